@@ -1,0 +1,59 @@
+import type { ErrorRecord } from './errors.ts';
+import type { LogLevel } from './log-format.ts';
+
+export type WindowRole = 'main' | 'player';
+
+/** Channel names shared by the shell and the windows. Owners add their own next to these. */
+export const Channels = {
+  log: 'log:write', // { level, message }
+  logLevel: 'log:level', // level name
+  appRestart: 'app:restart',
+  appExit: 'app:exit', // exit code
+  openExternal: 'app:open-external', // url
+  playerCommand: 'player:command', // PlayerCommand, main -> shell -> player
+  playerEvent: 'player:event', // PlayerEvent, player -> shell -> main
+  reloadPlayerWindow: 'window:reload-player',
+  reloadMainWindow: 'window:reload-main',
+  uiState: 'ui:state', // main -> shell: changed top-level slices for UI pages
+  uiIntent: 'ui:intent', // shell -> main: an intent sent by a UI page
+  ipcRequest: 'ipc:request', // shell -> main: local HTTP request { requestId, name, args }
+  ipcResponse: 'ipc:response', // main -> shell: { requestId, data } | { requestId, error }
+  fileExists: 'file:exists',
+  deviceInfo: 'device:info',
+  memoryReport: 'monitor:memory',
+} as const;
+
+/** What a window process receives from the shell. */
+export type ShellToWindow =
+  | { kind: 'message'; channel: string; args: unknown[] }
+  | { kind: 'reply'; id: number; data?: unknown; error?: ErrorRecord };
+
+/** What a window process sends to the shell. */
+export type WindowToShell =
+  | { kind: 'send'; channel: string; args: unknown[] }
+  | { kind: 'invoke'; id: number; channel: string; args: unknown[] };
+
+/** Handed to a window process at fork time (environment variable VELMOR_WINDOW_CONTEXT, JSON). */
+export interface WindowContext {
+  role: WindowRole;
+  /** The page query, e.g. "windowMode=player&showPlaylist=true" for the player window. */
+  query: string;
+  env: Record<string, unknown>;
+  appName: string;
+  appVersion: string;
+}
+
+export const WINDOW_CONTEXT_VAR = 'VELMOR_WINDOW_CONTEXT';
+
+export interface LogWrite {
+  level: LogLevel;
+  message: string;
+}
+
+export interface IpcRequest {
+  requestId: string;
+  name: string;
+  args: unknown[];
+}
+
+export type IpcResponse = { requestId: string; data: unknown } | { requestId: string; error: string };

@@ -1,0 +1,58 @@
+import type { PlayState } from './enums.ts';
+
+/** One track as the control core sends it to the player window. */
+export interface PlayerTrack {
+  id: number;
+  rotationId: number;
+  localPaths: Array<{ path: string; filename: string }>;
+  duration: number;
+  fadeIn: number;
+  fadeOut: number;
+  cueIn: number;
+  cueOut: number;
+  startNext: number;
+  playtime: number;
+  type: number;
+  performerTitle: string;
+  title: string;
+}
+
+export interface TrackPlayPayload {
+  rotationId: number;
+  nextTrackWillStart: number;
+  performer: string;
+  title: string;
+  filename: string;
+  onAir: boolean;
+}
+
+/** Commands, control core -> player window (relayed by the shell unchanged). */
+export type PlayerCommand =
+  | { name: 'setPlaytimeCorrection'; state: boolean }
+  | { name: 'setPositionReporting'; state: boolean }
+  | { name: 'updatePlaylist'; playlist: PlayerTrack[]; force: boolean; immediateSwitch: boolean }
+  | { name: 'setVolume'; volume: number }
+  | { name: 'setPlayState'; state: PlayState }
+  | { name: 'setAmplifyOptions'; promo: number; mediafile: number }
+  | { name: 'goToNextTrack' }
+  | { name: 'fadeToNext' }
+  | { name: 'setPosition'; position: number }
+  | { name: 'resetTimings' }
+  | { name: 'ping' };
+
+/** Events, player window -> control core. */
+export type PlayerEvent =
+  | { name: 'ready' }
+  | { name: 'pong' }
+  | { name: 'playState'; state: PlayState }
+  | { name: 'volume'; volume: number }
+  | { name: 'nextTrack'; track: PlayerTrack }
+  | { name: 'nextTrackNotice'; rotationId: number }
+  | { name: 'trackPlay'; play: TrackPlayPayload }
+  | { name: 'safeZone'; value: boolean }
+  | { name: 'position'; position: number }
+  | { name: 'loadError'; mediafileId: number; filename: string }
+  | { name: 'nextStartUpdated'; nextTrackWillStart: number };
+
+export type PlayerCommandName = PlayerCommand['name'];
+export type PlayerEventName = PlayerEvent['name'];

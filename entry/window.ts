@@ -1,0 +1,34 @@
+// The one entry module of both window processes; the page query picks the role.
+import { createBridge, type BridgeTransport } from '../common/bridge.ts';
+import { WINDOW_CONTEXT_VAR, type ShellToWindow, type WindowContext } from '../common/ipc.ts';
+
+const raw = process.env[WINDOW_CONTEXT_VAR];
+const context: WindowContext | undefined = raw ? JSON.parse(raw) : undefined;
+if (!context || !process.send) {
+  console.error(`window process must be forked by the shell with ${WINDOW_CONTEXT_VAR}`);
+  process.exit(2);
+}
+
+const transport: BridgeTransport = {
+  send(message) {
+    // The shell may already be gone during shutdown; a lost message then does not matter.
+    if (process.connected) process.send?.(message);
+  },
+  onMessage(receiver) {
+    const listener = (message: unknown) => receiver(message as ShellToWindow);
+    process.on('message', listener);
+    return () => void process.off('message', listener);
+  },
+};
+// Without the shell there is nothing to serve.
+process.on('disconnect', () => process.exit(0));
+
+const bridge = createBridge(transport, context);
+const query = new URLSearchParams(context.query);
+if (query.get('windowMode') === 'player') {
+  const { startPlayerWindow } = await import('../player/window.ts');
+  await startPlayerWindow(bridge);
+} else {
+  const { startMainWindow } = await import('../src/window.ts');
+  await startMainWindow(bridge);
+}

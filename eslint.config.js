@@ -1,0 +1,27 @@
+import tseslint from 'typescript-eslint';
+import importX from 'eslint-plugin-import-x';
+
+// Folders import only downward: the process folders share nothing but common/ and generation/.
+const zone = (target, from) => ({ target, from, message: 'process folders may import only common/ and generation/' });
+const processes = ['./shell', './src', './player', './ui'];
+const zones = [];
+for (const target of processes) {
+  for (const from of processes) if (from !== target) zones.push(zone(target, from));
+  zones.push(zone(target, './dev-service'));
+}
+for (const from of [...processes, './dev-service']) {
+  zones.push({ target: './common', from, message: 'common/ imports nothing of the processes' });
+  zones.push({ target: './generation', from, message: 'generation/ is self-contained' });
+}
+
+export default tseslint.config(
+  { ignores: ['**/node_modules/**', '**/dist/**', 'coverage/**', '.demo-home/**'] },
+  {
+    files: ['**/*.{ts,tsx,js,mjs}'],
+    languageOptions: { parser: tseslint.parser, ecmaVersion: 2023, sourceType: 'module' },
+    plugins: { 'import-x': importX },
+    rules: {
+      'import-x/no-restricted-paths': ['error', { zones }],
+    },
+  },
+);

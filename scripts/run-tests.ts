@@ -1,0 +1,19 @@
+// The whole check: types, import boundaries, UI build, unit and integration tests.
+import { spawnSync } from 'node:child_process';
+
+const steps: Array<[string, string[]]> = [
+  ['tsc', ['--noEmit', '-p', 'tsconfig.json']],
+  ['tsc', ['--noEmit', '-p', 'ui/tsconfig.json']],
+  ['eslint', ['.']],
+  ['vite', ['build', 'ui', '--logLevel', 'warn']],
+  ['vitest', ['run', ...process.argv.slice(2)]],
+];
+
+for (const [cmd, args] of steps) {
+  console.log(`\n> ${cmd} ${args.join(' ')}`);
+  const r = spawnSync(cmd, args, { stdio: 'inherit', shell: process.platform === 'win32' });
+  if (r.status !== 0) {
+    console.error(`\n${cmd} failed (${r.status ?? r.signal})`);
+    process.exit(r.status || 1);
+  }
+}
