@@ -14,13 +14,17 @@ export const Channels = {
   playerEvent: 'player:event', // PlayerEvent, player -> shell -> main
   reloadPlayerWindow: 'window:reload-player',
   reloadMainWindow: 'window:reload-main',
-  uiState: 'ui:state', // main -> shell: changed top-level slices for UI pages
-  uiIntent: 'ui:intent', // shell -> main: an intent sent by a UI page
+  uiState: 'ui:state', // main -> shell: UiStateUpdate (common/ui-protocol.ts)
+  uiIntent: 'ui:intent', // shell -> main: UiIntentMessage (common/ui-protocol.ts)
+  uiStateRequest: 'ui:state-request', // shell -> main: send the whole tree on uiState
   ipcRequest: 'ipc:request', // shell -> main: local HTTP request { requestId, name, args }
   ipcResponse: 'ipc:response', // main -> shell: { requestId, data } | { requestId, error }
   fileExists: 'file:exists',
   deviceInfo: 'device:info',
   memoryReport: 'monitor:memory',
+  autoStart: 'app:auto-start', // boolean: start at login or not
+  showMainWindow: 'window:show-main',
+  hideMainWindow: 'window:hide-main',
 } as const;
 
 /** What a window process receives from the shell. */

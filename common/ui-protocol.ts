@@ -1,0 +1,67 @@
+// What a UI page, the shell's UI relay and the main window say to each other.
+//
+// Page <-> shell: JSON text frames over one WebSocket per open page.
+// Shell <-> main window: Channels.uiState (main -> shell), Channels.uiStateRequest (shell -> main)
+// and Channels.uiIntent (shell -> main).
+
+/** The store's top-level slices by name. */
+export type UiSlices = Record<string, unknown>;
+
+/**
+ * Main window -> shell on Channels.uiState. `full` true: `slices` is the whole state tree and replaces
+ * whatever the shell knew; false: only the slices that changed, merged over it.
+ */
+export interface UiStateUpdate {
+  full: boolean;
+  slices: UiSlices;
+}
+
+/** Something the operator did on a page; the main window decides what it means. */
+export interface UiIntent {
+  name: string;
+  args: unknown[];
+}
+
+/** Shell -> main window on Channels.uiIntent. `pageId` tells open pages apart (one per WebSocket). */
+export interface UiIntentMessage {
+  pageId: string;
+  intent: UiIntent;
+}
+
+/** Shell -> page. */
+export type UiServerMessage =
+  | { type: 'hello'; appName: string; appVersion: string; mainWindowConnected: boolean }
+  /** Same meaning as UiStateUpdate; a page gets a full one first, then changed slices. */
+  | { type: 'state'; full: boolean; slices: UiSlices }
+  /** The main window process went away or came back; a page keeps its last state meanwhile. */
+  | { type: 'mainWindow'; connected: boolean };
+
+/** Page -> shell. */
+export type UiClientMessage = { type: 'intent'; intent: UiIntent } | { type: 'requestState' };
+
+/** Path of the WebSocket on the UI server. */
+export const UI_SOCKET_PATH = '/ws';
+
+export function parseUiClientMessage(text: string): UiClientMessage | undefined {
+  let value: unknown;
+  try {
+    value = JSON.parse(text);
+  } catch {
+    return undefined;
+  }
+  if (!isRecord(value)) return undefined;
+  if (value.type === 'requestState') return { type: 'requestState' };
+  if (value.type === 'intent' && isRecord(value.intent) && typeof value.intent.name === 'string') {
+    const args = Array.isArray(value.intent.args) ? value.intent.args : [];
+    return { type: 'intent', intent: { name: value.intent.name, args } };
+  }
+  return undefined;
+}
+
+export function isUiStateUpdate(value: unknown): value is UiStateUpdate {
+  return isRecord(value) && typeof value.full === 'boolean' && isRecord(value.slices);
+}
+
+function isRecord(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
