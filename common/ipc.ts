@@ -20,6 +20,12 @@ export const Channels = {
   ipcRequest: 'ipc:request', // shell -> main: local HTTP request { requestId, name, args }
   ipcResponse: 'ipc:response', // main -> shell: { requestId, data } | { requestId, error }
   fileExists: 'file:exists',
+  fileChecksum: 'file:checksum', // path -> CRC-32 text
+  fileRemove: 'file:remove', // path
+  fileRename: 'file:rename', // from, to (replaces the target)
+  mediaFileStatus: 'file:media-status', // path -> { exists, size }
+  fileDownload: 'file:download', // address, target, { timeout } -> { error, fileInfo }
+  saveGenerationLog: 'file:save-generation-log', // text (one-way)
   deviceInfo: 'device:info',
   memoryReport: 'monitor:memory',
   autoStart: 'app:auto-start', // boolean: start at login or not

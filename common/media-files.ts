@@ -1,0 +1,24 @@
+// Answers of the shell's media file requests, as the control core receives them.
+import type { ErrorRecord } from './errors.ts';
+
+export interface MediaFileStatus {
+  exists: boolean;
+  /** Bytes; 0 when the file does not exist. */
+  size: number;
+}
+
+export interface DownloadFileInfo {
+  /** The response's content type, as sent. */
+  mime: string | undefined;
+  /** The declared content length; NaN (null after the trip between processes) when absent. */
+  size: number | null;
+}
+
+export interface DownloadAnswer {
+  error: ErrorRecord | null;
+  fileInfo?: DownloadFileInfo;
+}
+
+export interface DownloadRequestOptions {
+  timeout: number;
+}

@@ -1,0 +1,69 @@
+// The control core's file requests: each is answered with a value or an error, never a crash.
+import { existsSync } from 'node:fs';
+import { rename, stat, unlink } from 'node:fs/promises';
+import { toErrorRecord } from '../../../common/errors.ts';
+import { Channels } from '../../../common/ipc.ts';
+import type { Logger } from '../../../common/log-format.ts';
+import type { DownloadAnswer, MediaFileStatus } from '../../../common/media-files.ts';
+import type { MainIpc } from '../../main-ipc.ts';
+import { download } from '../downloader/download.ts';
+import { fileCrc32 } from './checksum.ts';
+import { saveGenerationLog } from './generation-log.ts';
+import { checkInsideFolder } from './safe-path.ts';
+
+
+export class RefusedPathError extends Error {
+  constructor(path: unknown, reason: string) {
+    super(`Refused path outside the media folder (${reason}): ${JSON.stringify(path)}`);
+    this.name = 'RefusedPathError';
+  }
+}
+
+export async function mediaFileStatus(filePath: string): Promise<MediaFileStatus> {
+  try {
+    const stats = await stat(filePath);
+    return { exists: true, size: stats.size };
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code === 'ENOENT') return { exists: false, size: 0 };
+    throw error;
+  }
+}
+
+export function toDownloadError(failure: unknown): Error {
+  return failure instanceof Error ? failure : new Error(`Unrecognized error instance: ${String(failure)}`);
+}
+
+/** Registers the media cache's requests; returns the undo of all of them. */
+export function registerMediaFileOperations(ipc: MainIpc, env: Readonly<Record<string, unknown>>, logger: Logger): () => void {
+  const musicDir = typeof env.MUSIC_DIR === 'string' ? env.MUSIC_DIR : '';
+  const logDir = typeof env.GENERATION_LOG_DIR === 'string' ? env.GENERATION_LOG_DIR : undefined;
+
+  // Every path that touches the media folder passes here first; a refusal never reaches the disk.
+  const inMusicDir = (request: string, candidate: unknown): string => {
+    const check = checkInsideFolder(musicDir, candidate);
+    if (check.ok) return check.path;
+    logger.error('Refused media file request with unsafe path', { request, path: candidate, reason: check.reason });
+    throw new RefusedPathError(candidate, check.reason);
+  };
+
+  const undos = [
+    ipc.addMainIpcInvokeHandler(Channels.fileExists, (filePath) => typeof filePath === 'string' && !filePath.includes('\0') && existsSync(filePath)),
+    ipc.addMainIpcInvokeHandler(Channels.fileChecksum, (filePath) => fileCrc32(inMusicDir('checksum', filePath))),
+    ipc.addMainIpcInvokeHandler(Channels.fileRemove, (filePath) => unlink(inMusicDir('remove', filePath))),
+    ipc.addMainIpcInvokeHandler(Channels.mediaFileStatus, (filePath) => mediaFileStatus(inMusicDir('status', filePath))),
+    ipc.addMainIpcInvokeHandler(Channels.fileRename, async (from, to) => {
+      await rename(inMusicDir('rename', from), inMusicDir('rename', to));
+    }),
+    ipc.addMainIpcInvokeHandler(Channels.fileDownload, async (address, target, options): Promise<DownloadAnswer> => {
+      try {
+        const timeout = Number((options as { timeout?: unknown } | undefined)?.timeout) || 180000;
+        const fileInfo = await download(String(address), inMusicDir('download', target), { timeout });
+        return { error: null, fileInfo };
+      } catch (failure) {
+        return { error: toErrorRecord(toDownloadError(failure)) };
+      }
+    }),
+    ipc.addMainIpcHandler(Channels.saveGenerationLog, (text) => void saveGenerationLog(logDir, text, { logger })),
+  ];
+  return () => undos.forEach((undo) => undo());
+}

@@ -1,0 +1,49 @@
+// The earlier storage form kept each media file as AES-192-CBC ciphertext under one scrypt key and IV.
+import { createDecipheriv, scryptSync } from 'node:crypto';
+import { createReadStream, createWriteStream } from 'node:fs';
+import { pipeline } from 'node:stream/promises';
+
+export interface LegacyCipherSettings {
+  passphrase: string;
+  salt: string;
+  /** 32 hexadecimal digits, or a 16-character text. */
+  iv: string;
+}
+
+export interface LegacyCipher {
+  key: Buffer;
+  iv: Buffer;
+}
+
+/** Reads the three settings; null when any is missing or malformed (every conversion then fails). */
+export function legacyCipherSettings(env: Readonly<Record<string, unknown>>): LegacyCipherSettings | null {
+  const { MEDIA_CIPHER_PASSPHRASE: passphrase, MEDIA_CIPHER_SALT: salt, MEDIA_CIPHER_IV: iv } = env;
+  if (typeof passphrase !== 'string' || typeof salt !== 'string' || typeof iv !== 'string') return null;
+  if (!passphrase || !salt || ivBytes(iv) === null) return null;
+  return { passphrase, salt, iv };
+}
+
+function ivBytes(iv: string): Buffer | null {
+  if (/^[0-9a-fA-F]{32}$/.test(iv)) return Buffer.from(iv, 'hex');
+  const text = Buffer.from(iv, 'utf8');
+  return text.length === 16 ? text : null;
+}
+
+const derived = new Map<string, LegacyCipher>();
+
+/** Derives the key once per process (scrypt is deliberately slow). */
+export function legacyCipher(settings: LegacyCipherSettings): LegacyCipher {
+  const id = JSON.stringify(settings);
+  let cipher = derived.get(id);
+  if (!cipher) {
+    const key = scryptSync(settings.passphrase, settings.salt, 24, { N: 16384, r: 8, p: 1 });
+    cipher = { key, iv: ivBytes(settings.iv) as Buffer };
+    derived.set(id, cipher);
+  }
+  return cipher;
+}
+
+export async function decryptFile(cipher: LegacyCipher, source: string, target: string): Promise<void> {
+  const decipher = createDecipheriv('aes-192-cbc', cipher.key, cipher.iv);
+  await pipeline(createReadStream(source), decipher, createWriteStream(target));
+}
