@@ -1,0 +1,53 @@
+import { createGraphQLClient, networkError, type BackendClient, type Stage, type Transport } from './graphql-client.ts';
+import { identityHeaders, type DeviceIdentity } from './headers.ts';
+import { httpTransport } from './http-transport.ts';
+
+export interface BackendSettings {
+  endpoint: string | undefined;
+  clientType: unknown;
+  tokenSalt: string;
+}
+
+export function backendSettingsFromEnv(env: Readonly<Record<string, unknown>>): BackendSettings {
+  return {
+    endpoint: typeof env.GRAPHQL_ENDPOINT === 'string' && env.GRAPHQL_ENDPOINT !== '' ? env.GRAPHQL_ENDPOINT : undefined,
+    clientType: env.DEVICE_CLIENT_TYPE,
+    tokenSalt: typeof env.BACKEND_TOKEN_SALT === 'string' ? env.BACKEND_TOKEN_SALT : '',
+  };
+}
+
+export function headerStage(identity: DeviceIdentity, settings: BackendSettings): Stage {
+  return (operation) => ({ ...operation, headers: { ...operation.headers, ...identityHeaders(identity, settings) } });
+}
+
+const unconfigured: Transport = async () => {
+  throw networkError('GRAPHQL_ENDPOINT is not configured');
+};
+
+/** The header stage followed by the HTTP stage. */
+export function createBackendClient(settings: BackendSettings, identity: DeviceIdentity, fetchImpl: typeof fetch = fetch): BackendClient {
+  const transport = settings.endpoint ? httpTransport(settings.endpoint, fetchImpl) : unconfigured;
+  return createGraphQLClient([headerStage(identity, settings)], transport);
+}
+
+let client: BackendClient | undefined;
+
+/** Made once while the control core loads; every operation shares it. */
+export function setupBackendClient(env: Readonly<Record<string, unknown>>, identity: DeviceIdentity): BackendClient {
+  client = createBackendClient(backendSettingsFromEnv(env), identity);
+  return client;
+}
+
+/** Replaces the shared client (tests, or a process that builds its own); returns the undo. */
+export function setBackendClient(next: BackendClient): () => void {
+  const previous = client;
+  client = next;
+  return () => {
+    client = previous;
+  };
+}
+
+export function getClient(): BackendClient {
+  if (!client) throw new Error('Backend client is not set up');
+  return client;
+}
