@@ -1,0 +1,30 @@
+import { readFileSync } from 'node:fs';
+
+export interface DeviceIdentitySettings {
+  DEVICE_UUID_FILE_PATH?: unknown;
+  DEVICE_CLIENT_TYPE?: unknown;
+}
+
+export interface ShellDeviceIdentity {
+  /** The identifier, read once it can be read and then kept; the empty text until then. */
+  getDeviceUuid(): string;
+  getDeviceClientType(): unknown;
+}
+
+export function createDeviceIdentity(env: DeviceIdentitySettings, print: (message: string) => void = console.error): ShellDeviceIdentity {
+  let kept = '';
+  return {
+    getDeviceUuid() {
+      if (kept !== '') return kept;
+      try {
+        if (typeof env.DEVICE_UUID_FILE_PATH !== 'string') throw new Error('DEVICE_UUID_FILE_PATH is not set');
+        kept = readFileSync(env.DEVICE_UUID_FILE_PATH, 'utf8');
+        return kept;
+      } catch {
+        print('Cannot read deviceId from file');
+        return '';
+      }
+    },
+    getDeviceClientType: () => env.DEVICE_CLIENT_TYPE,
+  };
+}

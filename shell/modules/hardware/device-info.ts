@@ -1,0 +1,37 @@
+import { arch, hostname, type as osType, release, type NetworkInterfaceInfo } from 'node:os';
+import type { DeviceInfo } from '../../../common/device-info.ts';
+import { Channels } from '../../../common/ipc.ts';
+import type { Logger } from '../../../common/log-format.ts';
+import type { MainIpc } from '../../main-ipc.ts';
+import { createMmIdentifierReader, type MmIdentifierReader } from './mm-identifier.ts';
+import { getNetworkInterface } from './network-interface.ts';
+
+export interface HardwareSettings {
+  MP_SETTINGS_PATH?: unknown;
+  MP_SETTINGS_ADDITIONAL_PATH?: unknown;
+}
+
+export interface DeviceInfoSources {
+  networkInterface: () => NetworkInterfaceInfo | null;
+  mmIdentifier: MmIdentifierReader;
+}
+
+export async function collectDeviceInfo(env: HardwareSettings, sources: DeviceInfoSources): Promise<DeviceInfo> {
+  const entry = sources.networkInterface();
+  const mmIdentifier = (await sources.mmIdentifier(env.MP_SETTINGS_PATH)) ?? (await sources.mmIdentifier(env.MP_SETTINGS_ADDITIONAL_PATH));
+  return {
+    hostname: hostname(),
+    os: { type: osType(), arch: arch(), version: release() },
+    ...(entry ? { ipAddress: entry.address, macAddress: entry.mac } : {}),
+    mmIdentifier,
+  };
+}
+
+/** Answers the control core's device-info request; missing hardware data is a normal answer, never a failure. */
+export function registerDeviceInfo(ipc: MainIpc, env: HardwareSettings, logger: Logger, sources?: Partial<DeviceInfoSources>): () => void {
+  const all: DeviceInfoSources = {
+    networkInterface: sources?.networkInterface ?? (() => getNetworkInterface()),
+    mmIdentifier: sources?.mmIdentifier ?? createMmIdentifierReader((path, reason) => logger.debug('No hardware key in settings file', { path, reason })),
+  };
+  return ipc.addMainIpcInvokeHandler(Channels.deviceInfo, () => collectDeviceInfo(env, all));
+}
