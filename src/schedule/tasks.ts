@@ -1,0 +1,34 @@
+// The periodic tasks in the order of their identifiers. A concern adds its task at its place in this
+// table; the bootstrap adds them in this order, so with the table complete they get ids 0 to 10.
+import { createExpireNotificationsTask } from '../store/notifications/operations.ts';
+import type { CoreServices, PeriodicTask } from '../store/types.ts';
+
+export interface TaskEntry {
+  name: string;
+  /** Called once per page load: the task's own clocks start afresh. */
+  create(services: CoreServices): PeriodicTask;
+}
+
+export const PERIODIC_TASKS: TaskEntry[] = [
+  // 0 checkConnectivity
+  // 1 scheduleFetchPoint
+  // 2 scheduleFetchGenerationSettings
+  // 3 scheduleSendPlayState
+  // 4 scheduleCheckSleepMode
+  // 5 scheduleDownloadNext
+  { name: 'expireNotifications', create: () => createExpireNotificationsTask() }, // 6
+  // 7 checkServerTime
+  // 8 cleanMediastorage
+  // 9 checkTimeShift
+  // 10 checkStaleSleepPlaylist
+];
+
+/** Run by hand right after the schedule starts, in this order (absent ones are skipped). */
+export const STARTUP_BURST = [
+  'scheduleCheckSleepMode',
+  'checkConnectivity',
+  'scheduleFetchPoint',
+  'scheduleSendPlayState',
+  'scheduleDownloadNext',
+  'scheduleFetchGenerationSettings',
+] as const;

@@ -1,0 +1,146 @@
+import { mkdirSync } from 'node:fs';
+import { dirname, join } from 'node:path';
+import { Worker } from 'node:worker_threads';
+import { writeFileAtomicSync } from './atomic-write.ts';
+import { readEntriesFile, serializeEntries, type Entries } from './entries-file.ts';
+
+/** The main window's local storage: text values under text keys, like a browser's. */
+export interface KeyValueStorage {
+  getItem(key: string): string | null;
+  setItem(key: string, value: string): void;
+  removeItem(key: string): void;
+  clear(): void;
+  keys(): string[];
+  /** Resolves once every change made so far is on disk. */
+  flush(): Promise<void>;
+  /** Stops the background writer after the pending writes. */
+  close(): Promise<void>;
+}
+
+export const STORAGE_FILE_NAME = 'local-storage.json';
+
+export function storageFilePath(userDataDir: string): string {
+  return join(userDataDir, STORAGE_FILE_NAME);
+}
+
+export interface FileStorageOptions {
+  path: string;
+  /** "worker" writes off the event loop (the main window); "sync" writes before returning. */
+  writes?: 'worker' | 'sync';
+  warn?: (message: string, params?: Record<string, unknown>) => void;
+}
+
+/**
+ * Holds every entry in memory and writes the whole file after each change, atomically and durably.
+ * Changes are written in the order made; a torn or unreadable file at start reads as empty.
+ */
+export function openFileStorage({ path, writes = 'worker', warn = () => {} }: FileStorageOptions): KeyValueStorage {
+  mkdirSync(dirname(path), { recursive: true });
+  const read = readEntriesFile(path);
+  if (read.problem) warn('Local storage file is unreadable, starting empty', { path, error: read.problem });
+  const map = new Map<string, string>(read.entries);
+  const writer = writes === 'worker' ? workerWriter(path, warn) : syncWriter(path, warn);
+
+  const changed = () => writer.write([...map]);
+  return {
+    getItem: (key) => map.get(key) ?? null,
+    setItem(key, value) {
+      map.set(key, String(value));
+      changed();
+    },
+    removeItem(key) {
+      if (map.delete(key)) changed();
+    },
+    clear() {
+      if (map.size === 0) return;
+      map.clear();
+      changed();
+    },
+    keys: () => [...map.keys()],
+    flush: () => writer.flush(),
+    close: () => writer.close(),
+  };
+}
+
+/** Memory only: for tests and for a window that has no user-data folder. */
+export function createMemoryStorage(initial: Record<string, string> = {}): KeyValueStorage {
+  const map = new Map(Object.entries(initial));
+  return {
+    getItem: (key) => map.get(key) ?? null,
+    setItem: (key, value) => void map.set(key, String(value)),
+    removeItem: (key) => void map.delete(key),
+    clear: () => map.clear(),
+    keys: () => [...map.keys()],
+    flush: async () => {},
+    close: async () => {},
+  };
+}
+
+interface Writer {
+  write(entries: Entries): void;
+  flush(): Promise<void>;
+  close(): Promise<void>;
+}
+
+type Warn = NonNullable<FileStorageOptions['warn']>;
+
+function syncWriter(path: string, warn: Warn): Writer {
+  return {
+    write(entries) {
+      try {
+        writeFileAtomicSync(path, serializeEntries(entries));
+      } catch (error) {
+        warn('Cannot write local storage file', { path, error: String(error) });
+      }
+    },
+    flush: async () => {},
+    close: async () => {},
+  };
+}
+
+function workerWriter(path: string, warn: Warn): Writer {
+  const worker = new Worker(new URL('./writer-worker.ts', import.meta.url));
+  // The window may end at any time; what is not written by then is at most the last second of changes.
+  worker.unref();
+  let sent = 0;
+  let written = 0;
+  let waiters: Array<{ seq: number; resolve: () => void }> = [];
+  const settle = () => {
+    const ready = waiters.filter((w) => w.seq <= written);
+    waiters = waiters.filter((w) => w.seq > written);
+    for (const w of ready) w.resolve();
+    // Keep the process alive only while someone waits for the disk.
+    if (waiters.length === 0) worker.unref();
+  };
+  worker.on('message', (reply: { seq: number; error?: string }) => {
+    if (reply.error) warn('Cannot write local storage file', { path, error: reply.error });
+    written = Math.max(written, reply.seq);
+    settle();
+  });
+  worker.on('error', (error) => {
+    warn('Local storage writer failed', { path, error: String(error) });
+    written = sent;
+    settle();
+  });
+  let closed = false;
+  return {
+    write(entries) {
+      if (closed) return;
+      sent += 1;
+      worker.postMessage({ seq: sent, path, entries });
+    },
+    flush() {
+      if (written >= sent) return Promise.resolve();
+      const seq = sent;
+      return new Promise<void>((resolve) => {
+        worker.ref();
+        waiters.push({ seq, resolve });
+      });
+    },
+    async close() {
+      await this.flush();
+      closed = true;
+      await worker.terminate();
+    },
+  };
+}
