@@ -1,5 +1,25 @@
 import type { Bridge } from '../common/bridge.ts';
+import { createScopedLogger } from '../common/log-format.ts';
+import { installWindowErrorHandler } from './bootstrap/window-error-handler.ts';
+import { startRoot } from './bootstrap/root.ts';
+import { getClientUuid } from './device/client-uuid.ts';
+import { createMemoryStorage, openFileStorage, storageFilePath, type KeyValueStorage } from './storage/key-value-storage.ts';
+import { createCoreServices } from './store/services.ts';
 
+/** The main window role: the control core. */
 export async function startMainWindow(bridge: Bridge): Promise<void> {
-  bridge.log('info', '[@window] main window started');
+  const logger = (scope: string) => createScopedLogger(scope, (level, line) => bridge.log(level, line));
+  installWindowErrorHandler(logger('@window'));
+  const storage = openStorage(bridge, logger('@storage'));
+  const services = createCoreServices(bridge, storage);
+  await startRoot(services, getClientUuid());
+}
+
+function openStorage(bridge: Bridge, log: ReturnType<typeof createScopedLogger>): KeyValueStorage {
+  const dir = bridge.APP_ENV.USER_DATA_DIR;
+  if (typeof dir !== 'string' || !dir) {
+    log.warn('USER_DATA_DIR is not set, local storage is kept in memory only');
+    return createMemoryStorage();
+  }
+  return openFileStorage({ path: storageFilePath(dir), warn: (message, params) => log.warn(message, params) });
 }

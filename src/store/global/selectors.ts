@@ -20,3 +20,4 @@ export const selectControlsDisabled = (state: MaybeGlobal): boolean => {
   const features = field(state, 'additionalFeatures');
   return Array.isArray(features) && features.includes(AdditionalFeature.DISABLE_CONTROL_ELEMENTS);
 };
+export const selectBindingCode = (state: MaybeGlobal): string | null => field(state, 'bindingCode') ?? null;

@@ -1,0 +1,56 @@
+import { createObservingStages, type StageOptions } from '../middlewares/stages.ts';
+import { PeriodicSchedule } from '../schedule/periodic-schedule.ts';
+import { PERIODIC_TASKS, STARTUP_BURST, type TaskEntry } from '../schedule/tasks.ts';
+import { createAppStore, type AppStore } from '../store/store.ts';
+import type { CoreServices, RootState } from '../store/types.ts';
+import { selectBindingCode } from '../store/global/selectors.ts';
+import { toggleAutoStart } from '../store/settings/operations.ts';
+import { now } from '../../common/clock.ts';
+import { PlaylistType } from '../../common/enums.ts';
+
+export const SCHEDULE_PERIOD = 5000;
+
+export interface BootstrapOptions {
+  /** The restored state; undefined means first start. */
+  load?: () => Partial<RootState> | undefined | Promise<Partial<RootState> | undefined>;
+  stages?: StageOptions;
+  tasks?: TaskEntry[];
+}
+
+export interface Bootstrapped {
+  store: AppStore;
+  schedule: PeriodicSchedule;
+  /** Task identifiers by task name. */
+  taskIds: Map<string, number>;
+}
+
+export async function bootstrap(services: CoreServices, options: BootstrapOptions = {}): Promise<Bootstrapped> {
+  const loaded = await options.load?.();
+  const store = createAppStore({ services, preloadedState: loaded, stages: createObservingStages(services, options.stages) });
+
+  services.logger('@init').info('Player service started', {
+    name: services.bridge.getAppName(),
+    version: services.bridge.getAppVersion(),
+    channel: services.env.UPDATE_CHANNEL,
+    bindingCode: selectBindingCode(store.getState()),
+  });
+
+  // A fresh installation starts at login.
+  if (!loaded) store.dispatch(toggleAutoStart(true));
+
+  const schedule = new PeriodicSchedule(store, SCHEDULE_PERIOD);
+  const taskIds = new Map<string, number>();
+  for (const entry of options.tasks ?? PERIODIC_TASKS) taskIds.set(entry.name, schedule.addPeriodicTask(entry.create(services)));
+  schedule.start();
+
+  // The first burst does not wait for the first tick; the sleep state is known before the network work.
+  for (const name of STARTUP_BURST) {
+    const id = taskIds.get(name);
+    if (id !== undefined) schedule.runTaskManual(id);
+  }
+
+  // The player link sends the whole player state to the player window on this.
+  store.dispatch({ type: '@player/init' });
+  store.dispatch({ type: 'playlist/updatePlayStartTime', payload: { type: PlaylistType.DEFAULT, timestamp: now() } });
+  return { store, schedule, taskIds };
+}

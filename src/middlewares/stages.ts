@@ -1,0 +1,18 @@
+// The observing stages in chain order. Each stage passes the action on first and responds after,
+// so responses run in the reverse order: persistence, player link, remote channel.
+import type { CoreServices } from '../store/types.ts';
+import type { Stage } from './stage.ts';
+
+export interface StageOptions {
+  /** The persistence stage; absent when nothing is saved (tests). */
+  persistence?: Stage;
+}
+
+export function createObservingStages(_services: CoreServices, options: StageOptions = {}): Stage[] {
+  const stages: Stage[] = [];
+  // remote channel stage
+  // local HTTP request stage
+  // player link stage
+  if (options.persistence) stages.push(options.persistence);
+  return stages;
+}

@@ -1,0 +1,65 @@
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { createAfterActionStage, type Stage } from '../middlewares/stage.ts';
+import { createTestServices } from '../testing/fake-bridge.ts';
+import { globalActions } from './global/slice.ts';
+import { defineOperation } from './operation.ts';
+import { SLICE_NAMES } from './root-reducer.ts';
+import { createAppStore } from './store.ts';
+
+describe('store', () => {
+  afterEach(() => vi.useRealTimers());
+
+  it('composes the slices in the listed order', () => {
+    expect(SLICE_NAMES).toEqual([
+      'global', 'notifications', 'point', 'playlist', 'history', 'playbackHistory',
+      'mediafiles', 'mediafilesMeta', 'player', 'statistics', 'generation',
+    ]);
+    const store = createAppStore({ ...createTestServices(), preloadedState: { player: { playlist: 'DEFAULT', volume: 0.4, requiredPlayState: 'stop', currentPlayState: 'stop' } } });
+    expect(Object.keys(store.getState())).toEqual(SLICE_NAMES);
+    expect(store.getState().player.volume).toBe(0.4);
+    expect(store.getState().global.isConnected).toBe(true);
+  });
+
+  it('runs operations at once, before the stages, and stages respond in reverse order after the slices', () => {
+    const trail: string[] = [];
+    const observer = (name: string): Stage => (api) => (next) => (action) => {
+      const result = next(action);
+      trail.push(`${name}:${(action as { type: string }).type}:${api.getState().global.theme}`);
+      return result;
+    };
+    const { services, shell } = createTestServices();
+    const store = createAppStore({ services, stages: [observer('remote'), observer('player'), observer('persist')] });
+    const paint = defineOperation('paint', ({ dispatch, log, announce }, theme: string) => {
+      log.info('painting');
+      dispatch(globalActions.setTheme({ theme }));
+      announce({ theme });
+      return theme.length;
+    });
+    expect(paint.type).toBe('paint');
+    const op = paint('dark');
+    expect(op.type).toBe('paint');
+    expect(store.dispatch(op)).toBe(4);
+    expect(trail).toEqual([
+      'persist:global/setTheme:dark', 'player:global/setTheme:dark', 'remote:global/setTheme:dark',
+      'persist:paint:dark', 'player:paint:dark', 'remote:paint:dark',
+    ]);
+    expect(shell.logs).toEqual(['info [paint] painting']);
+  });
+
+  it('after-action stage throttles with a trailing call', () => {
+    vi.useFakeTimers();
+    const calls: string[] = [];
+    const stage = createAfterActionStage((_d, getState) => calls.push(getState().global.theme), 1000);
+    const store = createAppStore({ ...createTestServices(), stages: [stage] });
+    for (const theme of ['a', 'b', 'c']) store.dispatch(globalActions.setTheme({ theme }));
+    expect(calls).toEqual(['a']);
+    vi.advanceTimersByTime(999);
+    expect(calls).toEqual(['a']);
+    vi.advanceTimersByTime(1);
+    expect(calls).toEqual(['a', 'c']);
+    vi.advanceTimersByTime(5000);
+    expect(calls).toEqual(['a', 'c']);
+    store.dispatch(globalActions.setTheme({ theme: 'd' }));
+    expect(calls).toEqual(['a', 'c', 'd']);
+  });
+});
