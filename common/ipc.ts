@@ -31,6 +31,7 @@ export const Channels = {
   autoStart: 'app:auto-start', // boolean: start at login or not
   showMainWindow: 'window:show-main',
   hideMainWindow: 'window:hide-main',
+  periodicRestartSettings: 'restart:settings', // RestartSettings, main -> shell
 } as const;
 
 /** What a window process receives from the shell. */
@@ -67,3 +68,10 @@ export interface IpcRequest {
 }
 
 export type IpcResponse = { requestId: string; data: unknown } | { requestId: string; error: string };
+
+/** The daily restart, as the control core derives it from the point. */
+export interface RestartSettings {
+  enabled: boolean;
+  time: string;
+  timezone: string;
+}

@@ -1,0 +1,90 @@
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { DateTime } from 'luxon';
+import { setNowSource } from '../../../common/clock.ts';
+import { Channels } from '../../../common/ipc.ts';
+import { createScopedLogger } from '../../../common/log-format.ts';
+import type { MainIpc, MessageHandler } from '../../main-ipc.ts';
+import { getRestartTime, shouldRestart } from './restart-time.ts';
+import { setupPeriodicRestart } from './index.ts';
+
+let restore: () => void = () => {};
+afterEach(() => {
+  restore();
+  vi.useRealTimers();
+});
+const utc = (iso: string) => DateTime.fromISO(iso, { zone: 'utc' }).toMillis();
+
+describe('getRestartTime', () => {
+  it.each([
+    ['23:00:00', 'Europe/Moscow', '2020-08-10T20:00:00.000Z'],
+    ['23:59:00', 'Europe/Moscow', '2020-08-10T20:59:00.000Z'],
+    ['23:59:00', 'Asia/Irkutsk', '2020-08-10T15:59:00.000Z'],
+  ])('%s in %s', (time, zone, expected) => {
+    restore = setNowSource(() => utc('2020-08-10T12:00:00'));
+    expect(new Date(getRestartTime(time, zone)!).toISOString()).toBe(expected);
+  });
+
+  it.each(['27:00:00', '23:60:00', '23:00:60', '23:60:aa', '23:60', '', 'aa:bb:cc'])('rejects %j', (time) => {
+    vi.spyOn(console, 'log').mockImplementation(() => {});
+    expect(getRestartTime(time, 'Europe/Moscow')).toBeUndefined();
+  });
+});
+
+describe('shouldRestart', () => {
+  const N = 1_600_000_000_000;
+  it.each([
+    ['not yet', N + 1000, N - 60000, false],
+    ['inside the window', N - 30000, N - 60000, true],
+    ['already restarted', N - 30000, N - 30000, false],
+    ['window over', N - 61000, N - 120000, false],
+  ])('%s', (_name, timeToReset, lastRestart, expected) => {
+    expect(shouldRestart(N, timeToReset, lastRestart)).toBe(expected);
+  });
+});
+
+describe('setupPeriodicRestart', () => {
+  function harness() {
+    const handlers = new Map<string, MessageHandler>();
+    const ipc: MainIpc = {
+      addMainIpcInvokeHandler: () => () => {},
+      addMainIpcHandler: (name, handler) => {
+        handlers.set(name, handler);
+        return () => handlers.delete(name);
+      },
+    };
+    const relaunch = vi.fn();
+    const undo = setupPeriodicRestart(ipc, relaunch, createScopedLogger('restart', () => {}));
+    const send = (settings: unknown) => handlers.get(Channels.periodicRestartSettings)!(settings);
+    return { relaunch, undo, send };
+  }
+
+  it('restarts once when settings arrive a second after the restart time', () => {
+    vi.useFakeTimers({ now: utc('2020-08-10T19:00:00') });
+    const { relaunch, send, undo } = harness();
+    vi.setSystemTime(utc('2020-08-10T20:00:01'));
+    send({ enabled: true, time: '23:00:00', timezone: 'Europe/Moscow' });
+    vi.advanceTimersByTime(30000);
+    expect(relaunch).toHaveBeenCalledTimes(1);
+    undo();
+  });
+
+  it('waits for the time, and never restarts when disabled or started after the window', () => {
+    vi.useFakeTimers({ now: utc('2020-08-10T19:59:00') });
+    const enabled = harness();
+    enabled.send({ enabled: true, time: '23:00:00', timezone: 'Europe/Moscow' });
+    const disabled = harness();
+    disabled.send({ enabled: false, time: '23:00:00', timezone: 'Europe/Moscow' });
+    vi.advanceTimersByTime(50000);
+    expect(enabled.relaunch).not.toHaveBeenCalled();
+    vi.advanceTimersByTime(30000);
+    expect(enabled.relaunch).toHaveBeenCalledTimes(1);
+    expect(disabled.relaunch).not.toHaveBeenCalled();
+
+    vi.setSystemTime(utc('2020-08-10T20:01:01'));
+    const late = harness();
+    late.send({ enabled: true, time: '23:00:00', timezone: 'Europe/Moscow' });
+    vi.advanceTimersByTime(60000);
+    expect(late.relaunch).not.toHaveBeenCalled();
+    for (const h of [enabled, disabled, late]) h.undo();
+  });
+});
