@@ -1,6 +1,11 @@
-import { createSlice } from '@reduxjs/toolkit';
+import { createSlice, type PayloadAction } from '@reduxjs/toolkit';
+import { now } from '../../../common/clock.ts';
+import type { Mediafile } from './mediafile.ts';
+import type { BackendGenerationSettings } from './settings.ts';
 
-// Initial value only; the generation settings replace this with the real slice.
+/** Backend settings together with the mediafile records built from the same answer. */
+export type StoredGenerationSettings = BackendGenerationSettings & { totalMediafiles: Mediafile[] };
+
 export interface GenerationMetadata {
   areSettingsFetching?: boolean;
   isLastUpdateFetching?: boolean;
@@ -13,9 +18,34 @@ export interface GenerationMetadata {
 }
 
 export interface GenerationState {
-  currentSettings?: Record<string, unknown>;
-  upcomingSettings?: Record<string, unknown>;
+  currentSettings?: StoredGenerationSettings;
+  upcomingSettings?: StoredGenerationSettings;
   metadata?: GenerationMetadata;
 }
 
-export const generationSlice = createSlice({ name: 'generation', initialState: {} as GenerationState, reducers: {} });
+export const initialGenerationState = (): GenerationState => ({});
+
+export const generationSlice = createSlice({
+  name: 'generation',
+  initialState: initialGenerationState,
+  reducers: {
+    setMetadata(state, action: PayloadAction<{ metadata: GenerationMetadata }>) {
+      state.metadata = { ...state.metadata, ...action.payload.metadata };
+    },
+    updateSettings(state, action: PayloadAction<{ upcomingSettings: StoredGenerationSettings }>) {
+      state.upcomingSettings = action.payload.upcomingSettings;
+      state.metadata = { ...state.metadata, lastSettingsUpdate: now() };
+    },
+    markRegenerationRequired(state, action: PayloadAction<{ required: boolean }>) {
+      state.metadata = { ...state.metadata, regenerationRequired: action.payload.required };
+    },
+    moveUpcomingSettingsToCurrent(state) {
+      if (!state.upcomingSettings) return;
+      state.currentSettings = state.upcomingSettings;
+      delete state.upcomingSettings;
+    },
+  },
+});
+
+export const generationActions = generationSlice.actions;
+export const generationReducer = generationSlice.reducer;

@@ -2,6 +2,7 @@ import { createSlice, type PayloadAction } from '@reduxjs/toolkit';
 import { PlaylistType, PlayState } from '../../../common/enums.ts';
 
 export interface PlayerState {
+  /** Slot whose items are played; nothing changes it. */
   playlist: PlaylistType;
   requiredPlayState: PlayState;
   currentPlayState: PlayState;
@@ -20,12 +21,20 @@ export const playerSlice = createSlice({
   name: 'player',
   initialState: initialPlayerState,
   reducers: {
-    setVolume: (s, a: PayloadAction<{ volume: number }>) => void (s.volume = a.payload.volume),
-    setRequiredPlayState: (s, a: PayloadAction<{ state: PlayState }>) => void (s.requiredPlayState = a.payload.state),
-    setCurrentPlayState: (s, a: PayloadAction<{ state: PlayState }>) => void (s.currentPlayState = a.payload.state),
-    updateNextTrackStartSchedule: (s, a: PayloadAction<{ nextStart: number | undefined }>) =>
-      void (s.nextTrackWillStartAt = a.payload.nextStart),
+    setVolume(state, action: PayloadAction<{ volume: number }>) {
+      state.volume = action.payload.volume;
+    },
+    setRequiredPlayState(state, action: PayloadAction<{ state: PlayState }>) {
+      state.requiredPlayState = action.payload.state;
+    },
+    setCurrentPlayState(state, action: PayloadAction<{ state: PlayState }>) {
+      state.currentPlayState = action.payload.state;
+    },
+    updateNextTrackStartSchedule(state, action: PayloadAction<{ nextStart: number | undefined }>) {
+      state.nextTrackWillStartAt = action.payload.nextStart;
+    },
   },
 });
 
 export const playerActions = playerSlice.actions;
+export const playerReducer = playerSlice.reducer;

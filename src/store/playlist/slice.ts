@@ -1,9 +1,18 @@
-import { createSlice } from '@reduxjs/toolkit';
+import { createSlice, type PayloadAction } from '@reduxjs/toolkit';
+import { now } from '../../../common/clock.ts';
+import { PlaylistType } from '../../../common/enums.ts';
+import type { PlaylistItem } from './playlist-item.ts';
 
-// Initial value only; the playlist model replaces this with the real slice.
+export interface PlaylistMetadata {
+  isFetching?: boolean;
+  lastFetch?: number;
+  lastUpdate?: number;
+}
+
+/** A slot never written is an empty record: no metadata, no items. */
 export interface PlaylistSlot {
-  metadata?: { isFetching?: boolean; lastFetch?: number; lastUpdate?: number };
-  items?: Array<Record<string, unknown>>;
+  metadata?: PlaylistMetadata;
+  items?: PlaylistItem[];
 }
 
 export interface PlaylistState {
@@ -18,10 +27,39 @@ export interface PlaylistState {
 export const initialPlaylistState = (): PlaylistState => ({
   safeSwitchZone: true,
   lastLocalRotationId: 0,
-  DEFAULT: {},
-  LOADING: {},
-  OFFLINE: {},
-  DEMO: {},
+  [PlaylistType.DEFAULT]: {},
+  [PlaylistType.LOADING]: {},
+  [PlaylistType.OFFLINE]: {},
+  [PlaylistType.DEMO]: {},
 });
 
-export const playlistSlice = createSlice({ name: 'playlist', initialState: initialPlaylistState, reducers: {} });
+export const playlistSlice = createSlice({
+  name: 'playlist',
+  initialState: initialPlaylistState,
+  reducers: {
+    setMetadata(state, action: PayloadAction<{ type: PlaylistType; metadata: PlaylistMetadata }>) {
+      const slot = state[action.payload.type];
+      slot.metadata = { ...slot.metadata, ...action.payload.metadata };
+    },
+    update(state, action: PayloadAction<{ type: PlaylistType; items: PlaylistItem[] }>) {
+      const slot = state[action.payload.type];
+      slot.items = action.payload.items;
+      slot.metadata = { ...slot.metadata, lastUpdate: now() };
+    },
+    rotate(state, action: PayloadAction<{ type: PlaylistType }>) {
+      const slot = state[action.payload.type];
+      if (slot.items?.length) slot.items = slot.items.slice(1);
+    },
+    updatePlayStartTime(state, action: PayloadAction<{ type: PlaylistType; timestamp: number }>) {
+      const slot = state[action.payload.type];
+      const [first, ...rest] = slot.items ?? [];
+      if (first) slot.items = [{ ...first, playStartedAt: action.payload.timestamp }, ...rest];
+    },
+    setSafeSwitchZone(state, action: PayloadAction<{ state: boolean }>) {
+      state.safeSwitchZone = action.payload.state;
+    },
+  },
+});
+
+export const playlistActions = playlistSlice.actions;
+export const playlistReducer = playlistSlice.reducer;

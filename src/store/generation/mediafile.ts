@@ -1,0 +1,46 @@
+import { now } from '../../../common/clock.ts';
+import { FileCacheState } from '../../../common/enums.ts';
+
+/** A mediafile as the generation settings answer lists it. */
+export interface AnswerMediafile {
+  id: number;
+  type: number;
+  title: string;
+  performerTitle: string;
+  rightholder: number;
+  duration: number;
+  size: number;
+  crcHash?: string | null;
+  filename: string;
+  cueIn: number;
+  fadeIn: number;
+  cueOut: number;
+  fadeOut: number;
+  startNext: number;
+  [field: string]: unknown;
+}
+
+// TODO(media): replace with the catalogue's record type when it lands.
+export type Mediafile = ReturnType<typeof mediafileFromAnswer>;
+
+/** The catalogue record of an answer mediafile whose cache file was found in `cacheState`. */
+export function mediafileFromAnswer(m: AnswerMediafile, cacheState: FileCacheState) {
+  const { __typename: _typename, ...fields } = m;
+  return {
+    ...fields,
+    files: [{ filename: m.filename, cacheState, size: m.size, duration: m.duration, crcHash: m.crcHash }],
+    duration: m.duration / 1000,
+    lastPlaytime: now(),
+    meta: {
+      type: m.type,
+      cueIn: m.cueIn,
+      cueOut: m.cueOut,
+      fadeIn: m.fadeIn,
+      fadeOut: m.fadeOut,
+      startNext: m.startNext,
+      size: m.size,
+      duration: m.duration,
+    },
+    cacheState: FileCacheState.NO_CACHE as FileCacheState,
+  };
+}
