@@ -1,0 +1,70 @@
+// The log file never grows past its cap: when the next line would not fit, the file becomes the one
+// older file (replacing the previous older file) and a new file starts.
+import { closeSync, mkdirSync, openSync, renameSync, statSync, writeSync } from 'node:fs';
+import { dirname } from 'node:path';
+import type { LogSink } from './log-hub.ts';
+import { stampLine } from './console-sink.ts';
+
+export type FileWritePlan = 'append' | 'rotate';
+
+/** Pure decision for one write of `bytes` onto a file of `size` bytes. */
+export function planFileWrite(size: number, bytes: number, maxSize: number): FileWritePlan {
+  return size > 0 && size + bytes > maxSize ? 'rotate' : 'append';
+}
+
+/** A single line longer than the whole cap is cut to fit. */
+export function fitLine(text: string, maxSize: number): Buffer {
+  const bytes = Buffer.from(text, 'utf8');
+  if (bytes.length <= maxSize) return bytes;
+  return Buffer.concat([bytes.subarray(0, Math.max(0, maxSize - 1)), Buffer.from('\n')]).subarray(0, maxSize);
+}
+
+export function olderLogPath(path: string): string {
+  return `${path}.1`;
+}
+
+export function createFileSink(path: string, maxSize: number, report: (message: string) => void): LogSink {
+  let fd: number | undefined;
+  let size = 0;
+  let failing = false;
+
+  const open = () => {
+    mkdirSync(dirname(path), { recursive: true });
+    fd = openSync(path, 'a');
+    size = statSync(path).size;
+  };
+
+  return {
+    write(level, line) {
+      const bytes = fitLine(`${stampLine(level, line)}\n`, maxSize);
+      try {
+        if (fd === undefined) open();
+        if (planFileWrite(size, bytes.length, maxSize) === 'rotate') {
+          closeSync(fd!);
+          fd = undefined;
+          renameSync(path, olderLogPath(path));
+          open();
+        }
+        writeSync(fd!, bytes);
+        size += bytes.length;
+        failing = false;
+      } catch (error) {
+        // Say it once per run of failures; the console and remote sinks go on.
+        if (!failing) report(`Log file write failed: ${(error as Error).message}`);
+        failing = true;
+        if (fd !== undefined) {
+          try {
+            closeSync(fd);
+          } catch {
+            // already unusable
+          }
+        }
+        fd = undefined;
+      }
+    },
+    close() {
+      if (fd !== undefined) closeSync(fd);
+      fd = undefined;
+    },
+  };
+}

@@ -1,0 +1,63 @@
+// Lines to the remote log-ingestion service. A sink that cannot be made drops everything; delivery
+// errors are only printed.
+import { createLogger } from '@logdna/logger';
+import type { LogSink } from './log-hub.ts';
+
+export interface RemoteSinkOptions {
+  key: unknown;
+  url: unknown;
+  /** The device identifier, as read from its file; unknown before the first start made one. */
+  deviceId: string | undefined;
+  clientType: unknown;
+  print: (message: string, error?: unknown) => void;
+  create?: typeof createLogger;
+}
+
+export function remoteAppName(clientType: unknown, deviceId: string | undefined): string {
+  return `Velmor-${clientType === 3 ? 'Desktop' : 'DesktopBox'}-${deviceId ?? 'unknown'}`;
+}
+
+const DROP: LogSink = { write() {} };
+
+export function createRemoteSink(options: RemoteSinkOptions): LogSink {
+  const create = options.create ?? createLogger;
+  let remote: ReturnType<typeof createLogger>;
+  try {
+    // Without an address the library would pick its vendor's own; that is never what a build means.
+    if (typeof options.url !== 'string' || !options.url) throw new Error('LOG_INGEST_URL is not set');
+    if (typeof options.key !== 'string' || !options.key) throw new Error('LOG_DNA_INGESTION_KEY is not set');
+    remote = create(options.key, {
+      app: remoteAppName(options.clientType, options.deviceId),
+      hostname: 'Velmor',
+      level: 'debug',
+      maxAttempts: 5,
+      url: options.url,
+    });
+  } catch (error) {
+    options.print('Failed to create logdna logger', error);
+    return DROP;
+  }
+  remote.on('error', (error: unknown) => options.print('Remote log delivery failed', error));
+  let pending = false;
+  remote.on('cleared', () => {
+    pending = false;
+  });
+  return {
+    write(level, line) {
+      pending = true;
+      remote.log(line, { level });
+    },
+    close() {
+      if (!pending) return;
+      // Give the last lines a moment to leave, never holding the stop up for long.
+      return new Promise<void>((resolve) => {
+        const done = setTimeout(resolve, 1000);
+        remote.once('cleared', () => {
+          clearTimeout(done);
+          resolve();
+        });
+        remote.flush();
+      });
+    },
+  };
+}

@@ -1,0 +1,58 @@
+// The settings object, from its layers, the manifest and the device's local file. Pure: the loader
+// reads the files and hands their contents here.
+import { supportedConfigKeys } from './keys.ts';
+import type { DerivedPaths } from './paths.ts';
+
+export type Settings = Record<string, unknown>;
+export type Layer = Record<string, unknown>;
+
+/** What the device's local configuration file turned out to be. */
+export type LocalFile = { kind: 'missing' } | { kind: 'unreadable'; error: string } | { kind: 'text'; text: string };
+
+export interface SettingsSources {
+  paths: DerivedPaths;
+  base: Layer;
+  dev?: Layer;
+  release?: Layer;
+  local?: Layer;
+  manifest: { version?: unknown; update_channel?: unknown };
+  localFile: LocalFile;
+}
+
+export interface SettingsWarning {
+  message: string;
+  params?: Record<string, unknown>;
+}
+
+export const LOCAL_CONFIG_WARNING = 'Could not find local json config';
+
+export function isPlainObject(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+export function assembleSettings(sources: SettingsSources): { settings: Settings; warnings: SettingsWarning[] } {
+  const warnings: SettingsWarning[] = [];
+  const settings: Settings = { ...sources.paths, ...sources.base };
+  // A development build wins over a release build when both are present.
+  Object.assign(settings, sources.dev ?? sources.release ?? {});
+  Object.assign(settings, sources.local ?? {});
+  settings.UPDATE_CHANNEL = sources.manifest.update_channel;
+  settings.PLAYER_VERSION = sources.manifest.version;
+
+  const file = sources.localFile;
+  if (file.kind === 'unreadable') warnings.push({ message: LOCAL_CONFIG_WARNING, params: { error: file.error } });
+  if (file.kind === 'text') {
+    let parsed: unknown;
+    try {
+      parsed = JSON.parse(file.text);
+    } catch (error) {
+      warnings.push({ message: LOCAL_CONFIG_WARNING, params: { error: (error as Error).message } });
+    }
+    if (isPlainObject(parsed)) {
+      for (const key of supportedConfigKeys) if (Object.hasOwn(parsed, key)) settings[key] = parsed[key];
+    } else if (parsed !== undefined) {
+      warnings.push({ message: 'Local json config is not an object, ignored', params: { path: sources.paths.LOCAL_CONFIG_DIR } });
+    }
+  }
+  return { settings, warnings };
+}
