@@ -2,7 +2,10 @@ import type { Bridge } from '../common/bridge.ts';
 import { createScopedLogger } from '../common/log-format.ts';
 import { installWindowErrorHandler } from './bootstrap/window-error-handler.ts';
 import { startRoot } from './bootstrap/root.ts';
-import { getClientUuid } from './device/client-uuid.ts';
+import { getClientId, getClientUuid } from './device/client-uuid.ts';
+import { loadDeviceIdentity } from './device/identity-file.ts';
+import { watchDeviceIdentity } from './device/identity-watch.ts';
+import { setupBackendClient } from './services/backend/backend-client.ts';
 import { createMemoryStorage, openFileStorage, storageFilePath, type KeyValueStorage } from './storage/key-value-storage.ts';
 import { createCoreServices } from './store/services.ts';
 
@@ -10,6 +13,9 @@ import { createCoreServices } from './store/services.ts';
 export async function startMainWindow(bridge: Bridge): Promise<void> {
   const logger = (scope: string) => createScopedLogger(scope, (level, line) => bridge.log(level, line));
   installWindowErrorHandler(logger('@window'));
+  loadDeviceIdentity(bridge.APP_ENV, logger('@device'));
+  watchDeviceIdentity(bridge.APP_ENV, logger('@device'), () => bridge.restart());
+  setupBackendClient(bridge.APP_ENV, { getClientUuid: () => getClientUuid() ?? '', getClientId });
   const storage = openStorage(bridge, logger('@storage'));
   const services = createCoreServices(bridge, storage);
   await startRoot(services, getClientUuid());

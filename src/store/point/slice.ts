@@ -1,21 +1,37 @@
-import { createSlice } from '@reduxjs/toolkit';
+import { createSlice, type PayloadAction } from '@reduxjs/toolkit';
+import { now } from '../../../common/clock.ts';
+import type { PointInfo } from '../../../common/point.ts';
 
-// Initial value only; the point data replaces this with the real slice.
 export interface PointMetadata {
   isFetching?: boolean;
+  /** When the last fetch started. */
   lastFetch?: number;
+  /** When "point/set" last ran. */
   lastUpdate?: number;
 }
 
-export interface PointState {
-  id?: number;
-  title?: string;
-  userEmail?: string;
-  isEnabled?: boolean;
-  metadata?: PointMetadata;
-  [field: string]: unknown;
-}
+/** The point's fields (none while the device is unbound) and the fetch metadata. */
+export type PointState = Partial<PointInfo> & { metadata?: PointMetadata };
 
 export const initialPointState: PointState = {};
 
-export const pointSlice = createSlice({ name: 'point', initialState: initialPointState, reducers: {} });
+export const pointSlice = createSlice({
+  name: 'point',
+  initialState: initialPointState,
+  reducers: {
+    setMetadata: (state, action: PayloadAction<{ metadata: PointMetadata }>) => {
+      state.metadata = { ...state.metadata, ...action.payload.metadata };
+    },
+    set: {
+      reducer: (state, action: PayloadAction<{ pointInfo: PointInfo | null; timestamp: number }>) => {
+        const metadata = { ...state.metadata, lastUpdate: action.payload.timestamp };
+        const { pointInfo } = action.payload;
+        return pointInfo ? { ...state, ...pointInfo, metadata } : { metadata };
+      },
+      // The time of the change travels in the action, so the handler stays pure.
+      prepare: (payload: { pointInfo: PointInfo | null }) => ({ payload: { ...payload, timestamp: now() } }),
+    },
+  },
+});
+
+export const pointActions = pointSlice.actions;

@@ -2,9 +2,11 @@ import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'nod
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { createScopedLogger } from '../../../common/log-format.ts';
-import { getClientUuid, loadDeviceIdentity, requireDeviceUuid, saveBindingCode, watchDeviceUuid } from './device.ts';
-import { stampDeviceId } from './device-stamp.ts';
+import { createScopedLogger } from '../../common/log-format.ts';
+import { saveBindingCode } from './binding-code.ts';
+import { getClientUuid } from './client-uuid.ts';
+import { loadDeviceIdentity } from './identity-file.ts';
+import { watchDeviceIdentity } from './identity-watch.ts';
 
 const UUID_V4 = /^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/;
 
@@ -16,19 +18,17 @@ function setup(content?: string | 'dir') {
   else if (content !== undefined) writeFileSync(uuidPath, content);
   const lines: string[] = [];
   const logger = createScopedLogger('@device', (level, line) => lines.push(`${level} ${line}`));
-  const app = { restart: vi.fn(), exit: vi.fn() };
-  const env = { DEVICE_UUID_FILE_PATH: uuidPath, DEVICE_BINDING_CODE_FILE_PATH: codePath, UPDATE_CHANNEL: 'dev' };
-  return { home, uuidPath, codePath, lines, logger, app, env };
+  const env = { DEVICE_UUID_FILE_PATH: uuidPath, DEVICE_BINDING_CODE_FILE_PATH: codePath };
+  return { uuidPath, codePath, lines, logger, env };
 }
 
 describe('identifier at load', () => {
   it('first start: makes a UUID v4, writes it without a line end and holds it', () => {
     const t = setup();
-    const uuid = loadDeviceIdentity(t.env, t.logger, t.app);
+    const uuid = loadDeviceIdentity(t.env, t.logger);
     expect(uuid).toMatch(UUID_V4);
     expect(readFileSync(t.uuidPath, 'utf8')).toBe(uuid);
     expect(getClientUuid()).toBe(uuid);
-    expect(requireDeviceUuid()).toBe(true);
   });
 
   it.each([
@@ -36,24 +36,23 @@ describe('identifier at load', () => {
     ['white space is part of the identifier', ' padded\n'],
   ])('%s is used unchanged', (_name, content) => {
     const t = setup(content);
-    expect(loadDeviceIdentity(t.env, t.logger, t.app)).toBe(content);
+    expect(loadDeviceIdentity(t.env, t.logger)).toBe(content);
+    expect(getClientUuid()).toBe(content);
     expect(readFileSync(t.uuidPath, 'utf8')).toBe(content);
   });
 
   it('an empty file is replaced by a new identifier', () => {
     const t = setup('');
-    const uuid = loadDeviceIdentity(t.env, t.logger, t.app);
+    const uuid = loadDeviceIdentity(t.env, t.logger);
     expect(uuid).toMatch(UUID_V4);
     expect(readFileSync(t.uuidPath, 'utf8')).toBe(uuid);
   });
 
-  it('an unreadable, unwritable file: logged, no identifier, the main window ends with code 1', () => {
+  it('an unreadable, unwritable file: logged, and no identifier is held', () => {
     const t = setup('dir');
-    expect(loadDeviceIdentity(t.env, t.logger, t.app)).toBeUndefined();
-    expect(t.lines[0]).toMatch(/^error \[@device\] Cannot read `velmor_device_uuid` \| err=".*EISDIR/);
-    expect(requireDeviceUuid()).toBe(false);
-    expect(t.lines.at(-1)).toBe('error [@device] Cannot continue without .velmor_device_uuid');
-    expect(t.app.exit).toHaveBeenCalledWith(1);
+    expect(loadDeviceIdentity(t.env, t.logger)).toBeUndefined();
+    expect(getClientUuid()).toBeUndefined();
+    expect(t.lines).toEqual([expect.stringMatching(/^error \[@device\] Cannot read `velmor_device_uuid` \| err=".*EISDIR/)]);
   });
 });
 
@@ -68,15 +67,16 @@ describe('identifier watch', () => {
   ])('a %s file relaunches within 15000 ms, once', (_name, change) => {
     vi.useFakeTimers();
     const t = setup('my-id');
-    loadDeviceIdentity(t.env, t.logger, t.app);
-    const stop = watchDeviceUuid();
+    loadDeviceIdentity(t.env, t.logger);
+    const relaunch = vi.fn();
+    const stop = watchDeviceIdentity(t.env, t.logger, relaunch);
     vi.advanceTimersByTime(30000);
-    expect(t.app.restart).not.toHaveBeenCalled();
+    expect(relaunch).not.toHaveBeenCalled();
     change(t.uuidPath);
     vi.advanceTimersByTime(15000);
     expect(t.lines).toEqual(['error [@device] .velmor_device_uuid has been changed, relaunch application']);
     vi.advanceTimersByTime(60000);
-    expect(t.app.restart).toHaveBeenCalledTimes(1);
+    expect(relaunch).toHaveBeenCalledTimes(1);
     stop();
   });
 });
@@ -84,37 +84,16 @@ describe('identifier watch', () => {
 describe('binding code file', () => {
   it('is written exactly as received and overwritten on change', () => {
     const t = setup('id');
-    loadDeviceIdentity(t.env, t.logger, t.app);
-    saveBindingCode('123 456');
+    saveBindingCode(t.env, '123 456', t.logger);
     expect(readFileSync(t.codePath, 'utf8')).toBe('123 456');
-    saveBindingCode('7');
+    saveBindingCode(t.env, '7', t.logger);
     expect(readFileSync(t.codePath, 'utf8')).toBe('7');
   });
 
   it('a failed write is logged and nothing else happens', () => {
     const t = setup('id');
     mkdirSync(t.codePath);
-    loadDeviceIdentity(t.env, t.logger, t.app);
-    expect(() => saveBindingCode('123')).not.toThrow();
+    expect(() => saveBindingCode(t.env, '123', t.logger)).not.toThrow();
     expect(t.lines).toEqual([expect.stringMatching(/^error \[@device\] Unable to write binding code to designated location \| error=".*EISDIR/)]);
-  });
-});
-
-describe('storage stamp', () => {
-  it.each([
-    ['another identity', 'old-id', true],
-    ['no stamp yet', undefined, true],
-    ['the same identity', 'my-id', false],
-  ])('%s', (_name, stored, wiped) => {
-    const data = new Map<string, string>([['persistedState', '{}']]);
-    if (stored) data.set('deviceId', stored);
-    const storage = {
-      getItem: (k: string) => data.get(k) ?? null,
-      setItem: (k: string, v: string) => void data.set(k, v),
-      clear: () => data.clear(),
-    };
-    expect(stampDeviceId(storage, 'my-id')).toBe(wiped);
-    expect(data.get('deviceId')).toBe('my-id');
-    expect(data.has('persistedState')).toBe(!wiped);
   });
 });

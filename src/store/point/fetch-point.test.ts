@@ -1,0 +1,194 @@
+import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterEach, describe, expect, it } from 'vitest';
+import { setNowSource } from '../../../common/clock.ts';
+import { Channels } from '../../../common/ipc.ts';
+import { setBackendClient } from '../../services/backend/backend-client.ts';
+import { BackendError, type BackendClient, type QueryResult } from '../../services/backend/graphql-client.ts';
+import { createTestServices } from '../../testing/fake-bridge.ts';
+import { globalActions } from '../global/slice.ts';
+import { createAppStore } from '../store.ts';
+import type { RootState } from '../types.ts';
+import { createFetchPointTask } from './fetch-point-task.ts';
+import { fetchPoint } from './operations.ts';
+
+type Answer = QueryResult<unknown> | Error;
+
+function scriptedClient(answers: Answer[]): BackendClient & { calls: number } {
+  const client = {
+    calls: 0,
+    async query<T>(): Promise<QueryResult<T>> {
+      const answer = answers[client.calls++] ?? new Error('no more answers');
+      if (answer instanceof Error) throw answer;
+      return answer as QueryResult<T>;
+    },
+    async mutate<T>() {
+      return {} as { data?: T };
+    },
+  };
+  return client;
+}
+
+const unbound = (bindingCode = '123456', extra: Record<string, unknown> = {}) => ({ data: { device: { bindingCode, point: null, ...extra } } });
+const bound = (point: Record<string, unknown>, device: Record<string, unknown> = {}) => ({ data: { device: { bindingCode: null, additionalFeatures: [], ...device, point } } });
+
+let undo: Array<() => void> = [];
+afterEach(() => {
+  for (const u of undo.reverse()) u();
+  undo = [];
+});
+
+function setup(answers: Answer[], options: { env?: Record<string, unknown>; state?: Partial<RootState> } = {}) {
+  const home = mkdtempSync(join(tmpdir(), 'point-'));
+  const codePath = join(home, '.velmor_device_binding_code');
+  const { services, shell, storage } = createTestServices({ env: { DEVICE_BINDING_CODE_FILE_PATH: codePath, ...options.env } });
+  const client = scriptedClient(answers);
+  undo.push(setBackendClient(client));
+  let clock = 1_000_000;
+  undo.push(setNowSource(() => clock));
+  const store = createAppStore({ services, preloadedState: options.state });
+  const run = async () => {
+    clock += 1000;
+    await store.dispatch(fetchPoint());
+  };
+  const restarts = () => shell.messages(Channels.appRestart).length;
+  const fetchLogs = () => shell.logs.filter((l) => l.includes('[player]') && !l.includes('Received point data'));
+  return { store, services, shell, storage, client, codePath, run, restarts, fetchLogs, now: () => clock, tick: (ms: number) => (clock += ms) };
+}
+
+describe('fetchPoint: binding', () => {
+  it('stores and writes the binding code once, then takes over the point without a relaunch', async () => {
+    const t = setup([unbound('123456'), unbound('123456'), bound({ id: 7, volume: 40, timezone: 'Asia/Omsk' })]);
+    await t.run();
+    expect(t.store.getState().global.bindingCode).toBe('123456');
+    expect(readFileSync(t.codePath, 'utf8')).toBe('123456');
+    expect(t.store.getState().point).toEqual({ metadata: { isFetching: false, lastFetch: t.now(), lastUpdate: t.now() } });
+
+    rmSync(t.codePath);
+    await t.run();
+    expect(existsSync(t.codePath)).toBe(false);
+
+    await t.run();
+    expect(t.store.getState().point).toMatchObject({ id: 7, volume: 40, timezone: 'Asia/Omsk', metadata: { isFetching: false } });
+    expect(t.restarts()).toBe(0);
+    expect(t.fetchLogs().at(-1)).toBe('debug [player] Point updated | pointId=7; userId=null');
+  });
+
+  it('a new binding code replaces the old one in the state and the file', async () => {
+    const t = setup([unbound('111'), unbound('222')]);
+    await t.run();
+    await t.run();
+    expect(t.store.getState().global.bindingCode).toBe('222');
+    expect(readFileSync(t.codePath, 'utf8')).toBe('222');
+  });
+});
+
+describe('fetchPoint: a changed point relaunches before anything is stored', () => {
+  it.each([
+    ['another point', bound({ id: 8, volume: 10 }), 8],
+    ['the point was taken away', unbound('999'), null],
+  ])('%s', async (_name, answer, fetchedPointId) => {
+    const t = setup([answer], { state: { point: { id: 7, volume: 50, metadata: {} } } });
+    await t.run();
+    expect(t.restarts()).toBe(1);
+    expect(t.shell.logs).toContain(
+      `warn [player] Device point has changed, application will be relaunched | prevPointId=7; fetchedPointId=${fetchedPointId}`,
+    );
+    expect(t.store.getState().point).toMatchObject({ id: 7, volume: 50, metadata: { isFetching: false } });
+  });
+
+  it('the same point again does not relaunch', async () => {
+    const t = setup([bound({ id: 7, volume: 50 })], { state: { point: { id: 7, volume: 50, metadata: {} } } });
+    await t.run();
+    expect(t.restarts()).toBe(0);
+  });
+});
+
+describe('fetchPoint: failures keep the slice and clear the flag', () => {
+  const graphQLError = new BackendError('graphql', 'GraphQL error: Token is wrong');
+  it.each([
+    ['a GraphQL error', graphQLError, 'GraphQL error: Token is wrong'],
+    ['a network error', new BackendError('network', 'Network error: fetch failed'), 'Network error: fetch failed'],
+    ['an answer without data', { errors: undefined }, 'Point fetch query returned errors []'],
+    ['a null device', { data: { device: null } }, 'Point fetch answer is malformed: data.device is not a record (null)'],
+    ['a text volume', bound({ id: 7, volume: 'loud' }), 'Point fetch answer is malformed: data.device.point.volume is not a number ("loud")'],
+    ['an unknown zone', bound({ id: 7, timezone: 'Moscow' }), 'Point fetch answer is malformed: data.device.point.timezone is not a known time zone ("Moscow")'],
+  ])('%s', async (_name, answer, err) => {
+    const before = { id: 7, volume: 50, timezone: 'Europe/Moscow', metadata: { lastUpdate: 5 } };
+    const t = setup([answer as Answer], { state: { point: before } });
+    await t.run();
+    expect(t.fetchLogs()).toEqual(['debug [player] Fetch point started', `error [player] Cannot fetch point | err=${JSON.stringify(err)}`]);
+    expect(t.store.getState().point).toEqual({ ...before, metadata: { lastUpdate: 5, lastFetch: t.now(), isFetching: false } });
+    expect(t.restarts()).toBe(0);
+  });
+});
+
+describe('fetchPoint: device switches', () => {
+  it('debug flag, log level and features', async () => {
+    const t = setup([
+      unbound('1', { debugMode: true, logLevel: 'debug', additionalFeatures: ['remote_control', 'periodic_restart'] }),
+      unbound('1', { debugMode: false, logLevel: 'error' }),
+    ]);
+    await t.run();
+    expect(t.storage.getItem('debugMode')).toBe('true');
+    expect(t.storage.getItem('logLevel')).toBe('debug');
+    expect(t.store.getState().global.additionalFeatures).toEqual(['remote_control', 'periodic_restart']);
+    await t.run();
+    expect(t.storage.getItem('debugMode')).toBeNull();
+    expect(t.shell.messages(Channels.logLevel)).toEqual([['debug'], ['error']]);
+    // A missing feature list changes nothing.
+    expect(t.store.getState().global.additionalFeatures).toEqual(['remote_control', 'periodic_restart']);
+  });
+
+  it.each([
+    [true, false, true],
+    [true, undefined, true],
+    [false, true, true],
+    [undefined, false, false],
+    [undefined, null, false],
+  ])('FORCE_AUTOPLAY %s, point autoplay %s: autoplay %s', async (force, autoplay, expected) => {
+    const t = setup([bound({ id: 1, autoplay })], { env: { FORCE_AUTOPLAY: force } });
+    await t.run();
+    expect(t.store.getState().global.autoPlay).toBe(expected);
+  });
+
+  it.each([
+    ['a first point volume', undefined, 0, true],
+    ['a changed volume', 40, 60, true],
+    ['the same volume', 40, 40, false],
+  ])('%s: %s -> %s', async (_name, previous, volume, updates) => {
+    const state = previous === undefined ? undefined : { point: { id: 1, volume: previous, metadata: {} } };
+    const t = setup([bound({ id: 1, volume })], { state });
+    await t.run();
+    expect(t.store.getState().point.volume).toBe(volume);
+    expect(t.shell.logs.some((l) => l.startsWith('debug [player] Updating volume from pointInfo'))).toBe(updates);
+  });
+});
+
+describe('scheduleFetchPoint', () => {
+  it.each([
+    ['unbound, 4999 ms after the last fetch', undefined, 4999, true, false, []],
+    ['unbound, 5000 ms after', undefined, 5000, true, false, ['fetch']],
+    ['bound, 29999 ms after', 1, 29999, true, false, []],
+    ['bound, 30000 ms after', 1, 30000, true, false, ['fetch']],
+    ['offline', undefined, 5000, false, false, ['debug [scheduleFetchPoint] No internet connection, skip']],
+    ['a fetch in progress', undefined, 5000, true, true, ['warn [scheduleFetchPoint] Action already in progress, skip...']],
+  ])('%s', async (_name, id, elapsed, connected, isFetching, outcome) => {
+    const state = { point: { ...(id === undefined ? {} : { id }), metadata: { lastFetch: 1_000_000, isFetching } } };
+    const t = setup([unbound('1')], { env: { POINT_REFETCH_INTERVAL: 30000 }, state });
+    t.store.dispatch(globalActions.setConnected({ state: connected }));
+    t.tick(elapsed);
+    createFetchPointTask(t.services)(t.store.dispatch, t.store.getState);
+    await new Promise((resolve) => setImmediate(resolve));
+    const logs = t.shell.logs.filter((l) => l.includes('[scheduleFetchPoint]'));
+    expect(t.client.calls === 1 ? ['fetch', ...logs] : logs).toEqual(outcome);
+  });
+
+  it('a point that was never fetched is fetched at once', async () => {
+    const t = setup([unbound('1')]);
+    createFetchPointTask(t.services)(t.store.dispatch, t.store.getState);
+    await new Promise((resolve) => setImmediate(resolve));
+    expect(t.client.calls).toBe(1);
+  });
+});
