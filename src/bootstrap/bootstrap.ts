@@ -1,19 +1,22 @@
-import { createObservingStages, type StageOptions } from '../middlewares/stages.ts';
-import { PeriodicSchedule } from '../schedule/periodic-schedule.ts';
-import { PERIODIC_TASKS, STARTUP_BURST, type TaskEntry } from '../schedule/tasks.ts';
-import { createAppStore, type AppStore } from '../store/store.ts';
-import type { CoreServices, RootState } from '../store/types.ts';
-import { selectBindingCode } from '../store/global/selectors.ts';
-import { toggleAutoStart } from '../store/settings/operations.ts';
 import { now } from '../../common/clock.ts';
 import { PlaylistType } from '../../common/enums.ts';
+import { createObservingStages } from '../middlewares/stages.ts';
+import { loadPersistentState, type InitialState, type LoadOptions } from '../persistence/load.ts';
+import { createPersistenceStage } from '../persistence/persistent-state.ts';
+import { PeriodicSchedule } from '../schedule/periodic-schedule.ts';
+import { PERIODIC_TASKS, STARTUP_BURST, type TaskEntry } from '../schedule/tasks.ts';
+import { selectBindingCode } from '../store/global/selectors.ts';
+import { toggleAutoStart } from '../store/settings/operations.ts';
+import { createAppStore, type AppStore } from '../store/store.ts';
+import type { CoreServices } from '../store/types.ts';
 
 export const SCHEDULE_PERIOD = 5000;
 
 export interface BootstrapOptions {
-  /** The restored state; undefined means first start. */
-  load?: () => Partial<RootState> | undefined | Promise<Partial<RootState> | undefined>;
-  stages?: StageOptions;
+  /** Replaces loading the saved state (tests); undefined from it means first start. */
+  load?: () => InitialState | undefined | Promise<InitialState | undefined>;
+  /** The media cache's answer per file while the saved mediafiles are rebuilt. */
+  fileCacheState?: LoadOptions['fileCacheState'];
   tasks?: TaskEntry[];
 }
 
@@ -25,8 +28,19 @@ export interface Bootstrapped {
 }
 
 export async function bootstrap(services: CoreServices, options: BootstrapOptions = {}): Promise<Bootstrapped> {
-  const loaded = await options.load?.();
-  const store = createAppStore({ services, preloadedState: loaded, stages: createObservingStages(services, options.stages) });
+  const load =
+    options.load ??
+    (() =>
+      loadPersistentState({
+        storage: services.storage,
+        env: services.env,
+        log: services.logger('persistentState'),
+        fileCacheState: options.fileCacheState,
+      }));
+  const loaded = await load();
+
+  const persistence = createPersistenceStage(services.storage, services.logger('persistentState'));
+  const store = createAppStore({ services, preloadedState: loaded, stages: createObservingStages(services, { persistence }) });
 
   services.logger('@init').info('Player service started', {
     name: services.bridge.getAppName(),

@@ -11,7 +11,7 @@ export type AfterActionCallback = (dispatch: AppDispatch, getState: GetState) =>
  * Passes every plain action on and, once the slices handled it, calls the callback; with `throttleBy`
  * at most once per that many milliseconds, with a trailing call after the last action of a burst.
  */
-export function createAfterActionStage(callback: AfterActionCallback, throttleBy?: number): Stage & { flush(): void } {
+export function createAfterActionStage(callback: AfterActionCallback, throttleBy?: number): Stage & { flush(): void; dispose(): void } {
   let run = () => {};
   let flush = () => {};
   let dispose = () => {};

@@ -1,5 +1,6 @@
 // The periodic tasks in the order of their identifiers. A concern adds its task at its place in this
 // table; the bootstrap adds them in this order, so with the table complete they get ids 0 to 10.
+import { createCheckConnectivityTask } from '../store/connectivity/probe.ts';
 import { createExpireNotificationsTask } from '../store/notifications/operations.ts';
 import { createFetchPointTask } from '../store/point/fetch-point-task.ts';
 import type { CoreServices, PeriodicTask } from '../store/types.ts';
@@ -11,7 +12,7 @@ export interface TaskEntry {
 }
 
 export const PERIODIC_TASKS: TaskEntry[] = [
-  // 0 checkConnectivity
+  { name: 'checkConnectivity', create: createCheckConnectivityTask }, // 0
   { name: 'scheduleFetchPoint', create: createFetchPointTask }, // 1
   // 2 scheduleFetchGenerationSettings
   // 3 scheduleSendPlayState

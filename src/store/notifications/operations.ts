@@ -17,15 +17,22 @@ export interface NotificationOptions {
   onAction?: AppNotification['onAction'];
 }
 
-let lastId = '';
+let idTime = -1;
+const usedInThisMillisecond = new Set<number>();
 
-/** Type number, current time and a small random part; unique within a run. */
+/**
+ * Type number, current time and a random part from 0 to 99; within one millisecond a taken part
+ * moves up to the next free number, so identifiers stay unique within a run.
+ */
 export function makeNotificationId(type: NotificationType, at: number): string {
-  let id: string;
-  do id = `${type}_${at}_${Math.floor(Math.random() * 100)}`;
-  while (id === lastId);
-  lastId = id;
-  return id;
+  if (at !== idTime) {
+    idTime = at;
+    usedInThisMillisecond.clear();
+  }
+  let part = Math.floor(Math.random() * 100);
+  while (usedInThisMillisecond.has(part)) part += 1;
+  usedInThisMillisecond.add(part);
+  return `${type}_${at}_${part}`;
 }
 
 /** The earlier of the absolute and the relative expiry, when either is given. */

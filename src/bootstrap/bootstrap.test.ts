@@ -1,0 +1,80 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { Channels } from '../../common/ipc.ts';
+import { SNAPSHOT_KEY } from '../persistence/load.ts';
+import { createMemoryStorage } from '../storage/key-value-storage.ts';
+import type { TaskEntry } from '../schedule/tasks.ts';
+import { createTestServices } from '../testing/fake-bridge.ts';
+import { startRoot } from './root.ts';
+
+const TABLE = [
+  'checkConnectivity',
+  'scheduleFetchPoint',
+  'scheduleFetchGenerationSettings',
+  'scheduleSendPlayState',
+  'scheduleCheckSleepMode',
+  'scheduleDownloadNext',
+  'expireNotifications',
+  'checkServerTime',
+  'cleanMediastorage',
+  'checkTimeShift',
+  'checkStaleSleepPlaylist',
+];
+
+function recordingTasks(runs: string[]): TaskEntry[] {
+  return TABLE.map((name) => ({ name, create: () => () => void runs.push(name) }));
+}
+
+describe('root start-up and bootstrap', () => {
+  beforeEach(() => vi.useFakeTimers({ now: 1_000_000 }));
+  afterEach(() => vi.useRealTimers());
+
+  it('a fresh installation: auto start on, the burst in its order before the first tick, ids 0..10', async () => {
+    const runs: string[] = [];
+    const { services, shell, storage } = createTestServices({ env: { PERSISTENT_STATE: true, UPDATE_CHANNEL: 'dev' } });
+    const started = (await startRoot(services, 'uuid-1', { tasks: recordingTasks(runs) }))!;
+    expect([...started.taskIds.values()]).toEqual([...TABLE.keys()]);
+    expect(runs).toEqual([
+      'scheduleCheckSleepMode',
+      'checkConnectivity',
+      'scheduleFetchPoint',
+      'scheduleSendPlayState',
+      'scheduleDownloadNext',
+      'scheduleFetchGenerationSettings',
+    ]);
+    expect(started.store.getState().global.autoStart).toBe(true);
+    expect(shell.messages(Channels.autoStart)).toEqual([[true]]);
+    expect(shell.logs).toContain('info [@init] Player service started | name="Velmor"; version="2.0.201"; channel="dev"; bindingCode=null');
+    expect(storage.getItem('deviceId')).toBe('uuid-1');
+    runs.length = 0;
+    await vi.advanceTimersByTimeAsync(5000);
+    expect(runs).toEqual(TABLE);
+    started.schedule.stop();
+  });
+
+  it.each([
+    ['another device', 'uuid-other', true],
+    ['no stamp yet', undefined, true],
+    ['the same device', 'uuid-1', false],
+  ])('storage stamped by %s is wiped: %s', async (_name, stamp, wiped) => {
+    const storage = createMemoryStorage({
+      ...(stamp ? { deviceId: stamp } : {}),
+      logLevel: 'debug',
+      [SNAPSHOT_KEY]: JSON.stringify({ global: { theme: 'dark' } }),
+    });
+    const { services, shell } = createTestServices({ env: { PERSISTENT_STATE: true }, storage });
+    const started = (await startRoot(services, 'uuid-1', { tasks: [] }))!;
+    expect(storage.getItem('deviceId')).toBe('uuid-1');
+    expect(storage.getItem('logLevel')).toBe(wiped ? null : 'debug');
+    expect(started.store.getState().global.theme).toBe(wiped ? 'auto' : 'dark');
+    // A restored start is not a first start.
+    expect(shell.messages(Channels.autoStart)).toEqual(wiped ? [[true]] : []);
+    started.schedule.stop();
+  });
+
+  it('without a device identifier: error, exit 1, no store', async () => {
+    const { services, shell } = createTestServices();
+    expect(await startRoot(services, undefined)).toBeUndefined();
+    expect(shell.logs).toEqual(['error [@device] Cannot continue without .velmor_device_uuid']);
+    expect(shell.messages(Channels.appExit)).toEqual([[1]]);
+  });
+});

@@ -1,0 +1,51 @@
+import { errorMessage } from '../../common/errors.ts';
+import type { Logger } from '../../common/log-format.ts';
+import { createAfterActionStage, type Stage } from '../middlewares/stage.ts';
+import type { KeyValueStorage } from '../storage/key-value-storage.ts';
+import { defineOperation } from '../store/operation.ts';
+import type { GetState } from '../store/types.ts';
+import { SNAPSHOT_KEY } from './load.ts';
+import { buildSnapshot } from './snapshot.ts';
+
+export const SAVE_THROTTLE = 1000;
+
+export function savePersistentState(storage: KeyValueStorage, getState: GetState, log: Logger): void {
+  try {
+    storage.setItem(SNAPSHOT_KEY, JSON.stringify(buildSnapshot(getState())));
+  } catch (error) {
+    log.error('Cannot save persistent state', { error: errorMessage(error) });
+  }
+}
+
+/**
+ * Removes the snapshot; used just before a relaunch for another point. The persistence stage takes
+ * the announcement as the end of saving, so no pending save writes the old state back.
+ */
+export const clearPersistentState = defineOperation('clearPersistentState', ({ services, announce }) => {
+  services.storage.removeItem(SNAPSHOT_KEY);
+  announce();
+});
+
+/** The last stage of the chain: saves at most once per second, always after the last change of a burst. */
+export function createPersistenceStage(storage: KeyValueStorage, log: Logger): Stage & { flush(): void } {
+  let cleared = false;
+  const saver = createAfterActionStage((_dispatch, getState) => {
+    if (!cleared) savePersistentState(storage, getState, log);
+  }, SAVE_THROTTLE);
+  const stage: Stage = (api) => {
+    const save = saver(api);
+    return (next) => {
+      const forward = save(next);
+      return (action) => {
+        if ((action as { type?: unknown }).type === clearPersistentState.type) {
+          cleared = true;
+          saver.dispose();
+          storage.removeItem(SNAPSHOT_KEY);
+          return next(action);
+        }
+        return forward(action);
+      };
+    };
+  };
+  return Object.assign(stage, { flush: () => saver.flush(), dispose: () => saver.dispose() });
+}

@@ -1,0 +1,59 @@
+import { globalActions } from '../global/slice.ts';
+import { selectIsConnected } from '../global/selectors.ts';
+import { defineOperation } from '../operation.ts';
+import { selectLastConnectivityState, selectLastStatesEqual, statisticsActions } from '../statistics/slice.ts';
+
+const scope = { scope: '@network:mode' };
+
+/** Goes offline; nothing else to do, the network work checks the mode itself. */
+export const setOfflineMode = defineOperation(
+  'setOfflineMode',
+  ({ dispatch, getState, log, announce }) => {
+    if (!selectIsConnected(getState())) {
+      log.debug('Already in offline mode, do not switch');
+      return;
+    }
+    log.info('Going to offline mode');
+    dispatch(globalActions.setConnected({ state: false }));
+    announce();
+  },
+  scope,
+);
+
+/** Goes online and starts the work that waited for the network at once. */
+export const setOnlineMode = defineOperation(
+  'setOnlineMode',
+  ({ dispatch, getState, log, announce }) => {
+    if (selectIsConnected(getState())) return;
+    log.info('Going to online mode');
+    dispatch(globalActions.setConnected({ state: true }));
+    // fetchPoint and startDownloadNextRequiredMediafile run here once their concerns land.
+    announce();
+  },
+  scope,
+);
+
+/** Switches the mode when the last two results agree and differ from it. */
+export const checkConnectionMode = defineOperation(
+  'checkConnectionMode',
+  ({ dispatch, getState }) => {
+    const state = getState();
+    const online = selectIsConnected(state);
+    const last = selectLastConnectivityState(state);
+    const agree = selectLastStatesEqual(state, 2, last);
+    if (online && !last && agree) dispatch(setOfflineMode());
+    else if (!online && last && agree) dispatch(setOnlineMode());
+  },
+  scope,
+);
+
+/** Records one probe result and re-evaluates the mode. */
+export const setConnectionState = defineOperation(
+  'setConnectionState',
+  ({ dispatch }, state: boolean) => {
+    dispatch(statisticsActions.addConnectionStat({ state }));
+    dispatch(checkConnectionMode());
+    // checkLoadingPlaylist runs here once the playlist update lands.
+  },
+  scope,
+);

@@ -1,0 +1,55 @@
+import { now } from '../../../common/clock.ts';
+import { fetchWithTimeout } from '../../services/backend/fetch-with-timeout.ts';
+import { selectIsConnected } from '../global/selectors.ts';
+import type { AppEnv, CoreServices, FetchLike, PeriodicTask } from '../types.ts';
+import { setConnectionState } from './operations.ts';
+
+export const PROBE_TIMEOUT = 2500;
+export const PROBE_INTERVAL_ONLINE = 30000;
+export const PROBE_INTERVAL_OFFLINE = 5000;
+
+/** The account site's root with a query no cache can answer: the time followed by a random fraction. */
+export function probeAddress(env: AppEnv, at = now(), random = Math.random()): string | undefined {
+  const site = env.ACCOUNT_SITE_URL;
+  if (typeof site !== 'string' || !site) return undefined;
+  try {
+    const url = new URL('/', site);
+    url.search = `${at}${random}`;
+    return url.toString();
+  } catch {
+    return undefined;
+  }
+}
+
+/** Any HTTP answer within the limit counts as reachable, whatever its status. */
+export async function probeReachable(address: string, fetchImpl: FetchLike): Promise<boolean> {
+  try {
+    const response = await fetchWithTimeout(address, PROBE_TIMEOUT, fetchImpl as typeof fetch);
+    void response.body?.cancel().catch(() => {});
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+/** Periodic task: one probe when 30000 ms (online) or 5000 ms (offline) passed since the last one started. */
+export function createCheckConnectivityTask(services: CoreServices): PeriodicTask {
+  let lastProbe = 0;
+  let warned = false;
+  return (dispatch, getState) => {
+    const elapsed = now() - lastProbe;
+    // Offline the probe belongs to every tick; ticks land exactly 5000 ms apart under a steady clock,
+    // so "at least" keeps it from skipping every other one.
+    const due = selectIsConnected(getState()) ? elapsed > PROBE_INTERVAL_ONLINE : elapsed >= PROBE_INTERVAL_OFFLINE;
+    if (!due) return;
+    lastProbe = now();
+    const address = probeAddress(services.env);
+    if (!address) {
+      // Without the site's address there is nothing to judge by; the mode stays as it is.
+      if (!warned) services.logger('checkConnectivity').warn('ACCOUNT_SITE_URL is not configured, connectivity is not probed');
+      warned = true;
+      return;
+    }
+    void probeReachable(address, services.fetch).then((reachable) => dispatch(setConnectionState(reachable)));
+  };
+}

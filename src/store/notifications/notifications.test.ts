@@ -1,0 +1,89 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { NotificationType } from '../../../common/enums.ts';
+import { createTestServices } from '../../testing/fake-bridge.ts';
+import { createAppStore } from '../store.ts';
+import { createExpireNotificationsTask, expiryOf, pressNotificationAction, removeNotification, showNotification, type NotificationOptions } from './operations.ts';
+import { selectNotifications, selectVisibleNotification } from './slice.ts';
+
+const info = (text: string, extra: Partial<NotificationOptions> = {}): NotificationOptions => ({ type: NotificationType.INFO, text: [text], ...extra });
+
+function setup() {
+  const { services, shell } = createTestServices();
+  const store = createAppStore({ services });
+  const show = (options: NotificationOptions) => store.dispatch(showNotification(options));
+  const texts = () => selectNotifications(store.getState()).map((n) => n.text[0]);
+  return { store, show, texts, shell };
+}
+
+describe('notifications', () => {
+  beforeEach(() => vi.useFakeTimers({ now: 10_000 }));
+  afterEach(() => vi.useRealTimers());
+
+  it('keeps ascending priority, the newer after equals, one per key', () => {
+    const { show, texts, store } = setup();
+    show(info('sleep', { key: 'InsleepMode' }));
+    show(info('update', { key: 'auto-update', priority: -1, type: NotificationType.DIALOG }));
+    expect(texts()).toEqual(['update', 'sleep']);
+    show(info('plain a'));
+    show(info('plain b'));
+    show(info('sleep again', { key: 'InsleepMode', priority: 1 }));
+    expect(texts()).toEqual(['update', 'plain a', 'plain b', 'sleep again']);
+    const visible = selectVisibleNotification(store.getState())!;
+    store.dispatch(removeNotification(visible.id));
+    expect(selectVisibleNotification(store.getState())!.text).toEqual(['plain b']);
+  });
+
+  it('builds the record with its defaults and an id led by the type', () => {
+    const { show } = setup();
+    const n = show({ type: NotificationType.ERROR, text: ['a', 'b'] });
+    expect(n).toEqual({ id: expect.stringMatching(/^1_10000_\d+$/), type: 1, text: ['a', 'b'], key: false, priority: 0, actions: [], closable: true });
+    const ids = new Set(Array.from({ length: 150 }, () => show(info('x')).id));
+    expect(ids.size).toBe(150);
+  });
+
+  it.each([
+    [{ expireAt: 20_000, expireAfter: 5000 }, 15_000],
+    [{ expireAt: 12_000, expireAfter: 5000 }, 12_000],
+    [{ expireAfter: 0 }, undefined],
+    [{ expireAfter: 0, expireAt: 30_000 }, 30_000],
+    [{}, undefined],
+  ])('expiry of %j is %s', (options, expected) => {
+    expect(expiryOf(options, 10_000)).toBe(expected);
+  });
+
+  it('the expiry task removes what is due, up to one tick late', () => {
+    const { show, texts, store } = setup();
+    show(info('stays'));
+    show(info('goes', { expireAfter: 10_000 }));
+    const task = createExpireNotificationsTask();
+    vi.setSystemTime(19_999);
+    task(store.dispatch, store.getState);
+    expect(texts()).toEqual(['stays', 'goes']);
+    vi.setSystemTime(20_000);
+    task(store.dispatch, store.getState);
+    expect(texts()).toEqual(['stays']);
+  });
+
+  it('a button press reaches the live callback, which decides to close', () => {
+    const { show, texts, store, shell } = setup();
+    const presses: string[] = [];
+    const n = show({
+      type: NotificationType.DIALOG,
+      text: ['Играть?'],
+      key: 'togglePlay',
+      actions: [{ id: 'yes', text: 'Да' }, { id: 'no', text: 'Нет' }],
+      onAction: (actionId, close) => {
+        presses.push(actionId);
+        if (actionId === 'yes') close();
+      },
+    });
+    store.dispatch(pressNotificationAction(n.id, 'no'));
+    store.dispatch(pressNotificationAction(n.id, 'unknown'));
+    expect(texts()).toEqual(['Играть?']);
+    store.dispatch(pressNotificationAction(n.id, 'yes'));
+    store.dispatch(pressNotificationAction(n.id, 'yes'));
+    expect(presses).toEqual(['no', 'yes']);
+    expect(texts()).toEqual([]);
+    expect(shell.logs).toContain(`debug [player] Got request to remove notification | notificationId="${n.id}"`);
+  });
+});
