@@ -158,8 +158,9 @@ function restoreGeneration(stored: PlainRecord): RootState['generation'] {
   };
   const current = asRecord(stored.currentSettings);
   const upcoming = asRecord(stored.upcomingSettings);
-  if (current) generation.currentSettings = current;
-  if (upcoming) generation.upcomingSettings = upcoming;
+  // Settings are taken as stored; their owner reads them tolerantly.
+  if (current) generation.currentSettings = current as unknown as RootState['generation']['currentSettings'];
+  if (upcoming) generation.upcomingSettings = upcoming as unknown as RootState['generation']['upcomingSettings'];
   return generation;
 }
 

@@ -26,7 +26,7 @@ function loader(entries: Record<string, string>, env: Record<string, unknown> = 
 function busyState(): RootState {
   const store = createAppStore(createTestServices());
   const base = store.getState();
-  return {
+  const state = {
     ...base,
     global: { ...base.global, theme: 'dark', autoPlay: true, bindingCode: '123456', lastSleepCheck: 99, additionalFeatures: ['remote_control'] },
     notifications: [{ id: '0_1_2', type: 0, text: ['x'], key: false, priority: 0, actions: [], closable: true }],
@@ -42,6 +42,7 @@ function busyState(): RootState {
     statistics: { connectivity: [{ state: true, timestamp: 1 }], timeshift: [{ shift: 1, local: 2, remote: 3 }], playerEvents: [] },
     generation: { currentSettings: { a: 1 }, metadata: { lastSettingsUpdate: 4, areSettingsFetching: true, regenerationRequired: true } },
   };
+  return state as unknown as RootState;
 }
 
 describe('snapshot', () => {

@@ -65,8 +65,11 @@ describe('connectivity probe', () => {
     net.set(500); // any answer is reachable
     expect(await ticksToProbe()).toBe(1);
     expect(store.getState().global.isConnected).toBe(false);
+    const fetchesBefore = shell.logs.filter((l) => l.includes('Fetch point started')).length;
     await ticksToProbe();
     expect(store.getState().global.isConnected).toBe(true);
+    // Going online fetches the point at once, without waiting for the fetch's own clock.
+    expect(shell.logs.filter((l) => l.includes('Fetch point started')).length).toBe(fetchesBefore + 1);
     expect(store.getState().statistics.connectivity.map((c) => c.state).slice(-4)).toEqual([false, false, true, true]);
   });
 

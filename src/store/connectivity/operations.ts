@@ -1,5 +1,6 @@
 import { globalActions } from '../global/slice.ts';
 import { selectIsConnected } from '../global/selectors.ts';
+import { fetchPoint } from '../point/operations.ts';
 import { defineOperation } from '../operation.ts';
 import { selectLastConnectivityState, selectLastStatesEqual, statisticsActions } from '../statistics/slice.ts';
 
@@ -27,7 +28,8 @@ export const setOnlineMode = defineOperation(
     if (selectIsConnected(getState())) return;
     log.info('Going to online mode');
     dispatch(globalActions.setConnected({ state: true }));
-    // fetchPoint and startDownloadNextRequiredMediafile run here once their concerns land.
+    void dispatch(fetchPoint());
+    // startDownloadNextRequiredMediafile runs here once the download loop lands.
     announce();
   },
   scope,

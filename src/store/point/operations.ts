@@ -1,6 +1,7 @@
 import { now } from '../../../common/clock.ts';
 import { errorMessage } from '../../../common/errors.ts';
 import type { PointInfo } from '../../../common/point.ts';
+import { clearPersistentState } from '../../persistence/persistent-state.ts';
 import { saveBindingCode } from '../../device/binding-code.ts';
 import { changeLogLevel } from '../../logging/change-log-level.ts';
 import { BackendApi } from '../../services/backend/backend-api.ts';
@@ -45,7 +46,9 @@ export const fetchPoint = defineOperation(
 
       if (hasId(prevPointId) && prevPointId !== options.pointId) {
         log.warn('Device point has changed, application will be relaunched', { prevPointId, fetchedPointId: options.pointId ?? null });
-        // Wiring point (persistent state): clear the snapshot here, before the relaunch.
+        // The snapshot belongs to the old point; it must be gone from disk before the relaunch.
+        dispatch(clearPersistentState());
+        await services.storage.flush();
         services.bridge.restart();
         return;
       }
