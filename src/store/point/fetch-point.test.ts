@@ -4,6 +4,7 @@ import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { setNowSource } from '../../../common/clock.ts';
 import { Channels } from '../../../common/ipc.ts';
+import { SNAPSHOT_KEY } from '../../persistence/load.ts';
 import { setBackendClient } from '../../services/backend/backend-client.ts';
 import { BackendError, type BackendClient, type QueryResult } from '../../services/backend/graphql-client.ts';
 import { createTestServices } from '../../testing/fake-bridge.ts';
@@ -90,7 +91,9 @@ describe('fetchPoint: a changed point relaunches before anything is stored', () 
     ['the point was taken away', unbound('999'), null],
   ])('%s', async (_name, answer, fetchedPointId) => {
     const t = setup([answer], { state: { point: { id: 7, volume: 50, metadata: {} } } });
+    t.storage.setItem(SNAPSHOT_KEY, '{"point":{"id":7}}');
     await t.run();
+    expect(t.storage.getItem(SNAPSHOT_KEY)).toBeNull();
     expect(t.restarts()).toBe(1);
     expect(t.shell.logs).toContain(
       `warn [player] Device point has changed, application will be relaunched | prevPointId=7; fetchedPointId=${fetchedPointId}`,
