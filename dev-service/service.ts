@@ -1,0 +1,216 @@
+// Starts every server of the local service and ties them to one backend state.
+import { readFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { createScopedLogger, type LogLevel, type Logger } from '../common/log-format.ts';
+import { now } from '../common/clock.ts';
+import { createAdmin, createAdminHandler, type Admin } from './admin.ts';
+import { BackendState } from './backend-state.ts';
+import { Catalogue } from './catalogue.ts';
+import { catalogueEntry, DEMO_POINT_ID, demoGenerationSettings, demoPoint } from './demo/demo-point.ts';
+import { ensureLibrary, type LibraryEntry } from './demo/library.ts';
+import type { LibrarySize } from './demo/library-spec.ts';
+import { FaultTable } from './faults.ts';
+import { createGraphqlHandler, GRAPHQL_PATH } from './graphql-server.ts';
+import { listen, type Listening } from './http.ts';
+import { createMediaHandler } from './media-host.ts';
+import { startRealtime, type Realtime } from './realtime.ts';
+import { RequestLog } from './request-log.ts';
+import { buildBackendSchema } from './schema.ts';
+import { createAccountSiteHandler, createTimeHandler } from './simple-servers.ts';
+import { createAnalyticsHandler, createLogIngestHandler, LOG_INGEST_PATH, type ReceivedAnalyticsEvent, type ReceivedLogLine } from './sinks.ts';
+import { createUpdateFeedHandler, makeRelease, type Release } from './update-feed.ts';
+
+export const SERVERS = ['graphql', 'cdn', 'accountSite', 'timeServer', 'socketIo', 'updateFeed', 'logIngest', 'analytics', 'admin'] as const;
+export type ServerName = (typeof SERVERS)[number];
+
+/** The development salt of the committed settings layers; deployments use their own. */
+export const DEFAULT_SALT = 'dev+salt+not+secret+00000000000000000000000000000000000000000000';
+export const ANALYTICS_PATH = '/2/httpapi';
+
+export interface DevServiceOptions {
+  /** Port per server; 0 or absent picks a free one. */
+  ports?: Partial<Record<ServerName, number>>;
+  /** Keeps the backend state and the demo library here; absent: state in memory, library in a shared temp cache. */
+  dataDir?: string;
+  salt?: string;
+  /** Binds every new device to the demo point a little after its first point fetch. */
+  demo?: boolean;
+  autoBindAfterMs?: number;
+  /** "full" (about 30 tracks of 1 to 3 minutes) or "tiny" (a few seconds each, for tests); default full in demo mode. */
+  library?: LibrarySize;
+  /** Where the service's own log lines go; silent when absent. */
+  log?: (level: LogLevel, line: string) => void;
+}
+
+export type Addresses = Record<ServerName, string>;
+
+export interface DevService extends Admin {
+  addresses: Addresses;
+  salt: string;
+  /** The demo library as made on disk. */
+  library: LibraryEntry[];
+  stop(): Promise<void>;
+}
+
+function appVersion(): string {
+  try {
+    return (JSON.parse(readFileSync(new URL('../package.json', import.meta.url), 'utf8')) as { version: string }).version;
+  } catch {
+    return '0.0.0';
+  }
+}
+
+export async function startDevService(options: DevServiceOptions = {}): Promise<DevService> {
+  const write = options.log ?? (() => {});
+  const logger = (scope: string): Logger => createScopedLogger(scope, write);
+  const log = logger('dev-service');
+  const salt = options.salt ?? DEFAULT_SALT;
+  const demo = options.demo ?? false;
+  const autoBindAfterMs = options.autoBindAfterMs ?? 3000;
+  const size: LibrarySize = options.library ?? (demo ? 'full' : 'tiny');
+  const ports = options.ports ?? {};
+
+  const library = await ensureLibrary(options.dataDir ?? join(tmpdir(), 'velmor-dev-service-cache'), size, (m) => log.info(m));
+  const catalogue = new Catalogue();
+  for (const entry of library) {
+    catalogue.put(catalogueEntry(entry));
+    await catalogue.addFile(entry.filename, { path: entry.path });
+  }
+
+  const state = new BackendState(options.dataDir ? join(options.dataDir, 'state.json') : null, {
+    additionalFeatures: demo ? ['remote_control'] : [],
+    logLevel: 'info',
+  });
+  if (!state.point(DEMO_POINT_ID)) {
+    state.createPoint({ id: DEMO_POINT_ID, ...demoPoint() });
+  }
+  if (!state.generation(DEMO_POINT_ID)) {
+    state.publishGeneration(DEMO_POINT_ID, demoGenerationSettings(library, now()), library.map((e) => e.id));
+  }
+
+  const faults = new FaultTable();
+  const requests = new RequestLog();
+  const logLines: ReceivedLogLine[] = [];
+  const analyticsEvents: ReceivedAnalyticsEvent[] = [];
+  let release: Release = makeRelease({ version: appVersion() });
+  let timeOffsetSeconds = 0;
+  const timers = new Set<ReturnType<typeof setTimeout>>();
+
+  const opened: Array<{ close(): Promise<void> }> = [];
+  const open = async (handler: Parameters<typeof listen>[0], name: ServerName): Promise<Listening> => {
+    const l = await listen(handler, ports[name] ?? 0);
+    opened.push(l);
+    return l;
+  };
+
+  let realtime: Realtime | null = null;
+  let admin: Admin | null = null;
+  let addresses: Addresses | null = null;
+  try {
+    realtime = await startRealtime(ports.socketIo ?? 0, logger('dev-service:realtime'));
+    opened.push(realtime);
+    const rt = realtime;
+
+    const graphql = await open(
+      createGraphqlHandler({
+        schema: buildBackendSchema(),
+        state,
+        catalogue,
+        faults,
+        requests,
+        salt,
+        log: logger('dev-service:graphql'),
+        onNewDevice: (device) => log.info('New device', { uuid: device.uuid, bindingCode: device.bindingCode }),
+        onFirstPointFetch: (device) => {
+          if (!state.markPointFetch(device) || !demo || device.pointId !== null) return;
+          const code = device.bindingCode;
+          const timer = setTimeout(() => {
+            timers.delete(timer);
+            if (device.pointId !== null || !code) return;
+            try {
+              state.bindByCode(code, DEMO_POINT_ID);
+              log.info('Demo: bound the new device to the demo point', { uuid: device.uuid, bindingCode: code, pointId: DEMO_POINT_ID });
+            } catch (err) {
+              log.warn('Demo: could not bind the new device', { uuid: device.uuid, error: String(err) });
+            }
+          }, autoBindAfterMs);
+          timers.add(timer);
+        },
+        onDislike: (pointId, mediafileId) => admin?.dislikeInSettings(pointId, mediafileId),
+      }),
+      'graphql',
+    );
+    const cdn = await open(createMediaHandler(catalogue, faults, requests), 'cdn');
+    const accountSite = await open(
+      createAccountSiteHandler({
+        faults,
+        requests,
+        bind: (code) => {
+          const device = state.bindByCode(code, DEMO_POINT_ID);
+          return { pointId: DEMO_POINT_ID, uuid: device.uuid };
+        },
+      }),
+      'accountSite',
+    );
+    const timeServer = await open(createTimeHandler(faults, requests, () => timeOffsetSeconds), 'timeServer');
+    let feedOrigin = '';
+    const updateFeed = await open(createUpdateFeedHandler(() => release, () => feedOrigin, faults, requests), 'updateFeed');
+    feedOrigin = updateFeed.origin;
+    const logIngest = await open(createLogIngestHandler(logLines, faults, requests), 'logIngest');
+    const analytics = await open(createAnalyticsHandler(analyticsEvents, faults, requests), 'analytics');
+
+    const addressesWithoutAdmin = {
+      graphql: `${graphql.origin}${GRAPHQL_PATH}`,
+      cdn: `${cdn.origin}/`,
+      accountSite: `${accountSite.origin}/`,
+      timeServer: `${timeServer.origin}/`,
+      socketIo: rt.listening.origin,
+      updateFeed: `${updateFeed.origin}/`,
+      logIngest: `${logIngest.origin}${LOG_INGEST_PATH}`,
+      analytics: `${analytics.origin}${ANALYTICS_PATH}`,
+    };
+    admin = createAdmin({
+      state,
+      catalogue,
+      faults,
+      requests,
+      realtime: rt,
+      logLines,
+      analyticsEvents,
+      log,
+      setRelease: (input) => {
+        release = makeRelease(input);
+        return release;
+      },
+      release: () => release,
+      setTimeOffset: (seconds) => {
+        timeOffsetSeconds = seconds;
+      },
+      addresses: () => addresses ?? addressesWithoutAdmin,
+    });
+    const adminServer = await open(createAdminHandler(admin, () => addresses), 'admin');
+    addresses = { ...addressesWithoutAdmin, admin: `${adminServer.origin}/` };
+
+    let stopped = false;
+    const service: DevService = {
+      ...admin,
+      addresses: addresses,
+      salt,
+      library,
+      stop: async () => {
+        if (stopped) return;
+        stopped = true;
+        for (const t of timers) clearTimeout(t);
+        timers.clear();
+        await Promise.all(opened.map((o) => o.close()));
+        state.flush();
+      },
+    };
+    return service;
+  } catch (err) {
+    for (const t of timers) clearTimeout(t);
+    await Promise.all(opened.map((o) => o.close().catch(() => {})));
+    throw err;
+  }
+}
