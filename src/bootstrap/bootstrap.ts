@@ -6,6 +6,7 @@ import { createPersistenceStage } from '../persistence/persistent-state.ts';
 import { PeriodicSchedule } from '../schedule/periodic-schedule.ts';
 import { PERIODIC_TASKS, STARTUP_BURST, type TaskEntry } from '../schedule/tasks.ts';
 import { selectBindingCode } from '../store/global/selectors.ts';
+import { regeneratePlaylist } from '../store/generation/operations/regenerate-playlist.ts';
 import { toggleAutoStart } from '../store/settings/operations.ts';
 import { createAppStore, type AppStore } from '../store/store.ts';
 import type { CoreServices } from '../store/types.ts';
@@ -66,5 +67,6 @@ export async function bootstrap(services: CoreServices, options: BootstrapOption
   // The player link sends the whole player state to the player window on this.
   store.dispatch({ type: '@player/init' });
   store.dispatch({ type: 'playlist/updatePlayStartTime', payload: { type: PlaylistType.DEFAULT, timestamp: now() } });
+  store.dispatch(regeneratePlaylist());
   return { store, schedule, taskIds };
 }

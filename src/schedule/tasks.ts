@@ -1,6 +1,7 @@
 // The periodic tasks in the order of their identifiers. A concern adds its task at its place in this
 // table; the bootstrap adds them in this order, so with the table complete they get ids 0 to 10.
 import { createCheckConnectivityTask } from '../store/connectivity/probe.ts';
+import { createStaleSleepPlaylistTask } from '../store/generation/stale-sleep-task.ts';
 import { createExpireNotificationsTask } from '../store/notifications/operations.ts';
 import { createFetchPointTask } from '../store/point/fetch-point-task.ts';
 import type { CoreServices, PeriodicTask } from '../store/types.ts';
@@ -22,7 +23,7 @@ export const PERIODIC_TASKS: TaskEntry[] = [
   // 7 checkServerTime
   // 8 cleanMediastorage
   // 9 checkTimeShift
-  // 10 checkStaleSleepPlaylist
+  { name: 'checkStaleSleepPlaylist', create: () => createStaleSleepPlaylistTask() }, // 10
 ];
 
 /** Run by hand right after the schedule starts, in this order (absent ones are skipped). */

@@ -1,0 +1,80 @@
+import { FileCacheState, PlaylistType } from '../../../../common/enums.ts';
+import { errorMessage } from '../../../../common/errors.ts';
+import { Channels } from '../../../../common/ipc.ts';
+import { envPositiveInt } from '../../../utils/env-values.ts';
+import { defineOperation } from '../../operation.ts';
+import { checkRequiredPlayState } from '../../playlist/operations/check-required-play-state.ts';
+import { updatePlaylist } from '../../playlist/operations/update-playlist.ts';
+import { getCurrentItem, getNextTrackStartTime, isSafeSwitchZone } from '../../playlist/queries.ts';
+import type { RootState } from '../../types.ts';
+import type { Mediafile } from '../mediafile.ts';
+import { recentPlays, type RecentPlay } from '../recent-plays.ts';
+import { generationLogText, planRegeneration, type RegenerationInputs } from '../regeneration-plan.ts';
+import { generationActions, type StoredGenerationSettings } from '../slice.ts';
+
+const DEFAULT_ROTATIONS = 50;
+
+// TODO(media): MediafileUtils.getCacheStateFromMediafile once the catalogue lands.
+const isCached = (m: { files?: Array<{ cacheState?: number }> }) => m.files?.[0]?.cacheState === FileCacheState.CACHE;
+
+/** The ids of every playable mediafile, ascending. */
+export function availableMediafileIds(state: RootState): number[] {
+  return Object.values(state.mediafiles)
+    .filter(isCached)
+    .map((m) => m.id)
+    .sort((a, b) => a - b);
+}
+
+function gatherInputs(state: RootState, settings: StoredGenerationSettings, numberOfRotations: number): RegenerationInputs {
+  return {
+    settings,
+    catalogue: state.mediafiles as unknown as Record<number, Mediafile>,
+    availableIds: availableMediafileIds(state),
+    nextTime: getNextTrackStartTime(state).toMillis(),
+    plays: recentPlays(state.history.items as unknown as RecentPlay[], getCurrentItem(state)),
+    firstRotationId: state.generation.metadata?.lastLocalRotationId ?? 1,
+    numberOfRotations,
+  };
+}
+
+/**
+ * Rebuilds the DEFAULT playlist from the current settings and the cached library. Outside the
+ * safe switch zone it only leaves a mark, so the playing track is never cut in an audible place.
+ */
+export const regeneratePlaylist = defineOperation(
+  'regeneratePlaylist',
+  ({ dispatch, getState, services, log }) => {
+    const state = getState();
+    const settings = state.generation.currentSettings;
+    if (!settings) return;
+    if (!isSafeSwitchZone(state)) {
+      dispatch(generationActions.markRegenerationRequired({ required: true }));
+      return;
+    }
+    if (state.generation.metadata?.regenerationInProgress) {
+      log.debug('Regeneration already in progress, skipping regeneration..');
+      return;
+    }
+    dispatch(generationActions.setMetadata({ metadata: { regenerationInProgress: true } }));
+    try {
+      const numberOfRotations = envPositiveInt(services.env, 'LIMIT_MEDIAFILES_IN_PLAYLIST') ?? DEFAULT_ROTATIONS;
+      const plan = planRegeneration(gatherInputs(state, settings, numberOfRotations));
+      dispatch(generationActions.setMetadata({ metadata: { lastLocalRotationId: plan.nextRotationId } }));
+      services.bridge.send(Channels.saveGenerationLog, generationLogText(plan));
+      dispatch(updatePlaylist(PlaylistType.DEFAULT, plan.items));
+      dispatch(generationActions.markRegenerationRequired({ required: false }));
+    } catch (error) {
+      log.error('Got error while trying to perform regeneration', { err: errorMessage(error) });
+    } finally {
+      dispatch(generationActions.setMetadata({ metadata: { regenerationInProgress: false } }));
+    }
+    dispatch(checkRequiredPlayState());
+  },
+  { scope: 'generation:regenerate' },
+);
+
+/** Runs a regeneration that waited for the safe switch zone. */
+export const checkRegenerationRequired = defineOperation('checkRegenerationRequired', ({ dispatch, getState }) => {
+  const state = getState();
+  if (isSafeSwitchZone(state) && state.generation.metadata?.regenerationRequired) dispatch(regeneratePlaylist());
+});

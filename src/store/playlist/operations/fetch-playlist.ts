@@ -1,0 +1,74 @@
+import { now } from '../../../../common/clock.ts';
+import { PlaylistType } from '../../../../common/enums.ts';
+import { errorMessage } from '../../../../common/errors.ts';
+import { getClient } from '../../../services/backend/backend-client.ts';
+import { envPositiveInt } from '../../../utils/env-values.ts';
+import { defineOperation } from '../../operation.ts';
+import { FETCH_PLAYLIST_QUERY, LAST_ROTATION_ID_QUERY } from '../documents.ts';
+import type { Rotation } from '../playlist-item.ts';
+import { getLastKnownRotationId, isLoadingPlaylistFetching } from '../queries.ts';
+import { playlistActions } from '../slice.ts';
+import { checkLoadingPlaylist } from './loading-playlist.ts';
+
+interface LastRotationIdAnswer {
+  playerDeviceLastRotationId?: number | null;
+}
+interface RotationsAnswer {
+  rotations?: Rotation[] | null;
+}
+
+/**
+ * Asks the backend whether its rotation list changed and downloads it. The list is logged and
+ * counted but not staged: playback runs on the locally generated playlist.
+ */
+export const fetchPlaylist = defineOperation(
+  'fetchPlaylist',
+  async ({ dispatch, getState, services, log }, force: boolean) => {
+    if (isLoadingPlaylistFetching(getState()) && !force) {
+      log.debug('Playlist is already fetching, skipping');
+      return;
+    }
+    const setFetching = (isFetching: boolean, lastFetch?: number) =>
+      dispatch(playlistActions.setMetadata({ type: PlaylistType.LOADING, metadata: lastFetch === undefined ? { isFetching } : { isFetching, lastFetch } }));
+    setFetching(true, now());
+    log.debug('Start rotation ids fetch');
+
+    // Each query either answers data or has been logged; the fetch then ends with the flag cleared.
+    const ask = async <T>(document: string, variables: Record<string, unknown> | undefined, failure: string): Promise<T | undefined> => {
+      try {
+        const answer = await getClient().query<T>(document, variables);
+        if (answer.data) return answer.data;
+        log.warn('Fetch playlist returns GraphQL errors', { errors: answer.errors });
+      } catch (error) {
+        log.error(failure, { err: errorMessage(error) });
+      }
+      setFetching(false);
+      return undefined;
+    };
+
+    const last = await ask<LastRotationIdAnswer>(LAST_ROTATION_ID_QUERY, undefined, 'Error fetching last rotation id');
+    if (!last) return;
+    const lastRemoteRotationId = last.playerDeviceLastRotationId;
+    // Read afresh: other operations may have changed the slots while the query was out.
+    const lastLocalRotationId = getLastKnownRotationId(getState());
+    const equal = lastRemoteRotationId === lastLocalRotationId;
+    if (!equal) log.debug('Fetched last rotation id', { lastRemoteRotationId, lastLocalRotationId, equal });
+    if (equal && !force) {
+      setFetching(false);
+      return;
+    }
+
+    const list = await ask<RotationsAnswer>(FETCH_PLAYLIST_QUERY, { limit: 0 }, 'Error fetch playlist');
+    if (!list) return;
+    let rotations = list.rotations ?? [];
+    log.debug('Playlist data loaded', { firstRotationId: rotations[0]?.id, lastRotationId: rotations.at(-1)?.id, rotationsCount: rotations.length });
+    const limit = envPositiveInt(services.env, 'LIMIT_PLAYLIST_ITEMS');
+    if (limit !== undefined) rotations = rotations.slice(0, limit);
+
+    dispatch(checkLoadingPlaylist());
+    setFetching(false);
+    log.debug('Playlist updated');
+    // TODO(downloads): start the next download step once the scheduler lands.
+  },
+  { scope: 'player' },
+);
