@@ -23,7 +23,8 @@ export interface TrackPlayPayload {
   performer: string;
   title: string;
   filename: string;
-  onAir: boolean;
+  /** Milliseconds since the epoch: when the track started sounding. */
+  onAir: number;
 }
 
 /** Commands, control core -> player window (relayed by the shell unchanged). */
@@ -56,3 +57,26 @@ export type PlayerEvent =
 
 export type PlayerCommandName = PlayerCommand['name'];
 export type PlayerEventName = PlayerEvent['name'];
+
+/** Loudness ratios 0..1: music (type 0) uses `mediafile`, everything else `promo`. */
+export interface AmplifyOptions {
+  promo: number;
+  mediafile: number;
+}
+
+/** The player window's memory report to the shell, with its audio clock for the hang watchdog. */
+export interface PlayerMemoryReport {
+  rss: number;
+  heapTotal: number;
+  heapUsed: number;
+  external: number;
+  arrayBuffers: number;
+  /** Seconds on the audio output clock; null when no audio output exists. */
+  audioClock: number | null;
+  /** True while at least one track is playing, so the clock is expected to advance. */
+  playing: boolean;
+  /** Audio sink in use: "device", "none" or "wav". */
+  sink: string | null;
+  /** Output underruns counted since the process started. */
+  underruns: number;
+}

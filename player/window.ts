@@ -1,5 +1,169 @@
+// The player window process: builds the playback controller, binds the player commands to it,
+// reports every controller event back and sends its memory report to the shell.
 import type { Bridge } from '../common/bridge.ts';
+import { PlayState } from '../common/enums.ts';
+import { errorMessage } from '../common/errors.ts';
+import { Channels } from '../common/ipc.ts';
+import { createScopedLogger, type Logger } from '../common/log-format.ts';
+import type { PlayerCommand, PlayerEvent, PlayerMemoryReport } from '../common/player-protocol.ts';
+import type { MediaElementFactory } from './audio/element.ts';
+import { PlaybackController } from './playback-controller.ts';
+import { createSourceLoader } from './source-loader.ts';
 
-export async function startPlayerWindow(bridge: Bridge): Promise<void> {
-  bridge.log('info', '[@player] player window started');
+export const DEFAULT_GC_INTERVAL = 10000;
+
+/** What the audio layer tells the memory report. */
+export interface AudioStatus {
+  clock(): number | null;
+  sink(): string | null;
+  underruns(): number;
+  close(): Promise<void>;
+}
+
+export interface PlayerWindowOptions {
+  /** Injected by tests; otherwise the real audio output chosen by AUDIO_SINK. */
+  elements?: MediaElementFactory;
+  audio?: AudioStatus;
+}
+
+export interface PlayerWindow {
+  controller: PlaybackController;
+  close(): Promise<void>;
+}
+
+function audioSink(bridge: Bridge): string {
+  const value = process.env.AUDIO_SINK ?? bridge.APP_ENV.AUDIO_SINK;
+  return typeof value === 'string' ? value : '';
+}
+
+async function realAudio(bridge: Bridge, logger: Logger): Promise<{ elements: MediaElementFactory; audio: AudioStatus }> {
+  const { openAudioOutput } = await import('./audio/output.ts');
+  const { createWebAudioElements } = await import('./audio/web-audio-element.ts');
+  const output = openAudioOutput(audioSink(bridge), logger);
+  return { elements: createWebAudioElements(output, logger), audio: { clock: () => output.clock(), sink: () => output.sink(), underruns: () => output.underruns(), close: () => output.close() } };
+}
+
+export async function startPlayerWindow(bridge: Bridge, options: PlayerWindowOptions = {}): Promise<PlayerWindow> {
+  const logger = createScopedLogger('@player', (level, line) => bridge.log(level, line));
+  const audioLogger = createScopedLogger('@player.audio', (level, line) => bridge.log(level, line));
+  const undoProcess: Array<() => void> = [];
+  // A failure inside the audio layer must end as a log line, never as a dead player.
+  const onRejection = (reason: unknown) => logger.error('Unhandled failure', { err: errorMessage(reason) });
+  process.on('unhandledRejection', onRejection);
+  undoProcess.push(() => void process.off('unhandledRejection', onRejection));
+
+  const real = options.elements ? undefined : await realAudio(bridge, audioLogger);
+  const elements = options.elements ?? real!.elements;
+  const audio = options.audio ?? real?.audio;
+
+  const controller = new PlaybackController({
+    amplify: { mediafile: 1, promo: 1 },
+    volume: 1,
+    positionReporting: false,
+    playtimeCorrection: true,
+    logger,
+    elements,
+  });
+
+  const sendEvent = (event: PlayerEvent) => bridge.send(Channels.playerEvent, event);
+  const undoEvents = [
+    controller.on('playStateChanged', (state) => sendEvent({ name: 'playState', state })),
+    controller.on('volumeChanged', (volume) => sendEvent({ name: 'volume', volume })),
+    controller.on('nextTrack', (track) => {
+      sendEvent({ name: 'nextTrack', track });
+      sendEvent({ name: 'nextTrackNotice', rotationId: track.rotationId });
+    }),
+    controller.on('trackPlayed', (play) => sendEvent({ name: 'trackPlay', play })),
+    controller.on('safeZone', (value) => sendEvent({ name: 'safeZone', value })),
+    controller.on('positionChanged', (position) => sendEvent({ name: 'position', position })),
+    controller.on('loadError', ({ track, file }) => sendEvent({ name: 'loadError', mediafileId: track.id, filename: file.filename })),
+    controller.on('nextStartUpdated', (nextTrackWillStart) => sendEvent({ name: 'nextStartUpdated', nextTrackWillStart })),
+  ];
+
+  const fileExists = (path: string) => bridge.invoke<boolean>(Channels.fileExists, path);
+  const correctionAllowed = bridge.APP_ENV.PLAYTIME_CORRECTION === true;
+
+  const handle = (command: PlayerCommand) => {
+    switch (command.name) {
+      case 'setPlaytimeCorrection':
+        return controller.setPlaytimeCorrection(correctionAllowed ? command.state : false);
+      case 'setPositionReporting':
+        return controller.setPositionReporting(command.state);
+      case 'updatePlaylist':
+        return controller.queuePlaylistUpdate({
+          items: command.playlist.map((track) => ({ ...track, loadSource: createSourceLoader(track, fileExists) })),
+          force: command.force,
+          immediate: command.immediateSwitch,
+        });
+      case 'setVolume':
+        return controller.setVolume(command.volume);
+      case 'setPlayState':
+        return controller.setPlayState(command.state);
+      case 'setAmplifyOptions':
+        return controller.setAmplifyOptions({ promo: command.promo, mediafile: command.mediafile });
+      case 'goToNextTrack':
+        return controller.goToNextTrack();
+      case 'fadeToNext':
+        return controller.fadeToNext();
+      case 'setPosition':
+        return controller.seekToPosition(command.position);
+      case 'resetTimings':
+        // The engine keeps its timings; the control core regenerates the playlist instead.
+        return logger.debug('Reset timings received');
+      case 'ping':
+        return sendEvent({ name: 'pong' });
+      default:
+        logger.warn('Unknown player command', { command: (command as { name?: unknown }).name });
+    }
+  };
+  const undoCommands = bridge.on(Channels.playerCommand, (raw) => {
+    const command = raw as PlayerCommand;
+    if (!command || typeof command !== 'object' || typeof command.name !== 'string') {
+      logger.warn('Malformed player command ignored');
+      return;
+    }
+    try {
+      handle(command);
+    } catch (error) {
+      logger.error('Player command failed', { command: command.name, err: errorMessage(error) });
+    }
+  });
+
+  sendEvent({ name: 'ready' });
+
+  const interval = Number(bridge.APP_ENV.PLAYER_WINDOW_GC_INTERVAL);
+  const period = Number.isFinite(interval) && interval > 0 ? interval : DEFAULT_GC_INTERVAL;
+  const memoryTimer = setInterval(() => {
+    (globalThis as { gc?: () => void }).gc?.();
+    const usage = process.memoryUsage();
+    const report: PlayerMemoryReport = {
+      rss: usage.rss,
+      heapTotal: usage.heapTotal,
+      heapUsed: usage.heapUsed,
+      external: usage.external,
+      arrayBuffers: usage.arrayBuffers,
+      audioClock: audio?.clock() ?? null,
+      playing: controller.playState === PlayState.PLAY && !!controller.player,
+      sink: audio?.sink() ?? null,
+      underruns: audio?.underruns() ?? 0,
+    };
+    console.debug('[@player] memory', JSON.stringify(report));
+    bridge.send(Channels.memoryReport, report);
+  }, period);
+
+  logger.info('player window started', { sink: audio?.sink() ?? null });
+  let closed = false;
+  return {
+    controller,
+    async close() {
+      if (closed) return;
+      closed = true;
+      undoCommands();
+      for (const undo of undoEvents) undo();
+      clearInterval(memoryTimer);
+      controller.dispose();
+      await audio?.close();
+      for (const undo of undoProcess) undo();
+    },
+  };
 }

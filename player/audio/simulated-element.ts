@@ -1,0 +1,156 @@
+// A media element on the process clock for tests and benchmarks of the playback logic: files are
+// described, not decoded, and time is whatever the (fake) clock says.
+import { now } from '../../common/clock.ts';
+import { pathFromUri, type MediaElement, type MediaElementCallbacks, type MediaElementFactory } from './element.ts';
+
+export interface SimulatedFile {
+  /** Seconds. */
+  duration: number;
+  loadError?: string;
+  playError?: string;
+}
+
+export class SimulatedElement implements MediaElement {
+  readonly path: string;
+  readonly levels: number[] = [];
+  state: 'idle' | 'loading' | 'ready' | 'playing' | 'paused' | 'ended' | 'released' = 'idle';
+  /** File position (seconds) while not playing, or when playback started. */
+  #from = 0;
+  #startedAt = 0;
+  #timers: Array<ReturnType<typeof setTimeout>> = [];
+  #callbacks: MediaElementCallbacks;
+  readonly #file: SimulatedFile | undefined;
+  readonly #loadDelay: number;
+
+  constructor(uri: string, level: number, callbacks: MediaElementCallbacks, file: SimulatedFile | undefined, loadDelay: number) {
+    this.path = pathFromUri(uri);
+    this.levels.push(level);
+    this.#callbacks = callbacks;
+    this.#file = file;
+    this.#loadDelay = loadDelay;
+  }
+
+  get level(): number {
+    return this.levels.at(-1) ?? 0;
+  }
+
+  load(): void {
+    this.state = 'loading';
+    this.#later(this.#loadDelay, () => {
+      if (!this.#file) return this.#callbacks.loadError('file not found');
+      if (this.#file.loadError) return this.#callbacks.loadError(this.#file.loadError);
+      this.state = 'ready';
+      this.#callbacks.loaded();
+    });
+  }
+
+  play(at?: number): void {
+    if (this.state !== 'ready' && this.state !== 'paused') return;
+    if (this.#file?.playError) return this.#callbacks.playError(this.#file.playError);
+    const start = () => {
+      this.state = 'playing';
+      this.#startedAt = now();
+      this.#armEnd();
+      this.#callbacks.started();
+    };
+    if (at !== undefined && at > now()) this.#later(at - now(), start);
+    else start();
+  }
+
+  pause(): void {
+    if (this.state !== 'playing') return;
+    this.#from = this.currentTime();
+    this.#clear();
+    this.state = 'paused';
+    this.#callbacks.paused();
+  }
+
+  stop(): void {
+    if (this.state !== 'playing' && this.state !== 'paused') return;
+    this.#clear();
+    this.#from = 0;
+    this.state = 'ready';
+    this.#callbacks.stopped();
+  }
+
+  seek(seconds: number): void {
+    if (!this.#file || this.state === 'released' || this.state === 'ended') return;
+    if (!(seconds < this.#file.duration)) {
+      this.#clear();
+      this.#from = this.#file.duration;
+      this.state = 'ended';
+      this.#callbacks.ended();
+      return;
+    }
+    this.#from = Math.max(0, seconds);
+    this.#startedAt = now();
+    if (this.state === 'playing') this.#armEnd();
+    this.#callbacks.seeked();
+  }
+
+  currentTime(): number {
+    if (this.state !== 'playing') return this.#from;
+    return Math.min(this.#from + (now() - this.#startedAt) / 1000, this.#file?.duration ?? Infinity);
+  }
+
+  lastTime(): number | undefined {
+    return this.#from;
+  }
+
+  duration(): number {
+    return this.#file?.duration ?? Number.NaN;
+  }
+
+  setLevel(level: number): void {
+    this.levels.push(level);
+  }
+
+  unload(): void {
+    this.#clear();
+    this.state = 'released';
+    const noop = () => undefined;
+    this.#callbacks = { started: noop, paused: noop, stopped: noop, ended: noop, seeked: noop, loaded: noop, loadError: noop, playError: noop };
+  }
+
+  #armEnd(): void {
+    this.#clear();
+    if (!this.#file) return;
+    const from = this.currentTime();
+    this.#from = from;
+    this.#startedAt = now();
+    this.#later((this.#file.duration - from) * 1000, () => {
+      this.#from = this.#file!.duration;
+      this.state = 'ended';
+      this.#callbacks.ended();
+    });
+  }
+
+  #later(ms: number, run: () => void): void {
+    this.#timers.push(setTimeout(run, Math.max(0, ms)));
+  }
+
+  #clear(): void {
+    for (const timer of this.#timers.splice(0)) clearTimeout(timer);
+  }
+}
+
+export class SimulatedElements implements MediaElementFactory {
+  readonly files = new Map<string, SimulatedFile>();
+  readonly created: SimulatedElement[] = [];
+  loadDelay = 0;
+
+  create(uri: string, level: number, callbacks: MediaElementCallbacks): SimulatedElement {
+    const element = new SimulatedElement(uri, level, callbacks, this.files.get(pathFromUri(uri)), this.loadDelay);
+    this.created.push(element);
+    return element;
+  }
+
+  clock(): number {
+    return now();
+  }
+
+  /** Elements not yet released, in creation order. */
+  live(): SimulatedElement[] {
+    return this.created.filter((e) => e.state !== 'released');
+  }
+}

@@ -1,0 +1,310 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { PlayState } from '../common/enums.ts';
+import { setup, track } from './test-support/controller-fixture.ts';
+
+beforeEach(() => {
+  vi.useFakeTimers({ now: 1_700_000_000_000 });
+});
+afterEach(() => {
+  vi.useRealTimers();
+});
+
+const tick = (ms: number) => vi.advanceTimersByTimeAsync(ms);
+
+async function playing(...tracks: ReturnType<typeof track>[]) {
+  const s = setup();
+  s.withFiles(...tracks);
+  s.update(tracks);
+  await tick(0);
+  s.controller.setPlayState(PlayState.PLAY);
+  await tick(0);
+  return s;
+}
+
+describe('PlaybackController: starting and handing over', () => {
+  it('starts the current track at its cue-in and reports it', async () => {
+    const a = track();
+    const s = await playing(a, track());
+    const [element] = s.elements.live();
+    expect(element!.path).toBe(a.localPaths[0]!.path);
+    expect(element!.currentTime()).toBe(1);
+    expect(s.events.map((e) => e.name)).toEqual(['safeZone', 'trackPlayed', 'playStateChanged', 'nextStartUpdated']);
+    expect(s.named('trackPlayed')[0]!.args[0]).toMatchObject({ rotationId: a.rotationId, filename: `${a.id}.mp3`, onAir: Date.now(), nextTrackWillStart: Date.now() + 18000 });
+    expect(s.named('safeZone').map((e) => e.args[0])).toEqual([false]);
+    await tick(1200);
+    expect(s.named('safeZone').map((e) => e.args[0])).toEqual([false, true]);
+  });
+
+  it('fades in over the fade-in and starts silent', async () => {
+    const s = await playing(track({ fadeIn: 2 }), track());
+    const [element] = s.elements.live();
+    await tick(2400);
+    const levels = element!.levels;
+    expect(levels[0]).toBe(0);
+    for (let i = 1; i < levels.length; i++) expect(levels[i]!).toBeGreaterThanOrEqual(levels[i - 1]!);
+    expect(levels.at(-1)).toBe(1);
+  });
+
+  it('a track without fade-in starts at volume times its amplify ratio', async () => {
+    const s = setup();
+    const [a, b] = s.withFiles(track({ fadeIn: 0, type: 1 }), track());
+    s.controller.setAmplifyOptions({ promo: 0.5, mediafile: 1 });
+    s.controller.setVolume(0.8);
+    s.update([a!, b!]);
+    s.controller.setPlayState(PlayState.PLAY);
+    await tick(0);
+    expect(s.elements.live()[0]!.levels[0]).toBeCloseTo(0.4);
+  });
+
+  it('hands over at the exact planned time, announces in order, and crossfades', async () => {
+    const a = track();
+    const b = track();
+    const s = await playing(a, b, track());
+    const planned = s.named('nextStartUpdated')[0]!.args[0];
+    await tick(18000 - 1);
+    expect(s.named('nextTrack')).toHaveLength(0);
+    s.events.length = 0;
+    await tick(1);
+    expect(s.events.map((e) => e.name)).toEqual(['nextTrack', 'safeZone', 'trackPlayed', 'playStateChanged', 'nextStartUpdated']);
+    for (const e of s.events) expect(e.at).toBe(planned);
+    expect(s.named('nextTrack')[0]!.args[0]).not.toHaveProperty('loadSource');
+    const live = s.elements.live();
+    expect(live.map((e) => e.path)).toEqual([a.localPaths[0]!.path, b.localPaths[0]!.path]);
+    // The outgoing deck keeps playing its fade-out and is cut at its cue-out, 2 s later.
+    await tick(1000);
+    expect(live[0]!.level).toBeLessThan(1);
+    expect(live[0]!.level).toBeGreaterThan(0);
+    await tick(1300);
+    expect(s.elements.live().map((e) => e.path)).toEqual([b.localPaths[0]!.path]);
+    // The next track took over from a held deck: correction limited to 5 s.
+    expect(s.controller.player!.corrector.maxCorrection).toBe(5);
+  });
+
+  it('a file shorter than its hand-over hands over when it ends', async () => {
+    const a = track();
+    const b = track();
+    const s = setup();
+    s.withFiles(a, b);
+    s.elements.files.set(a.localPaths[0]!.path, { duration: 6 });
+    s.update([a, b]);
+    s.controller.setPlayState(PlayState.PLAY);
+    await tick(4900);
+    expect(s.named('nextTrack')).toHaveLength(0);
+    await tick(100);
+    expect(s.named('nextTrack').map((e) => e.args[0].id)).toEqual([b.id]);
+    expect(s.elements.live().map((e) => e.path)).toEqual([b.localPaths[0]!.path]);
+  });
+
+  it('stops at the end of the list', async () => {
+    const s = await playing(track());
+    await tick(18200);
+    expect(s.controller.playState).toBe(PlayState.STOP);
+    expect(s.named('playStateChanged').map((e) => e.args[0])).toEqual([PlayState.PLAY, PlayState.STOP]);
+    expect(s.elements.live()).toHaveLength(0);
+  });
+});
+
+describe('PlaybackController: failures', () => {
+  it('a missing file is skipped and the next track plays', async () => {
+    const s = setup();
+    const [a, b] = [track(), track()];
+    s.withFiles(b);
+    s.update([a, b]);
+    s.controller.setPlayState(PlayState.PLAY);
+    await tick(0);
+    expect(s.named('nextTrack').map((e) => e.args[0].id)).toEqual([b.id]);
+    expect(s.elements.live().map((e) => e.path)).toEqual([b.localPaths[0]!.path]);
+    expect(s.named('loadError')).toHaveLength(0);
+  });
+
+  it('a load error is reported and the next track plays', async () => {
+    const s = setup();
+    const [a, b] = s.withFiles(track(), track());
+    s.elements.files.set(a!.localPaths[0]!.path, { duration: 22, loadError: 'invalid data' });
+    s.update([a!, b!]);
+    s.controller.setPlayState(PlayState.PLAY);
+    await tick(0);
+    expect(s.named('loadError').map((e) => [e.args[0].track.id, e.args[0].file.filename])).toEqual([[a!.id, `${a!.id}.mp3`]]);
+    expect(s.elements.live().map((e) => e.path)).toEqual([b!.localPaths[0]!.path]);
+  });
+
+  it('the decoder complaint about PTS is not a load error', async () => {
+    const s = setup();
+    const [a, b] = s.withFiles(track(), track());
+    s.elements.files.set(a!.localPaths[0]!.path, { duration: 22, loadError: 'PTS is not defined' });
+    s.update([a!, b!]);
+    s.controller.setPlayState(PlayState.PLAY);
+    await tick(0);
+    expect(s.named('loadError')).toHaveLength(0);
+    expect(s.named('nextTrack')).toHaveLength(0);
+  });
+
+  it('a list of missing files ends in stop', async () => {
+    const s = setup();
+    s.update([track(), track(), track()]);
+    s.controller.setPlayState(PlayState.PLAY);
+    await tick(0);
+    expect(s.controller.playState).toBe(PlayState.STOP);
+    expect(s.named('nextTrack')).toHaveLength(2);
+  });
+});
+
+describe('PlaybackController: play states', () => {
+  it('pause and stop while stopped do nothing', async () => {
+    const s = setup();
+    s.controller.setPlayState(PlayState.PAUSE);
+    s.controller.setPlayState(PlayState.STOP);
+    expect(s.events).toEqual([]);
+    expect(s.controller.playState).toBe(PlayState.STOP);
+  });
+
+  it('pause and resume reuse the deck, announce again and do not seek to the cue-in again', async () => {
+    const s = await playing(track(), track());
+    await tick(3000);
+    s.controller.setPlayState(PlayState.PAUSE);
+    const [element] = s.elements.live();
+    const pausedAt = element!.currentTime();
+    expect(s.named('playStateChanged').map((e) => e.args[0])).toEqual([PlayState.PLAY, PlayState.PAUSE]);
+    expect(s.named('safeZone').at(-1)!.args[0]).toBe(true);
+    await tick(5000);
+    s.controller.setPlayState(PlayState.PLAY);
+    await tick(0);
+    expect(s.elements.live()).toEqual([element]);
+    expect(element!.currentTime()).toBeCloseTo(pausedAt);
+    expect(s.named('trackPlayed')).toHaveLength(2);
+    expect(s.named('safeZone').at(-1)!.args[0]).toBe(false);
+  });
+
+  it('a stop releases the decks and the next play starts the same track afresh', async () => {
+    const a = track();
+    const s = await playing(a, track());
+    await tick(5000);
+    s.controller.setPlayState(PlayState.STOP);
+    expect(s.elements.live()).toHaveLength(0);
+    expect(s.events.slice(-2).map((e) => [e.name, e.args[0]])).toEqual([['playStateChanged', PlayState.STOP], ['safeZone', true]]);
+    s.controller.setPlayState(PlayState.PLAY);
+    await tick(0);
+    expect(s.elements.live().map((e) => e.path)).toEqual([a.localPaths[0]!.path]);
+    expect(s.controller.player!.corrector.maxCorrection).toBeNull();
+  });
+
+  it('setVolume 0.5 with amplify 0.8 sets the level to 0.4 and announces 0.5', async () => {
+    const s = await playing(track({ fadeIn: 0 }), track());
+    s.controller.setAmplifyOptions({ promo: 1, mediafile: 0.8 });
+    s.controller.setVolume(0.5);
+    expect(s.elements.live()[0]!.level).toBeCloseTo(0.4);
+    expect(s.named('volumeChanged').map((e) => e.args[0])).toEqual([0.5]);
+  });
+});
+
+describe('PlaybackController: skips and seeks', () => {
+  it.each([
+    ['promo', 1, 21050],
+    ['music', 0, 20050],
+  ])('goToNextTrack at 20000 before a %s schedules the next start at %i', async (_kind, type, nextStart) => {
+    const a = track({ startNext: 60, cueOut: 70, duration: 72 });
+    const s = await playing(a, track({ type }));
+    await tick(20000);
+    const before = Date.now();
+    s.controller.goToNextTrack();
+    expect(s.controller.player!.corrector.getTimings()).toMatchObject({ beforeStartNext: nextStart, beforeCueOut: 21050 });
+    expect(s.named('nextStartUpdated').at(-1)!.args[0]).toBe(before + nextStart - 20000);
+    expect(s.named('safeZone').at(-1)!.args[0]).toBe(false);
+  });
+
+  it('seekToPosition moves the file to the percentage of the track up to its hand-over', async () => {
+    const s = await playing(track(), track());
+    s.controller.seekToPosition(50);
+    expect(s.elements.live()[0]!.currentTime()).toBeCloseTo(1 + 9);
+    s.controller.seekToPosition(150);
+    expect(s.elements.live()[0]!.currentTime()).toBeCloseTo(1 + 18);
+  });
+});
+
+describe('PlaybackController: playlist updates', () => {
+  it('the same mediafile first keeps the deck and replaces the upcoming list', async () => {
+    const a = track();
+    const s = await playing(a, track());
+    await tick(4000);
+    const element = s.elements.live()[0];
+    const [c] = s.withFiles(track());
+    s.update([{ ...a, rotationId: 77 }, c!]);
+    await tick(0);
+    expect(s.elements.live()).toEqual([element]);
+    expect(s.controller.playlist.map((t) => t.id)).toEqual([c!.id]);
+  });
+
+  it('a different first track restarts playback at once without a crossfade', async () => {
+    const s = await playing(track(), track());
+    await tick(4000);
+    const [x, y] = s.withFiles(track(), track());
+    s.update([x!, y!]);
+    await tick(0);
+    expect(s.elements.live().map((e) => e.path)).toEqual([x!.localPaths[0]!.path]);
+    expect(s.controller.prevPlayer).toBeUndefined();
+    expect(s.controller.player!.corrector.maxCorrection).toBeNull();
+  });
+
+  it('music to promo next moves the hand-over to the cut-off', async () => {
+    const a = track();
+    const s = await playing(a, track());
+    await tick(5000);
+    const [promo] = s.withFiles(track({ type: 1 }));
+    s.update([a, promo!]);
+    await tick(0);
+    expect(s.controller.player!.corrector.getTimings().beforeStartNext).toBe(20000);
+    expect(s.named('nextStartUpdated').at(-1)!.args[0]).toBe(Date.now() + 15000);
+  });
+
+  it('music to promo next during the fade-out changes nothing', async () => {
+    const a = track();
+    const s = await playing(a, track());
+    await tick(17200);
+    const [promo] = s.withFiles(track({ type: 1 }));
+    s.update([a, promo!]);
+    await tick(0);
+    expect(s.controller.player!.corrector.getTimings().beforeStartNext).toBe(18000);
+  });
+
+  it.each([
+    [3000, 20000],
+    [5000, 18000],
+  ])('promo to music next %i ms before the cut-off: hand-over at %i', async (beforeCut, handOver) => {
+    const a = track();
+    const s = await playing(a, track({ type: 1 }));
+    // Before a promo the hand-over waits for the cut-off at 20000.
+    s.controller.player!.corrector.correctToNextPromo(0);
+    await tick(20000 - beforeCut);
+    const [music] = s.withFiles(track());
+    s.update([a, music!]);
+    await tick(0);
+    expect(s.controller.player!.corrector.getTimings().beforeStartNext).toBe(handOver);
+  });
+
+  it('three updates queued while one is applied collapse to the last', async () => {
+    const s = await playing(track(), track());
+    const tracks = s.withFiles(track(), track(), track(), track(), track());
+    const apply = vi.spyOn(s.controller, 'updatePlaylist');
+    s.update([tracks[0]!]);
+    s.update([tracks[1]!]);
+    s.update([tracks[2]!]);
+    s.update([tracks[3]!, tracks[4]!]);
+    await tick(0);
+    expect(apply.mock.calls.map(([u]) => u.items[0]!.id)).toEqual([tracks[0]!.id, tracks[3]!.id]);
+    expect(s.controller.currentTrack!.id).toBe(tracks[3]!.id);
+    expect(s.elements.live().map((e) => e.path)).toEqual([tracks[3]!.localPaths[0]!.path]);
+    expect(s.controller.playlistLock).toBe(false);
+  });
+
+  it('an immediate update skips to the next track', async () => {
+    const a = track();
+    const s = await playing(a, track());
+    await tick(5000);
+    const [b] = s.withFiles(track());
+    s.update([a, b!], true);
+    await tick(0);
+    expect(s.controller.player!.corrector.getTimings().beforeStartNext).toBe(5050);
+    await tick(400);
+    expect(s.named('nextTrack').map((e) => e.args[0].id)).toEqual([b!.id]);
+  });
+});

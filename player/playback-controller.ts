@@ -1,0 +1,365 @@
+// The player window's one stateful object: two decks, the upcoming list, and every playback command.
+import { now } from '../common/clock.ts';
+import { PlayState } from '../common/enums.ts';
+import { errorMessage } from '../common/errors.ts';
+import type { Logger } from '../common/log-format.ts';
+import type { AmplifyOptions, PlayerTrack, TrackPlayPayload } from '../common/player-protocol.ts';
+import type { MediaElementFactory } from './audio/element.ts';
+import type { StartPoint } from './audio-source.ts';
+import { Emitter } from './emitter.ts';
+import { createNewPlayer, type LoadableTrack, type TrackPlayer } from './player-factory.ts';
+import type { FoundFile } from './source-loader.ts';
+import { isMusic } from './timings.ts';
+
+export type ControllerEvents = {
+  playStateChanged: [PlayState];
+  volumeChanged: [number];
+  nextTrack: [PlayerTrack];
+  trackPlayed: [TrackPlayPayload];
+  safeZone: [boolean];
+  positionChanged: [number];
+  loadError: [{ track: PlayerTrack; file: FoundFile }];
+  nextStartUpdated: [number];
+};
+
+export interface PlaylistUpdate {
+  items: LoadableTrack[];
+  force: boolean;
+  immediate: boolean;
+}
+
+export interface PlaybackControllerOptions {
+  amplify: AmplifyOptions;
+  volume: number;
+  positionReporting: boolean;
+  playtimeCorrection: boolean;
+  logger: Logger;
+  elements: MediaElementFactory;
+}
+
+type Deck = TrackPlayer & { undo: Array<() => void> };
+
+const clamp01 = (value: number) => (Number.isFinite(value) ? Math.min(1, Math.max(0, value)) : 0);
+
+/** The track as events carry it: without its source loader. */
+export function wireTrack(track: LoadableTrack | PlayerTrack): PlayerTrack {
+  const { loadSource: _loader, ...rest } = track as LoadableTrack;
+  return rest;
+}
+
+export class PlaybackController extends Emitter<ControllerEvents> {
+  prevPlayer: Deck | undefined;
+  player: Deck | undefined;
+  playlist: LoadableTrack[] = [];
+  currentTrack: LoadableTrack | undefined;
+  playlistLock = false;
+  playlistUpdateQueue: PlaylistUpdate[] = [];
+  volume: number;
+  playState: PlayState = PlayState.STOP;
+  playtimeCorrection: boolean;
+  positionReporting: boolean;
+  amplify: AmplifyOptions;
+  readonly #logger: Logger;
+  readonly #elements: MediaElementFactory;
+  /** Bumped whenever a deck in preparation stops being wanted. */
+  #generation = 0;
+  #preparing: LoadableTrack | undefined;
+  #pendingNotice: { timer: ReturnType<typeof setTimeout>; track: PlayerTrack } | undefined;
+
+  constructor(options: PlaybackControllerOptions) {
+    super();
+    this.amplify = { promo: clamp01(options.amplify.promo), mediafile: clamp01(options.amplify.mediafile) };
+    this.volume = clamp01(options.volume);
+    this.positionReporting = options.positionReporting;
+    this.playtimeCorrection = options.playtimeCorrection;
+    this.#logger = options.logger;
+    this.#elements = options.elements;
+  }
+
+  setPlaytimeCorrection(state: boolean): void {
+    this.playtimeCorrection = state;
+  }
+
+  setPositionReporting(state: boolean): void {
+    this.positionReporting = state;
+  }
+
+  setVolume(volume: number): void {
+    this.volume = clamp01(volume);
+    this.player?.source.setBaseVolume(this.volume);
+    this.emit('volumeChanged', this.volume);
+  }
+
+  setAmplifyOptions(options: AmplifyOptions): void {
+    this.amplify = { promo: clamp01(options.promo), mediafile: clamp01(options.mediafile) };
+    this.player?.corrector.setAmplify(this.amplify);
+  }
+
+  pickNextTrack(): void {
+    this.currentTrack = this.playlist.shift();
+  }
+
+  /** `startAt`: the hand-over is planned on the audio clock, slightly ahead of now. */
+  nextTrack(force = false, startAt?: StartPoint): void {
+    this.#flushNotice();
+    if (force) {
+      this.unloadPrevPlayer();
+      this.unloadCurrPlayer();
+    }
+    this.moveCurrToPrevPlayer();
+    this.pickNextTrack();
+    const track = this.currentTrack;
+    if (track) {
+      this.#announce(track, startAt);
+      if (this.playState === PlayState.PLAY) {
+        void this.play(startAt);
+        return;
+      }
+    }
+    this.stop();
+  }
+
+  setPlayState(state: PlayState): void {
+    if (state === PlayState.STOP) this.stop();
+    else if (state === PlayState.PLAY) void this.play();
+    else if (state === PlayState.PAUSE) this.pause();
+  }
+
+  stop(): void {
+    if (this.playState === PlayState.STOP) return;
+    this.#flushNotice();
+    this.playState = PlayState.STOP;
+    this.#generation++;
+    this.unloadPrevPlayer();
+    this.unloadCurrPlayer();
+    this.emit('playStateChanged', PlayState.STOP);
+    this.emit('safeZone', true);
+  }
+
+  pause(): void {
+    if (this.playState !== PlayState.PLAY) return;
+    this.playState = PlayState.PAUSE;
+    this.#generation++;
+    this.player?.source.pause();
+    this.unloadPrevPlayer();
+    this.emit('playStateChanged', PlayState.PAUSE);
+    this.emit('safeZone', true);
+  }
+
+  async play(startAt?: StartPoint): Promise<void> {
+    this.playState = PlayState.PLAY;
+    if (this.player) {
+      this.player.source.play();
+      return;
+    }
+    const track = this.currentTrack;
+    if (!track) {
+      this.nextTrack();
+      return;
+    }
+    // A second play while this track's deck is being prepared must not prepare another one.
+    if (this.#preparing === track) return;
+    const generation = ++this.#generation;
+    this.#preparing = track;
+    let prepared: TrackPlayer | undefined;
+    try {
+      prepared = await createNewPlayer({
+        track,
+        volume: this.volume,
+        amplify: this.amplify,
+        positionReporting: this.positionReporting,
+        playtimeCorrection: this.playtimeCorrection && isMusic(track),
+        safeZone: isMusic(track),
+        maxCorrection: this.prevPlayer ? 5 : null,
+        elements: this.#elements,
+        logger: this.#logger,
+        startAt,
+      });
+    } catch (error) {
+      this.#logger.error('Track player could not be created', { mediafileId: track.id, err: errorMessage(error) });
+    } finally {
+      if (this.#preparing === track) this.#preparing = undefined;
+    }
+    // Stopped, paused, switched or skipped meanwhile: this deck is no longer wanted.
+    if (generation !== this.#generation || this.currentTrack !== track || this.playState !== PlayState.PLAY || this.player) {
+      if (prepared) this.#release({ ...prepared, undo: [] });
+      return;
+    }
+    if (!prepared) {
+      this.nextTrack();
+      return;
+    }
+    const deck = this.#wire(prepared, track);
+    this.player = deck;
+    deck.source.play(startAt);
+  }
+
+  unloadPrevPlayer(): void {
+    if (this.prevPlayer) this.#release(this.prevPlayer);
+    this.prevPlayer = undefined;
+  }
+
+  unloadCurrPlayer(): void {
+    if (this.player) this.#release(this.player);
+    this.player = undefined;
+  }
+
+  moveCurrToPrevPlayer(): void {
+    this.unloadPrevPlayer();
+    this.prevPlayer = this.player;
+    this.player = undefined;
+  }
+
+  queuePlaylistUpdate(update: PlaylistUpdate): void {
+    this.playlistUpdateQueue.push(update);
+    if (!this.playlistLock) void this.lockPlaylistWithUpdate();
+  }
+
+  async lockPlaylistWithUpdate(): Promise<void> {
+    this.playlistLock = true;
+    const update = this.playlistUpdateQueue.at(-1);
+    this.playlistUpdateQueue = [];
+    if (!update) {
+      this.playlistLock = false;
+      return;
+    }
+    try {
+      await this.updatePlaylist(update);
+    } catch (error) {
+      this.#logger.error('Playlist update failed', { err: errorMessage(error) });
+    }
+    this.unlockPlaylist();
+  }
+
+  async updatePlaylist(update: PlaylistUpdate): Promise<void> {
+    const [first, ...upcoming] = update.items;
+    let starting: Promise<void> | undefined;
+    if (!first) {
+      this.playlist = [];
+      return;
+    }
+    if (this.playState === PlayState.PLAY && this.currentTrack && this.currentTrack.id !== first.id) {
+      this.unloadPrevPlayer();
+      this.unloadCurrPlayer();
+      this.#generation++;
+      this.currentTrack = first;
+      this.playlist = upcoming;
+      starting = this.play();
+    } else {
+      this.currentTrack = first;
+      if (this.playState === PlayState.PLAY && this.player) this.#adaptHandOver(this.player, upcoming[0]);
+    }
+    this.playlist = upcoming;
+    if (update.immediate && this.playState === PlayState.PLAY) this.goToNextTrack();
+    await starting;
+  }
+
+  unlockPlaylist(): void {
+    this.playlistLock = false;
+    void this.lockPlaylistWithUpdate();
+  }
+
+  goToNextTrack(): void {
+    this.emit('safeZone', false);
+    if (this.player) this.player.corrector.goToNextTrack(this.#position(), isMusic(this.playlist[0]));
+  }
+
+  fadeToNext(): void {
+    if (this.player) this.player.corrector.fadeToNextTrack(this.#position(), isMusic(this.playlist[0]));
+  }
+
+  seekToPosition(percent: number): void {
+    if (!this.player) return;
+    const { source, corrector } = this.player;
+    const clamped = Math.min(100, Math.max(0, Number.isFinite(percent) ? percent : 0));
+    source.seek(corrector.correctSeekPosition((clamped * corrector.getTotalDuration()) / 100) / 1000);
+  }
+
+  /** Releases everything; the controller is not used again. */
+  dispose(): void {
+    this.#flushNotice();
+    this.#generation++;
+    this.unloadPrevPlayer();
+    this.unloadCurrPlayer();
+    this.removeAllListeners();
+  }
+
+  #position(): number {
+    return this.player?.source.getPosition() ?? 0;
+  }
+
+  #adaptHandOver(deck: Deck, newNext: LoadableTrack | undefined): void {
+    const current = deck.corrector.track;
+    const oldNext = this.playlist[0];
+    const position = this.#position();
+    if (!isMusic(current)) return;
+    if (isMusic(oldNext) && !isMusic(newNext)) {
+      if (!deck.source.isFadingOut()) deck.corrector.correctToNextPromo(position);
+    } else if (!isMusic(oldNext) && isMusic(newNext)) {
+      if (deck.corrector.getTimings().beforeCueOut - position > 4000) deck.corrector.correctToNextMusic(position);
+    }
+  }
+
+  #wire(prepared: TrackPlayer, track: LoadableTrack): Deck {
+    const { source, corrector, file } = prepared;
+    const undo: Array<() => void> = [];
+    const deck: Deck = { ...prepared, undo };
+    undo.push(
+      source.on('nextTrackTriggered', (startAt) => this.nextTrack(false, startAt)),
+      source.on('playerLoadError', (message) => {
+        this.#logger.warn('Track load failed', { mediafileId: track.id, filename: file.filename, err: message });
+        this.emit('loadError', { track: wireTrack(track), file });
+        // A deck that failed is not kept as the outgoing one.
+        if (this.player === deck) this.unloadCurrPlayer();
+        this.nextTrack();
+      }),
+      source.on('playerError', (message) => {
+        this.#logger.warn('Track play failed', { mediafileId: track.id, filename: file.filename, err: message });
+        if (this.player === deck) this.unloadCurrPlayer();
+        this.nextTrack();
+      }),
+      source.on('safeZone', (value) => this.emit('safeZone', value)),
+      source.on('started', () => {
+        this.#flushNotice();
+        this.#logger.info('Track playback started', { rotationId: track.rotationId, performer: track.performerTitle, title: track.title, mediafileId: track.id });
+        const { nextTrackWillStart } = corrector.getTimings();
+        this.emit('trackPlayed', { rotationId: track.rotationId, nextTrackWillStart, performer: track.performerTitle, title: track.title, filename: file.filename, onAir: now() });
+        this.emit('playStateChanged', PlayState.PLAY);
+        this.emit('nextStartUpdated', nextTrackWillStart);
+      }),
+      source.on('positionChanged', (percent) => this.emit('positionChanged', percent)),
+      source.on('playerSeeked', (position) => {
+        if (position) corrector.correctNextTrackWillStart(position);
+      }),
+      corrector.on('timingsReloaded', (timings) => this.emit('nextStartUpdated', timings.nextTrackWillStart)),
+    );
+    return deck;
+  }
+
+  #release(deck: Deck): void {
+    for (const undo of deck.undo.splice(0)) undo();
+    for (const effect of deck.effects) effect.dispose();
+    deck.source.dispose();
+    deck.source.removeAllListeners();
+    deck.corrector.removeAllListeners();
+  }
+
+  /** The nextTrack event of a planned hand-over goes out when the track sounds, not when it is prepared. */
+  #announce(track: LoadableTrack, startAt: StartPoint | undefined): void {
+    const wire = wireTrack(track);
+    const delay = startAt ? startAt.wall - now() : 0;
+    if (delay <= 0) {
+      this.emit('nextTrack', wire);
+      return;
+    }
+    this.#pendingNotice = { track: wire, timer: setTimeout(() => this.#flushNotice(), delay) };
+  }
+
+  #flushNotice(): void {
+    const pending = this.#pendingNotice;
+    if (!pending) return;
+    this.#pendingNotice = undefined;
+    clearTimeout(pending.timer);
+    this.emit('nextTrack', pending.track);
+  }
+}

@@ -1,0 +1,114 @@
+// Builds the trio that plays one track: source, corrector and the effects of its timetable.
+import type { Logger } from '../common/log-format.ts';
+import type { AmplifyOptions, PlayerTrack } from '../common/player-protocol.ts';
+import type { MediaElementFactory } from './audio/element.ts';
+import { AudioSource, type StartPoint } from './audio-source.ts';
+import { ContinuousEffect, OneTimeEffect } from './effects.ts';
+import type { FoundFile } from './source-loader.ts';
+import { fadePercent, type MaxCorrection } from './timings.ts';
+import { TrackCorrector } from './track-corrector.ts';
+
+export const TICK_INTERVAL = 200;
+
+export type LoadableTrack = PlayerTrack & { loadSource: () => Promise<FoundFile> };
+
+export interface NewPlayerOptions {
+  track: LoadableTrack;
+  volume: number;
+  amplify: AmplifyOptions;
+  maxCorrection: MaxCorrection;
+  playtimeCorrection: boolean;
+  safeZone: boolean;
+  positionReporting: boolean;
+  tickInterval?: number;
+  elements: MediaElementFactory;
+  logger: Logger;
+  /** A hand-over planned ahead: the timetable is computed for that start. */
+  startAt?: StartPoint;
+}
+
+export interface TrackPlayer {
+  source: AudioSource;
+  corrector: TrackCorrector;
+  effects: Array<OneTimeEffect | ContinuousEffect>;
+  file: FoundFile;
+}
+
+export async function createNewPlayer(options: NewPlayerOptions): Promise<TrackPlayer | undefined> {
+  const { track, logger } = options;
+  const tickInterval = options.tickInterval ?? TICK_INTERVAL;
+  let file: FoundFile;
+  try {
+    file = await track.loadSource();
+  } catch (error) {
+    logger.warn('Track source not found', { mediafileId: track.id, err: error instanceof Error ? error.message : String(error) });
+    return undefined;
+  }
+  const corrector = new TrackCorrector({
+    track,
+    amplify: options.amplify,
+    maxCorrection: options.maxCorrection,
+    correctionEnabled: options.playtimeCorrection,
+    logger,
+    startTime: options.startAt?.wall,
+  });
+  const source = new AudioSource({ uri: file.path, tickInterval, corrector, volume: options.volume, logger, elements: options.elements });
+  source.init(track.fadeIn > 0 ? 0 : options.volume * corrector.getAmplify());
+
+  const effects: Array<OneTimeEffect | ContinuousEffect> = [
+    new OneTimeEffect(source, corrector, (s) => s.seek(s.getDuration?.() ?? Number.POSITIVE_INFINITY), {
+      title: 'cueOut',
+      extractTimings: (t) => ({ start: t.beforeCueOut, startEndDelta: tickInterval }),
+      runIfOutdated: true,
+    }),
+    new OneTimeEffect(source, corrector, (s, _position, _window, _amplify, lead) => s.triggerNextTrack(lead), {
+      title: 'nextTrack',
+      extractTimings: (t) => ({ start: t.beforeStartNext, startEndDelta: tickInterval }),
+      runIfOutdated: true,
+      lead: tickInterval,
+    }),
+  ];
+  if (options.positionReporting) {
+    effects.push(
+      new ContinuousEffect(source, corrector, (s, position, w) => s.triggerPositionChange(fadePercent(position, 0, w.end, true)), {
+        title: 'progress',
+        extractTimings: (t) => ({ start: 0, end: t.beforeStartNext }),
+      }),
+    );
+  }
+  effects.push(
+    new ContinuousEffect(source, corrector, (s, position, w) => s.setVolume(fadePercent(position, 0, w.end, true) / 100), {
+      title: 'fadeIn',
+      extractTimings: (t) => ({ start: 0, end: t.beforeStopFadeIn, postEndDelta: tickInterval }),
+    }),
+    new ContinuousEffect(source, corrector, (s, position, w) => s.setVolume(fadePercent(position, w.start, w.end, false) / 100), {
+      title: 'fadeOut',
+      extractTimings: (t) => ({ start: t.beforeStartFadeOut, end: t.beforeStopFadeOut }),
+    }),
+  );
+  if (options.safeZone) {
+    effects.push(
+      new OneTimeEffect(source, corrector, (s) => s.triggerSafeZone(false), {
+        title: 'safeExit',
+        extractTimings: (t) => ({ start: t.beforeStartNext - 2000, startEndDelta: tickInterval }),
+        runIfOutdated: true,
+        resetOnSeek: true,
+      }),
+      new OneTimeEffect(source, corrector, (s) => s.triggerSafeZone(true), {
+        title: 'safeEnter',
+        extractTimings: () => ({ start: 1000, startEndDelta: tickInterval }),
+        runIfOutdated: true,
+        resetOnSeek: true,
+      }),
+    );
+  }
+
+  source.on('started', () => source.triggerSafeZone(false));
+  source.on('started', () => {
+    if (corrector.alreadyCuedIn()) return;
+    const { newCueIn } = corrector.getTimings();
+    if (newCueIn > 0) source.seek(newCueIn / 1000);
+    corrector.triggerCuedIn();
+  });
+  return { source, corrector, effects, file };
+}
