@@ -73,6 +73,8 @@ export interface PlayerMemoryReport {
   arrayBuffers: number;
   /** Seconds on the audio output clock; null when no audio output exists. */
   audioClock: number | null;
+  /** Wall time (ms since the epoch) at which the audio clock was read. */
+  audioClockAt: number;
   /** True while at least one track is playing, so the clock is expected to advance. */
   playing: boolean;
   /** Audio sink in use: "device", "none" or "wav". */

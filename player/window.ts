@@ -1,6 +1,7 @@
 // The player window process: builds the playback controller, binds the player commands to it,
 // reports every controller event back and sends its memory report to the shell.
 import type { Bridge } from '../common/bridge.ts';
+import { now } from '../common/clock.ts';
 import { PlayState } from '../common/enums.ts';
 import { errorMessage } from '../common/errors.ts';
 import { Channels } from '../common/ipc.ts';
@@ -143,6 +144,7 @@ export async function startPlayerWindow(bridge: Bridge, options: PlayerWindowOpt
       external: usage.external,
       arrayBuffers: usage.arrayBuffers,
       audioClock: audio?.clock() ?? null,
+      audioClockAt: now(),
       playing: controller.playState === PlayState.PLAY && !!controller.player,
       sink: audio?.sink() ?? null,
       underruns: audio?.underruns() ?? 0,

@@ -51,6 +51,8 @@ export class WebAudioElement implements MediaElement {
   /** A seek to the position playback just started from changes nothing. */
   #startedFrom: number | undefined;
   #run = 0;
+  /** True once the current play has its start on the audio clock. */
+  #clocked = false;
 
   constructor(output: AudioOutput, uri: string, level: number, callbacks: MediaElementCallbacks, logger: Logger) {
     this.#output = output;
@@ -108,6 +110,7 @@ export class WebAudioElement implements MediaElement {
       this.#startSample = this.#sample;
       this.#scheduledUntil = this.#sample;
       this.#startedFrom = this.#sample / this.#rate();
+      this.#clocked = true;
       this.#schedule();
       const delay = (this.#ctxStart - context.currentTime) * 1000;
       // Announced as it sounds when planned ahead; at once otherwise.
@@ -166,7 +169,7 @@ export class WebAudioElement implements MediaElement {
   currentTime(): number {
     if (!this.#stream) return Number.NaN;
     const rate = this.#rate();
-    if (this.#state !== 'playing') return this.#sample / rate;
+    if (this.#state !== 'playing' || !this.#clocked) return this.#sample / rate;
     const elapsed = Math.max(0, this.#output.context.currentTime - this.#ctxStart);
     const seconds = Math.min(this.#startSample / rate + elapsed, this.duration());
     this.#lastTime = seconds;
@@ -234,6 +237,7 @@ export class WebAudioElement implements MediaElement {
       this.#ctxStart = this.#output.context.currentTime + START_MARGIN;
       this.#startSample = this.#sample;
       this.#scheduledUntil = this.#sample;
+      this.#clocked = true;
       this.#schedule();
       this.#armPump();
     });
@@ -338,7 +342,7 @@ export class WebAudioElement implements MediaElement {
     clearTimeout(this.#startTimer);
     this.#pump = undefined;
     this.#startTimer = undefined;
-    if (this.#state === 'playing' && this.#stream) {
+    if (this.#state === 'playing' && this.#stream && this.#clocked) {
       const rate = this.#stream.sampleRate;
       const elapsed = Math.max(0, this.#output.context.currentTime - this.#ctxStart);
       this.#sample = Math.min(this.#startSample + Math.round(elapsed * rate), this.#decodedUntil);
@@ -353,6 +357,7 @@ export class WebAudioElement implements MediaElement {
       }
     }
     this.#nodes = [];
+    this.#clocked = false;
   }
 
   /** Makes the stream continue from `sample`: what was decoded ahead is gone with the stopped nodes. */

@@ -1,0 +1,106 @@
+// The real audio element on the WAV sink: generated files of distinct tones, the recording analysed.
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, describe, expect, it } from 'vitest';
+import type { PlayerEvent, PlayerTrack } from '../../common/player-protocol.ts';
+import { firstSoundAfter, readWav, toneLevel, writeToneFlac, writeToneMp3, type Recording, type ToneSegment } from '../../test/fixtures/audio.ts';
+import { silentLogger } from '../test-support/controller-fixture.ts';
+import { startHarness } from '../test-support/window-harness.ts';
+import { openAudioOutput } from './output.ts';
+import { createWebAudioElements } from './web-audio-element.ts';
+
+const dir = mkdtempSync(join(tmpdir(), 'velmor-audio-'));
+afterAll(() => rmSync(dir, { recursive: true, force: true }));
+
+let nextId = 1;
+function fileTrack(kind: 'mp3' | 'flac' | 'corrupt', segments: ToneSegment[], timing: Partial<PlayerTrack>): PlayerTrack {
+  const id = nextId++;
+  const path = join(dir, `${id}.${kind === 'flac' ? 'flac' : 'mp3'}`);
+  if (kind === 'mp3') writeToneMp3(path, segments);
+  else if (kind === 'flac') writeToneFlac(path, segments);
+  else writeFileSync(path, Buffer.from(Array.from({ length: 20000 }, (_, i) => (i * 7919 + 13) % 251)));
+  const duration = segments.reduce((sum, s) => sum + s.seconds, 0);
+  return { id, rotationId: 500 + id, localPaths: [{ path, filename: `${id}.${kind}` }], duration, fadeIn: 0, fadeOut: 0, cueIn: 0, cueOut: duration, startNext: duration, playtime: Date.now(), type: 0, performerTitle: 'P', title: `T${id}`, ...timing };
+}
+
+interface Stamped {
+  event: PlayerEvent;
+  /** Audio clock (seconds) when the event went out; the recording's time axis. */
+  clock: number;
+}
+
+async function record(tracks: PlayerTrack[], seconds: number, amplify?: { promo: number; mediafile: number }): Promise<{ rec: Recording; events: Stamped[] }> {
+  const wav = join(dir, `run-${nextId++}.wav`);
+  const output = openAudioOutput(`wav:${wav}`, silentLogger);
+  const elements = createWebAudioElements(output, silentLogger);
+  const harness = await startHarness({}, elements, { clock: () => output.clock(), sink: () => output.sink(), underruns: () => output.underruns(), close: () => output.close() });
+  const events: Stamped[] = [];
+  const original = harness.events.push.bind(harness.events);
+  harness.events.push = (...items: PlayerEvent[]) => {
+    for (const event of items) events.push({ event, clock: output.clock() });
+    return original(...items);
+  };
+  if (amplify) harness.command({ name: 'setAmplifyOptions', ...amplify });
+  const now = Date.now();
+  harness.command({ name: 'updatePlaylist', playlist: tracks.map((t) => ({ ...t, playtime: now })), force: true, immediateSwitch: false });
+  harness.command({ name: 'setPlayState', state: 'play' });
+  await new Promise((resolve) => setTimeout(resolve, seconds * 1000));
+  await harness.window.close();
+  return { rec: readWav(wav), events };
+}
+
+const startedAt = (events: Stamped[], rotationId: number) => events.find((e) => e.event.name === 'trackPlay' && e.event.play.rotationId === rotationId)?.clock;
+
+describe('real audio on the WAV sink', () => {
+  it.each(['mp3', 'flac'] as const)('%s: the first sound heard is the cue-in, nothing before it', async (kind) => {
+    const t = fileTrack(kind, [{ freq: 300, seconds: 1 }, { freq: 1000, seconds: 2 }], { cueIn: 1, cueOut: 3, startNext: 2 });
+    const { rec, events } = await record([t], 1.4);
+    const started = startedAt(events, t.rotationId)!;
+    expect(started).toBeDefined();
+    const onset = firstSoundAfter(rec, 0, 0.05)!;
+    expect(onset).toBeGreaterThanOrEqual(started - 0.01);
+    expect(onset - started).toBeLessThan(0.15);
+    expect(toneLevel(rec, 1000, onset + 0.03, 0.3)).toBeGreaterThan(0.4);
+    expect(toneLevel(rec, 300, onset + 0.03, 0.3)).toBeLessThan(0.01);
+  });
+
+  it('a fade-in rises and a fade-out falls', async () => {
+    const t = fileTrack('flac', [{ freq: 600, seconds: 4 }], { fadeIn: 1, fadeOut: 1, cueOut: 3, startNext: 3 });
+    const { rec, events } = await record([t], 3.4);
+    const s = startedAt(events, t.rotationId)!;
+    const at = (from: number) => toneLevel(rec, 600, s + from, 0.1);
+    const rising = [0.15, 0.45, 0.75, 1.3].map(at);
+    const falling = [1.7, 2.2, 2.5, 2.8].map(at);
+    for (let i = 1; i < rising.length; i++) expect(rising[i]!).toBeGreaterThan(rising[i - 1]!);
+    for (let i = 1; i < falling.length; i++) expect(falling[i]!).toBeLessThan(falling[i - 1]!);
+    expect(rising[0]!).toBeLessThan(0.25);
+    expect(rising[3]!).toBeGreaterThan(0.45);
+    expect(at(3.3)).toBeLessThan(0.01);
+  });
+
+  it('during a crossfade both tones sound', async () => {
+    const a = fileTrack('flac', [{ freq: 400, seconds: 4 }], { cueOut: 3, fadeOut: 1.5, startNext: 1.5 });
+    const b = fileTrack('mp3', [{ freq: 900, seconds: 3 }], { fadeIn: 0.4, cueOut: 3, startNext: 3 });
+    const { rec, events } = await record([a, b], 2.6);
+    const handOver = startedAt(events, b.rotationId)!;
+    expect(handOver).toBeDefined();
+    expect(toneLevel(rec, 900, handOver - 0.3, 0.2)).toBeLessThan(0.01);
+    expect(toneLevel(rec, 400, handOver + 0.4, 0.3)).toBeGreaterThan(0.05);
+    expect(toneLevel(rec, 900, handOver + 0.4, 0.3)).toBeGreaterThan(0.1);
+  });
+
+  it('a corrupt file gives a load error, the next track plays, and a promo plays at its amplify ratio', async () => {
+    const broken = fileTrack('corrupt', [{ freq: 0, seconds: 3 }], {});
+    const music = fileTrack('flac', [{ freq: 500, seconds: 1.2 }], { cueOut: 1.2, startNext: 1 });
+    const promo = fileTrack('flac', [{ freq: 800, seconds: 1.2 }], { type: 1, cueOut: 1.2, startNext: 1.2 });
+    const { rec, events } = await record([broken, music, promo], 2.6, { promo: 0.5, mediafile: 1 });
+    expect(events.filter((e) => e.event.name === 'loadError').map((e) => e.event)).toEqual([{ name: 'loadError', mediafileId: broken.id, filename: broken.localPaths[0]!.filename }]);
+    const m = startedAt(events, music.rotationId)!;
+    const p = startedAt(events, promo.rotationId)!;
+    const musicLevel = toneLevel(rec, 500, m + 0.3, 0.4);
+    const promoLevel = toneLevel(rec, 800, p + 0.3, 0.4);
+    expect(musicLevel).toBeGreaterThan(0.4);
+    expect(promoLevel / musicLevel).toBeCloseTo(0.5, 1);
+  });
+});

@@ -1,0 +1,42 @@
+// Runs the player window in this process over a fake shell: commands in, events and reports out.
+import { existsSync } from 'node:fs';
+import { createBridge, type BridgeTransport } from '../../common/bridge.ts';
+import { Channels, type ShellToWindow, type WindowToShell } from '../../common/ipc.ts';
+import type { PlayerCommand, PlayerEvent } from '../../common/player-protocol.ts';
+import type { MediaElementFactory } from '../audio/element.ts';
+import { startPlayerWindow, type AudioStatus, type PlayerWindow } from '../window.ts';
+
+export interface Harness {
+  window: PlayerWindow;
+  events: PlayerEvent[];
+  sent: WindowToShell[];
+  command(command: PlayerCommand): void;
+}
+
+export async function startHarness(env: Record<string, unknown>, elements?: MediaElementFactory, audio?: AudioStatus): Promise<Harness> {
+  let receiver: ((message: ShellToWindow) => void) | undefined;
+  const sent: WindowToShell[] = [];
+  const events: PlayerEvent[] = [];
+  const transport: BridgeTransport = {
+    send(message) {
+      sent.push(message);
+      if (message.kind === 'invoke' && message.channel === Channels.fileExists) {
+        const path = String(message.args[0]);
+        queueMicrotask(() => receiver?.({ kind: 'reply', id: message.id, data: existsSync(path) }));
+      }
+      if (message.kind === 'send' && message.channel === Channels.playerEvent) events.push(message.args[0] as PlayerEvent);
+    },
+    onMessage(r) {
+      receiver = r;
+      return () => (receiver = undefined);
+    },
+  };
+  const bridge = createBridge(transport, { role: 'player', query: 'windowMode=player', env, appName: 'test', appVersion: '0.0.0' });
+  const window = await startPlayerWindow(bridge, { elements, audio });
+  return {
+    window,
+    events,
+    sent,
+    command: (command) => receiver?.({ kind: 'message', channel: Channels.playerCommand, args: [command] }),
+  };
+}
