@@ -40,7 +40,7 @@ function audioSink(bridge: Bridge): string {
 async function realAudio(bridge: Bridge, logger: Logger): Promise<{ elements: MediaElementFactory; audio: AudioStatus }> {
   const { openAudioOutput } = await import('./audio/output.ts');
   const { createWebAudioElements } = await import('./audio/web-audio-element.ts');
-  const output = openAudioOutput(audioSink(bridge), logger);
+  const output = await openAudioOutput(audioSink(bridge), logger);
   return { elements: createWebAudioElements(output, logger), audio: { clock: () => output.clock(), sink: () => output.sink(), underruns: () => output.underruns(), close: () => output.close() } };
 }
 

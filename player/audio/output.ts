@@ -1,16 +1,16 @@
 // The process's one audio context: the mixer every element plays into, and its sink (the system
 // device, the silent real-time sink, or a WAV recording of the mix).
-import { AudioContext } from 'node-web-audio-api';
 import { errorMessage } from '../../common/errors.ts';
 import type { Logger } from '../../common/log-format.ts';
 import { WavWriter } from './wav-recorder.ts';
+import { loadWebAudio, type WebAudioContext, type WebAudioContextClass, type WebAudioContextOptions, type WebAudioProcessingEvent, type WebGainNode, type WebScriptProcessorNode } from './web-audio-api.ts';
 
 export type SinkKind = 'device' | 'none' | 'wav';
 
 export interface AudioOutput {
-  readonly context: AudioContext;
+  readonly context: WebAudioContext;
   /** Every element's gain node connects here. */
-  readonly bus: GainNode;
+  readonly bus: WebGainNode;
   sink(): SinkKind;
   /** Seconds on the audio clock. */
   clock(): number;
@@ -21,20 +21,18 @@ export interface AudioOutput {
 export const DEVICE_RETRY_INTERVAL = 60000;
 const RECORDER_FRAMES = 4096;
 
-function contextOptions(): AudioContextOptions {
+function contextOptions(): WebAudioContextOptions {
   return process.platform === 'linux' ? { latencyHint: 'playback' } : {};
 }
 
-function silentContext(): AudioContext {
-  return new AudioContext({ ...contextOptions(), sinkId: { type: 'none' } } as AudioContextOptions);
-}
-
 /** `sink`: "" the system device (silent sink and a retry every minute when it fails), "none", or "wav:PATH". */
-export function openAudioOutput(sink: string, logger: Logger): AudioOutput {
+export async function openAudioOutput(sink: string, logger: Logger): Promise<AudioOutput> {
+  const AudioContext: WebAudioContextClass = await loadWebAudio();
+  const silentContext = () => new AudioContext({ ...contextOptions(), sinkId: { type: 'none' } });
   let kind: SinkKind;
-  let context: AudioContext;
+  let context: WebAudioContext;
   let retry: ReturnType<typeof setInterval> | undefined;
-  let recorder: { writer: WavWriter; node: ScriptProcessorNode } | undefined;
+  let recorder: { writer: WavWriter; node: WebScriptProcessorNode } | undefined;
 
   if (sink === 'none') {
     context = silentContext();
@@ -62,7 +60,7 @@ export function openAudioOutput(sink: string, logger: Logger): AudioOutput {
     const writer = new WavWriter(path, 2, context.sampleRate);
     const node = context.createScriptProcessor(RECORDER_FRAMES, 2, 2);
     let started = false;
-    node.onaudioprocess = (event: AudioProcessingEvent) => {
+    node.onaudioprocess = (event: WebAudioProcessingEvent) => {
       const input = event.inputBuffer;
       if (!started) {
         started = true;
@@ -88,7 +86,7 @@ export function openAudioOutput(sink: string, logger: Logger): AudioOutput {
       return;
     }
     try {
-      await (context as unknown as { setSinkId(id: string): Promise<void> }).setSinkId('');
+      await context.setSinkId('');
       kind = 'device';
       clearInterval(retry);
       retry = undefined;
@@ -105,7 +103,7 @@ export function openAudioOutput(sink: string, logger: Logger): AudioOutput {
     clock: () => context.currentTime,
     underruns: () => {
       try {
-        return (context as unknown as { playbackStats?: { underrunEvents: number } }).playbackStats?.underrunEvents ?? 0;
+        return context.playbackStats?.underrunEvents ?? 0;
       } catch {
         return 0;
       }

@@ -32,7 +32,7 @@ interface Stamped {
 
 async function record(tracks: PlayerTrack[], seconds: number, amplify?: { promo: number; mediafile: number }): Promise<{ rec: Recording; events: Stamped[] }> {
   const wav = join(dir, `run-${nextId++}.wav`);
-  const output = openAudioOutput(`wav:${wav}`, silentLogger);
+  const output = await openAudioOutput(`wav:${wav}`, silentLogger);
   const elements = createWebAudioElements(output, silentLogger);
   const harness = await startHarness({}, elements, { clock: () => output.clock(), sink: () => output.sink(), underruns: () => output.underruns(), close: () => output.close() });
   const events: Stamped[] = [];

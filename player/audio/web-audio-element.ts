@@ -4,6 +4,7 @@ import { errorMessage } from '../../common/errors.ts';
 import type { Logger } from '../../common/log-format.ts';
 import { pathFromUri, type MediaElement, type MediaElementCallbacks, type MediaElementFactory } from './element.ts';
 import type { AudioOutput } from './output.ts';
+import type { WebBufferSourceNode, WebGainNode } from './web-audio-api.ts';
 import { openPcmStream, type PcmStream } from './pcm-streams.ts';
 
 /** Seconds of audio kept scheduled ahead of the clock. */
@@ -28,7 +29,7 @@ const silentCallbacks: MediaElementCallbacks = { started: noop, paused: noop, st
 export class WebAudioElement implements MediaElement {
   readonly #output: AudioOutput;
   readonly #path: string;
-  readonly #gain: GainNode;
+  readonly #gain: WebGainNode;
   readonly #logger: Logger;
   #callbacks: MediaElementCallbacks;
   #state: State = 'idle';
@@ -41,7 +42,7 @@ export class WebAudioElement implements MediaElement {
   #startSample = 0;
   /** Decoded blocks from `#startSample` on, not yet over. */
   #blocks: Block[] = [];
-  #nodes: Array<{ node: AudioBufferSourceNode; end: number }> = [];
+  #nodes: Array<{ node: WebBufferSourceNode; end: number }> = [];
   #scheduledUntil = 0;
   #decodedUntil = 0;
   #eof = false;
@@ -283,7 +284,7 @@ export class WebAudioElement implements MediaElement {
     while (this.#blocks.length && this.#blocks[0]!.sample + this.#blocks[0]!.data[0]!.length <= this.#scheduledUntil) this.#blocks.shift();
   }
 
-  #slice(from: number, length: number, channel: number): Float32Array<ArrayBuffer> {
+  #slice(from: number, length: number, channel: number): Float32Array {
     const out = new Float32Array(length);
     let at = 0;
     for (const block of this.#blocks) {
