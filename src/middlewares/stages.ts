@@ -1,6 +1,7 @@
 // The observing stages in chain order. Each stage passes the action on first and responds after,
 // so responses run in the reverse order: persistence, player link, remote channel.
 import type { CoreServices } from '../store/types.ts';
+import { createLocalHttpRequestStage } from './local-http/stage.ts';
 import type { Stage } from './stage.ts';
 
 export interface StageOptions {
@@ -8,10 +9,10 @@ export interface StageOptions {
   persistence?: Stage;
 }
 
-export function createObservingStages(_services: CoreServices, options: StageOptions = {}): Stage[] {
+export function createObservingStages(services: CoreServices, options: StageOptions = {}): Stage[] {
   const stages: Stage[] = [];
   // remote channel stage
-  // local HTTP request stage
+  stages.push(createLocalHttpRequestStage(services));
   // player link stage
   if (options.persistence) stages.push(options.persistence);
   return stages;

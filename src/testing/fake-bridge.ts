@@ -17,6 +17,8 @@ export interface FakeShell {
   push(channel: string, ...args: unknown[]): void;
   /** Answers invokes of a channel with the handler's result (or its thrown error). */
   answer(channel: string, handler: (...args: unknown[]) => unknown): void;
+  /** Calls the handler with the arguments of every later message the window sends on a channel. */
+  listen(channel: string, handler: (...args: unknown[]) => void): void;
 }
 
 export function createFakeShell(env: Record<string, unknown> = {}): FakeShell {
@@ -24,15 +26,19 @@ export function createFakeShell(env: Record<string, unknown> = {}): FakeShell {
   const sent: WindowToShell[] = [];
   const logs: string[] = [];
   const answers = new Map<string, (...args: unknown[]) => unknown>();
+  const listeners = new Map<string, (...args: unknown[]) => void>();
   const bridge = createBridge(
     {
-      send(message) {
+      send(original) {
+        // The shell forks windows with structured-clone serialization: what cannot be cloned fails here too.
+        const message = structuredClone(original);
         if (message.kind === 'send' && message.channel === 'log:write') {
           const { level, message: line } = message.args[0] as { level: string; message: string };
           logs.push(`${level} ${line}`);
           return;
         }
         sent.push(message);
+        if (message.kind === 'send') listeners.get(message.channel)?.(...message.args);
         if (message.kind === 'invoke') {
           const handler = answers.get(message.channel);
           if (!handler) return;
@@ -60,6 +66,7 @@ export function createFakeShell(env: Record<string, unknown> = {}): FakeShell {
     messages: (channel) => sent.flatMap((m) => (m.kind === 'send' && m.channel === channel ? [m.args] : [])),
     push: (channel, ...args) => receiver({ kind: 'message', channel, args }),
     answer: (channel, handler) => void answers.set(channel, handler),
+    listen: (channel, handler) => void listeners.set(channel, handler),
   };
 }
 

@@ -1,0 +1,24 @@
+import { Channels } from '../../../common/ipc.ts';
+import type { CoreServices } from '../../store/types.ts';
+import type { Stage } from '../stage.ts';
+import { createLocalControlAnswers } from './answers.ts';
+
+/**
+ * Registers the local HTTP control's handlers with the main window's request server when the store
+ * is built (before that the shell's requests run into their time limits); passes every action on.
+ */
+export function createLocalHttpRequestStage(services: CoreServices): Stage {
+  const undos: Array<() => void> = [];
+  const stage: Stage = (api) => {
+    const server = services.bridge.serveRequests(Channels.ipcRequest, Channels.ipcResponse);
+    undos.push(() => server.cleanup());
+    for (const [name, answer] of Object.entries(createLocalControlAnswers(api.dispatch, api.getState, services))) {
+      undos.push(server.addIpcEventHandler(name, answer));
+    }
+    return (next) => (action) => next(action);
+  };
+  stage.dispose = () => {
+    for (const undo of undos.splice(0).reverse()) undo();
+  };
+  return stage;
+}
