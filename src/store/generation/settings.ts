@@ -35,8 +35,8 @@ export interface SettingsAdCampaign {
   id: number;
   type: string;
   days?: number[] | null;
-  interval?: number;
-  period?: number;
+  interval?: number | null;
+  period?: number | null;
   start_day_time?: string | null;
   end_day_time?: string | null;
   start_company?: string | null;
