@@ -1,11 +1,9 @@
 import type { PlayState } from '../../../common/enums.ts';
 import { defineOperation } from '../operation.ts';
+import { checkRequiredPlayState } from '../playlist/operations/check-required-play-state.ts';
 import { playerActions } from './slice.ts';
 
-/**
- * The play state the operator, the schedule or a remote asks for. The player link makes the engine
- * follow it (the play-state check runs here once the playlist update lands).
- */
+/** The play state the operator, the schedule or a remote asks for; the play-state check commands it. */
 export const setPlayState = defineOperation(
   'setPlayState',
   ({ dispatch, getState, log, announce }, state: PlayState) => {
@@ -17,6 +15,7 @@ export const setPlayState = defineOperation(
       playlist: player.playlist,
     });
     dispatch(playerActions.setRequiredPlayState({ state }));
+    dispatch(checkRequiredPlayState());
     announce({ state });
   },
   { scope: 'player' },

@@ -2,6 +2,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { setNowSource } from '../../../../common/clock.ts';
 import { FileCacheState, PlaylistType, PlayState } from '../../../../common/enums.ts';
 import { initialGlobalState } from '../../global/slice.ts';
+import { setPlayState } from '../../player/operations.ts';
 import { initialPlayerState } from '../../player/slice.ts';
 import { catalogued, item } from '../../test-fixtures/playlist.ts';
 import { testStore } from '../../test-fixtures/store.ts';
@@ -189,5 +190,13 @@ describe('updateSafeSwitchZone', () => {
     store.dispatch(updateSafeSwitchZone(true));
     expect(store.getState().playlist.safeSwitchZone).toBe(true);
     expect(ids(store.getState().playlist.DEFAULT.items)).toEqual([201, 202, 203]);
+  });
+});
+
+describe('setPlayState', () => {
+  it('records the wanted state and lets the play-state check command it', () => {
+    const { store } = testStore(state({ DEFAULT: [item(1, { playtime: NOW + 1000 })], cached: [1] }));
+    store.dispatch(setPlayState(PlayState.PLAY));
+    expect(store.getState().player).toMatchObject({ requiredPlayState: PlayState.PLAY, currentPlayState: PlayState.PLAY });
   });
 });
