@@ -2,6 +2,7 @@
 // table; the bootstrap adds them in this order, so with the table complete they get ids 0 to 10.
 import { createCheckConnectivityTask } from '../store/connectivity/probe.ts';
 import { createStaleSleepPlaylistTask } from '../store/generation/stale-sleep-task.ts';
+import { createCleanMediastorageTask, createScheduleDownloadNextTask } from '../store/mediafiles/tasks.ts';
 import { createExpireNotificationsTask } from '../store/notifications/operations.ts';
 import { createFetchPointTask } from '../store/point/fetch-point-task.ts';
 import type { CoreServices, PeriodicTask } from '../store/types.ts';
@@ -18,10 +19,10 @@ export const PERIODIC_TASKS: TaskEntry[] = [
   // 2 scheduleFetchGenerationSettings
   // 3 scheduleSendPlayState
   // 4 scheduleCheckSleepMode
-  // 5 scheduleDownloadNext
+  { name: 'scheduleDownloadNext', create: () => createScheduleDownloadNextTask() }, // 5
   { name: 'expireNotifications', create: () => createExpireNotificationsTask() }, // 6
   // 7 checkServerTime
-  // 8 cleanMediastorage
+  { name: 'cleanMediastorage', create: createCleanMediastorageTask }, // 8
   // 9 checkTimeShift
   { name: 'checkStaleSleepPlaylist', create: () => createStaleSleepPlaylistTask() }, // 10
 ];

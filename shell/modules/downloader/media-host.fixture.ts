@@ -2,7 +2,7 @@
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 
-export type Fault = 'none' | 'status404' | 'status500' | 'noLength' | 'short' | 'stall';
+export type Fault = 'none' | 'status404' | 'status500' | 'noLength' | 'short' | 'stall' | 'slow';
 
 export interface FixtureHost {
   url: string;
@@ -35,6 +35,20 @@ export async function startFixtureHost(): Promise<FixtureHost> {
       return;
     }
     if (fault === 'stall') return void res.write(body.subarray(0, Math.floor(body.length / 2)));
+    if (fault === 'slow') {
+      // 64 KiB every 20 ms, so a test can catch the transfer half-way
+      let offset = 0;
+      const timer = setInterval(() => {
+        if (res.destroyed || offset >= body.length) {
+          clearInterval(timer);
+          if (!res.destroyed) res.end();
+          return;
+        }
+        res.write(body.subarray(offset, (offset += 65536)));
+      }, 20);
+      res.on('close', () => clearInterval(timer));
+      return;
+    }
     res.end(body);
   });
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));

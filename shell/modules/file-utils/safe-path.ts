@@ -1,20 +1,9 @@
 // File names reach the shell from the backend by way of the control core. A path is accepted only
 // when it stays inside its folder, so a hostile name can never read, write or remove anything else.
 import path from 'node:path';
+import { unsafeNameReason } from '../../../common/safe-name.ts';
 
 export type PathCheck = { ok: true; path: string } | { ok: false; reason: string };
-
-const DRIVE_LETTER = /^[a-zA-Z]:/;
-
-/** Why a plain name (as appended to a folder) is unsafe, or null when it is fine. */
-export function unsafeNameReason(name: string): string | null {
-  if (typeof name !== 'string' || name.length === 0) return 'empty name';
-  if (name.includes('\0')) return 'NUL in name';
-  if (path.isAbsolute(name) || name.startsWith('/') || name.startsWith('\\')) return 'absolute path';
-  if (DRIVE_LETTER.test(name)) return 'drive letter';
-  if (name.split(/[\\/]/).some((segment) => segment === '..')) return '".." segment';
-  return null;
-}
 
 /** Accepts `candidate` (an absolute path built as folder + name) only when it lies inside `folder`. */
 export function checkInsideFolder(folder: string, candidate: unknown): PathCheck {

@@ -1,5 +1,6 @@
 import { globalActions } from '../global/slice.ts';
 import { selectIsConnected } from '../global/selectors.ts';
+import { startDownloadNextRequiredMediafile } from '../mediafiles/operations.ts';
 import { fetchPoint } from '../point/operations.ts';
 import { defineOperation } from '../operation.ts';
 import { selectLastConnectivityState, selectLastStatesEqual, statisticsActions } from '../statistics/slice.ts';
@@ -29,7 +30,7 @@ export const setOnlineMode = defineOperation(
     log.info('Going to online mode');
     dispatch(globalActions.setConnected({ state: true }));
     void dispatch(fetchPoint());
-    // startDownloadNextRequiredMediafile runs here once the download loop lands.
+    dispatch(startDownloadNextRequiredMediafile());
     announce();
   },
   scope,

@@ -1,32 +1,51 @@
-import { createSlice } from '@reduxjs/toolkit';
-import type { FileCacheState } from '../../../common/enums.ts';
+// The media library: every mediafile the device knows, keyed by id. Records are never removed;
+// only their files' cache states change.
+import { createSlice, type PayloadAction } from '@reduxjs/toolkit';
+import { now } from '../../../common/clock.ts';
+import { FileCacheState } from '../../../common/enums.ts';
+import type { Mediafile } from '../../../common/mediafile.ts';
+import { MediafileUtils } from './mediafile-utils.ts';
 
-// Initial value only; the media cache model replaces this with the real slice.
-export interface MediafileFile {
-  filename: string;
-  cacheState: FileCacheState;
-  size?: number;
-  duration?: number;
-  crcHash?: string;
-  lastPlaytime?: number;
-}
-
-export interface Mediafile {
-  id: number;
-  type: number;
-  title?: string;
-  performerTitle?: string;
-  rightholder?: number;
-  duration?: number;
-  size?: number;
-  crcHash?: string;
-  filename: string;
-  files: MediafileFile[];
-  lastPlaytime?: number;
-  cacheState?: FileCacheState;
-  [field: string]: unknown;
-}
+export type { Mediafile, MediafileFile, QueuedMediafileFile } from '../../../common/mediafile.ts';
 
 export type MediafilesState = Record<string, Mediafile>;
 
-export const mediafilesSlice = createSlice({ name: 'mediafiles', initialState: {} as MediafilesState, reducers: {} });
+export const mediafilesSlice = createSlice({
+  name: 'mediafiles',
+  initialState: {} as MediafilesState,
+  reducers: {
+    add(state, action: PayloadAction<{ mediafiles: Mediafile[] }>) {
+      const seen = new Set<number>();
+      for (const mediafile of action.payload.mediafiles ?? []) {
+        if (seen.has(mediafile.id)) continue;
+        seen.add(mediafile.id);
+        const held = state[mediafile.id];
+        state[mediafile.id] = held ? MediafileUtils.mergeMediafiles(held, mediafile) : mediafile;
+      }
+    },
+    setFileCacheState(state, action: PayloadAction<{ mediafileId: number; filename: string; state: FileCacheState }>) {
+      const { mediafileId, filename } = action.payload;
+      const mediafile = state[mediafileId];
+      const index = mediafile?.files.findIndex((file) => file.filename === filename) ?? -1;
+      if (!mediafile || index < 0) return;
+      const [file] = mediafile.files.splice(index, 1);
+      mediafile.files.unshift({ ...file, cacheState: action.payload.state });
+    },
+    removeMediafileCache(state, action: PayloadAction<{ id: number; filename: string }>) {
+      const file = MediafileUtils.getMediafileFile(state[action.payload.id], action.payload.filename);
+      if (file) file.cacheState = FileCacheState.NO_CACHE;
+    },
+    updateLastPlaytime: {
+      reducer(state, action: PayloadAction<{ id: number; filename: string; at: number }>) {
+        const mediafile = state[action.payload.id];
+        if (!mediafile) return;
+        mediafile.lastPlaytime = action.payload.at;
+        const file = MediafileUtils.getMediafileFile(mediafile, action.payload.filename);
+        if (file) file.lastPlaytime = action.payload.at;
+      },
+      prepare: (payload: { id: number; filename: string }) => ({ payload: { ...payload, at: now() } }),
+    },
+  },
+});
+
+export const mediafilesActions = mediafilesSlice.actions;

@@ -1,0 +1,62 @@
+// Pure record logic of the media library.
+import { now } from '../../../common/clock.ts';
+import { FileCacheState } from '../../../common/enums.ts';
+import type { DownloadErrorEntry, DownloadErrorMap, Mediafile, MediafileFile, QueuedMediafileFile } from '../../../common/mediafile.ts';
+
+/** Checksum mismatches back off by base × iteration, up to this many times the base. */
+export const MAX_DELAY_FACTOR = 8;
+
+export interface MediafilePath {
+  path: string;
+  filename: string;
+}
+
+export class MediafileUtils {
+  static getCacheStateFromMediafile(mediafile: Pick<Mediafile, 'files'> | undefined): FileCacheState {
+    return mediafile?.files?.[0]?.cacheState ?? FileCacheState.NO_CACHE;
+  }
+
+  static getMediafileFile(mediafile: Pick<Mediafile, 'files'> | undefined, filename: string): MediafileFile | undefined {
+    return mediafile?.files?.find((file) => file.filename === filename);
+  }
+
+  static getFileCompositeKey(file: Pick<QueuedMediafileFile, 'mediafileId' | 'filename'>): string {
+    return `${file.mediafileId}${file.filename}`;
+  }
+
+  static getFileErrorDownloadDelay(baseDelay: number, increaseDelay: boolean, previous: DownloadErrorEntry | undefined, at = now()): DownloadErrorEntry {
+    const iteration = (previous?.iteration ?? 0) + 1;
+    const factor = increaseDelay ? Math.min(iteration, MAX_DELAY_FACTOR) : 1;
+    return { iteration, delay: at + baseDelay * factor };
+  }
+
+  static getMediafileDownloadDelay(file: Pick<QueuedMediafileFile, 'mediafileId' | 'filename'>, errors: DownloadErrorMap | undefined): number | undefined {
+    return errors?.[MediafileUtils.getFileCompositeKey(file)]?.delay;
+  }
+
+  static shouldBeDelayed(delay: number | undefined): boolean {
+    return delay !== undefined && delay !== null && now() < delay;
+  }
+
+  /** The incoming record carries exactly one file; a changed file loses its trust in the cached copy. */
+  static mergeMediafiles(held: Mediafile, incoming: Mediafile): Mediafile {
+    const next = incoming.files[0];
+    if (!next) return { ...held, meta: incoming.meta };
+    const match = held.files.find((file) => file.filename === next.filename);
+    let files: MediafileFile[];
+    if (match) {
+      const changed = next.duration !== match.duration || next.size !== match.size || next.crcHash !== match.crcHash;
+      // Without a checksum the held copy may still be right: check it before downloading again.
+      const revalidate = !match.crcHash && match.crcHash !== next.crcHash;
+      const cacheState = !changed ? next.cacheState : revalidate ? FileCacheState.REQUIRES_VALIDATION : FileCacheState.NO_CACHE;
+      files = [{ ...next, cacheState }, ...held.files.filter((file) => file !== match)];
+    } else {
+      files = [next, ...held.files];
+    }
+    return { ...held, files, meta: incoming.meta };
+  }
+
+  static getMediafileFilepaths(files: readonly MediafileFile[], localPath: (filename: string) => string): MediafilePath[] {
+    return files.map((file) => ({ path: localPath(file.filename), filename: file.filename }));
+  }
+}

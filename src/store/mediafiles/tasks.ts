@@ -1,0 +1,77 @@
+// Periodic tasks of the media cache: the download pass (task 5) and the hourly cleanup (task 8).
+import { now } from '../../../common/clock.ts';
+import { FileCacheState } from '../../../common/enums.ts';
+import type { Mediafile } from '../../../common/mediafile.ts';
+import { selectIsConnected } from '../global/selectors.ts';
+import { getPlaylistItems, isSafeSwitchZone } from '../playlist/queries.ts';
+import type { CoreServices, PeriodicTask, RootState } from '../types.ts';
+import { deleteMediafileCache, startDownloadNextRequiredMediafile } from './operations.ts';
+
+export const DOWNLOAD_PASS_INTERVAL = 40000;
+export const CLEANUP_PERIOD = 3600000;
+export const CLEANUP_BUSY_PERIOD = 300000;
+export const CLEANUP_CANDIDATE_LIMIT = 4;
+export const CLEANUP_REMOVALS_PER_RUN = 3;
+export const DEFAULT_CLEANUP_DAYS = 7;
+const DAY = 86400000;
+
+export function createScheduleDownloadNextTask(): PeriodicTask {
+  let lastPass: number | undefined;
+  return (dispatch, getState) => {
+    if (!selectIsConnected(getState())) return;
+    if (lastPass !== undefined && now() - lastPass <= DOWNLOAD_PASS_INTERVAL) return;
+    lastPass = now();
+    dispatch(startDownloadNextRequiredMediafile());
+  };
+}
+
+export interface CleanupCandidate {
+  mediafileId: number;
+  filename: string;
+  lastPlaytime?: number;
+  [field: string]: unknown;
+}
+
+const itemIds = (items: unknown): number[] =>
+  (Array.isArray(items) ? items : []).map((item) => (item as { mediafileId?: unknown })?.mediafileId).filter((id): id is number => typeof id === 'number');
+
+/** Files not played for `cleanupPeriod` days, of mediafiles the playlist in use and the history do not name. */
+export function findCleanupCandidates(state: RootState, at = now()): CleanupCandidate[] {
+  const library = (state.mediafiles ?? {}) as Record<string, Mediafile>;
+  const protectedIds = new Set([...itemIds(getPlaylistItems(state)), ...itemIds(state.history?.items)]);
+  const days = Number((state.point as { cleanupPeriod?: unknown } | undefined)?.cleanupPeriod) || DEFAULT_CLEANUP_DAYS;
+  const oldest = at - days * DAY;
+  const candidates: CleanupCandidate[] = [];
+  for (const mediafile of Object.values(library).sort((a, b) => a.id - b.id)) {
+    if (candidates.length >= CLEANUP_CANDIDATE_LIMIT) break;
+    if (protectedIds.has(mediafile.id)) continue;
+    for (const file of mediafile.files ?? []) {
+      if (file.cacheState === FileCacheState.CACHE && file.lastPlaytime !== undefined && file.lastPlaytime < oldest) {
+        candidates.push({ ...file, mediafileId: mediafile.id });
+      }
+    }
+  }
+  return candidates;
+}
+
+export function createCleanMediastorageTask(services: CoreServices): PeriodicTask {
+  const log = services.logger('cleanMediastorage');
+  let lastCleanup = now();
+  let period = CLEANUP_PERIOD;
+  let running = false;
+  return (dispatch, getState) => {
+    if (running || now() - lastCleanup < period || !isSafeSwitchZone(getState())) return;
+    running = true;
+    try {
+      const candidates = findCleanupCandidates(getState());
+      for (const candidate of candidates.slice(0, CLEANUP_REMOVALS_PER_RUN)) {
+        log.warn('Removing unused Mediafile file', { ...candidate });
+        void dispatch(deleteMediafileCache(candidate.mediafileId, candidate.filename));
+      }
+      period = candidates.length > CLEANUP_REMOVALS_PER_RUN ? CLEANUP_BUSY_PERIOD : CLEANUP_PERIOD;
+    } finally {
+      running = false;
+      lastCleanup = now();
+    }
+  };
+}
