@@ -8,6 +8,7 @@ import { watchDeviceIdentity } from './device/identity-watch.ts';
 import { setupBackendClient } from './services/backend/backend-client.ts';
 import { createMemoryStorage, openFileStorage, storageFilePath, type KeyValueStorage } from './storage/key-value-storage.ts';
 import { createCoreServices } from './store/services.ts';
+import { startUiRelay } from './ui-relay/relay.ts';
 
 /** The main window role: the control core. */
 export async function startMainWindow(bridge: Bridge): Promise<void> {
@@ -18,7 +19,8 @@ export async function startMainWindow(bridge: Bridge): Promise<void> {
   setupBackendClient(bridge.APP_ENV, { getClientUuid: () => getClientUuid() ?? '', getClientId });
   const storage = openStorage(bridge, logger('@storage'));
   const services = createCoreServices(bridge, storage);
-  await startRoot(services, getClientUuid());
+  const started = await startRoot(services, getClientUuid());
+  if (started) startUiRelay(started.store, services);
 }
 
 function openStorage(bridge: Bridge, log: ReturnType<typeof createScopedLogger>): KeyValueStorage {

@@ -1,0 +1,70 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { NotificationType } from '../../common/enums.ts';
+import { Channels } from '../../common/ipc.ts';
+import type { UiStateUpdate } from '../../common/ui-protocol.ts';
+import { globalActions } from '../store/global/slice.ts';
+import { showNotification } from '../store/notifications/operations.ts';
+import { playerActions } from '../store/player/slice.ts';
+import { createAppStore } from '../store/store.ts';
+import { createTestServices } from '../testing/fake-bridge.ts';
+import { startUiRelay } from './relay.ts';
+
+function setup() {
+  const { services, shell } = createTestServices();
+  const store = createAppStore({ services });
+  const stop = startUiRelay(store, services, { throttleMs: 200 });
+  const updates = () => shell.messages(Channels.uiState).map(([update]) => update as UiStateUpdate);
+  return { store, shell, stop, updates };
+}
+
+describe('UI relay', () => {
+  beforeEach(() => vi.useFakeTimers());
+  afterEach(() => vi.useRealTimers());
+
+  it('sends the whole tree first, then only changed slices, throttled with the last change', () => {
+    const { store, updates, stop } = setup();
+    expect(updates()).toHaveLength(1);
+    expect(updates()[0].full).toBe(true);
+    expect(Object.keys(updates()[0].slices)).toEqual(Object.keys(store.getState()));
+
+    store.dispatch(globalActions.setTheme({ theme: 'dark' }));
+    store.dispatch(playerActions.setVolume({ volume: 0.5 }));
+    store.dispatch(playerActions.setVolume({ volume: 0.6 }));
+    expect(updates().slice(1)).toEqual([{ full: false, slices: { global: store.getState().global } }]);
+    vi.advanceTimersByTime(200);
+    expect(updates().slice(2)).toEqual([{ full: false, slices: { player: expect.objectContaining({ volume: 0.6 }) } }]);
+    stop();
+    store.dispatch(globalActions.setTheme({ theme: 'light' }));
+    vi.advanceTimersByTime(1000);
+    expect(updates()).toHaveLength(3);
+  });
+
+  it('answers a state request (a page connected) with the whole tree', () => {
+    const { shell, updates } = setup();
+    shell.push(Channels.uiStateRequest);
+    expect(updates().map((u) => u.full)).toEqual([true, true]);
+  });
+
+  it('runs a notification button press from a page on the live callback, and ignores junk intents', () => {
+    const { store, shell } = setup();
+    const pressed: string[] = [];
+    const n = store.dispatch(
+      showNotification({
+        type: NotificationType.DIALOG,
+        text: ['Обновить?'],
+        actions: [{ id: 'update', text: 'Обновить' }],
+        onAction: (id, close) => {
+          pressed.push(id);
+          close();
+        },
+      }),
+    );
+    for (const junk of [undefined, {}, { intent: { name: 'toString' } }, { intent: { name: 'notificationAction', args: 'x' } }, { intent: { name: 'nope', args: [] } }]) {
+      shell.push(Channels.uiIntent, junk);
+    }
+    shell.push(Channels.uiIntent, { pageId: 'p1', intent: { name: 'notificationAction', args: [n.id, 'update'] } });
+    expect(pressed).toEqual(['update']);
+    expect(store.getState().notifications).toEqual([]);
+    expect(shell.logs.filter((l) => l.startsWith('warn [@ui] Unknown UI intent'))).toHaveLength(4);
+  });
+});
