@@ -9,7 +9,9 @@ export type UiSlices = Record<string, unknown>;
 
 /**
  * Main window -> shell on Channels.uiState. `full` true: `slices` is the whole state tree and replaces
- * whatever the shell knew; false: only the slices that changed, merged over it.
+ * whatever the shell knew; false: only the slices that changed, merged over it. The main window sends
+ * a full one when its store is built and on every Channels.uiStateRequest; the shell passes changes
+ * on only once it holds a full tree.
  */
 export interface UiStateUpdate {
   full: boolean;

@@ -22,6 +22,7 @@ export interface WindowsOptions {
   logger: Logger;
   minRestartInterval?: number;
   env?: NodeJS.ProcessEnv;
+  extraExecArgv?: Partial<Record<WindowRole, string[]>>;
 }
 
 export function createWindows(options: WindowsOptions): Windows {
@@ -33,6 +34,7 @@ export function createWindows(options: WindowsOptions): Windows {
       logger: options.logger,
       minRestartInterval: options.minRestartInterval,
       env: options.env,
+      extraExecArgv: options.extraExecArgv?.[role],
       onMessage: (message) => options.registry.dispatch(role, message, (reply) => void window.send(reply)),
     });
     return window;

@@ -19,6 +19,8 @@ export interface WindowProcessOptions {
   /** Least time between two starts; a crash loop cannot start faster than this. */
   minRestartInterval?: number;
   env?: NodeJS.ProcessEnv;
+  /** Node options beyond the heap limit and memory reclaim (e.g. an inspector in DEBUG). */
+  extraExecArgv?: string[];
 }
 
 export interface WindowProcess {
@@ -69,7 +71,7 @@ export function createWindowProcess(options: WindowProcessOptions): WindowProces
     lastStartAt = now();
     const next = fork(options.entry, [], {
       execPath: process.execPath,
-      execArgv: WINDOW_EXEC_ARGV,
+      execArgv: [...WINDOW_EXEC_ARGV, ...(options.extraExecArgv ?? [])],
       env: { ...process.env, ...options.env, [WINDOW_CONTEXT_VAR]: JSON.stringify(options.context) },
       stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
       serialization: 'advanced',

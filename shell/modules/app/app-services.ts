@@ -1,0 +1,30 @@
+// What the windows may ask of the application itself.
+import { Channels } from '../../../common/ipc.ts';
+import type { Logger } from '../../../common/log-format.ts';
+import type { MainIpc } from '../../main-ipc.ts';
+
+export interface AppControls {
+  restart(): void;
+  exit(code: number): void;
+  openExternal(url: unknown): void;
+  showMainWindow(): void;
+  hideMainWindow(): void;
+}
+
+export function registerAppServices(ipc: MainIpc, controls: AppControls, logger: Logger): () => void {
+  const undos = [
+    ipc.addMainIpcHandler(Channels.appRestart, () => {
+      logger.info('Restart asked by a window');
+      controls.restart();
+    }),
+    ipc.addMainIpcHandler(Channels.appExit, (code) => {
+      const exitCode = typeof code === 'number' && Number.isInteger(code) ? code : 0;
+      logger.info('Exit asked by a window', { code: exitCode });
+      controls.exit(exitCode);
+    }),
+    ipc.addMainIpcHandler(Channels.openExternal, (url) => controls.openExternal(url)),
+    ipc.addMainIpcHandler(Channels.showMainWindow, () => controls.showMainWindow()),
+    ipc.addMainIpcHandler(Channels.hideMainWindow, () => controls.hideMainWindow()),
+  ];
+  return () => undos.forEach((undo) => undo());
+}

@@ -1,0 +1,99 @@
+// The main window as a browser app window on the page. Hiding closes that browser; the operator
+// closing it by hand only hides it (playback does not depend on the page).
+import { spawn, type ChildProcess } from 'node:child_process';
+import type { Logger } from '../../../common/log-format.ts';
+
+export interface AppWindow {
+  readonly visible: boolean;
+  show(options?: { maximize?: boolean }): void;
+  hide(): void;
+  /** Called when the operator closed the window by hand; returns its undo. */
+  onClosedByHand(listener: () => void): () => void;
+}
+
+export interface AppWindowOptions {
+  url: string;
+  /** undefined: no browser can show it here; the address is logged once instead. */
+  browserPath: string | undefined;
+  profileDir: string;
+  logger: Logger;
+  runningAsRoot: boolean;
+  /** In DEBUG, the browser's remote-debugging port. */
+  remoteDebuggingPort?: number;
+  spawnBrowser?: typeof spawn;
+}
+
+export function browserArgs(options: Pick<AppWindowOptions, 'url' | 'profileDir' | 'runningAsRoot' | 'remoteDebuggingPort'>, maximize: boolean): string[] {
+  return [
+    `--app=${options.url}`,
+    `--user-data-dir=${options.profileDir}`,
+    '--no-first-run',
+    '--no-default-browser-check',
+    '--disable-background-networking',
+    '--disable-component-update',
+    '--disable-sync',
+    '--disable-default-apps',
+    '--disable-extensions',
+    '--disable-translate',
+    // Full speed while hidden or in the background.
+    '--disable-background-timer-throttling',
+    '--disable-renderer-backgrounding',
+    '--disable-backgrounding-occluded-windows',
+    '--autoplay-policy=no-user-gesture-required',
+    '--window-size=1120,600',
+    ...(maximize ? ['--start-maximized'] : []),
+    ...(options.remoteDebuggingPort ? [`--remote-debugging-port=${options.remoteDebuggingPort}`] : []),
+    // The browser's sandbox refuses to start as root; only then is it switched off.
+    ...(options.runningAsRoot ? ['--no-sandbox'] : []),
+  ];
+}
+
+export function createAppWindow(options: AppWindowOptions): AppWindow {
+  const { logger } = options;
+  const launch = options.spawnBrowser ?? spawn;
+  const closedByHand = new Set<() => void>();
+  let browser: ChildProcess | undefined;
+  let hiding = false;
+  let addressLogged = false;
+
+  return {
+    get visible() {
+      return browser !== undefined;
+    },
+    show(showOptions) {
+      if (browser) return;
+      if (!options.browserPath) {
+        if (!addressLogged) logger.warn('No browser to show the main window; open the page by hand', { url: options.url });
+        addressLogged = true;
+        return;
+      }
+      const child = launch(options.browserPath, browserArgs(options, showOptions?.maximize === true), { stdio: 'ignore' });
+      browser = child;
+      hiding = false;
+      child.on('error', (error) => {
+        logger.error('Browser could not start', { path: options.browserPath, error: error.message });
+        if (browser === child) browser = undefined;
+      });
+      child.on('exit', (code, signal) => {
+        if (browser !== child) return;
+        browser = undefined;
+        if (hiding) return;
+        logger.info('Main window closed by hand, hidden', { code, signal });
+        for (const listener of [...closedByHand]) listener();
+      });
+      logger.info('Main window shown', { url: options.url });
+    },
+    hide() {
+      if (!browser) return;
+      hiding = true;
+      const child = browser;
+      browser = undefined;
+      child.kill('SIGTERM');
+      logger.info('Main window hidden');
+    },
+    onClosedByHand(listener) {
+      closedByHand.add(listener);
+      return () => void closedByHand.delete(listener);
+    },
+  };
+}

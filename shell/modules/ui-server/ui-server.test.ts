@@ -1,0 +1,155 @@
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { request } from 'node:http';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { WebSocket } from 'ws';
+import { Channels } from '../../../common/ipc.ts';
+import { createScopedLogger } from '../../../common/log-format.ts';
+import type { UiServerMessage } from '../../../common/ui-protocol.ts';
+import { resolveStaticPath } from './static-files.ts';
+import { createUiRelay } from './ui-relay.ts';
+import { isOwnOrigin, startUiServer, type UiServer } from './ui-server.ts';
+
+const logger = createScopedLogger('test', () => {});
+let dir: string;
+let server: UiServer | undefined;
+const sockets: WebSocket[] = [];
+
+beforeEach(() => {
+  dir = mkdtempSync(join(tmpdir(), 'velmor-ui-'));
+  mkdirSync(join(dir, 'dist', 'assets'), { recursive: true });
+  writeFileSync(join(dir, 'dist', 'index.html'), '<title>Плеер Velmor</title>');
+  writeFileSync(join(dir, 'dist', 'assets', 'a.js'), 'x');
+  writeFileSync(join(dir, 'secret.txt'), 'secret');
+});
+afterEach(async () => {
+  sockets.splice(0).forEach((s) => s.terminate());
+  await server?.close();
+  server = undefined;
+  rmSync(dir, { recursive: true, force: true });
+});
+
+function relayWithMain() {
+  const toMain: Array<[string, unknown[]]> = [];
+  const relay = createUiRelay({ sendToMain: (channel, ...args) => (toMain.push([channel, args]), true), appName: 'Velmor', appVersion: '2.0.201', logger });
+  return { relay, toMain };
+}
+
+function get(port: number, path: string, host = `127.0.0.1:${port}`) {
+  return new Promise<{ status: number; body: string }>((resolve, reject) => {
+    request({ host: '127.0.0.1', port, path, headers: { host } }, (res) => {
+      res.setEncoding('utf8');
+      let body = '';
+      res.on('data', (c) => (body += c));
+      res.on('end', () => resolve({ status: res.statusCode ?? 0, body }));
+    })
+      .on('error', reject)
+      .end();
+  });
+}
+
+function open(port: number, origin: string | undefined) {
+  const ws = new WebSocket(`ws://127.0.0.1:${port}/ws`, origin ? { origin } : {});
+  sockets.push(ws);
+  const messages: UiServerMessage[] = [];
+  ws.on('message', (data) => messages.push(JSON.parse(data.toString())));
+  const opened = new Promise<boolean>((resolve) => {
+    ws.on('open', () => resolve(true));
+    ws.on('error', () => resolve(false));
+  });
+  return { ws, messages, opened };
+}
+
+describe('UI page server', () => {
+  it.each([
+    ['/', 200, 'Плеер Velmor'],
+    ['/assets/a.js', 200, 'x'],
+    ['/player?windowMode=player', 200, 'Плеер Velmor'],
+    ['/../secret.txt', 404, 'Not found'],
+    ['/%2e%2e/secret.txt', 404, 'Not found'],
+    ['/assets/missing.js', 404, 'Not found'],
+  ])('GET %s -> %s', async (path, status, body) => {
+    server = await startUiServer({ root: join(dir, 'dist'), port: 0, relay: relayWithMain().relay, logger });
+    const answer = await get(server.port, path);
+    expect(answer.status).toBe(status);
+    expect(answer.body).toContain(body);
+  });
+
+  it('refuses a foreign Host', async () => {
+    server = await startUiServer({ root: join(dir, 'dist'), port: 0, relay: relayWithMain().relay, logger });
+    expect((await get(server.port, '/', 'evil.example')).status).toBe(403);
+  });
+
+  it('resolves nothing outside its folder', () => {
+    expect(resolveStaticPath(join(dir, 'dist'), '/../secret.txt')).toBeUndefined();
+    expect(resolveStaticPath(join(dir, 'dist'), '/assets/a.js')).toBe(join(dir, 'dist', 'assets', 'a.js'));
+  });
+
+  it.each([
+    [undefined, 17380, true],
+    ['http://127.0.0.1:17380', 17380, true],
+    ['http://localhost:17380', 17380, true],
+    ['http://localhost:17381', 17380, false],
+    ['https://evil.example', 17380, false],
+    ['http://127.0.0.1.evil.example:17380', 17380, false],
+    ['null', 17380, false],
+  ])('origin %s on port %s: %s', (origin, port, ok) => {
+    expect(isOwnOrigin(origin, port)).toBe(ok);
+  });
+});
+
+describe('UI relay', () => {
+  it('a page gets hello and the whole tree, then changes; its intents reach the main window', async () => {
+    const { relay, toMain } = relayWithMain();
+    server = await startUiServer({ root: join(dir, 'dist'), port: 0, relay, logger });
+    relay.mainWindowStarted();
+    relay.mainState({ full: true, slices: { global: { a: 1 }, player: { volume: 0.5 } } });
+    const page = open(server.port, `http://127.0.0.1:${server.port}`);
+    expect(await page.opened).toBe(true);
+    await expect.poll(() => page.messages.length).toBe(2);
+    relay.mainState({ full: false, slices: { player: { volume: 0.7 } } });
+    page.ws.send(JSON.stringify({ type: 'intent', intent: { name: 'setVolume', args: [0.7] } }));
+    await expect.poll(() => page.messages.length).toBe(3);
+    expect(page.messages).toEqual([
+      { type: 'hello', appName: 'Velmor', appVersion: '2.0.201', mainWindowConnected: true },
+      { type: 'state', full: true, slices: { global: { a: 1 }, player: { volume: 0.5 } } },
+      { type: 'state', full: false, slices: { player: { volume: 0.7 } } },
+    ]);
+    await expect.poll(() => toMain.filter(([c]) => c === Channels.uiIntent).length).toBe(1);
+    expect(toMain.find(([c]) => c === Channels.uiIntent)![1][0]).toMatchObject({ intent: { name: 'setVolume', args: [0.7] } });
+
+    // A second page gets the merged tree at once.
+    const late = open(server.port, `http://localhost:${server.port}`);
+    await expect.poll(() => late.messages.length).toBe(2);
+    expect(late.messages[1]).toEqual({ type: 'state', full: true, slices: { global: { a: 1 }, player: { volume: 0.7 } } });
+  });
+
+  it('refuses a socket from another origin', async () => {
+    const { relay } = relayWithMain();
+    server = await startUiServer({ root: join(dir, 'dist'), port: 0, relay, logger });
+    expect(await open(server.port, 'https://evil.example').opened).toBe(false);
+    expect(relay.pageCount).toBe(0);
+  });
+
+  it('asks the main window for the tree when it has none, and again after the main window restarted', () => {
+    const { relay, toMain } = relayWithMain();
+    const sent: UiServerMessage[] = [];
+    relay.pageConnected('p1', (m) => void sent.push(m));
+    expect(toMain).toEqual([[Channels.uiStateRequest, []]]);
+    relay.mainState({ full: false, slices: { player: {} } }); // a change without a tree is not passed on
+    expect(sent).toHaveLength(1);
+    relay.mainState({ full: true, slices: { player: {} } });
+    relay.mainWindowEnded();
+    relay.mainWindowStarted();
+    expect(sent.slice(1)).toEqual([
+      { type: 'state', full: true, slices: { player: {} } },
+      { type: 'mainWindow', connected: false },
+      { type: 'mainWindow', connected: true },
+    ]);
+    expect(toMain.filter(([c]) => c === Channels.uiStateRequest)).toHaveLength(3);
+    relay.pageMessage('p1', 'not json');
+    relay.pageMessage('p1', JSON.stringify({ type: 'intent', intent: { args: [] } }));
+    expect(toMain.filter(([c]) => c === Channels.uiIntent)).toHaveLength(0);
+  });
+});

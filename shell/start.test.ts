@@ -1,0 +1,66 @@
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { spawn, type ChildProcess } from 'node:child_process';
+import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { instanceSocketPath } from './modules/single-instance/lock.ts';
+
+const script = join(import.meta.dirname, 'fixtures', 'run-shell.ts');
+let home: string;
+const running: ChildProcess[] = [];
+
+beforeEach(() => {
+  home = mkdtempSync(join(tmpdir(), 'velmor-shell-'));
+  // Free ports, no inspector, no remote log service.
+  writeFileSync(join(home, 'layer.json'), JSON.stringify({ UI_PORT: 0, LOCAL_IPC_PORT: 0, REMOTE_DEBUGGING_PORT: false, LOG_INGEST_URL: '', LOG_LEVEL: 'info' }));
+});
+afterEach(() => {
+  for (const child of running.splice(0)) if (child.exitCode === null) child.kill('SIGKILL');
+  rmSync(home, { recursive: true, force: true });
+});
+
+function shell() {
+  const env = { ...process.env, HOME: home, XDG_CONFIG_HOME: '', DISPLAY: '', WAYLAND_DISPLAY: '', VELMOR_ENV_LOCAL: join(home, 'layer.json') };
+  const child = spawn(process.execPath, [script], { env, stdio: ['ignore', 'pipe', 'pipe'] });
+  running.push(child);
+  let out = '';
+  child.stdout!.on('data', (c) => (out += c));
+  child.stderr!.on('data', (c) => (out += c));
+  const exited = new Promise<number | null>((resolve) => child.on('exit', (code) => resolve(code)));
+  const waitFor = async (pattern: RegExp, from = 0) => {
+    while (!pattern.test(out.slice(from))) {
+      if (child.exitCode !== null) throw new Error(`shell ended:\n${out}`);
+      await new Promise((r) => setTimeout(r, 20));
+    }
+    return out.slice(from).match(pattern)!;
+  };
+  return { child, exited, waitFor, output: () => out };
+}
+
+describe('the shell', () => {
+  it('starts both windows, sends a second start away, restarts a killed player window, stops on SIGTERM', async () => {
+    const first = shell();
+    const started = await first.waitFor(/Shell started \| mainWindowPid=(\d+); playerWindowPid=(\d+)/);
+    const playerPid = Number(started[2]);
+    expect(first.output()).toMatch(/Player ipc listening on http:\/\/localhost:\d+/);
+    expect(first.output()).toContain('No desktop session, no tray icon');
+
+    const second = shell();
+    expect(await second.exited).toBe(0);
+    expect(second.output()).not.toContain('Shell started');
+    await first.waitFor(/Notification \| text="Приложение Velmor уже открыто ;\)"/);
+
+    const mark = first.output().length;
+    process.kill(playerPid, 'SIGKILL');
+    const restarted = await first.waitFor(/Window process started \| role="player"; pid=(\d+)/, mark);
+    expect(Number(restarted[1])).not.toBe(playerPid);
+
+    first.child.kill('SIGTERM');
+    expect(await first.exited).toBe(0);
+    const data = join(home, '.config', 'Velmor');
+    expect(existsSync(instanceSocketPath(data))).toBe(false);
+    const file = readFileSync(join(data, 'logs', 'logs.txt'), 'utf8');
+    expect(file).toContain('[@shell] Shell started');
+    expect(file).not.toContain('dead' + 'beef');
+  });
+});

@@ -1,0 +1,219 @@
+// The shell's start-up, in its fixed order, and its stop.
+import { spawn } from 'node:child_process';
+import { join } from 'node:path';
+import { Channels } from '../common/ipc.ts';
+import { normalizeLevel } from '../common/log-format.ts';
+import { registerAppServices } from './modules/app/app-services.ts';
+import { createExternalOpener } from './modules/app/open-external.ts';
+import { createAutoStart } from './modules/auto-start/auto-start.ts';
+import { registerAutoStartHandler } from './modules/auto-start/register.ts';
+import { createAppWindow } from './modules/browser/app-window.ts';
+import { findBrowser, hasDesktopSession } from './modules/browser/find-browser.ts';
+import { getDeviceId } from './modules/device/device-id.ts';
+import { registerMediaFileOperations } from './modules/file-utils/register.ts';
+import { registerDeviceInfo } from './modules/hardware/device-info.ts';
+import { setupHttpIpcHandlers } from './modules/http-ipc/register.ts';
+import { createConsoleSink } from './modules/logging/console-sink.ts';
+import { createFileSink } from './modules/logging/file-sink.ts';
+import { createLogHub } from './modules/logging/log-hub.ts';
+import { createRemoteSink } from './modules/logging/remote-sink.ts';
+import { registerWindowLogReceiver } from './modules/logging/window-log-receiver.ts';
+import { prepareMediaFolder } from './modules/media-storage/prepare.ts';
+import { createNotifier } from './modules/notifications/notifier.ts';
+import { setupPeriodicRestart } from './modules/periodic-restart/index.ts';
+import { registerPlayerRelay } from './modules/player-ipc/relay.ts';
+import { loadSettings } from './modules/settings/load.ts';
+import { acquireInstanceLock, instanceSocketPath } from './modules/single-instance/lock.ts';
+import { createTray } from './modules/tray/tray.ts';
+import { ensureUiBuild, uiDistDir } from './modules/ui-server/ui-build.ts';
+import { createUiRelay } from './modules/ui-server/ui-relay.ts';
+import { startUiServer } from './modules/ui-server/ui-server.ts';
+import { createMainIpcRegistry } from './modules/windows/main-ipc-registry.ts';
+import { windowContext } from './modules/windows/window-context.ts';
+import { createWindows } from './modules/windows/window-manager.ts';
+
+export const ALREADY_RUNNING_NOTICE = 'Приложение Velmor уже открыто ;)';
+
+export interface ShellOptions {
+  /** The application's root: config/, package.json, entry/, ui/. */
+  root: string;
+  environ?: NodeJS.ProcessEnv;
+  platform?: NodeJS.Platform;
+  /** The module both window processes run; entry/window.ts unless a test gives a small stand-in. */
+  windowEntry?: string;
+}
+
+const text = (value: unknown) => (typeof value === 'string' ? value : '');
+const count = (value: unknown, fallback: number) => (typeof value === 'number' && Number.isFinite(value) && value > 0 ? value : fallback);
+
+export async function startShell(options: ShellOptions): Promise<void> {
+  const environ = options.environ ?? process.env;
+  const platform = options.platform ?? process.platform;
+
+  // 1. Settings, then the log sinks.
+  const loaded = loadSettings({ root: options.root, environ, platform });
+  const env = Object.freeze(loaded.settings);
+  const appName = loaded.appName;
+  const appVersion = text(env.PLAYER_VERSION);
+  const print = (message: string, error?: unknown) => console.error(message, error instanceof Error ? error.message : (error ?? ''));
+  const hub = createLogHub(
+    [
+      createConsoleSink(),
+      createFileSink(join(text(env.USER_DATA_DIR), 'logs', text(env.LOG_FILE_NAME) || 'logs.txt'), count(env.LOG_FILE_MAX_SIZE, 10485760), print),
+      createRemoteSink({ key: env.LOG_DNA_INGESTION_KEY, url: env.LOG_INGEST_URL, deviceId: getDeviceId(env.DEVICE_UUID_FILE_PATH)?.trim(), clientType: env.DEVICE_CLIENT_TYPE, print }),
+    ],
+    normalizeLevel(env.LOG_LEVEL),
+  );
+  const log = hub.logger('@shell');
+  for (const warning of loaded.warnings) log.warn(warning.message, warning.params);
+  process.on('uncaughtException', (error) => log.error('Uncaught error in the shell', { error: error.stack ?? String(error) }));
+  process.on('unhandledRejection', (reason) => log.error('Unhandled rejection in the shell', { error: String(reason) }));
+  log.info('Shell starting', { version: appVersion, updateChannel: env.UPDATE_CHANNEL, build: loaded.development ? 'development' : 'release', pid: process.pid, userData: env.USER_DATA_DIR });
+
+  // 2. Single instance. Until the main window exists, a second start's request to show it waits.
+  let onSecondInstance = () => void (showRequested = true);
+  let showRequested = false;
+  const lock = await acquireInstanceLock(instanceSocketPath(text(env.USER_DATA_DIR), platform), () => onSecondInstance());
+  if (!lock) {
+    log.info('Another copy is running; it was asked to show its window');
+    await hub.close();
+    process.exit(0);
+  }
+
+  const undos: Array<() => unknown> = [];
+  let stopping: Promise<void> | undefined;
+  const stop = () =>
+    (stopping ??= (async () => {
+      log.info('Shell stopping');
+      for (const undo of undos.splice(0).reverse()) {
+        try {
+          await undo();
+        } catch (error) {
+          log.warn('Stop step failed', { error: String(error) });
+        }
+      }
+      await lock.release();
+      await hub.close();
+    })());
+  const exit = (code: number) => void stop().finally(() => process.exit(code));
+  const relaunch = () =>
+    void stop().finally(() => {
+      // The lock is released by now, so the new copy takes it.
+      const child = spawn(process.execPath, [...process.execArgv, ...process.argv.slice(1)], { cwd: process.cwd(), env: process.env, detached: true, stdio: 'inherit' });
+      child.unref();
+      process.exit(0);
+    });
+  for (const signal of ['SIGINT', 'SIGTERM', 'SIGHUP'] as const) process.on(signal, () => exit(0));
+
+  // 3. Process-wide switches: each window process gets the heap limit and memory reclaim when it is
+  // forked; in DEBUG the main window process also opens an inspector.
+  const debugPort = env.DEBUG === true && typeof env.REMOTE_DEBUGGING_PORT === 'number' ? env.REMOTE_DEBUGGING_PORT : undefined;
+
+  // 4. The platform is ready once the page exists.
+  const notify = createNotifier(platform, environ, hub.logger('@notification'));
+  await ensureUiBuild(options.root, log);
+
+  // 5. The media folder, before any window exists.
+  await prepareMediaFolder(env, hub.logger('media-storage'), {
+    notify: (message) => {
+      const shown = notify(message);
+      return () => shown.close();
+    },
+  });
+
+  // 6. Lines and level changes from the windows.
+  const registry = createMainIpcRegistry(hub.logger('@ipc'));
+  undos.push(registerWindowLogReceiver(registry, hub, log));
+
+  // 7. The media cache's file operations.
+  undos.push(registerMediaFileOperations(registry, env, hub.logger('file-utils')));
+
+  // 8. The main window (its process, the page server, the browser that shows it), then the player window.
+  const windows = createWindows({
+    entry: options.windowEntry ?? join(options.root, 'entry', 'window.ts'),
+    registry,
+    logger: hub.logger('@windows'),
+    contexts: { main: windowContext('main', env, appName, appVersion), player: windowContext('player', env, appName, appVersion) },
+    extraExecArgv: debugPort ? { main: [`--inspect=127.0.0.1:${debugPort}`] } : undefined,
+  });
+  undos.push(() => windows.stop());
+  const uiRelay = createUiRelay({ sendToMain: (channel, ...args) => windows.sendTo('main', channel, ...args), appName, appVersion, logger: hub.logger('@ui') });
+  undos.push(registry.addMainIpcHandler(Channels.uiState, (update) => uiRelay.mainState(update)));
+  undos.push(windows.main.onStarted(() => uiRelay.mainWindowStarted()));
+  undos.push(windows.main.onExited(() => uiRelay.mainWindowEnded()));
+  let pageUrl = `http://127.0.0.1:${count(env.UI_PORT, 0)}/`;
+  try {
+    const uiServer = await startUiServer({ root: uiDistDir(options.root), port: typeof env.UI_PORT === 'number' ? env.UI_PORT : 0, relay: uiRelay, logger: hub.logger('@ui') });
+    undos.push(() => uiServer.close());
+    pageUrl = uiServer.url;
+    log.info('UI page served', { url: pageUrl });
+  } catch (error) {
+    log.error('UI page server could not listen', { port: env.UI_PORT, error: String(error) });
+  }
+  const browserPath = hasDesktopSession(platform, environ) ? findBrowser(env.BROWSER_PATH, platform, environ) : undefined;
+  const mainWindow = createAppWindow({
+    url: pageUrl,
+    browserPath,
+    profileDir: join(text(env.USER_DATA_DIR), 'browser-profile'),
+    logger: hub.logger('@window:main'),
+    runningAsRoot: process.getuid?.() === 0,
+  });
+  undos.push(() => mainWindow.hide());
+  // The operator's close only hides the window; where the platform's own windows would say so, a
+  // notification with an empty body follows.
+  undos.push(mainWindow.onClosedByHand(() => platform === 'win32' && void notify('')));
+  const showMainWindow = () => mainWindow.show({ maximize: platform === 'linux' });
+  undos.push(
+    registerAppServices(
+      registry,
+      { restart: relaunch, exit, openExternal: createExternalOpener(platform, environ, log), showMainWindow, hideMainWindow: () => mainWindow.hide() },
+      log,
+    ),
+  );
+  windows.start();
+
+  // 9. Updates: set up here once the update module exists.
+
+  // 10. The relay between the two windows.
+  undos.push(registerPlayerRelay(registry, windows, hub.logger('@relay')));
+
+  // 11. Memory monitoring: started here once its module exists.
+
+  // 12. Periodic restart.
+  undos.push(setupPeriodicRestart(registry, relaunch, hub.logger('periodic-restart')));
+
+  // 13. Device information.
+  undos.push(registerDeviceInfo(registry, env, hub.logger('device')));
+
+  // 14. Start at login, only for an installed build and not on Linux.
+  const autoStart = !loaded.development && platform !== 'linux' ? createAutoStart(platform, text(env.HOME_DIR), { program: process.execPath, args: [...process.execArgv, ...process.argv.slice(1)] }) : undefined;
+  if (autoStart) undos.push(registerAutoStartHandler(registry, autoStart, log));
+
+  // 15. The local HTTP control.
+  undos.push(await setupHttpIpcHandlers(registry, { sendToMain: (channel, ...args) => windows.sendTo('main', channel, ...args) }, env, hub.logger('http-ipc')));
+
+  // 16. Registered to start at login: start hidden.
+  if (autoStart && (await autoStart.isEnabled().catch(() => false))) {
+    mainWindow.hide();
+    if (platform !== 'darwin') notify('');
+  }
+
+  // 17. The tray.
+  if (platform !== 'darwin') {
+    undos.push(await createTray({ iconPath: join(uiDistDir(options.root), 'favicon.png'), platform, environ, logger: hub.logger('@tray'), onShow: showMainWindow, onQuit: () => exit(0) }));
+  }
+
+  // 18. Hiding on close is how the browser window behaves everywhere (see above).
+
+  // 19. Shown at start only when asked for.
+  if (env.SHOW_MAIN_WINDOW === true) showMainWindow();
+
+  // 20. From now on a second start shows the main window and says the application is already open.
+  onSecondInstance = () => {
+    log.info('A second copy was started');
+    showMainWindow();
+    notify(ALREADY_RUNNING_NOTICE);
+  };
+  if (showRequested) onSecondInstance();
+  log.info('Shell started', { mainWindowPid: windows.main.pid, playerWindowPid: windows.player.pid, page: pageUrl });
+}
