@@ -1,3 +1,4 @@
+import { LibraryIndex } from './library-index.ts';
 import type { GenerationInput, RandomSource } from './types.ts';
 
 /** State of one generation that the picker updates and the rules read. */
@@ -11,27 +12,22 @@ export class GenerationContext {
   currentBlockPattern: readonly number[] = [];
   currentMediafilePattern: readonly number[] = [];
   random: RandomSource;
-  /** Mediafile id to the ids of its blocks, so block checks skip the pair list. */
-  blocksByMediafile: Map<number, Set<number>>;
+  /** The library laid out once: block pairs, dislikes and play counts by position. */
+  library: LibraryIndex;
 
   constructor(input: GenerationInput, random: RandomSource) {
     this.generationSettings = input;
     this.random = random;
     this.bannedPerformers = new Array<string | null>(this.performerRepeatRange).fill(null);
-    this.blocksByMediafile = indexBlocks(input.mediafileBlocks ?? []);
+    this.library = new LibraryIndex(
+      input.mediafiles,
+      input.mediafileBlocks ?? [],
+      input.dislikedMediafiles ?? [],
+      input.rotatedMediafiles,
+    );
   }
 
   static getContext(input: GenerationInput, random: RandomSource = Math.random): GenerationContext {
     return new GenerationContext(input, random);
   }
-}
-
-function indexBlocks(pairs: readonly (readonly [number, number])[]): Map<number, Set<number>> {
-  const index = new Map<number, Set<number>>();
-  for (const [mediafileId, blockId] of pairs) {
-    let blocks = index.get(mediafileId);
-    if (!blocks) index.set(mediafileId, (blocks = new Set()));
-    blocks.add(blockId);
-  }
-  return index;
 }

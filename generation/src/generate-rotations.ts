@@ -1,9 +1,8 @@
-import type { DateTime } from 'luxon';
 import { CampaignGeneratorFactory } from './campaigns/campaign-generator-factory.ts';
 import type { CampaignStep } from './campaigns/campaign-generator.ts';
 import { MediafileSelection } from './mediafile-selection.ts';
 import { MusicPicker } from './music-picker.ts';
-import { DEFAULT_ZONE, plusMs, zoned } from './time.ts';
+import { DEFAULT_ZONE, ZoneCalendar, type ZonedTime } from './time.ts';
 import type {
   AdCampaign,
   GeneratedRotation,
@@ -42,14 +41,15 @@ function runGeneration(input: GenerationInput, random: () => number): GeneratedR
   const picker = new MusicPicker(input, random);
 
   const rotations: GeneratedRotation[] = [];
-  let t: DateTime = zoned(input.startTime, zone);
+  const calendar = new ZoneCalendar(zone);
+  let t = calendar.at(input.startTime);
   // Every round appends a music pick; a take-back removes one promo, so the count still rises overall.
   const maxRounds = 2 * wanted + 2 * (steps.length + 1) * wanted + 16;
   for (let round = 0; rotations.length < wanted; round++) {
     if (round >= maxRounds) throw new Error(`Generation stopped after ${round} rounds with ${rotations.length} of ${wanted} rotations`);
     const pick = picker.pick(MediafileSelection.arrangeContentBlocksByTime(blocks, t));
     rotations.push({ mediafile: pick, mediafileId: pick.id, mediafileType: pick.type, playtime: t.toMillis() });
-    t = plusMs(t, input.crossfade ? pick.crossfadeDuration : pick.duration);
+    t = t.plus(input.crossfade ? pick.crossfadeDuration : pick.duration);
     t = runCampaignPasses(steps, rotations, wanted, t, lastRotations);
   }
   return rotations;
@@ -60,9 +60,9 @@ function runCampaignPasses(
   steps: readonly CampaignStep[],
   rotations: GeneratedRotation[],
   wanted: number,
-  start: DateTime,
+  start: ZonedTime,
   lastRotations: readonly LastRotation[],
-): DateTime {
+): ZonedTime {
   let t = start;
   let appended = true;
   while (appended) {
@@ -72,7 +72,7 @@ function runCampaignPasses(
       const answer = step({ time: t, rotations, lastRotations });
       if (answer.error) {
         const taken = rotations.pop();
-        if (taken) t = zoned(taken.playtime, t.zoneName ?? DEFAULT_ZONE);
+        if (taken) t = t.calendar.at(taken.playtime);
         return t;
       }
       if (answer.rotation && answer.nexttime) {

@@ -3,6 +3,7 @@ export { GenerationUtils, type CyclicSource } from './utils.ts';
 export { MediafileSelection } from './mediafile-selection.ts';
 export { TimeWindowCheck, type ScheduledObject, type DateRange } from './time-window-check.ts';
 export { GenerationContext } from './context.ts';
+export { ZoneCalendar, ZonedTime } from './time.ts';
 export { Rule, PerformerBanRule, MediafilePatternRule, BlockPatternRule, createRules } from './rules.ts';
 export { MusicPicker, NoCandidateError } from './music-picker.ts';
 export {

@@ -1,6 +1,7 @@
-import type { DateTime } from 'luxon';
+import { countOf, LibraryIndex, type Counts, type Pairs } from './library-index.ts';
 import type { Rule } from './rules.ts';
 import { TimeWindowCheck } from './time-window-check.ts';
+import type { ZonedTime } from './time.ts';
 import type {
   ContentBlock,
   GenerationMediafile,
@@ -9,13 +10,11 @@ import type {
   RandomSource,
 } from './types.ts';
 
-type Counts = Readonly<Record<number, number>> | null | undefined;
-type Pairs = readonly (readonly [number, number])[];
 type Comparator = (a: GenerationMediafile, b: GenerationMediafile) => number;
 
 export const MediafileSelection = {
   /** The blocks active at t, in their order; an active special block hides the ordinary ones. */
-  arrangeContentBlocksByTime(blocks: readonly ContentBlock[], t: DateTime): ContentBlock[] {
+  arrangeContentBlocksByTime(blocks: readonly ContentBlock[], t: ZonedTime): ContentBlock[] {
     const active = blocks.filter((block) => TimeWindowCheck.checkNextTimeForObject(block, t));
     const special = active.filter((block) => block.isSpecial);
     return special.length > 0 ? special : active;
@@ -30,17 +29,14 @@ export const MediafileSelection = {
     dislikedIds: readonly number[],
   ): GenerationMediafile[] {
     if (blocks.length === 0) return silentMediafile ? [silentMediafile] : [];
-    const blockIds = new Set(blocks.map((block) => block.id));
-    const disliked = new Set(dislikedIds);
-    const paired = new Set<number>();
-    for (const [mediafileId, blockId] of pairs) if (blockIds.has(blockId)) paired.add(mediafileId);
-    return mediafiles.filter((m) => paired.has(m.id) && !disliked.has(m.id));
+    const library = new LibraryIndex(mediafiles, pairs, dislikedIds, {});
+    return library.toMediafiles(library.candidatesFor(blocks.map((block) => block.id)));
   },
 
-  /** Drops the most played tenth (90 percent kept, rounded half up). */
+  /** Drops the most played tenth (90 percent kept, rounded half up); the rest by play count, ascending. */
   excludeMostPlayedMediafiles(candidates: readonly GenerationMediafile[], counts: Counts): GenerationMediafile[] {
-    const byCount = [...candidates].sort((a, b) => countOf(counts, a.id) - countOf(counts, b.id));
-    return byCount.slice(0, Math.floor(0.9 * byCount.length + 0.5));
+    const library = new LibraryIndex(candidates, [], [], counts);
+    return library.toMediafiles(library.excludeMostPlayed(library.all()));
   },
 
   /** Ids a pick should keep away from: the latest plays before the run, then the run's own picks. */
@@ -62,11 +58,12 @@ export const MediafileSelection = {
     counts: Counts,
     picks: readonly GenerationMediafile[],
   ): Comparator {
-    const key = sortKeyFunc(onetooneSeparate, lastRotations, counts, picks);
-    return (a, b) => compareKeys(key(a), key(b));
+    const recent = new Set(MediafileSelection.getLastMediafileIds(onetooneSeparate, lastRotations, picks));
+    const isRecent = (m: GenerationMediafile) => (recent.has(m.id) ? 1 : 0);
+    return (a, b) => isRecent(a) - isRecent(b) || countOf(counts, a.id) - countOf(counts, b.id);
   },
 
-  /** Sorts in the sort order with ties in random order: a shuffle, then a stable sort on precomputed keys. */
+  /** The candidates in the sort order, ties in random order: a shuffle, then a stable sort. */
   sortMediafiles(
     candidates: readonly GenerationMediafile[],
     onetooneSeparate: number,
@@ -75,10 +72,9 @@ export const MediafileSelection = {
     picks: readonly GenerationMediafile[],
     random: RandomSource,
   ): GenerationMediafile[] {
-    const key = sortKeyFunc(onetooneSeparate, lastRotations, counts, picks);
-    const decorated = shuffle(candidates.map((m) => ({ m, key: key(m) })), random);
-    decorated.sort((a, b) => compareKeys(a.key, b.key));
-    return decorated.map((entry) => entry.m);
+    const library = new LibraryIndex(candidates, [], [], counts);
+    const recent = MediafileSelection.getLastMediafileIds(onetooneSeparate, lastRotations, picks);
+    return library.toMediafiles(library.sortByRecentAndCount(library.all(), recent, random));
   },
 
   /** The groups of the block pattern, whole and in order, that name at least one of the blocks. */
@@ -138,43 +134,9 @@ export const MediafileSelection = {
   },
 };
 
-interface SortKey {
-  recent: number;
-  count: number;
-}
-
-function sortKeyFunc(
-  onetooneSeparate: number,
-  lastRotations: readonly LastRotation[],
-  counts: Counts,
-  picks: readonly GenerationMediafile[],
-): (m: GenerationMediafile) => SortKey {
-  const recent = new Set(MediafileSelection.getLastMediafileIds(onetooneSeparate, lastRotations, picks));
-  return (m) => ({ recent: recent.has(m.id) ? 1 : 0, count: countOf(counts, m.id) });
-}
-
 /** How many rules, from the first on, the mediafile passes in a row. */
 function leadingPasses(rules: readonly Rule[], mediafile: GenerationMediafile): number {
   let passed = 0;
   while (passed < rules.length && rules[passed].checkRule(mediafile)) passed++;
   return passed;
-}
-
-function compareKeys(a: SortKey, b: SortKey): number {
-  return a.recent - b.recent || a.count - b.count;
-}
-
-function countOf(counts: Counts, id: number): number {
-  const value = counts?.[id];
-  return typeof value === 'number' && Number.isFinite(value) ? value : 0;
-}
-
-function shuffle<T>(list: T[], random: RandomSource): T[] {
-  for (let i = list.length - 1; i > 0; i--) {
-    const j = Math.min(i, Math.floor(random() * (i + 1)));
-    const item = list[i];
-    list[i] = list[j];
-    list[j] = item;
-  }
-  return list;
 }

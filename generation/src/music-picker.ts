@@ -64,28 +64,24 @@ export class MusicPicker {
     const input = this.input;
     const blockPattern = input.stream?.blockPattern ?? [];
     const separate = input.onetooneSeparate ?? 0;
-    let candidates = MediafileSelection.getMediafilesForBlocks(
-      blocks,
-      input.mediafiles,
-      input.mediafileBlocks ?? [],
-      input.silentMediafile,
-      input.dislikedMediafiles ?? [],
-    );
-    if (
-      GenerationUtils.flattenArray(blockPattern).length === 0 &&
-      candidates.length > separate &&
-      this.shouldExcludeMostPlayed()
-    ) {
-      candidates = MediafileSelection.excludeMostPlayedMediafiles(candidates, input.rotatedMediafiles);
+    const recent = MediafileSelection.getLastMediafileIds(separate, input.lastRotations ?? [], this.picks);
+    if (blocks.length === 0) {
+      // The silent mediafile stands in for the library while no block is active.
+      this.candidates = input.silentMediafile ? [input.silentMediafile] : [];
+    } else {
+      // The same steps as getMediafilesForBlocks, excludeMostPlayedMediafiles and sortMediafiles,
+      // on the library laid out once for the whole generation.
+      const library = this.context.library;
+      let positions = library.candidatesFor(blocks.map((block) => block.id));
+      if (
+        GenerationUtils.flattenArray(blockPattern).length === 0 &&
+        positions.length > separate &&
+        this.shouldExcludeMostPlayed()
+      ) {
+        positions = library.excludeMostPlayed(positions);
+      }
+      this.candidates = library.toMediafiles(library.sortByRecentAndCount(positions, recent, this.random));
     }
-    this.candidates = MediafileSelection.sortMediafiles(
-      candidates,
-      separate,
-      input.lastRotations ?? [],
-      input.rotatedMediafiles,
-      this.picks,
-      this.random,
-    );
 
     this.blockGroups = GenerationUtils.getArrayIterator(MediafileSelection.getFilteredBlockPattern(blocks, blockPattern));
     this.context.currentBlockPattern = this.blockGroups.next() ?? [];

@@ -36,9 +36,7 @@ export class BlockPatternRule extends Rule {
   checkRule(mediafile: GenerationMediafile): boolean {
     const group = this.generationContext.currentBlockPattern;
     if (!group || group.length === 0) return true;
-    const blocks = this.generationContext.blocksByMediafile.get(mediafile.id);
-    if (!blocks) return false;
-    return group.some((blockId) => blocks.has(blockId));
+    return this.generationContext.library.inAnyBlock(mediafile.id, group);
   }
 }
 

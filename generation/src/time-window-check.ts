@@ -1,6 +1,5 @@
-import type { DateTime } from 'luxon';
 import type { ClockTime, TimePoint } from './types.ts';
-import { atClock } from './time.ts';
+import type { ZonedTime } from './time.ts';
 
 /** What a content block or a campaign carries of its schedule. */
 export interface ScheduledObject {
@@ -20,7 +19,7 @@ export interface DateRange {
 
 export const TimeWindowCheck = {
   /** The object's date range, day list and daily window all admit t. */
-  checkNextTimeForObject(object: ScheduledObject, t: DateTime): boolean {
+  checkNextTimeForObject(object: ScheduledObject, t: ZonedTime): boolean {
     const range = TimeWindowCheck.getStartEndDatesForObj(object);
     return (
       TimeWindowCheck.checkDateResolution(range, t) &&
@@ -29,34 +28,36 @@ export const TimeWindowCheck = {
     );
   },
 
-  /** Content blocks carry startDate/endDate, campaigns startCompany/endCompany. */
+  /**
+   * Content blocks carry startDate/endDate, campaigns startCompany/endCompany. Either bound alone
+   * picks its pair: a record without a start still keeps its end.
+   */
   getStartEndDatesForObj(object: ScheduledObject): DateRange {
-    if ('startDate' in object) return range(object.startDate, object.endDate);
-    if ('startCompany' in object) return range(object.startCompany, object.endCompany);
-    return {};
+    if ('startDate' in object || 'endDate' in object) return range(object.startDate, object.endDate);
+    return range(object.startCompany, object.endCompany);
   },
 
-  checkDateResolution({ start, end }: DateRange, t: DateTime): boolean {
+  checkDateResolution({ start, end }: DateRange, t: ZonedTime): boolean {
     const at = t.toMillis();
     if (start !== undefined && at < start) return false;
     if (end !== undefined && at >= end) return false;
     return true;
   },
 
-  checkDayResolution(days: readonly number[] | null | undefined, t: DateTime): boolean {
+  checkDayResolution(days: readonly number[] | null | undefined, t: ZonedTime): boolean {
     return !days || days.length === 0 || days.includes(t.weekday);
   },
 
-  checkTimeResolution(start: ClockTime | null | undefined, end: ClockTime | null | undefined, t: DateTime): boolean {
+  checkTimeResolution(start: ClockTime | null | undefined, end: ClockTime | null | undefined, t: ZonedTime): boolean {
     if (!start || !end) return true;
     const at = t.toMillis();
-    const s = atClock(t, start).toMillis();
-    const e = atClock(t, end).toMillis();
+    const s = t.atClock(start).toMillis();
+    const e = t.atClock(end).toMillis();
     if (s < e) return s <= at && at <= e;
     if (s > e) {
       // Across midnight: the evening part and the morning part of t's own day.
-      const lastMinute = t.set({ hour: 23, minute: 59, second: 0, millisecond: 0 }).toMillis();
-      const midnight = t.startOf('day').toMillis();
+      const lastMinute = t.atTimeOfDay(23, 59, 0, 0).toMillis();
+      const midnight = t.startOfDay().toMillis();
       return (s <= at && at <= lastMinute) || (midnight <= at && at <= e);
     }
     return false;

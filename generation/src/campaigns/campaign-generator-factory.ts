@@ -11,7 +11,9 @@ export const CampaignGeneratorFactory = {
     timezone: string,
     availableIds: readonly number[],
   ): CampaignGenerator[] {
-    const available = new Set(availableIds);
+    // Only the promos' ids matter: the library's ids are not all put into a set.
+    const promoIds = new Set(campaigns.flatMap((c) => [...(c.promos ?? []).map((p) => p.id), ...(c.promoad ?? []).map((p) => p.promoId)]));
+    const available = new Set(availableIds.filter((id) => promoIds.has(id)));
     const exactFirst = [
       ...campaigns.filter((c) => c.type === 'exact_time'),
       ...campaigns.filter((c) => c.type !== 'exact_time'),

@@ -1,10 +1,9 @@
-import type { DateTime } from 'luxon';
-import { plusMs } from '../time.ts';
+import type { ZonedTime } from '../time.ts';
 import type { AdCampaign, GeneratedRotation, GenerationMediafile, LastRotation } from '../types.ts';
 
 export interface CampaignQuestion {
   /** The current next time. */
-  time: DateTime;
+  time: ZonedTime;
   /** The rotations built so far. */
   rotations: readonly GeneratedRotation[];
   /** The recent plays, oldest first. */
@@ -15,7 +14,7 @@ export interface CampaignQuestion {
 export interface CampaignAnswer {
   error: boolean;
   rotation?: GeneratedRotation;
-  nexttime?: DateTime;
+  nexttime?: ZonedTime;
 }
 
 /** A campaign's step-wise generator: asked once per question, keeps its state for one generation. */
@@ -32,7 +31,7 @@ export abstract class CampaignGenerator {
     this.timezone = timezone;
   }
 
-  promoAsRotation(promo: GenerationMediafile, time: DateTime): GeneratedRotation {
+  promoAsRotation(promo: GenerationMediafile, time: ZonedTime): GeneratedRotation {
     return {
       mediafile: promo,
       mediafileId: promo.id,
@@ -43,8 +42,8 @@ export abstract class CampaignGenerator {
   }
 
   /** Promos always follow on at their crossfade point, whatever the stream's crossfade says. */
-  addRotation(promo: GenerationMediafile, time: DateTime): CampaignAnswer {
-    return { error: false, rotation: this.promoAsRotation(promo, time), nexttime: plusMs(time, promo.crossfadeDuration) };
+  addRotation(promo: GenerationMediafile, time: ZonedTime): CampaignAnswer {
+    return { error: false, rotation: this.promoAsRotation(promo, time), nexttime: time.plus(promo.crossfadeDuration) };
   }
 
   abstract getGenerator(): CampaignStep;

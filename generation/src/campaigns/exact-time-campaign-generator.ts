@@ -1,6 +1,5 @@
-import type { DateTime } from 'luxon';
 import { TimeWindowCheck } from '../time-window-check.ts';
-import { atClock, dayKey } from '../time.ts';
+import type { ZonedTime } from '../time.ts';
 import type { PromoPlacement } from '../types.ts';
 import { CampaignGenerator, NOTHING, type CampaignQuestion, type CampaignStep } from './campaign-generator.ts';
 
@@ -15,14 +14,15 @@ export class ExactTimeCampaignGenerator extends CampaignGenerator {
     return ({ time: t, rotations }: CampaignQuestion) => {
       const last = rotations[rotations.length - 1];
       if (!last || placements.length === 0) return NOTHING;
-      const span = t.toMillis() - last.mediafile.crossfadeDuration;
-      const day = dayKey(t);
+      // The span of the track playing before t; a promo never starts before that track does.
+      const span = Math.max(t.toMillis() - (last.mediafile.crossfadeDuration || 0), last.playtime);
+      const day = t.dayKey;
 
       let match: PromoPlacement | undefined;
-      let at: DateTime | undefined;
+      let at: ZonedTime | undefined;
       for (const placement of placements) {
         if (placedOn.get(placement)!.has(day)) continue;
-        const y = atClock(t, placement.time);
+        const y = t.atClock(placement.time);
         if (span < y.toMillis() && y.toMillis() <= t.toMillis()) {
           match = placement;
           at = y;

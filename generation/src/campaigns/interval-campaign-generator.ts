@@ -1,6 +1,5 @@
-import type { DateTime } from 'luxon';
 import { TimeWindowCheck } from '../time-window-check.ts';
-import { atClock, zoned } from '../time.ts';
+import type { ZonedTime } from '../time.ts';
 import type { GenerationMediafile, LastRotation } from '../types.ts';
 import { GenerationUtils, type CyclicSource } from '../utils.ts';
 import { CampaignGenerator, NOTHING, type CampaignQuestion, type CampaignStep } from './campaign-generator.ts';
@@ -15,7 +14,7 @@ export class IntervalCampaignGenerator extends CampaignGenerator {
     if (!(interval >= 1) || promos.length === 0) return () => NOTHING;
 
     let source: CyclicSource<GenerationMediafile> | undefined;
-    let target: DateTime | undefined;
+    let target: ZonedTime | undefined;
 
     return ({ time: t, rotations, lastRotations }: CampaignQuestion) => {
       if (!TimeWindowCheck.checkNextTimeForObject(campaign, t)) return NOTHING;
@@ -52,25 +51,20 @@ export class IntervalCampaignGenerator extends CampaignGenerator {
     return source;
   }
 
-  private startTimeFor(t: DateTime): DateTime {
+  private startTimeFor(t: ZonedTime): ZonedTime {
     const { startDayTime, startCompany } = this.adcampaign;
-    if (startDayTime) return atClock(t, startDayTime);
+    if (startDayTime) return t.atClock(startDayTime);
     if (startCompany !== null && startCompany !== undefined) {
-      const start = zoned(startCompany, this.timezone);
-      return t.minus({ days: 1 }).set({
-        hour: start.hour,
-        minute: start.minute,
-        second: start.second,
-        millisecond: start.millisecond,
-      });
+      const { hour, minute, second, millisecond } = t.calendar.at(startCompany).clockFields();
+      return t.dayBefore().atTimeOfDay(hour, minute, second, millisecond);
     }
-    return t.startOf('day');
+    return t.startOfDay();
   }
 }
 
 /** The target moved forward by whole steps until it is not before the instant. */
-function notBefore(target: DateTime, instant: number, stepMs: number): DateTime {
+function notBefore(target: ZonedTime, instant: number, stepMs: number): ZonedTime {
   const behind = instant - target.toMillis();
   if (behind <= 0) return target;
-  return target.plus({ milliseconds: Math.ceil(behind / stepMs) * stepMs });
+  return target.plus(Math.ceil(behind / stepMs) * stepMs);
 }

@@ -1,4 +1,4 @@
-import type { DateTime } from 'luxon';
+import type { ZonedTime } from '../time.ts';
 import { TimeWindowCheck } from '../time-window-check.ts';
 import { GenerationUtils } from '../utils.ts';
 import { CampaignGenerator, NOTHING, type CampaignQuestion, type CampaignStep } from './campaign-generator.ts';
@@ -24,13 +24,13 @@ export class PeriodCampaignGenerator extends CampaignGenerator {
     const campaign = this.adcampaign;
     const source = GenerationUtils.getArrayIterator(campaign.promos ?? []);
     const stepMs = this.step * 1000;
-    let target: DateTime | undefined;
+    let target: ZonedTime | undefined;
 
     return ({ time: t }: CampaignQuestion) => {
       target ??= t;
       if (target.toMillis() > t.toMillis()) return NOTHING;
       const answer = this.addRotation(source.next()!, t);
-      target = target.plus({ milliseconds: stepMs });
+      target = target.plus(stepMs);
       // The promo and the step are spent even when the promo would end outside the window.
       return TimeWindowCheck.checkNextTimeForObject(campaign, answer.nexttime!) ? answer : NOTHING;
     };
