@@ -1,11 +1,11 @@
-// The download loop end to end: core operations, the real shell file operations, a loopback host.
+// The download loop end to end: core operations, the real shell file operations, and a loopback host
+// for the transfer faults the local service does not stage (no Content-Length, a body cut short).
 import { mkdir } from 'node:fs/promises';
 import { existsSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { crc32 } from 'node:zlib';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { FileCacheState } from '../../common/enums.ts';
-import { Channels } from '../../common/ipc.ts';
 import type { Fault } from '../../shell/modules/downloader/media-host.fixture.ts';
 import { file, mediafile } from '../../src/store/mediafiles/fixtures.ts';
 import { startDownloadNextRequiredMediafile } from '../../src/store/mediafiles/operations.ts';
@@ -31,46 +31,21 @@ const stateOf = (store: ReturnType<MediaHarness['store']>, id: number) => store.
 
 describe('download loop against a loopback media host', () => {
   it('caches every verified file and ends each fault in its state, with no partial file left', async () => {
-    const library = [
-      served(1),
-      served(2, 'status404'),
-      served(3, 'status500'),
-      served(4, 'noLength'),
-      served(5, 'short'),
-      served(6, 'none', content(6), 'DEADBEEF'),
-      mediafile(7, { files: [file('../outside.mp3', { crcHash: '' })] }),
-      served(8),
-    ];
+    const library = [served(1), served(4, 'noLength'), served(5, 'short'), mediafile(7, { files: [file('../outside.mp3', { crcHash: '' })] }), served(8)];
     const store = h.store(library);
     store.dispatch(startDownloadNextRequiredMediafile());
-    await vi.waitFor(() => expect(Object.keys(store.getState().mediafilesMeta.mediafileDownloadErrors)).toHaveLength(5), { timeout: 10000 });
+    await vi.waitFor(() => expect(Object.keys(store.getState().mediafilesMeta.mediafileDownloadErrors)).toHaveLength(2), { timeout: 10000 });
     await vi.waitFor(() => expect([1, 4, 8].map((id) => stateOf(store, id))).toEqual([CACHE, CACHE, CACHE]), { timeout: 10000 });
 
-    expect([2, 3, 5, 6, 7].map((id) => stateOf(store, id))).toEqual([NO_CACHE, NO_CACHE, NO_CACHE, NO_CACHE, NO_CACHE]);
+    expect([5, 7].map((id) => stateOf(store, id))).toEqual([NO_CACHE, NO_CACHE]);
     expect(readdirSync(h.musicDir).sort()).toEqual(['track1', 'track4', 'track8']);
     for (const id of [1, 4, 8]) expect(readFileSync(h.musicDir + `track${id}`).equals(content(id))).toBe(true);
     const errors = store.getState().mediafilesMeta.mediafileDownloadErrors;
-    const waits = Object.fromEntries(Object.entries(errors).map(([key, entry]) => [key, Math.round((entry.delay - Date.now()) / 1000)]));
-    expect(waits['6track6.mp3']).toBeLessThanOrEqual(5);
-    for (const key of ['2track2.mp3', '3track3.mp3', '5track5.mp3', '7../outside.mp3']) expect(waits[key]).toBeGreaterThan(590);
+    for (const key of ['5track5.mp3', '7../outside.mp3']) expect(errors[key].delay - Date.now()).toBeGreaterThan(590000);
     // the hostile name never reached the host or the disk
     expect(h.host.requests.some((r) => r.includes('outside'))).toBe(false);
     expect(existsSync(path.join(h.root, 'outside'))).toBe(false);
     expect(h.shell.logs.some((l) => l.startsWith('error [mediastorage] Refused unsafe mediafile name'))).toBe(true);
-  });
-
-  it('gives up on a stalled transfer at the time limit and goes on', async () => {
-    const stalled = served(1, 'stall');
-    const next = served(2);
-    const store = h.store([stalled, next]);
-    // The core asks for 180 s; the shell's handler gets a shorter limit so the test need not wait.
-    const shellDownload = h.handlers.get(Channels.fileDownload)!;
-    h.shell.answer(Channels.fileDownload, (address, target) => shellDownload(address, target, { timeout: 300 }));
-    store.dispatch(startDownloadNextRequiredMediafile());
-    await vi.waitFor(() => expect(stateOf(store, 2)).toBe(CACHE), { timeout: 10000 });
-    expect(stateOf(store, 1)).toBe(NO_CACHE);
-    expect(readdirSync(h.musicDir)).toEqual(['track2']);
-    expect(h.shell.logs.some((l) => l.includes('Download timed out after 300 ms'))).toBe(true);
   });
 
   it('revalidates a held copy against a new checksum before downloading', async () => {

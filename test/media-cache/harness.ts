@@ -28,11 +28,12 @@ export function recordingLogger(lines: string[]): Logger {
   return { debug: at('debug'), info: at('info'), warn: at('warn'), error: at('error') };
 }
 
-export async function startMediaHarness(): Promise<MediaHarness> {
+/** `cdnUrl` points the core at another media host (the local service); the fixture host still runs. */
+export async function startMediaHarness(options: { cdnUrl?: string } = {}): Promise<MediaHarness> {
   const root = await mkdtemp(path.join(tmpdir(), 'media-cache-'));
   const musicDir = path.join(root, 'music') + path.sep;
   const host = await startFixtureHost();
-  const env = { MUSIC_DIR: musicDir, CDN_URL: host.url };
+  const env = { MUSIC_DIR: musicDir, CDN_URL: options.cdnUrl ?? host.url };
   const test = createTestServices({ env });
   const handlers = new Map<string, InvokeHandler>();
   const ipc: MainIpc = {
