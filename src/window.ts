@@ -6,6 +6,7 @@ import { getClientId, getClientUuid } from './device/client-uuid.ts';
 import { loadDeviceIdentity } from './device/identity-file.ts';
 import { watchDeviceIdentity } from './device/identity-watch.ts';
 import { setupBackendClient } from './services/backend/backend-client.ts';
+import { MediaStorage } from './services/media-storage.ts';
 import { createMemoryStorage, openFileStorage, storageFilePath, type KeyValueStorage } from './storage/key-value-storage.ts';
 import { createCoreServices } from './store/services.ts';
 import { startUiRelay } from './ui-relay/relay.ts';
@@ -19,7 +20,9 @@ export async function startMainWindow(bridge: Bridge): Promise<void> {
   setupBackendClient(bridge.APP_ENV, { getClientUuid: () => getClientUuid() ?? '', getClientId });
   const storage = openStorage(bridge, logger('@storage'));
   const services = createCoreServices(bridge, storage);
-  const started = await startRoot(services, getClientUuid());
+  // Restored files count as cached only when they are on disk now.
+  const fileCacheState = (filename: string) => MediaStorage.using(services).getFileLocalCacheState(filename);
+  const started = await startRoot(services, getClientUuid(), { fileCacheState });
   if (started) startUiRelay(started.store, services);
 }
 
