@@ -157,15 +157,19 @@ describe('fetchPoint: device switches', () => {
   });
 
   it.each([
-    ['a first point volume', undefined, 0, true],
-    ['a changed volume', 40, 60, true],
-    ['the same volume', 40, 40, false],
-  ])('%s: %s -> %s', async (_name, previous, volume, updates) => {
-    const state = previous === undefined ? undefined : { point: { id: 1, volume: previous, metadata: {} } };
+    ['a first point volume of 0', undefined, 0, 0],
+    ['a changed volume', 40, 60, 0.6],
+    ['the same volume leaves the player volume alone', 40, 40, 0.33],
+  ])('%s: %s -> %s', async (_name, previous, volume, playerVolume) => {
+    const state = {
+      player: { playlist: 'DEFAULT', requiredPlayState: 'stop', currentPlayState: 'stop', volume: 0.33 },
+      ...(previous === undefined ? {} : { point: { id: 1, volume: previous, metadata: {} } }),
+    } as Partial<RootState>;
     const t = setup([bound({ id: 1, volume })], { state });
     await t.run();
     expect(t.store.getState().point.volume).toBe(volume);
-    expect(t.shell.logs.some((l) => l.startsWith('debug [player] Updating volume from pointInfo'))).toBe(updates);
+    expect(t.store.getState().player.volume).toBe(playerVolume);
+    expect(t.shell.logs.some((l) => l.startsWith('debug [player] Updating volume from pointInfo'))).toBe(previous !== volume);
   });
 });
 

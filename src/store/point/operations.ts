@@ -7,6 +7,7 @@ import { changeLogLevel } from '../../logging/change-log-level.ts';
 import { BackendApi } from '../../services/backend/backend-api.ts';
 import type { FetchPointData } from '../../services/backend/fetch-point-query.ts';
 import { globalActions } from '../global/slice.ts';
+import { setVolume } from '../player/operations.ts';
 import { selectBindingCode } from '../global/selectors.ts';
 import { defineOperation, type OperationApi } from '../operation.ts';
 import { selectPoint } from './selectors.ts';
@@ -91,7 +92,7 @@ function applyPointDependents({ dispatch, services, log }: OperationApi, data: F
 
   if (pointInfo.volume !== prevVolume) {
     log.debug('Updating volume from pointInfo', { prevVolume, currentVolume: pointInfo.volume });
-    // Wiring point (player link): dispatch(setVolume(pointInfo.volume / 100)).
+    dispatch(setVolume(pointInfo.volume / 100));
   }
 
   // Wiring point (analytics): setAnalyticsUser(pointInfo.userEmail ?? '').
