@@ -6,6 +6,7 @@ import { createPersistenceStage } from '../persistence/persistent-state.ts';
 import { PeriodicSchedule } from '../schedule/periodic-schedule.ts';
 import { PERIODIC_TASKS, STARTUP_BURST, type TaskEntry } from '../schedule/tasks.ts';
 import { selectBindingCode } from '../store/global/selectors.ts';
+import { checkGenerationIsReady } from '../store/generation/operations/check-generation-is-ready.ts';
 import { regeneratePlaylist } from '../store/generation/operations/regenerate-playlist.ts';
 import { toggleAutoStart } from '../store/settings/operations.ts';
 import { createAppStore, type AppStore } from '../store/store.ts';
@@ -68,5 +69,6 @@ export async function bootstrap(services: CoreServices, options: BootstrapOption
   store.dispatch({ type: '@player/init' });
   store.dispatch({ type: 'playlist/updatePlayStartTime', payload: { type: PlaylistType.DEFAULT, timestamp: now() } });
   store.dispatch(regeneratePlaylist());
+  store.dispatch(checkGenerationIsReady());
   return { store, schedule, taskIds };
 }

@@ -1,6 +1,7 @@
 // The periodic tasks in the order of their identifiers. A concern adds its task at its place in this
 // table; the bootstrap adds them in this order, so with the table complete they get ids 0 to 10.
 import { createCheckConnectivityTask } from '../store/connectivity/probe.ts';
+import { createFetchGenerationSettingsTask } from '../store/generation/fetch-settings-task.ts';
 import { createStaleSleepPlaylistTask } from '../store/generation/stale-sleep-task.ts';
 import { createCleanMediastorageTask, createScheduleDownloadNextTask } from '../store/mediafiles/tasks.ts';
 import { createExpireNotificationsTask } from '../store/notifications/operations.ts';
@@ -16,7 +17,7 @@ export interface TaskEntry {
 export const PERIODIC_TASKS: TaskEntry[] = [
   { name: 'checkConnectivity', create: createCheckConnectivityTask }, // 0
   { name: 'scheduleFetchPoint', create: createFetchPointTask }, // 1
-  // 2 scheduleFetchGenerationSettings
+  { name: 'scheduleFetchGenerationSettings', create: createFetchGenerationSettingsTask }, // 2
   // 3 scheduleSendPlayState
   // 4 scheduleCheckSleepMode
   { name: 'scheduleDownloadNext', create: () => createScheduleDownloadNextTask() }, // 5

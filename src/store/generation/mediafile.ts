@@ -1,5 +1,9 @@
 import { now } from '../../../common/clock.ts';
 import { FileCacheState } from '../../../common/enums.ts';
+import type { Mediafile } from '../../../common/mediafile.ts';
+import { MediaStorage, type MediaStorageServices } from '../../services/media-storage.ts';
+
+export type { Mediafile };
 
 /** A mediafile as the generation settings answer lists it. */
 export interface AnswerMediafile {
@@ -20,11 +24,8 @@ export interface AnswerMediafile {
   [field: string]: unknown;
 }
 
-// TODO(media): replace with the catalogue's record type when it lands.
-export type Mediafile = ReturnType<typeof mediafileFromAnswer>;
-
 /** The catalogue record of an answer mediafile whose cache file was found in `cacheState`. */
-export function mediafileFromAnswer(m: AnswerMediafile, cacheState: FileCacheState) {
+export function mediafileFromAnswer(m: AnswerMediafile, cacheState: FileCacheState): Mediafile {
   const { __typename: _typename, ...fields } = m;
   return {
     ...fields,
@@ -41,6 +42,11 @@ export function mediafileFromAnswer(m: AnswerMediafile, cacheState: FileCacheSta
       size: m.size,
       duration: m.duration,
     },
-    cacheState: FileCacheState.NO_CACHE as FileCacheState,
+    cacheState: FileCacheState.NO_CACHE,
   };
+}
+
+/** The catalogue record of an answer mediafile; the shell tells whether its file is cached. */
+export async function generationMediafileAsMediafile(services: MediaStorageServices, m: AnswerMediafile): Promise<Mediafile> {
+  return mediafileFromAnswer(m, await MediaStorage.using(services).getFileLocalCacheState(m.filename));
 }

@@ -36,6 +36,7 @@ export function rotationRecord(rotation: GeneratedRotation, catalogue: Readonly<
   const mediafile = catalogue[rotation.mediafileId];
   if (!mediafile) throw new Error(`Mediafile ${rotation.mediafileId} of a generated rotation is not in the catalogue`);
   const { meta } = mediafile;
+  if (!meta) throw new Error(`Mediafile ${rotation.mediafileId} of a generated rotation has no marks in the catalogue`);
   const record: RotationRecord = {
     id: 0,
     mediafile: {

@@ -1,17 +1,16 @@
 import { DateTime } from 'luxon';
 import { now } from '../../../common/clock.ts';
 import { FileCacheState, PlaylistType, PlayState } from '../../../common/enums.ts';
+import type { Mediafile } from '../../../common/mediafile.ts';
+import { MediafileUtils } from '../mediafiles/mediafile-utils.ts';
 import type { PlayerState } from '../player/slice.ts';
 import type { PlaylistItem } from './playlist-item.ts';
 import type { PlaylistState } from './slice.ts';
 
 export { getDominantStreamId } from './stream.ts';
 
-// TODO(media): the catalogue's record type and getCacheStateFromMediafile when they land.
-interface CatalogueMediafile {
-  files?: Array<{ cacheState?: FileCacheState }>;
-}
-const getCacheStateFromMediafile = (m: CatalogueMediafile) => m.files?.[0]?.cacheState ?? FileCacheState.NO_CACHE;
+/** The part of a catalogue record the playlist queries read. */
+type CatalogueMediafile = Pick<Mediafile, 'files'>;
 
 /** The part of the state tree the playlist queries read. */
 export interface PlaylistView {
@@ -69,7 +68,7 @@ export function isSafeSwitchZone(state: PlaylistView): boolean {
 
 export function isItemCached(state: PlaylistView, item: PlaylistItem): boolean {
   const mediafile = state.mediafiles?.[item.mediafileId];
-  return mediafile !== undefined && getCacheStateFromMediafile(mediafile) === FileCacheState.CACHE;
+  return mediafile !== undefined && MediafileUtils.getCacheStateFromMediafile(mediafile) === FileCacheState.CACHE;
 }
 
 /** The engine can start a slot when one of its first three items is cached. */

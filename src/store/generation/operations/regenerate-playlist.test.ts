@@ -34,7 +34,7 @@ function state(fields: {
   const settings = storedSettings(backendSettings(8), fields.cacheState ?? FileCacheState.CACHE);
   return {
     generation: { currentSettings: fields.settings === false ? undefined : settings, metadata: fields.metadata },
-    mediafiles: Object.fromEntries(settings.totalMediafiles.map((m) => [m.id, m])) as unknown as RootState['mediafiles'],
+    mediafiles: Object.fromEntries(settings.totalMediafiles.map((m) => [m.id, m])),
     playlist: { ...initialPlaylistState(), safeSwitchZone: fields.safe ?? true, DEFAULT: { items: fields.DEFAULT } },
     player: { ...initialPlayerState(), ...fields.player },
     global: { ...initialGlobalState, ...fields.global },
@@ -96,15 +96,32 @@ describe('regeneratePlaylist', () => {
     expect(generationLogs(shell)).toHaveLength(0);
   });
 
-  it('a mediafile the catalogue does not know fails the run the same way', () => {
+  it.each([
+    [
+      'the silent mediafile is not in the catalogue',
+      (preloaded: Partial<RootState>) => {
+        const settings = preloaded.generation!.currentSettings!;
+        // No block is active at noon, so the generator falls back to the silent mediafile 999.
+        settings.all_blocks = [{ ...settings.all_blocks[0], start_day_time: '01:00:00', end_day_time: '02:00:00' }];
+      },
+      /Mediafile 999 of a generated rotation is not in the catalogue/,
+    ],
+    [
+      'a cached record has no marks',
+      (preloaded: Partial<RootState>) => {
+        const mediafiles = preloaded.mediafiles!;
+        mediafiles[3] = { id: 3, type: 0, filename: '3.mp3', files: [{ filename: '3.mp3', cacheState: FileCacheState.CACHE, size: 1, duration: 1 }] };
+      },
+      /Mediafile 3 of a generated rotation has no marks/,
+    ],
+  ])('fails the run when %s', (_name, spoil, message) => {
     const preloaded = state({ metadata: { lastLocalRotationId: 40 } });
-    const mediafiles = { ...(preloaded.mediafiles as Record<string, { id: number; type: number; files: unknown[] }>) };
-    // Cached but without its catalogue meta: the driver cannot build the rotation.
-    mediafiles[3] = { id: 3, type: 0, files: [{ filename: '3.mp3', cacheState: FileCacheState.CACHE }] };
-    const { store, shell } = testStore({ ...preloaded, mediafiles: mediafiles as unknown as RootState['mediafiles'] }, { LIMIT_MEDIAFILES_IN_PLAYLIST: 200 });
+    spoil(preloaded);
+    const { store, shell } = testStore(preloaded, { LIMIT_MEDIAFILES_IN_PLAYLIST: 200 });
     store.dispatch(regeneratePlaylist());
     expect(store.getState().generation.metadata?.lastLocalRotationId).toBe(40);
-    expect(shell.logs.some((l) => l.includes('Got error while trying to perform regeneration'))).toBe(true);
+    expect(store.getState().playlist.DEFAULT.items).toBeUndefined();
+    expect(shell.logs.find((l) => l.includes('Got error while trying to perform regeneration'))).toMatch(message);
   });
 
   it('skips while a regeneration is in progress', () => {

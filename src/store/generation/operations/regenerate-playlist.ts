@@ -7,6 +7,7 @@ import { checkRequiredPlayState } from '../../playlist/operations/check-required
 import { updatePlaylist } from '../../playlist/operations/update-playlist.ts';
 import { getCurrentItem, getNextTrackStartTime, isSafeSwitchZone } from '../../playlist/queries.ts';
 import type { RootState } from '../../types.ts';
+import { MediafileUtils } from '../../mediafiles/mediafile-utils.ts';
 import type { Mediafile } from '../mediafile.ts';
 import { recentPlays, type RecentPlay } from '../recent-plays.ts';
 import { generationLogText, planRegeneration, type RegenerationInputs } from '../regeneration-plan.ts';
@@ -14,8 +15,7 @@ import { generationActions, type StoredGenerationSettings } from '../slice.ts';
 
 const DEFAULT_ROTATIONS = 50;
 
-// TODO(media): MediafileUtils.getCacheStateFromMediafile once the catalogue lands.
-const isCached = (m: { files?: Array<{ cacheState?: number }> }) => m.files?.[0]?.cacheState === FileCacheState.CACHE;
+const isCached = (m: Mediafile) => MediafileUtils.getCacheStateFromMediafile(m) === FileCacheState.CACHE;
 
 /** The ids of every playable mediafile, ascending. */
 export function availableMediafileIds(state: RootState): number[] {
@@ -28,7 +28,7 @@ export function availableMediafileIds(state: RootState): number[] {
 function gatherInputs(state: RootState, settings: StoredGenerationSettings, numberOfRotations: number): RegenerationInputs {
   return {
     settings,
-    catalogue: state.mediafiles as unknown as Record<number, Mediafile>,
+    catalogue: state.mediafiles,
     availableIds: availableMediafileIds(state),
     nextTime: getNextTrackStartTime(state).toMillis(),
     plays: recentPlays(state.history.items as unknown as RecentPlay[], getCurrentItem(state)),

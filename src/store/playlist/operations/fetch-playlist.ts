@@ -3,6 +3,7 @@ import { PlaylistType } from '../../../../common/enums.ts';
 import { errorMessage } from '../../../../common/errors.ts';
 import { getClient } from '../../../services/backend/backend-client.ts';
 import { envPositiveInt } from '../../../utils/env-values.ts';
+import { NEXT_STEP_DELAY, startDownloadNextRequiredMediafile } from '../../mediafiles/operations.ts';
 import { defineOperation } from '../../operation.ts';
 import { FETCH_PLAYLIST_QUERY, LAST_ROTATION_ID_QUERY } from '../documents.ts';
 import type { Rotation } from '../playlist-item.ts';
@@ -68,7 +69,7 @@ export const fetchPlaylist = defineOperation(
     dispatch(checkLoadingPlaylist());
     setFetching(false);
     log.debug('Playlist updated');
-    // TODO(downloads): start the next download step once the scheduler lands.
+    setTimeout(() => dispatch(startDownloadNextRequiredMediafile()), NEXT_STEP_DELAY);
   },
   { scope: 'player' },
 );
