@@ -3,6 +3,7 @@ import { PlaylistType } from '../../common/enums.ts';
 import { createObservingStages } from '../middlewares/stages.ts';
 import { loadPersistentState, type InitialState, type LoadOptions } from '../persistence/load.ts';
 import { createPersistenceStage } from '../persistence/persistent-state.ts';
+import { MediaStorage } from '../services/media-storage.ts';
 import { PeriodicSchedule } from '../schedule/periodic-schedule.ts';
 import { PERIODIC_TASKS, STARTUP_BURST, type TaskEntry } from '../schedule/tasks.ts';
 import { selectBindingCode } from '../store/global/selectors.ts';
@@ -37,7 +38,7 @@ export async function bootstrap(services: CoreServices, options: BootstrapOption
         storage: services.storage,
         env: services.env,
         log: services.logger('persistentState'),
-        fileCacheState: options.fileCacheState,
+        fileCacheState: options.fileCacheState ?? ((filename) => MediaStorage.using(services).getFileLocalCacheState(filename)),
       }));
   const loaded = await load();
 

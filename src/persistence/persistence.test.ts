@@ -10,7 +10,7 @@ import type { RootState } from '../store/types.ts';
 import { LEGACY_KEYS } from './legacy.ts';
 import { loadPersistentState, SNAPSHOT_KEY } from './load.ts';
 import { clearPersistentState, createPersistenceStage } from './persistent-state.ts';
-import { buildSnapshot } from './snapshot.ts';
+import { buildSnapshot, serializeSnapshot } from './snapshot.ts';
 
 const ON = { PERSISTENT_STATE: true };
 
@@ -61,6 +61,14 @@ describe('snapshot', () => {
       statistics: { timeshift: [{ shift: 1, local: 2, remote: 3 }], connectivity: [{ state: true, timestamp: 1 }], playerEvents: [] },
       generation: { currentSettings: { a: 1 }, upcomingSettings: undefined, metadata: { lastSettingsUpdate: 4 } },
     });
+  });
+
+  it('its text is that of the document, also after a large section changed', () => {
+    const state = busyState();
+    expect(serializeSnapshot(state)).toBe(JSON.stringify(buildSnapshot(state)));
+    const changed = { ...state, mediafiles: { ...state.mediafiles, 4: { ...state.mediafiles[3], id: 4 } }, player: { ...state.player, volume: 0.8 } };
+    expect(serializeSnapshot(changed)).toBe(JSON.stringify(buildSnapshot(changed)));
+    expect(JSON.parse(serializeSnapshot(changed)).mediafiles).toHaveLength(2);
   });
 
   it('round-trips: a restart keeps the saved parts, empties playlists, stops both play states', async () => {

@@ -5,13 +5,13 @@ import type { KeyValueStorage } from '../storage/key-value-storage.ts';
 import { defineOperation } from '../store/operation.ts';
 import type { GetState } from '../store/types.ts';
 import { SNAPSHOT_KEY } from './load.ts';
-import { buildSnapshot } from './snapshot.ts';
+import { serializeSnapshot } from './snapshot.ts';
 
 export const SAVE_THROTTLE = 1000;
 
 export function savePersistentState(storage: KeyValueStorage, getState: GetState, log: Logger): void {
   try {
-    storage.setItem(SNAPSHOT_KEY, JSON.stringify(buildSnapshot(getState())));
+    storage.setItem(SNAPSHOT_KEY, serializeSnapshot(getState()));
   } catch (error) {
     log.error('Cannot save persistent state', { error: errorMessage(error) });
   }

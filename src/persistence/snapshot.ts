@@ -11,14 +11,8 @@ export const TRANSIENT_GENERATION_FLAGS = [
   'regenerationInProgress',
 ] as const;
 
-export function buildSnapshot(state: RootState) {
-  const g = state.global;
-  const { metadata: pointMetadata, ...point } = state.point;
-  const metadata: Record<string, number> = {};
-  if (pointMetadata?.lastFetch !== undefined) metadata.lastFetch = pointMetadata.lastFetch;
-  if (pointMetadata?.lastUpdate !== undefined) metadata.lastUpdate = pointMetadata.lastUpdate;
+function globalSection(g: RootState['global']) {
   return {
-    global: {
       turnedOn: g.turnedOn ?? true,
       autoStart: g.autoStart ?? false,
       bindingCode: g.bindingCode ?? null,
@@ -28,28 +22,81 @@ export function buildSnapshot(state: RootState) {
       theme: g.theme ?? 'auto',
       preloadTracks: g.preloadTracks ?? true,
       additionalFeatures: g.additionalFeatures ?? [],
-    },
-    point: { ...point, metadata },
+  };
+}
+
+function pointSection(state: RootState['point']) {
+  const { metadata: pointMetadata, ...point } = state;
+  const metadata: Record<string, number> = {};
+  if (pointMetadata?.lastFetch !== undefined) metadata.lastFetch = pointMetadata.lastFetch;
+  if (pointMetadata?.lastUpdate !== undefined) metadata.lastUpdate = pointMetadata.lastUpdate;
+  return { ...point, metadata };
+}
+
+function mediafilesSection(mediafiles: RootState['mediafiles']) {
+  return Object.values(mediafiles).map(({ cacheState: _cacheState, ...mediafile }) => ({
+    ...mediafile,
+    rightholder: mediafile.rightholder ?? 0,
+    files: (mediafile.files ?? []).map(({ cacheState: _fileCacheState, ...file }) => file),
+  }));
+}
+
+function generationSection(generation: RootState['generation']) {
+  return {
+    currentSettings: generation.currentSettings,
+    upcomingSettings: generation.upcomingSettings,
+    metadata: omitKeys(generation.metadata ?? {}, TRANSIENT_GENERATION_FLAGS),
+  };
+}
+
+export function buildSnapshot(state: RootState) {
+  return {
+    global: globalSection(state.global),
+    point: pointSection(state.point),
     playlist: { DEFAULT: [] as never[] },
     history: state.history,
     playbackHistory: { items: state.playbackHistory.items },
-    mediafiles: Object.values(state.mediafiles).map(({ cacheState: _cacheState, ...mediafile }) => ({
-      ...mediafile,
-      rightholder: mediafile.rightholder ?? 0,
-      files: (mediafile.files ?? []).map(({ cacheState: _fileCacheState, ...file }) => file),
-    })),
+    mediafiles: mediafilesSection(state.mediafiles),
     player: { volume: state.player.volume },
     statistics: {
       timeshift: state.statistics.timeshift,
       connectivity: state.statistics.connectivity,
       playerEvents: state.statistics.playerEvents,
     },
-    generation: {
-      currentSettings: state.generation.currentSettings,
-      upcomingSettings: state.generation.upcomingSettings,
-      metadata: omitKeys(state.generation.metadata ?? {}, TRANSIENT_GENERATION_FLAGS),
-    },
+    generation: generationSection(state.generation),
   };
 }
 
 export type SnapshotDocument = ReturnType<typeof buildSnapshot>;
+
+// Slices are immutable, so a section's text can be kept for as long as its slice object lives;
+// a save after a playlist or player change then re-serialises only the small sections.
+const sectionTexts = new WeakMap<object, string>();
+
+function cached<T extends object>(source: T, build: (source: T) => unknown): string {
+  let text = sectionTexts.get(source);
+  if (text === undefined) {
+    text = JSON.stringify(build(source)) ?? 'null';
+    sectionTexts.set(source, text);
+  }
+  return text;
+}
+
+/** The same text as JSON.stringify(buildSnapshot(state)), re-using the text of unchanged large sections. */
+export function serializeSnapshot(state: RootState): string {
+  const parts: Array<[string, string | undefined]> = [
+    ['global', JSON.stringify(globalSection(state.global))],
+    ['point', cached(state.point, pointSection)],
+    ['playlist', '{"DEFAULT":[]}'],
+    ['history', cached(state.history, (h) => h)],
+    ['playbackHistory', `{"items":${cached(state.playbackHistory.items, (items) => items)}}`],
+    ['mediafiles', cached(state.mediafiles, mediafilesSection)],
+    ['player', JSON.stringify({ volume: state.player.volume })],
+    [
+      'statistics',
+      JSON.stringify({ timeshift: state.statistics.timeshift, connectivity: state.statistics.connectivity, playerEvents: state.statistics.playerEvents }),
+    ],
+    ['generation', cached(state.generation, generationSection)],
+  ];
+  return `{${parts.map(([key, text]) => `${JSON.stringify(key)}:${text}`).join(',')}}`;
+}
