@@ -1,6 +1,5 @@
 // Parsing and applying the media host's "?speed=NNNk" transfer limit.
 import type http from 'node:http';
-import { once } from 'node:events';
 import { now } from '../common/clock.ts';
 
 /** Bytes per second for a "speed" value like "512k" (kibibytes per second); null for none or 0. */
@@ -13,6 +12,18 @@ export function parseSpeed(value: string | null): number | null {
 }
 
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
+
+function drainOrClose(res: http.ServerResponse): Promise<void> {
+  return new Promise((resolve) => {
+    const done = () => {
+      res.off('drain', done);
+      res.off('close', done);
+      resolve();
+    };
+    res.on('drain', done);
+    res.on('close', done);
+  });
+}
 
 export interface PacedWrite {
   /** Bytes per second; null sends as fast as the connection takes them. */
@@ -43,7 +54,7 @@ export async function writePaced(res: http.ServerResponse, chunks: AsyncIterable
       }
       if (res.destroyed) return false;
       if (!res.write(piece)) {
-        await Promise.race([once(res, 'drain'), once(res, 'close')]);
+        await drainOrClose(res);
         if (res.destroyed) return false;
       }
       sent += piece.length;

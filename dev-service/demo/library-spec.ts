@@ -107,5 +107,5 @@ export function librarySpec(size: LibrarySize): LibraryItem[] {
     return [...musicItems(4, (i) => 6 + i), ...promoItems(2, () => 4), silentItem(3)];
   }
   // 1 to 3 minutes: the lengths walk through the range so neighbours differ
-  return [...musicItems(30, (i) => 62 + ((i * 37) % 110)), ...promoItems(4, (i) => PROMOS[i].seconds), silentItem(60)];
+  return [...musicItems(30, (i) => 60 + ((i * 47) % 115)), ...promoItems(4, (i) => PROMOS[i].seconds), silentItem(60)];
 }

@@ -11,7 +11,7 @@ import { librarySpec, type LibraryItem, type LibrarySize } from './library-spec.
 import type { SynthParams } from './synth.ts';
 
 // Bump when the synthesis changes, so old caches are made again.
-const LIBRARY_VERSION = 1;
+const LIBRARY_VERSION = 3;
 
 export type LibraryEntry = Omit<LibraryItem, 'params'> & EncodedFile & { path: string };
 
@@ -43,7 +43,7 @@ type Job = { id: number; params: SynthParams; path: string };
 async function produceAll(jobs: Job[]): Promise<EncodedFile[]> {
   const results: EncodedFile[] = new Array(jobs.length);
   const threads = Math.min(jobs.length, Math.max(1, availableParallelism() - 1), 12);
-  if (jobs.length <= 8 || threads <= 1) {
+  if (jobs.length <= 2 || threads <= 1) {
     for (const job of jobs) results[job.id] = await produceFile(job.params, job.path);
     return results;
   }

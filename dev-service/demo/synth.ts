@@ -164,7 +164,7 @@ export function renderTrack(p: TrackParams): Rendered {
   const beat = 60 / p.bpm;
   const bar = 4 * beat;
   const leadIn = 0.6 + rnd() * 0.4;
-  const bars = Math.max(4, Math.round(p.bodySeconds / bar / 4) * 4);
+  const bars = p.bodySeconds < 30 ? Math.max(2, Math.round(p.bodySeconds / bar)) : Math.max(4, Math.round(p.bodySeconds / bar / 4) * 4);
   const finalChord = 3.5;
   const tailSilence = 1.2;
   const bodyEnd = leadIn + bars * bar;
@@ -244,7 +244,7 @@ export function renderPromo(p: PromoParams): Rendered {
   const jingle = (at: number, up: boolean) => {
     const steps = up ? [0, 4, 7, 12] : [12, 7, 4, 0];
     steps.forEach((semi, i) =>
-      renderNote(out, sr, { start: at + i * 0.16, seconds: 0.5, hz: midiHz(72 + p.jingleRoot + semi), amp: 0.25, voice: 'bell' }),
+      renderNote(out, sr, { start: at + i * 0.16, seconds: 0.5, hz: midiHz(72 + p.jingleRoot + semi), amp: 0.18, voice: 'bell' }),
     );
   };
   jingle(0.1, true);
@@ -313,7 +313,7 @@ function renderSyllable(
       }
       v += (gain / h ** 0.3) * Math.sin(h * phase);
     }
-    let sample = 0.05 * env * v;
+    let sample = 0.25 * env * v;
     if (i < burst) sample += 0.12 * (rnd() * 2 - 1) * (1 - i / burst);
     out[first + i] += sample;
   }
