@@ -2,6 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { FileCacheState } from '../../../common/enums.ts';
 import type { DownloadErrorEntry, MediafileFile } from '../../../common/mediafile.ts';
 import { file, mediafile } from './fixtures.ts';
+import { MediaStorage } from '../../services/media-storage.ts';
 import { MediafileUtils } from './mediafile-utils.ts';
 
 const { NO_CACHE, CACHE, REQUIRES_VALIDATION } = FileCacheState;
@@ -61,6 +62,14 @@ describe('download error backoff', () => {
 });
 
 describe('small record helpers', () => {
+  it('lists the local paths of the files, leaving out a refused name', () => {
+    MediaStorage.configure({ env: { MUSIC_DIR: '/m/' }, invoke: vi.fn(), log: () => {} });
+    expect(MediafileUtils.getMediafileFilepaths([file('a.mp3'), file('../x.mp3'), file('b.flac')])).toEqual([
+      { path: '/m/a', filename: 'a.mp3' },
+      { path: '/m/b_flac', filename: 'b.flac' },
+    ]);
+  });
+
   it('builds the composite key and reads a state from the first file', () => {
     expect(MediafileUtils.getFileCompositeKey({ mediafileId: 12, filename: 'a.mp3' })).toBe('12a.mp3');
     expect(MediafileUtils.getCacheStateFromMediafile(mediafile(1, { files: [] }))).toBe(NO_CACHE);

@@ -1,6 +1,7 @@
 // Pure record logic of the media library.
 import { now } from '../../../common/clock.ts';
 import { FileCacheState } from '../../../common/enums.ts';
+import { MediaStorage } from '../../services/media-storage.ts';
 import type { DownloadErrorEntry, DownloadErrorMap, Mediafile, MediafileFile, QueuedMediafileFile } from '../../../common/mediafile.ts';
 
 /** Checksum mismatches back off by base × iteration, up to this many times the base. */
@@ -56,7 +57,20 @@ export class MediafileUtils {
     return { ...held, files, meta: incoming.meta };
   }
 
-  static getMediafileFilepaths(files: readonly MediafileFile[], localPath: (filename: string) => string): MediafilePath[] {
-    return files.map((file) => ({ path: localPath(file.filename), filename: file.filename }));
+  /**
+   * The local path of each file, in order, as the player receives them. A name the storage refuses
+   * (one that would lead out of the media folder) is left out; the refusal is logged there.
+   */
+  static getMediafileFilepaths(
+    files: readonly MediafileFile[],
+    localPath: (filename: string) => string = (filename) => MediaStorage.getFileLocalCacheFilePath(filename),
+  ): MediafilePath[] {
+    return files.flatMap((file) => {
+      try {
+        return [{ path: localPath(file.filename), filename: file.filename }];
+      } catch {
+        return [];
+      }
+    });
   }
 }
