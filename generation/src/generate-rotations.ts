@@ -3,6 +3,7 @@ import type { CampaignStep } from './campaigns/campaign-generator.ts';
 import { MediafileSelection } from './mediafile-selection.ts';
 import { MusicPicker } from './music-picker.ts';
 import { DEFAULT_ZONE, ZoneCalendar, type ZonedTime } from './time.ts';
+import { crossfadeMs } from './utils.ts';
 import type {
   AdCampaign,
   GeneratedRotation,
@@ -29,6 +30,7 @@ function runGeneration(input: GenerationInput, random: () => number): GeneratedR
   if (!Number.isFinite(wanted) || wanted < 0) throw new Error(`numberMediafiles must be a whole number, got ${String(input.numberMediafiles)}`);
   if (!Array.isArray(input.mediafiles)) throw new Error('The input has no mediafiles list');
   const zone = input.timezone || DEFAULT_ZONE;
+  const calendar = new ZoneCalendar(zone);
   const blocks = input.allBlocks ?? [];
 
   const lastRotations = MediafileSelection.lastResultSort(input.lastRotations ?? []);
@@ -41,15 +43,15 @@ function runGeneration(input: GenerationInput, random: () => number): GeneratedR
   const picker = new MusicPicker(input, random);
 
   const rotations: GeneratedRotation[] = [];
-  const calendar = new ZoneCalendar(zone);
   let t = calendar.at(input.startTime);
-  // Every round appends a music pick; a take-back removes one promo, so the count still rises overall.
-  const maxRounds = 2 * wanted + 2 * (steps.length + 1) * wanted + 16;
+  // A round appends a music pick; a take-back only follows a promo appended in the same round and
+  // removes just that one, so every round gains a rotation. The guard only keeps that promise.
+  const maxRounds = 2 * wanted + 16;
   for (let round = 0; rotations.length < wanted; round++) {
     if (round >= maxRounds) throw new Error(`Generation stopped after ${round} rounds with ${rotations.length} of ${wanted} rotations`);
     const pick = picker.pick(MediafileSelection.arrangeContentBlocksByTime(blocks, t));
     rotations.push({ mediafile: pick, mediafileId: pick.id, mediafileType: pick.type, playtime: t.toMillis() });
-    t = t.plus(input.crossfade ? pick.crossfadeDuration : pick.duration);
+    t = t.plus(input.crossfade ? crossfadeMs(pick) : pick.duration);
     t = runCampaignPasses(steps, rotations, wanted, t, lastRotations);
   }
   return rotations;

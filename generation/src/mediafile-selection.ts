@@ -83,7 +83,7 @@ export const MediafileSelection = {
     blockPattern: readonly (readonly number[])[] | null | undefined,
   ): (readonly number[])[] {
     const ids = new Set(blocks.map((block) => block.id));
-    return (blockPattern ?? []).filter((group) => group.some((id) => ids.has(id)));
+    return (blockPattern ?? []).filter((group) => Array.isArray(group) && group.some((id) => ids.has(id)));
   },
 
   /** The first candidate passing the most rules, relaxing from the last rule down to minRuleCount. */

@@ -1,5 +1,5 @@
 import type { ClockTime, TimePoint } from './types.ts';
-import type { ZonedTime } from './time.ts';
+import { readClock, type ZonedTime } from './time.ts';
 
 /** What a content block or a campaign carries of its schedule. */
 export interface ScheduledObject {
@@ -48,7 +48,9 @@ export const TimeWindowCheck = {
     return !days || days.length === 0 || days.includes(t.weekday);
   },
 
-  checkTimeResolution(start: ClockTime | null | undefined, end: ClockTime | null | undefined, t: ZonedTime): boolean {
+  checkTimeResolution(startDayTime: ClockTime | null | undefined, endDayTime: ClockTime | null | undefined, t: ZonedTime): boolean {
+    const start = readClock(startDayTime);
+    const end = readClock(endDayTime);
     if (!start || !end) return true;
     const at = t.toMillis();
     const s = t.atClock(start).toMillis();

@@ -3,6 +3,14 @@ import type { ClockTime, TimePoint } from './types.ts';
 
 export const DEFAULT_ZONE = 'Europe/Moscow';
 
+/** The clock pair when it holds two numbers; an unreadable pair counts as absent. */
+export function readClock(clock: ClockTime | null | undefined): ClockTime | undefined {
+  if (!clock) return undefined;
+  const h = Number(clock.h);
+  const m = Number(clock.m);
+  return Number.isFinite(h) && Number.isFinite(m) ? { h, m } : undefined;
+}
+
 /** Calendar fields of one local day in a zone. */
 interface LocalDay {
   start: number;

@@ -1,4 +1,4 @@
-import type { RandomSource } from './types.ts';
+import type { GenerationMediafile, RandomSource } from './types.ts';
 
 /** An endless source cycling over a list; an empty list yields nothing, forever. */
 export interface CyclicSource<T> {
@@ -44,6 +44,12 @@ export const GenerationUtils = {
     return x.every((value, i) => value === y[i]);
   },
 };
+
+/** When the next item starts after this one when crossfading; its full length when the point is missing. */
+export function crossfadeMs(mediafile: GenerationMediafile): number {
+  const value = mediafile.crossfadeDuration;
+  return typeof value === 'number' && Number.isFinite(value) ? value : mediafile.duration;
+}
 
 function ascending(a: number, b: number): number {
   return a - b;

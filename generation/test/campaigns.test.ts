@@ -178,6 +178,7 @@ describe('exact-time campaigns', () => {
     ['outside the campaign days', noon({ days: [1] })],
     ['its promo not available', noon({ promos: [promo(301)] })],
     ['after the campaign ended', noon({ endCompany: at('2024-03-15T11:00') })],
+    ['for a placement without a readable time', noon({ promoad: [{ id: 1, promoId: 300, time: { h: Number.NaN, m: 0 } }] })],
   ])('places nothing %s', (_name, c) => {
     expect(promosOf(run([c], { numberMediafiles: 8, startTime: at('2024-03-15T11:50') }))).toEqual([]);
   });

@@ -33,6 +33,12 @@ describe('generateRotations', () => {
     ]);
   });
 
+  it('follows on after the full length when a crossfade point is missing', () => {
+    const noPoint = music(1, { crossfadeDuration: undefined as unknown as number });
+    const result = generateRotations(libraryInput([noPoint], { numberMediafiles: 2, crossfade: true }));
+    expect(result.ok && result.rotations.map((r) => clock(r.playtime))).toEqual(['10:00', '10:04']);
+  });
+
   it.each([0, 1, 50])('yields exactly %i rotations, promos included', (n) => {
     const busy = campaign(1, { interval: 1, promos: range(100, 5).map((id) => promo(id)) });
     const period = campaign(2, { type: 'period', period: 1, promos: [promo(200)] });

@@ -22,6 +22,7 @@ describe('time-window check', () => {
     ['18:30:01 after 09:00-18:30', day, '2024-03-15T18:30:01', false],
     ['start equal to end never passes', { startDayTime: { h: 9, m: 0 }, endDayTime: { h: 9, m: 0 } }, '2024-03-15T09:00', false],
     ['only a start: no daily window', { startDayTime: { h: 9, m: 0 } }, '2024-03-15T03:00', true],
+    ['an unreadable clock counts as absent', { startDayTime: { h: Number.NaN, m: 0 }, endDayTime: { h: 10, m: 0 } }, '2024-03-15T12:00', true],
   ])('%s', (_name, object, local, expected) => {
     expect(TimeWindowCheck.checkNextTimeForObject(object, t(local))).toBe(expected);
   });

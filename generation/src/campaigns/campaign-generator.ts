@@ -1,4 +1,5 @@
 import type { ZonedTime } from '../time.ts';
+import { crossfadeMs } from '../utils.ts';
 import type { AdCampaign, GeneratedRotation, GenerationMediafile, LastRotation } from '../types.ts';
 
 export interface CampaignQuestion {
@@ -43,7 +44,7 @@ export abstract class CampaignGenerator {
 
   /** Promos always follow on at their crossfade point, whatever the stream's crossfade says. */
   addRotation(promo: GenerationMediafile, time: ZonedTime): CampaignAnswer {
-    return { error: false, rotation: this.promoAsRotation(promo, time), nexttime: time.plus(promo.crossfadeDuration) };
+    return { error: false, rotation: this.promoAsRotation(promo, time), nexttime: time.plus(crossfadeMs(promo)) };
   }
 
   abstract getGenerator(): CampaignStep;

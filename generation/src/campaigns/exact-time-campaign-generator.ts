@@ -1,5 +1,6 @@
 import { TimeWindowCheck } from '../time-window-check.ts';
-import type { ZonedTime } from '../time.ts';
+import { readClock, type ZonedTime } from '../time.ts';
+import { crossfadeMs } from '../utils.ts';
 import type { PromoPlacement } from '../types.ts';
 import { CampaignGenerator, NOTHING, type CampaignQuestion, type CampaignStep } from './campaign-generator.ts';
 
@@ -15,14 +16,15 @@ export class ExactTimeCampaignGenerator extends CampaignGenerator {
       const last = rotations[rotations.length - 1];
       if (!last || placements.length === 0) return NOTHING;
       // The span of the track playing before t; a promo never starts before that track does.
-      const span = Math.max(t.toMillis() - (last.mediafile.crossfadeDuration || 0), last.playtime);
+      const span = Math.max(t.toMillis() - crossfadeMs(last.mediafile), last.playtime);
       const day = t.dayKey;
 
       let match: PromoPlacement | undefined;
       let at: ZonedTime | undefined;
       for (const placement of placements) {
-        if (placedOn.get(placement)!.has(day)) continue;
-        const y = t.atClock(placement.time);
+        const clock = readClock(placement.time);
+        if (!clock || placedOn.get(placement)!.has(day)) continue;
+        const y = t.atClock(clock);
         if (span < y.toMillis() && y.toMillis() <= t.toMillis()) {
           match = placement;
           at = y;

@@ -1,5 +1,5 @@
 import { TimeWindowCheck } from '../time-window-check.ts';
-import type { ZonedTime } from '../time.ts';
+import { readClock, type ZonedTime } from '../time.ts';
 import type { GenerationMediafile, LastRotation } from '../types.ts';
 import { GenerationUtils, type CyclicSource } from '../utils.ts';
 import { CampaignGenerator, NOTHING, type CampaignQuestion, type CampaignStep } from './campaign-generator.ts';
@@ -52,7 +52,8 @@ export class IntervalCampaignGenerator extends CampaignGenerator {
   }
 
   private startTimeFor(t: ZonedTime): ZonedTime {
-    const { startDayTime, startCompany } = this.adcampaign;
+    const { startCompany } = this.adcampaign;
+    const startDayTime = readClock(this.adcampaign.startDayTime);
     if (startDayTime) return t.atClock(startDayTime);
     if (startCompany !== null && startCompany !== undefined) {
       const { hour, minute, second, millisecond } = t.calendar.at(startCompany).clockFields();
