@@ -137,11 +137,10 @@ export class BackendState {
     return [...this.devices.values()];
   }
 
-  markPointFetch(device: DeviceRecord): boolean {
-    if (device.firstPointFetchAt !== null) return false;
+  markPointFetch(device: DeviceRecord): void {
+    if (device.firstPointFetchAt !== null) return;
     device.firstPointFetchAt = now();
     this.changed();
-    return true;
   }
 
   /** Binds the device holding this code to a point; the code is used up. */
@@ -161,7 +160,6 @@ export class BackendState {
   unbind(uuid: string): DeviceRecord {
     const device = this.requireDevice(uuid);
     device.pointId = null;
-    device.boundAt = null;
     device.bindingCode = this.newBindingCode();
     this.changed();
     return device;

@@ -26,7 +26,7 @@ export interface GraphqlDeps {
   salt: string;
   log: Logger;
   onNewDevice(device: DeviceRecord): void;
-  onFirstPointFetch(device: DeviceRecord): void;
+  onPointFetch(device: DeviceRecord): void;
   onDislike(pointId: number, mediafileId: number): void;
 }
 
@@ -123,7 +123,7 @@ export function createGraphqlHandler(deps: GraphqlDeps): Handler {
       state: deps.state,
       catalogue: deps.catalogue,
       faults: deps.faults,
-      onFirstPointFetch: deps.onFirstPointFetch,
+      onPointFetch: deps.onPointFetch,
       onDislike: deps.onDislike,
     };
     const result = await execute({

@@ -115,6 +115,7 @@ export interface DeviceRecord {
   firstSeenAt: number;
   lastSeenAt: number;
   firstPointFetchAt: number | null;
+  /** When it was last bound; kept when it is unbound again. */
   boundAt: number | null;
   playStates: PlayStateReport[];
   history: HistoryRecord[];

@@ -12,7 +12,7 @@ export interface ResolverContext {
   state: BackendState;
   catalogue: Catalogue;
   faults: FaultTable;
-  onFirstPointFetch(device: DeviceRecord): void;
+  onPointFetch(device: DeviceRecord): void;
   /** Republishes a point's generation settings with one more disliked mediafile. */
   onDislike(pointId: number, mediafileId: number): void;
 }
@@ -37,7 +37,7 @@ function answerMediafile(ctx: ResolverContext, id: number): CatalogueMediafile {
 export const rootValue = {
   playerDevice(_args: unknown, ctx: ResolverContext) {
     const d = ctx.device;
-    ctx.onFirstPointFetch(d);
+    ctx.onPointFetch(d);
     const point = d.pointId === null ? null : (ctx.state.point(d.pointId) ?? null);
     return {
       debugMode: d.debugMode,

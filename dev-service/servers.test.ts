@@ -245,3 +245,29 @@ describe('demo mode and persistence', () => {
     }
   });
 });
+
+describe('demo binding after a restart', () => {
+  it('binds a device seen before the restart but never bound, and leaves an unbound one alone', async () => {
+    const dataDir = await mkdtemp(join(tmpdir(), 'velmor-dev-service-'));
+    try {
+      const first = await startDevService({ dataDir, demo: true, library: 'tiny', autoBindAfterMs: 60_000 });
+      const seen = { uuid: randomUUID(), salt: first.salt };
+      const unbound = { uuid: randomUUID(), salt: first.salt };
+      for (const id of [seen, unbound]) await sendOperation(first.addresses.graphql, id, 'FetchPointQuery', DOCUMENTS.FetchPointQuery);
+      first.bindDevice(first.device(unbound.uuid)!.bindingCode!);
+      first.unbindDevice(unbound.uuid);
+      await first.stop();
+      const second = await startDevService({ dataDir, demo: true, library: 'tiny', autoBindAfterMs: 50 });
+      try {
+        for (const id of [seen, unbound]) await sendOperation(second.addresses.graphql, id, 'FetchPointQuery', DOCUMENTS.FetchPointQuery);
+        await until(() => second.device(seen.uuid)?.pointId === 1);
+        await new Promise((r) => setTimeout(r, 150));
+        expect(second.device(unbound.uuid)?.pointId).toBeNull();
+      } finally {
+        await second.stop();
+      }
+    } finally {
+      await rm(dataDir, { recursive: true, force: true });
+    }
+  });
+});

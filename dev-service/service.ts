@@ -96,6 +96,7 @@ export async function startDevService(options: DevServiceOptions = {}): Promise<
   let release: Release = makeRelease({ version: appVersion() });
   let timeOffsetSeconds = 0;
   const timers = new Set<ReturnType<typeof setTimeout>>();
+  const pendingBinds = new Set<string>();
 
   const opened: Array<{ close(): Promise<void> }> = [];
   const open = async (handler: Parameters<typeof listen>[0], name: ServerName): Promise<Listening> => {
@@ -122,11 +123,15 @@ export async function startDevService(options: DevServiceOptions = {}): Promise<
         salt,
         log: logger('dev-service:graphql'),
         onNewDevice: (device) => log.info('New device', { uuid: device.uuid, bindingCode: device.bindingCode }),
-        onFirstPointFetch: (device) => {
-          if (!state.markPointFetch(device) || !demo || device.pointId !== null) return;
+        onPointFetch: (device) => {
+          state.markPointFetch(device);
+          // only devices that never had a point: one unbound through the admin API stays unbound
+          if (!demo || device.pointId !== null || device.boundAt !== null || pendingBinds.has(device.uuid)) return;
           const code = device.bindingCode;
+          pendingBinds.add(device.uuid);
           const timer = setTimeout(() => {
             timers.delete(timer);
+            pendingBinds.delete(device.uuid);
             if (device.pointId !== null || !code) return;
             try {
               state.bindByCode(code, DEMO_POINT_ID);
