@@ -1,3 +1,5 @@
+// The rotation generator: turns a stream's blocks, library, play statistics and campaigns into a
+// list of consecutive rotations. Synchronous, reads only its input, keeps nothing between calls.
 export { generateRotations, postProcessingMarksForRotations } from './generate-rotations.ts';
 export { GenerationUtils, type CyclicSource } from './utils.ts';
 export { MediafileSelection } from './mediafile-selection.ts';

@@ -48,4 +48,16 @@ describe('time-window check', () => {
     expect(TimeWindowCheck.checkDayResolution([6], saturdayNight)).toBe(true);
     expect(TimeWindowCheck.checkTimeResolution({ h: 1, m: 0 }, { h: 2, m: 0 }, saturdayNight)).toBe(true);
   });
+
+  it('places clock times by the zone rules of each day, across a daylight-saving change', () => {
+    const berlin = new ZoneCalendar('Europe/Berlin');
+    const beforeChange = berlin.at(Date.parse('2024-03-30T12:00:00Z'));
+    const afterChange = berlin.at(Date.parse('2024-03-31T12:00:00Z'));
+    expect(beforeChange.atClock({ h: 9, m: 0 }).toMillis()).toBe(Date.parse('2024-03-30T08:00:00Z'));
+    expect(afterChange.atClock({ h: 9, m: 0 }).toMillis()).toBe(Date.parse('2024-03-31T07:00:00Z'));
+    // The night of the change is an hour shorter; 00:30 local still belongs to the 22:00-02:00 window.
+    expect(TimeWindowCheck.checkNextTimeForObject(night, berlin.at(Date.parse('2024-03-30T23:30:00Z')))).toBe(true);
+    expect(TimeWindowCheck.checkNextTimeForObject(night, berlin.at(Date.parse('2024-03-31T01:30:00Z')))).toBe(false);
+    expect(afterChange.startOfDay().toMillis()).toBe(Date.parse('2024-03-30T23:00:00Z'));
+  });
 });
