@@ -88,7 +88,7 @@ export const downloadMediafileFile = defineOperation(
     const key = MediafileUtils.getFileCompositeKey(queued);
     try {
       const limit = currentSpeedLimit(getState(), log);
-      log.info('Downloading file', { ...fileFields(queued), queuedMediafiles: queue.length, currentSpeedLimit: limit });
+      log.info('Downloading file', { ...fileFields(queued), queuedMediafiles: queue.length, currentSpeedLimit: limit ?? null });
       const temporaryPath = await storage.downloadTemporaryFile(filename, limit);
       if (queued.crcHash && !(await storage.validateFileCrcHashSum(temporaryPath, queued.crcHash))) throw new Error(CRC_MISMATCH);
       await storage.renameTemporaryFile(filename);

@@ -8,6 +8,6 @@ export function currentSpeedLimit(state: RootState, log: Logger): number | undef
   const limits = selectPoint(state).rateLimitSettings;
   if (!limits) return undefined;
   const currentLimit = getEffectiveRateLimit(getActiveRateLimits(limits, selectPointTimezone(state)));
-  log.debug('Got rate limit', { currentLimit, limits });
+  log.debug('Got rate limit', { currentLimit: currentLimit ?? null, limits });
   return currentLimit;
 }
