@@ -76,6 +76,15 @@ describe('interval campaigns', () => {
     }
   });
 
+  it('starts a new day\'s grid once its target passes midnight', () => {
+    // Grid 09:50 + 70 min: 23:50, then 01:00 of the next day. The 8-minute promo at 23:54 ends after
+    // midnight, so the next question derives the target from the new day: 09:50, nothing at night.
+    const late = campaign(5, { interval: 70, startDayTime: { h: 9, m: 50 }, promos: [promo(100, { duration: 8 * MINUTE, crossfadeDuration: 8 * MINUTE })] });
+    const rotations = run([late], { numberMediafiles: 40, startTime: at('2024-03-15T23:42') });
+    expect(clock(rotations[rotations.length - 1].playtime)).toBe('02:22');
+    expect(times(promosOf(rotations))).toEqual(['23:54:00']);
+  });
+
   it('handles an unknown kind as an interval campaign', () => {
     const rotations = run([every30({ type: 'something' })], { numberMediafiles: 20, startTime: at('2024-03-15T09:58') });
     expect(times(promosOf(rotations))).toEqual(['10:34:00', '11:02:00']);
@@ -99,9 +108,11 @@ describe('period campaigns', () => {
   });
 
   it('places its first promo at the first question, then one each time a step elapsed, cycling', () => {
-    const rotations = run([hourly()], { numberMediafiles: 40, startTime: at('2024-03-15T10:00') });
+    const rotations = run([hourly()], { numberMediafiles: 60, startTime: at('2024-03-15T10:00') });
     const promos = promosOf(rotations);
-    expect(times(promos).slice(0, 3)).toEqual(['10:04:00', '10:20:30', '10:37:00']);
+    // Targets 10:04, 10:19, 10:34, 10:49, 11:04: the step counts from the target, so a late promo
+    // does not push the next one back (10:49:30, not 10:53:30).
+    expect(times(promos).slice(0, 5)).toEqual(['10:04:00', '10:20:30', '10:37:00', '10:49:30', '11:06:00']);
     expect(promos.map((r) => r.mediafileId).slice(0, 6)).toEqual([100, 101, 102, 103, 100, 101]);
   });
 
