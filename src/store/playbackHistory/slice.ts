@@ -1,13 +1,67 @@
-import { createSlice } from '@reduxjs/toolkit';
+import { createSlice, type PayloadAction } from '@reduxjs/toolkit';
+import { now } from '../../../common/clock.ts';
 
-// Initial value only; the history export replaces this with the real slice.
-export interface PlaybackHistoryState {
-  items: Array<Record<string, unknown>>;
-  metadata: { isSending?: boolean; lastSend?: number; lastSuccess?: number };
+/** One play that went on air, queued for the backend. `onAir` identifies it within the queue. */
+export interface PlaybackHistoryItem {
+  onAir: number;
+  rotationId: number;
+  adcampaignId?: number;
+  mediafileId: number;
+  mediafilePerformerTitle: string;
+  playtime: number;
+  mediafileRightholder: number;
+  mediafileTitle: string;
+  mediafileType: number;
+  pointId: number;
+  streamId: string;
 }
+
+export interface PlaybackHistoryMetadata {
+  isSending?: boolean;
+  lastSend?: number;
+  lastSuccess?: number;
+}
+
+export interface PlaybackHistoryState {
+  items: PlaybackHistoryItem[];
+  metadata: PlaybackHistoryMetadata;
+}
+
+export const DEFAULT_HISTORY_MAX_ITEMS = 12000;
+export const DEFAULT_HISTORY_BATCH_SIZE = 20;
 
 export const playbackHistorySlice = createSlice({
   name: 'playbackHistory',
   initialState: (): PlaybackHistoryState => ({ items: [], metadata: {} }),
-  reducers: {},
+  reducers: {
+    add: (s, a: PayloadAction<{ item: PlaybackHistoryItem; maxSize: number }>) => {
+      s.items.push({ ...a.payload.item });
+      const { maxSize } = a.payload;
+      if (maxSize > 0 && s.items.length > maxSize) s.items.splice(0, s.items.length - maxSize);
+    },
+    setMetadata: (s, a: PayloadAction<{ metadata: PlaybackHistoryMetadata }>) => {
+      s.metadata = { ...s.metadata, ...a.payload.metadata };
+    },
+    removeItems: {
+      reducer: (s, a: PayloadAction<{ onAirs: number[]; timestamp: number }>) => {
+        const sent = new Set(a.payload.onAirs);
+        s.items = s.items.filter((item) => !sent.has(item.onAir));
+        s.metadata = { isSending: false, lastSend: a.payload.timestamp, lastSuccess: a.payload.timestamp };
+      },
+      prepare: (payload: { onAirs: number[] }) => ({ payload: { ...payload, timestamp: now() } }),
+    },
+  },
 });
+
+export const playbackHistoryActions = playbackHistorySlice.actions;
+
+interface QueueView {
+  playbackHistory?: Partial<PlaybackHistoryState>;
+  point?: { historyBatchSize?: unknown } | null;
+}
+
+export function getHistoryBatch(state: QueueView): PlaybackHistoryItem[] {
+  const size = state.point?.historyBatchSize;
+  const batchSize = typeof size === 'number' && size > 0 ? size : DEFAULT_HISTORY_BATCH_SIZE;
+  return (state.playbackHistory?.items ?? []).slice(0, batchSize);
+}
