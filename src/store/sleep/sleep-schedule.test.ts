@@ -1,9 +1,10 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { DateTime } from 'luxon';
 import { setNowSource } from '../../../common/clock.ts';
-import { SleepSchedule, sleepNoticeText, type SleepSetting } from './sleep-schedule.ts';
+import type { SleepSetting } from '../../../common/point.ts';
+import { SleepSchedule, sleepNoticeText } from './sleep-schedule.ts';
 
-const day = (start: string, end: string): SleepSetting => ({ start, end });
+const day = (start: string, end: string): SleepSetting => ({ day: 0, start, end });
 const week = (overrides: Record<number, SleepSetting> = {}): SleepSetting[] =>
   Array.from({ length: 7 }, (_, i) => overrides[i] ?? day('09:00:00', '21:00:00'));
 

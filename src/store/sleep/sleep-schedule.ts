@@ -1,15 +1,9 @@
 // Weekly broadcast hours of a point, evaluated in the point's own zone.
 import { DateTime } from 'luxon';
 import { now } from '../../../common/clock.ts';
+import { DEFAULT_TIMEZONE, type SleepSetting } from '../../../common/point.ts';
 
-export const DEFAULT_TIMEZONE = 'Europe/Moscow';
 const DAY_MS = 86400000;
-
-export interface SleepSetting {
-  day?: number;
-  start: string;
-  end: string;
-}
 
 export interface Interval {
   start: number;
@@ -37,7 +31,7 @@ export const SleepSchedule = {
     return zoned(timezone).weekday;
   },
 
-  pickSleepOption(weekday: number, settings: readonly SleepSetting[]): SleepSetting {
+  pickSleepOption(weekday: number, settings: readonly SleepSetting[]): Pick<SleepSetting, 'start' | 'end'> {
     return settings[weekday - 1];
   },
 
@@ -64,7 +58,7 @@ export const SleepSchedule = {
     return time.toMillis();
   },
 
-  convertIntervalPair(setting: SleepSetting, timezone?: string): Interval {
+  convertIntervalPair(setting: Pick<SleepSetting, 'start' | 'end'>, timezone?: string): Interval {
     const start = SleepSchedule.convertIntervalIntoTimestamp(setting.start, timezone);
     let end = SleepSchedule.convertIntervalIntoTimestamp(setting.end, timezone);
     if (start > end) end += DAY_MS;

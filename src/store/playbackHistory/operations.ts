@@ -1,0 +1,95 @@
+import { errorMessage } from '../../../common/errors.ts';
+import type { Mediafile } from '../../../common/mediafile.ts';
+import { getClient } from '../../services/backend/backend-client.ts';
+import { regeneratePlaylist } from '../generation/operations/regenerate-playlist.ts';
+import { mediafilesActions } from '../mediafiles/slice.ts';
+import { defineOperation } from '../operation.ts';
+import { playerActions } from '../player/slice.ts';
+import type { PlaylistItem } from '../playlist/playlist-item.ts';
+import { getCurrentItemWithMediafile, getPlaylistLength } from '../playlist/queries.ts';
+import { selectPoint } from '../point/selectors.ts';
+import { historyImportInput, SEND_HISTORY_RECORDS_MUTATION } from './export-document.ts';
+import { DEFAULT_HISTORY_MAX_ITEMS, getHistoryBatch, playbackHistoryActions, type PlaybackHistoryItem } from './slice.ts';
+
+export const EXPORT_DRAIN_DELAY = 1000;
+export const MAX_PLAYTIME_CORRECTION = 10000;
+export const MIN_PLAYLIST_LENGTH = 20;
+
+interface PointView {
+  id?: number | string | null;
+  streamId?: string | null;
+}
+
+export function toPlaybackHistoryItem(item: PlaylistItem, mediafile: Partial<Mediafile> | undefined, point: PointView, onAir: number): PlaybackHistoryItem {
+  const record: PlaybackHistoryItem = {
+    onAir,
+    rotationId: item.realRotationId || item.rotationId,
+    mediafileId: item.mediafileId,
+    mediafilePerformerTitle: mediafile?.performerTitle ?? '',
+    playtime: item.playtime,
+    mediafileRightholder: mediafile?.rightholder ?? 0,
+    mediafileTitle: mediafile?.title ?? '',
+    mediafileType: item.type,
+    pointId: Number(point.id ?? 0) || 0,
+    streamId: point.streamId != null ? String(point.streamId) : '0',
+  };
+  if (item.adcampaignId != null) record.adcampaignId = item.adcampaignId;
+  return record;
+}
+
+interface ImportAnswer {
+  state?: { ok?: unknown; errors?: unknown } | null;
+}
+
+export const exportHistoryItems = defineOperation(
+  'exportHistoryItems',
+  async ({ dispatch, getState, log }) => {
+    const state = getState();
+    const batch = getHistoryBatch(state);
+    if (!batch.length || state.playbackHistory.metadata.isSending) return;
+    dispatch(playbackHistoryActions.setMetadata({ metadata: { isSending: true } }));
+    try {
+      const { data } = await getClient().mutate<ImportAnswer>(SEND_HISTORY_RECORDS_MUTATION, { input: historyImportInput(batch) });
+      if (data?.state?.ok !== true) {
+        log.warn('Cannot send history items to backend, state not ok', { ok: data?.state?.ok ?? null, errors: data?.state?.errors ?? null });
+        dispatch(playbackHistoryActions.setMetadata({ metadata: { isSending: false } }));
+        return;
+      }
+      log.debug('Successfully sent history items to backend', { totalSent: batch.length });
+      dispatch(playbackHistoryActions.removeItems({ onAirs: batch.map((item) => item.onAir) }));
+      setTimeout(() => dispatch(exportHistoryItems()), EXPORT_DRAIN_DELAY);
+    } catch (error) {
+      log.warn('Cannot send history items to backend, error', { error: errorMessage(error) });
+      dispatch(playbackHistoryActions.setMetadata({ metadata: { isSending: false } }));
+    }
+  },
+  { scope: 'playbackHistoryExport' },
+);
+
+/** Records the current item as on air, and notices drift or a short playlist. */
+export const addPlaybackHistoryItem = defineOperation(
+  'addPlaybackHistoryItem',
+  ({ dispatch, getState, log }, _rotationId: number, filename: string, nextTrackWillStart: number, onAir: number) => {
+    const state = getState();
+    const playlistLength = getPlaylistLength(state);
+    const current = getCurrentItemWithMediafile(state);
+    dispatch(playerActions.updateNextTrackStartSchedule({ nextStart: nextTrackWillStart }));
+    if (current) {
+      const { mediafile, ...item } = current;
+      dispatch(mediafilesActions.updateLastPlaytime({ id: item.mediafileId, filename }));
+      const point = selectPoint(state);
+      const maxSize = typeof point.historyMaxItems === 'number' ? point.historyMaxItems : DEFAULT_HISTORY_MAX_ITEMS;
+      const record = toPlaybackHistoryItem(item, mediafile as Partial<Mediafile> | undefined, point, onAir);
+      dispatch(playbackHistoryActions.add({ item: record, maxSize }));
+      const correctionVal = Math.abs(record.playtime - record.onAir);
+      log.debug('Track playtime correction', { correction: correctionVal });
+      const correction = correctionVal > MAX_PLAYTIME_CORRECTION;
+      const short = playlistLength < MIN_PLAYLIST_LENGTH;
+      if (short || correction) {
+        log.warn('Triggering regeneration', { correction, correctionVal, playlistLength: short, playlistLengthVal: playlistLength });
+        dispatch(regeneratePlaylist());
+      }
+    }
+    dispatch(exportHistoryItems());
+  },
+);
