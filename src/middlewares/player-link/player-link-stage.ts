@@ -1,6 +1,5 @@
 // Keeps the player window in step with the store: commands after each change, store changes from events.
 import type { UnknownAction } from '@reduxjs/toolkit';
-import { PlayState } from '../../../common/enums.ts';
 import { Channels } from '../../../common/ipc.ts';
 import type { PlayerCommand, PlayerEvent } from '../../../common/player-protocol.ts';
 import { deleteMediafileCache } from '../../store/mediafiles/operations.ts';
@@ -70,7 +69,7 @@ export function createPlayerLinkStage(services: CoreServices): PlayerLinkStage {
         if (event.volume !== state.player.volume) dispatch(playerActions.setVolume({ volume: event.volume }));
         break;
       case 'nextTrack':
-        dispatch(rotatePlaylist(state.player.playlist, false));
+        dispatch(rotatePlaylist(state.player.playlist));
         break;
       case 'trackPlay':
         dispatch(addPlaybackHistoryItem(event.play.rotationId, event.play.filename, event.play.nextTrackWillStart, event.play.onAir));
