@@ -9,6 +9,7 @@ import { PERIODIC_TASKS, STARTUP_BURST, type TaskEntry } from '../schedule/tasks
 import { selectBindingCode } from '../store/global/selectors.ts';
 import { checkGenerationIsReady } from '../store/generation/operations/check-generation-is-ready.ts';
 import { regeneratePlaylist } from '../store/generation/operations/regenerate-playlist.ts';
+import { checkAutoPlay, checkIsEnabledState, checkPeriodicRestart } from '../store/operating/operations.ts';
 import { toggleAutoStart } from '../store/settings/operations.ts';
 import { createAppStore, type AppStore } from '../store/store.ts';
 import type { CoreServices } from '../store/types.ts';
@@ -71,5 +72,8 @@ export async function bootstrap(services: CoreServices, options: BootstrapOption
   store.dispatch({ type: 'playlist/updatePlayStartTime', payload: { type: PlaylistType.DEFAULT, timestamp: now() } });
   store.dispatch(regeneratePlaylist());
   store.dispatch(checkGenerationIsReady());
+  store.dispatch(checkIsEnabledState());
+  store.dispatch(checkAutoPlay());
+  store.dispatch(checkPeriodicRestart());
   return { store, schedule, taskIds };
 }

@@ -2,6 +2,7 @@
 // so responses run in the reverse order: persistence, player link, remote channel.
 import type { CoreServices } from '../store/types.ts';
 import { createLocalHttpRequestStage } from './local-http/stage.ts';
+import { createPlayerLinkStage } from './player-link/player-link-stage.ts';
 import type { Stage } from './stage.ts';
 
 export interface StageOptions {
@@ -13,7 +14,7 @@ export function createObservingStages(services: CoreServices, options: StageOpti
   const stages: Stage[] = [];
   // remote channel stage
   stages.push(createLocalHttpRequestStage(services));
-  // player link stage
+  stages.push(createPlayerLinkStage(services));
   if (options.persistence) stages.push(options.persistence);
   return stages;
 }

@@ -9,6 +9,9 @@ import { serializeSnapshot } from './snapshot.ts';
 
 export const SAVE_THROTTLE = 1000;
 
+/** A recorded play must survive a kill at any moment: these are saved at once, outside the throttle. */
+export const IMMEDIATE_SAVE_ACTIONS: ReadonlySet<string> = new Set(['playbackHistory/add', 'playbackHistory/removeItems']);
+
 export function savePersistentState(storage: KeyValueStorage, getState: GetState, log: Logger): void {
   try {
     storage.setItem(SNAPSHOT_KEY, serializeSnapshot(getState()));
@@ -43,7 +46,12 @@ export function createPersistenceStage(storage: KeyValueStorage, log: Logger): S
           storage.removeItem(SNAPSHOT_KEY);
           return next(action);
         }
-        return forward(action);
+        const result = forward(action);
+        if (!cleared && IMMEDIATE_SAVE_ACTIONS.has(String((action as { type?: unknown }).type))) {
+          savePersistentState(storage, api.getState, log);
+          storage.flushSync();
+        }
+        return result;
       };
     };
   };

@@ -6,6 +6,8 @@ import { createStaleSleepPlaylistTask } from '../store/generation/stale-sleep-ta
 import { createCleanMediastorageTask, createScheduleDownloadNextTask } from '../store/mediafiles/tasks.ts';
 import { createExpireNotificationsTask } from '../store/notifications/operations.ts';
 import { createFetchPointTask } from '../store/point/fetch-point-task.ts';
+import { createSendPlayStateTask } from '../store/operating/operations.ts';
+import { createSleepTask } from '../store/sleep/operations.ts';
 import type { CoreServices, PeriodicTask } from '../store/types.ts';
 
 export interface TaskEntry {
@@ -18,8 +20,8 @@ export const PERIODIC_TASKS: TaskEntry[] = [
   { name: 'checkConnectivity', create: createCheckConnectivityTask }, // 0
   { name: 'scheduleFetchPoint', create: createFetchPointTask }, // 1
   { name: 'scheduleFetchGenerationSettings', create: createFetchGenerationSettingsTask }, // 2
-  // 3 scheduleSendPlayState
-  // 4 scheduleCheckSleepMode
+  { name: 'scheduleSendPlayState', create: createSendPlayStateTask }, // 3
+  { name: 'scheduleCheckSleepMode', create: () => createSleepTask() }, // 4
   { name: 'scheduleDownloadNext', create: () => createScheduleDownloadNextTask() }, // 5
   { name: 'expireNotifications', create: () => createExpireNotificationsTask() }, // 6
   // 7 checkServerTime

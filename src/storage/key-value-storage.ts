@@ -13,6 +13,8 @@ export interface KeyValueStorage {
   keys(): string[];
   /** Resolves once every change made so far is on disk. */
   flush(): Promise<void>;
+  /** Blocks until every change made so far is on disk (or the limit passes): for records that must survive a kill. */
+  flushSync(limitMs?: number): void;
   /** Stops the background writer after the pending writes. */
   close(): Promise<void>;
 }
@@ -58,6 +60,7 @@ export function openFileStorage({ path, writes = 'worker', warn = () => {} }: Fi
     },
     keys: () => [...map.keys()],
     flush: () => writer.flush(),
+    flushSync: (limitMs) => writer.flushSync(limitMs),
     close: () => writer.close(),
   };
 }
@@ -72,6 +75,7 @@ export function createMemoryStorage(initial: Record<string, string> = {}): KeyVa
     clear: () => map.clear(),
     keys: () => [...map.keys()],
     flush: async () => {},
+    flushSync: () => {},
     close: async () => {},
   };
 }
@@ -79,6 +83,7 @@ export function createMemoryStorage(initial: Record<string, string> = {}): KeyVa
 interface Writer {
   write(entries: Entries): void;
   flush(): Promise<void>;
+  flushSync(limitMs?: number): void;
   close(): Promise<void>;
 }
 
@@ -94,12 +99,17 @@ function syncWriter(path: string, warn: Warn): Writer {
       }
     },
     flush: async () => {},
+    flushSync: () => {},
     close: async () => {},
   };
 }
 
+const FLUSH_SYNC_LIMIT = 2000;
+
 function workerWriter(path: string, warn: Warn): Writer {
-  const worker = new Worker(new URL('./writer-worker.ts', import.meta.url));
+  // The worker publishes the last written sequence number here, so a caller can block on it.
+  const progress = new Int32Array(new SharedArrayBuffer(4));
+  const worker = new Worker(new URL('./writer-worker.ts', import.meta.url), { workerData: { progress } });
   // The window may end at any time; what is not written by then is at most the last second of changes.
   worker.unref();
   let sent = 0;
@@ -136,6 +146,18 @@ function workerWriter(path: string, warn: Warn): Writer {
         worker.ref();
         waiters.push({ seq, resolve });
       });
+    },
+    flushSync(limitMs = FLUSH_SYNC_LIMIT) {
+      const target = sent;
+      const deadline = Date.now() + limitMs;
+      for (let done = Atomics.load(progress, 0); done < target; done = Atomics.load(progress, 0)) {
+        const left = deadline - Date.now();
+        if (left <= 0) {
+          warn('Local storage write is taking long, continuing', { path, pending: target - done });
+          return;
+        }
+        Atomics.wait(progress, 0, done, left);
+      }
     },
     async close() {
       await this.flush();

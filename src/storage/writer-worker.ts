@@ -1,6 +1,6 @@
 // Writes the storage file off the main window's event loop. Messages arrive in order; when several
 // are waiting only the newest matters, since each carries every entry.
-import { parentPort, receiveMessageOnPort } from 'node:worker_threads';
+import { parentPort, receiveMessageOnPort, workerData } from 'node:worker_threads';
 import { writeFileAtomicSync } from './atomic-write.ts';
 import { serializeEntries, type Entries } from './entries-file.ts';
 
@@ -11,14 +11,23 @@ interface WriteRequest {
 }
 
 const port = parentPort;
+const progress: Int32Array | undefined = (workerData as { progress?: Int32Array } | null)?.progress;
+// Failed writes count as done too: a blocked caller must never hang on a broken disk.
+function published(seq: number) {
+  if (!progress) return;
+  Atomics.store(progress, 0, Math.max(Atomics.load(progress, 0), seq));
+  Atomics.notify(progress, 0);
+}
 if (port) {
   port.on('message', (first: WriteRequest) => {
     let request = first;
     for (let next = receiveMessageOnPort(port); next; next = receiveMessageOnPort(port)) request = next.message as WriteRequest;
     try {
       writeFileAtomicSync(request.path, serializeEntries(request.entries));
+      published(request.seq);
       port.postMessage({ seq: request.seq });
     } catch (error) {
+      published(request.seq);
       port.postMessage({ seq: request.seq, error: error instanceof Error ? error.message : String(error) });
     }
   });

@@ -1,23 +1,17 @@
 // The point's on/off state, autoplay once per run, the play-state report and the daily restart settings.
-import { now } from '../../../common/clock.ts';
-import type { DeviceInfo } from '../../../common/device-info.ts';
 import { AdditionalFeature, NotificationType, PlayState } from '../../../common/enums.ts';
-import { errorMessage } from '../../../common/errors.ts';
 import { Channels, type RestartSettings } from '../../../common/ipc.ts';
-import { getClient } from '../../services/backend/backend-client.ts';
 import { globalActions } from '../global/slice.ts';
-import { selectIsConnected } from '../global/selectors.ts';
 import { removeNotification, showNotification } from '../notifications/operations.ts';
 import { selectNotificationsByKey } from '../notifications/slice.ts';
 import { defineOperation } from '../operation.ts';
 import { playerActions } from '../player/slice.ts';
 import { checkRequiredPlayState } from '../playlist/operations/check-required-play-state.ts';
 import { selectIsPointBound, selectPoint, selectPointTimezone } from '../point/selectors.ts';
-import type { AppEnv, CoreServices, PeriodicTask } from '../types.ts';
-import { playStateReportInput, SEND_PLAY_STATE_MUTATION } from './play-state-report.ts';
+import type { AppEnv } from '../types.ts';
+export { sendPlayState, createSendPlayStateTask } from './send-play-state.ts';
 
 export const TURNED_OFF_NOTICE_KEY = 'TurnOnOffMode';
-export const PLAY_STATE_REPORT_PERIOD = 60000;
 export const DEFAULT_RESTART_TIME = '23:59:00';
 
 export function turnedOffNoticeText(env: AppEnv): string[] {
@@ -67,51 +61,6 @@ export const checkAutoPlay = defineOperation(
   },
   { scope: 'checkAutoplay' },
 );
-
-interface PlayStateAnswer {
-  state?: { ok?: unknown; errors?: unknown } | null;
-}
-
-/** Builds and sends the report; fails on transport and GraphQL errors and on an answer that is not ok. */
-async function sendPlayStateToBackend(services: CoreServices, playState: PlayState): Promise<void> {
-  const device = await services.bridge.invoke<DeviceInfo>(Channels.deviceInfo);
-  const input = playStateReportInput(
-    playState,
-    { version: String(services.env.PLAYER_VERSION ?? services.bridge.getAppVersion()), updateChannel: String(services.env.UPDATE_CHANNEL ?? '') },
-    device,
-  );
-  const { data } = await getClient().mutate<PlayStateAnswer>(SEND_PLAY_STATE_MUTATION, { input });
-  if (data?.state?.ok !== true) throw new Error(`Unable to update play state on backend with err ${JSON.stringify(data?.state?.errors ?? null)}`);
-}
-
-export const sendPlayState = defineOperation(
-  'sendPlayState',
-  async ({ dispatch, getState, services, log }) => {
-    const state = getState().player.currentPlayState;
-    try {
-      await sendPlayStateToBackend(services, state);
-      log.debug('Play state updated on backend', { state });
-    } catch (error) {
-      log.warn('Cannot update device playing state on backend', { err: errorMessage(error) });
-    } finally {
-      dispatch(globalActions.setLastPlayStateSync());
-    }
-  },
-  { scope: 'player' },
-);
-
-export function createSendPlayStateTask(services: CoreServices): PeriodicTask {
-  const log = services.logger('scheduleSendPlayState');
-  return (dispatch, getState) => {
-    const state = getState();
-    if (now() - (state.global?.lastPlayStateSync ?? 0) < PLAY_STATE_REPORT_PERIOD) return;
-    if (!selectIsConnected(state)) {
-      log.debug('No internet connection, skip');
-      return;
-    }
-    dispatch(sendPlayState());
-  };
-}
 
 /** Sends the point's daily restart settings to the shell, which owns the clock. */
 export const checkPeriodicRestart = defineOperation('checkPeriodicRestart', ({ getState, services }) => {

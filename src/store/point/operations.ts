@@ -9,7 +9,12 @@ import type { FetchPointData } from '../../services/backend/fetch-point-query.ts
 import { globalActions } from '../global/slice.ts';
 import { setVolume } from '../player/operations.ts';
 import { selectBindingCode } from '../global/selectors.ts';
+import { checkAutoPlay, checkIsEnabledState, checkPeriodicRestart } from '../operating/operations.ts';
 import { defineOperation, type OperationApi } from '../operation.ts';
+import { setAmplifyOptions, setRemoteState } from '../player/link-operations.ts';
+import { setVolume } from '../player/operations.ts';
+import { checkSleepMode } from '../sleep/operations.ts';
+import { AdditionalFeature } from '../../../common/enums.ts';
 import { selectPoint } from './selectors.ts';
 import { pointActions } from './slice.ts';
 
@@ -57,7 +62,7 @@ export const fetchPoint = defineOperation(
       const features = data.device.additionalFeatures;
       if (Array.isArray(features)) {
         dispatch(globalActions.setAdditionalFeatures({ features }));
-        // Wiring point (remote channel): dispatch(setRemoteState(features.includes(AdditionalFeature.REMOTE_CONTROL))).
+        dispatch(setRemoteState(features.includes(AdditionalFeature.REMOTE_CONTROL)));
       }
 
       const pointInfo = BackendApi.getPointData(data);
@@ -76,7 +81,7 @@ export const fetchPoint = defineOperation(
 
 /** The checks that follow a stored point, in their fixed order. */
 function applyPointDependents({ dispatch, services, log }: OperationApi, data: FetchPointData, pointInfo: PointInfo, prevVolume: number | undefined): void {
-  // Wiring point (periodic restart): dispatch(checkPeriodicRestart()).
+  dispatch(checkPeriodicRestart());
 
   const force = services.env.FORCE_AUTOPLAY === true;
   log.debug('Force autoplay', { force });
@@ -84,11 +89,11 @@ function applyPointDependents({ dispatch, services, log }: OperationApi, data: F
   dispatch(globalActions.setAutoPlay({ state: autoplay }));
   log.debug('Autoplay now', { autoplay });
 
-  // Wiring points (operating schedule), in this order:
-  // dispatch(checkAutoPlay()); dispatch(checkSleepMode()); dispatch(checkIsEnabledState()).
+  dispatch(checkAutoPlay());
+  dispatch(checkSleepMode());
+  dispatch(checkIsEnabledState());
 
-  // Wiring point (player link):
-  // dispatch(setAmplifyOptions({ promo: pointInfo.amplify?.promo ?? 1, mediafile: pointInfo.amplify?.mediafile ?? 1 })).
+  dispatch(setAmplifyOptions({ promo: pointInfo.amplify?.promo ?? 1, mediafile: pointInfo.amplify?.mediafile ?? 1 }));
 
   if (pointInfo.volume !== prevVolume) {
     log.debug('Updating volume from pointInfo', { prevVolume, currentVolume: pointInfo.volume });

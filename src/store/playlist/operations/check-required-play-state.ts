@@ -2,6 +2,7 @@ import { PlaylistType, PlayState } from '../../../../common/enums.ts';
 import { regeneratePlaylist } from '../../generation/operations/regenerate-playlist.ts';
 import { selectShouldSleep } from '../../global/selectors.ts';
 import { defineOperation } from '../../operation.ts';
+import { sendPlayState } from '../../operating/send-play-state.ts';
 import { playerActions } from '../../player/slice.ts';
 import { correctPlaylistUpToPlaytime } from '../crop.ts';
 import { canPlayPlaylist, getPlaylistItems } from '../queries.ts';
@@ -36,7 +37,7 @@ export const checkRequiredPlayState = defineOperation(
     } else {
       dispatch(playerActions.setCurrentPlayState({ state: requiredPlayState }));
     }
-    // TODO(play state report): sendPlayState once it lands.
+    dispatch(sendPlayState());
   },
   { scope: 'player:checkRequiredPlayState' },
 );

@@ -1,5 +1,6 @@
 import { now } from '../../../../common/clock.ts';
 import type { PlaylistType } from '../../../../common/enums.ts';
+import { historyActions } from '../../history/slice.ts';
 import { defineOperation } from '../../operation.ts';
 import { getCurrentItem } from '../queries.ts';
 import { playlistActions } from '../slice.ts';
@@ -12,8 +13,7 @@ export const rotatePlaylist = defineOperation('rotatePlaylist', ({ dispatch, get
     return;
   }
   dispatch(playlistActions.rotate({ type: slot }));
-  // TODO(history): the history slice's own action creator once it lands.
-  dispatch({ type: 'history/add', payload: { item: { ...dropped, playStartedAt: dropped.playStartedAt ?? 0, fromPlaylist: slot }, fromPlaylist: slot } });
+  dispatch(historyActions.add({ item: dropped, fromPlaylist: slot }));
   const next = getCurrentItem(getState(), slot);
   log.debug('Playlist rotation', {
     playlist: slot,

@@ -1,6 +1,7 @@
 import { PlaylistType, PlayState } from '../../../../common/enums.ts';
 import { envFlag } from '../../../utils/env-values.ts';
 import { defineOperation } from '../../operation.ts';
+import { emitStreamChanged } from '../../player/link-operations.ts';
 import { now } from '../../../../common/clock.ts';
 import { mergeWithCurrentTrack } from '../merge.ts';
 import type { PlaylistItem } from '../playlist-item.ts';
@@ -31,8 +32,7 @@ export const updatePlaylist = defineOperation(
     dispatch(playlistActions.update({ type, items: merged.items }));
 
     const streamChanged = type === PlaylistType.DEFAULT && from !== to;
-    // TODO(player link): its emitStreamChanged operation once it lands.
-    if (streamChanged) dispatch({ type: 'emitStreamChanged', payload: { from, to } });
+    if (streamChanged) dispatch(emitStreamChanged(from, to));
     if (type === getState().player.playlist) dispatch(playlistActions.updatePlayStartTime({ type, timestamp: now() }));
     announce({ type, streamChanged: streamChanged && envFlag(services.env, 'FORCE_NEXT_ON_STREAM_CHANGE') });
   },

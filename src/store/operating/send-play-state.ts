@@ -1,0 +1,60 @@
+// The report of the play state the backend expects at least once a minute.
+import { now } from '../../../common/clock.ts';
+import type { DeviceInfo } from '../../../common/device-info.ts';
+import type { PlayState } from '../../../common/enums.ts';
+import { errorMessage } from '../../../common/errors.ts';
+import { Channels } from '../../../common/ipc.ts';
+import { getClient } from '../../services/backend/backend-client.ts';
+import { globalActions } from '../global/slice.ts';
+import { selectIsConnected } from '../global/selectors.ts';
+import { defineOperation } from '../operation.ts';
+import type { CoreServices, PeriodicTask } from '../types.ts';
+import { playStateReportInput, SEND_PLAY_STATE_MUTATION } from './play-state-report.ts';
+
+export const PLAY_STATE_REPORT_PERIOD = 60000;
+
+interface PlayStateAnswer {
+  state?: { ok?: unknown; errors?: unknown } | null;
+}
+
+/** Builds and sends the report; fails on transport and GraphQL errors and on an answer that is not ok. */
+async function sendPlayStateToBackend(services: CoreServices, playState: PlayState): Promise<void> {
+  const device = await services.bridge.invoke<DeviceInfo>(Channels.deviceInfo);
+  const input = playStateReportInput(
+    playState,
+    { version: String(services.env.PLAYER_VERSION ?? services.bridge.getAppVersion()), updateChannel: String(services.env.UPDATE_CHANNEL ?? '') },
+    device,
+  );
+  const { data } = await getClient().mutate<PlayStateAnswer>(SEND_PLAY_STATE_MUTATION, { input });
+  if (data?.state?.ok !== true) throw new Error(`Unable to update play state on backend with err ${JSON.stringify(data?.state?.errors ?? null)}`);
+}
+
+export const sendPlayState = defineOperation(
+  'sendPlayState',
+  async ({ dispatch, getState, services, log }) => {
+    const state = getState().player.currentPlayState;
+    try {
+      await sendPlayStateToBackend(services, state);
+      log.debug('Play state updated on backend', { state });
+    } catch (error) {
+      log.warn('Cannot update device playing state on backend', { err: errorMessage(error) });
+    } finally {
+      dispatch(globalActions.setLastPlayStateSync());
+    }
+  },
+  { scope: 'player' },
+);
+
+export function createSendPlayStateTask(services: CoreServices): PeriodicTask {
+  const log = services.logger('scheduleSendPlayState');
+  return (dispatch, getState) => {
+    const state = getState();
+    if (now() - (state.global?.lastPlayStateSync ?? 0) < PLAY_STATE_REPORT_PERIOD) return;
+    if (!selectIsConnected(state)) {
+      log.debug('No internet connection, skip');
+      return;
+    }
+    dispatch(sendPlayState());
+  };
+}
+
