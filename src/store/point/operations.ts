@@ -12,7 +12,6 @@ import { selectBindingCode } from '../global/selectors.ts';
 import { checkAutoPlay, checkIsEnabledState, checkPeriodicRestart } from '../operating/operations.ts';
 import { defineOperation, type OperationApi } from '../operation.ts';
 import { setAmplifyOptions, setRemoteState } from '../player/link-operations.ts';
-import { setVolume } from '../player/operations.ts';
 import { checkSleepMode } from '../sleep/operations.ts';
 import { AdditionalFeature } from '../../../common/enums.ts';
 import { selectPoint } from './selectors.ts';
