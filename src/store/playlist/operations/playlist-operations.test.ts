@@ -46,16 +46,15 @@ describe('rotatePlaylist', () => {
     const { store, ofType } = testStore(state({ DEFAULT: [item(1, { playStartedAt: NOW - 1000 }), item(2)] }));
     store.dispatch(rotatePlaylist(PlaylistType.DEFAULT));
     expect(store.getState().playlist.DEFAULT.items).toEqual([{ ...item(2), playStartedAt: NOW }]);
-    expect(ofType('history/add').map((a) => a.payload)).toEqual([
-      { item: { ...item(1), playStartedAt: NOW - 1000, fromPlaylist: 'DEFAULT' }, fromPlaylist: 'DEFAULT' },
-    ]);
+    expect(store.getState().history.items).toEqual([{ ...item(1), playStartedAt: NOW - 1000, fromPlaylist: 'DEFAULT' }]);
     expect(ofType('rotatePlaylist')).toHaveLength(1);
   });
 
-  it('records an unstamped item with playStartedAt 0 and leaves a slot not in use unstamped', () => {
+  it('keeps no history of an item that never started, and leaves a slot not in use unstamped', () => {
     const { store, ofType } = testStore(state({ LOADING: [item(1), item(2)] }));
     store.dispatch(rotatePlaylist(PlaylistType.LOADING));
-    expect(ofType('history/add')[0].payload).toMatchObject({ item: { rotationId: 1, playStartedAt: 0 } });
+    expect(ofType('history/add')).toHaveLength(1);
+    expect(store.getState().history.items).toEqual([]);
     expect(store.getState().playlist.LOADING.items).toEqual([item(2)]);
   });
 
