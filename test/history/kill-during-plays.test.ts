@@ -1,0 +1,76 @@
+// No play that was recorded is lost, whenever the process is killed: each one is either confirmed by
+// the backend or still queued in the saved state at the next start.
+import { spawn } from 'node:child_process';
+import { mkdtempSync, readFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { createScopedLogger } from '../../common/log-format.ts';
+import { startDevService, type DevService } from '../../dev-service/index.ts';
+import { getClientId } from '../../src/device/client-uuid.ts';
+import { loadDeviceIdentity } from '../../src/device/identity-file.ts';
+import { backendSettingsFromEnv, createBackendClient } from '../../src/services/backend/backend-client.ts';
+
+let service: DevService;
+beforeAll(async () => {
+  service = await startDevService({ library: 'tiny' });
+});
+afterAll(() => service?.stop());
+
+const child = new URL('./record-plays-child.ts', import.meta.url).pathname;
+
+function runAndKill(home: string, startAt: number, afterMs: number): Promise<number[]> {
+  return new Promise((resolve, reject) => {
+    const recorded: number[] = [];
+    const proc = spawn(process.execPath, [child, home, service.addresses.graphql, service.salt, String(startAt)], { stdio: ['ignore', 'pipe', 'inherit'] });
+    const guard = setTimeout(() => proc.kill('SIGKILL'), 20_000);
+    let buffer = '';
+    let armed = false;
+    proc.stdout.on('data', (chunk: Buffer) => {
+      buffer += chunk.toString();
+      const lines = buffer.split('\n');
+      buffer = lines.pop() ?? '';
+      for (const line of lines) {
+        // The kill lands right after a play was reported recorded: the hardest moment for the save.
+        if (line === 'ready') setTimeout(() => (armed = true), afterMs);
+        else if (line.startsWith('recorded ')) {
+          recorded.push(Number(line.slice(9)));
+          if (armed) proc.kill('SIGKILL');
+        }
+      }
+    });
+    proc.on('error', reject);
+    proc.on('exit', (_code, signal) => {
+      clearTimeout(guard);
+      if (signal === 'SIGKILL') resolve(recorded);
+      else reject(new Error(`child ended by itself (${signal ?? _code})`));
+    });
+  });
+}
+
+function queuedOnAirs(home: string): number[] {
+  const entries = JSON.parse(readFileSync(join(home, 'local-storage.json'), 'utf8')) as Record<string, string>;
+  const snapshot = JSON.parse(entries.persistentState) as { playbackHistory?: { items?: Array<{ onAir: number }> } };
+  return (snapshot.playbackHistory?.items ?? []).map((r) => r.onAir);
+}
+
+describe('plays recorded while the process is killed at random moments', () => {
+  it('are each either received by the backend or still queued', async () => {
+    const home = mkdtempSync(join(tmpdir(), 'velmor-plays-'));
+    // The device is bound first, so that exports are accepted.
+    const env = { GRAPHQL_ENDPOINT: service.addresses.graphql, BACKEND_TOKEN_SALT: service.salt, DEVICE_CLIENT_TYPE: 3, DEVICE_UUID_FILE_PATH: join(home, '.velmor_device_uuid') };
+    const uuid = loadDeviceIdentity(env, createScopedLogger('test', () => {}))!;
+    const client = createBackendClient(backendSettingsFromEnv(env), { getClientUuid: () => uuid, getClientId });
+    const { data } = await client.query<{ device: { bindingCode: string } }>('query FetchPointQuery { device: playerDevice { bindingCode } }');
+    service.bindDevice(data!.device.bindingCode);
+    const recorded: number[] = [];
+    for (let round = 1; round <= 6; round++) {
+      recorded.push(...(await runAndKill(home, 1_000_000 + round * 100_000, 200 + Math.floor(Math.random() * 600))));
+    }
+    const received = new Set((service.device(uuid)?.history ?? []).map((h) => Date.parse((h.item as { playtime: { onAir: string } }).playtime.onAir)));
+    const queued = new Set(queuedOnAirs(home));
+    const lost = recorded.filter((onAir) => !received.has(onAir) && !queued.has(onAir));
+    expect(recorded.length).toBeGreaterThan(20);
+    expect(lost).toEqual([]);
+  });
+});
