@@ -11,6 +11,7 @@ import { updateSafeSwitchZone } from '../../store/playlist/operations/update-saf
 import { canPlayPlaylist, getPlaylistItemsWithMediafiles } from '../../store/playlist/queries.ts';
 import type { AppDispatch, CoreServices, GetState, RootState } from '../../store/types.ts';
 import type { Stage } from '../stage.ts';
+import { MediaStorage } from '../../services/media-storage.ts';
 import { toPlayerTrack } from './to-player-track.ts';
 import type { Mediafile } from '../../../common/mediafile.ts';
 
@@ -24,10 +25,11 @@ export function createPlayerLinkStage(services: CoreServices): PlayerLinkStage {
   const log = services.logger('player.syncPlayerMiddleware');
   const send = (command: PlayerCommand) => services.bridge.send(Channels.playerCommand, command);
   let undoEvents = () => {};
+  const localPath = (filename: string) => MediaStorage.using(services).getFileLocalCacheFilePath(filename);
 
   const playlistCommand = (state: RootState, force: boolean, immediateSwitch: boolean): PlayerCommand => ({
     name: 'updatePlaylist',
-    playlist: getPlaylistItemsWithMediafiles(state).map(({ mediafile, ...item }) => toPlayerTrack(item, mediafile as Mediafile | undefined)),
+    playlist: getPlaylistItemsWithMediafiles(state).map(({ mediafile, ...item }) => toPlayerTrack(item, mediafile as Mediafile | undefined, localPath)),
     force,
     immediateSwitch,
   });

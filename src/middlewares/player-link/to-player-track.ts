@@ -1,12 +1,11 @@
 import type { Mediafile } from '../../../common/mediafile.ts';
 import type { PlayerTrack } from '../../../common/player-protocol.ts';
-import { MediaStorage } from '../../services/media-storage.ts';
 import { MediafileUtils } from '../../store/mediafiles/mediafile-utils.ts';
 import type { PlaylistItem } from '../../store/playlist/playlist-item.ts';
 
 const positive = (value: number | undefined) => (value !== undefined && value > 0 ? value : 0);
 
-export function toPlayerTrack(item: PlaylistItem, mediafile: Mediafile | undefined, localPath = MediaStorage.getFileLocalCacheFilePath): PlayerTrack {
+export function toPlayerTrack(item: PlaylistItem, mediafile: Mediafile | undefined, localPath: (filename: string) => string): PlayerTrack {
   return {
     id: item.mediafileId,
     rotationId: item.rotationId,
