@@ -70,7 +70,8 @@ describe('plays recorded while the process is killed at random moments', () => {
     const received = new Set((service.device(uuid)?.history ?? []).map((h) => Date.parse((h.item as { playtime: { onAir: string } }).playtime.onAir)));
     const queued = new Set(queuedOnAirs(home));
     const lost = recorded.filter((onAir) => !received.has(onAir) && !queued.has(onAir));
-    expect(recorded.length).toBeGreaterThan(20);
+    // Every round ends right after a recorded play.
+    expect(recorded.length).toBeGreaterThanOrEqual(6);
     expect(lost).toEqual([]);
   });
 });
