@@ -173,6 +173,22 @@ describe('fetchPoint: device switches', () => {
   });
 });
 
+describe('fetchPoint: the dependent steps', () => {
+  it('run after the point is stored, in their order, with the point features and loudness', async () => {
+    const seen: Array<{ type: string; payload?: unknown }> = [];
+    const t = setup([bound({ id: 3, volume: 70, amplifyPromo: 0.5, amplifyMediafile: 0.8, autoplay: true }, { additionalFeatures: ['remote_control'] })]);
+    const recorder = createAppStore({ services: t.services, stages: [() => (next) => (action) => (seen.push(action as { type: string }), next(action))] });
+    await recorder.dispatch(fetchPoint());
+    const types = seen.map((a) => a.type);
+    const order = ['global/setAdditionalFeatures', 'setRemoteState', 'point/set', 'global/setAutoPlay', 'setAmplifyOptions', 'player/setVolume'];
+    expect(order.map((type) => types.indexOf(type))).toEqual([...order.map((type) => types.indexOf(type))].sort((a, b) => a - b));
+    expect(order.every((type) => types.includes(type))).toBe(true);
+    expect(seen.find((a) => a.type === 'setRemoteState')?.payload).toEqual({ state: true });
+    expect(seen.find((a) => a.type === 'setAmplifyOptions')?.payload).toEqual({ options: { promo: 0.5, mediafile: 0.8 } });
+    expect(recorder.getState().player.volume).toBe(0.7);
+  });
+});
+
 describe('scheduleFetchPoint', () => {
   it.each([
     ['unbound, 4999 ms after the last fetch', undefined, 4999, true, false, []],
