@@ -188,7 +188,8 @@ export class BackendState {
 
   addHistory(device: DeviceRecord, items: Array<Record<string, unknown>>): void {
     const time = now();
-    for (const item of items) capped(device.history, { time, item });
+    const batch = (device.history.at(-1)?.batch ?? 0) + 1;
+    for (const item of items) capped(device.history, { time, batch, item });
     this.changed();
   }
 

@@ -72,7 +72,10 @@ describe('documents sent the way a device sends them', () => {
     await send(id, 'DislikeMediafileMutation', { mediafileId: 1003 });
     const device = service.device(id.uuid)!;
     expect(device.playStates.map((p) => p.input.state)).toEqual(['stop']);
-    expect(device.history.map((h) => h.item.rotationId)).toEqual([1001, 1002]);
+    expect(device.history.map((h) => [h.batch, h.item.rotationId])).toEqual([
+      [1, 1001],
+      [1, 1002],
+    ]);
     expect(device.dislikes.map((d) => d.mediafileId)).toEqual([1003]);
     // a dislike republishes the settings with the track excluded
     const settings = JSON.parse(((await send(id, 'generationSettings')).data?.result as { settings: string }).settings);

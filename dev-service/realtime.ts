@@ -4,6 +4,7 @@ import { Server, type Socket } from 'socket.io';
 import { now } from '../common/clock.ts';
 import type { Logger } from '../common/log-format.ts';
 import { listenServer, type Listening } from './http.ts';
+import type { RequestLog } from './request-log.ts';
 
 export const REALTIME_PATH = '/api/rt-io/';
 const MAX_EVENTS = 20000;
@@ -37,13 +38,14 @@ function handshakeHeader(socket: Socket, name: string): string | undefined {
   return Array.isArray(value) ? value[0] : value;
 }
 
-export async function startRealtime(port: number, log: Logger): Promise<Realtime> {
+export async function startRealtime(port: number, log: Logger, requests: RequestLog): Promise<Realtime> {
   const server = http.createServer();
   const io = new Server(server, { path: REALTIME_PATH, serveClient: false, cors: { origin: false } });
   const connections = new Map<string, RealtimeConnection>();
   const received: RealtimeEvent[] = [];
 
   io.use((socket, next) => {
+    requests.add('socketIo', socket.request);
     const playerId = handshakeHeader(socket, 'playerId');
     const mode = handshakeHeader(socket, 'mode');
     if (!playerId) return next(new Error('header "playerId" is required'));

@@ -92,6 +92,8 @@ export interface PlayStateReport {
 
 export interface HistoryRecord {
   time: number;
+  /** 1 for the device's first import, counting up: records of one import share it. */
+  batch: number;
   item: Record<string, unknown>;
 }
 

@@ -46,6 +46,8 @@ describe('realtime channel', () => {
         ['playerAttached', []],
       ]);
       expect(service.sendRealtimeEvent(randomUUID(), 'setVolume', 1)).toBe(0);
+      const handshake = service.requests({ endpoint: 'socketIo' }).find((r) => r.headers.playerid === playerId);
+      expect(handshake?.headers.mode).toBe('player');
     } finally {
       socket.close();
     }

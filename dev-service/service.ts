@@ -109,7 +109,7 @@ export async function startDevService(options: DevServiceOptions = {}): Promise<
   let admin: Admin | null = null;
   let addresses: Addresses | null = null;
   try {
-    realtime = await startRealtime(ports.socketIo ?? 0, logger('dev-service:realtime'));
+    realtime = await startRealtime(ports.socketIo ?? 0, logger('dev-service:realtime'), requests);
     opened.push(realtime);
     const rt = realtime;
 

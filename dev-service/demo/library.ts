@@ -11,7 +11,7 @@ import { librarySpec, type LibraryItem, type LibrarySize } from './library-spec.
 import type { SynthParams } from './synth.ts';
 
 // Bump when the synthesis changes, so old caches are made again.
-const LIBRARY_VERSION = 3;
+const LIBRARY_VERSION = 4;
 
 export type LibraryEntry = Omit<LibraryItem, 'params'> & EncodedFile & { path: string };
 

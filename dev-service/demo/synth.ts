@@ -299,7 +299,7 @@ function renderSyllable(
   for (let i = 0; i < n; i++) {
     const x = i / n;
     const env = Math.sin(Math.PI * Math.min(1, x * 1.1)) ** 0.6;
-    const f = f0 * (1 + 0.04 * Math.sin(2 * Math.PI * 5 * (i / sr)));
+    const f = f0 * (1 + 0.015 * Math.sin(2 * Math.PI * 5 * (i / sr)));
     phase += (2 * Math.PI * f) / sr;
     const formants = [0, 1, 2].map((k) => from[k] + (to[k] - from[k]) * x);
     let v = 0;
