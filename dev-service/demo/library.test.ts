@@ -1,5 +1,5 @@
-import { mkdtemp, rm, writeFile } from 'node:fs/promises';
-import { readFileSync } from 'node:fs';
+import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { existsSync, readFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { MPEGDecoder } from 'mpg123-decoder';
@@ -68,7 +68,8 @@ describe('demo library', () => {
     for (const entry of library) expect(await crcOfFile(entry.path)).toBe(entry.crcHash);
   });
 
-  it('is made once and then reused, and made again when a file went missing', async () => {
+  it('is made once and then reused, made again when a file went missing, and replaces older versions', async () => {
+    await mkdir(join(root, 'library-tiny-v0'), { recursive: true });
     const again = await ensureLibrary(root, 'tiny', () => {
       throw new Error('must not synthesise again');
     });
@@ -80,6 +81,7 @@ describe('demo library', () => {
     });
     expect(made).toBe(true);
     expect(repaired[0].crcHash).toBe(library[0].crcHash);
+    expect(existsSync(join(root, 'library-tiny-v0'))).toBe(false);
   });
 
   it('plans about 30 tracks of 1 to 3 minutes, each in its own key, and several distinct promos', () => {

@@ -1,7 +1,7 @@
 // The demo library on disk: made once per data folder, then reused.
 import { randomBytes } from 'node:crypto';
 import { existsSync, readFileSync, statSync } from 'node:fs';
-import { mkdir, rename, rm, writeFile } from 'node:fs/promises';
+import { mkdir, readdir, rename, rm, writeFile } from 'node:fs/promises';
 import { availableParallelism } from 'node:os';
 import { join } from 'node:path';
 import { Worker } from 'node:worker_threads';
@@ -112,6 +112,11 @@ export async function ensureLibrary(root: string, size: LibrarySize, log?: (mess
   }
   const made = readIndex(dir);
   if (!made) throw new Error(`demo library in ${dir} could not be made`);
+  // libraries of earlier versions are of no further use
+  const older = new RegExp(`^library-${size}-v\\d+$`);
+  for (const name of await readdir(root)) {
+    if (older.test(name) && join(root, name) !== dir) await rm(join(root, name), { recursive: true, force: true });
+  }
   log?.(`Demo library ready in ${((now() - started) / 1000).toFixed(1)} s`);
   return made;
 }
