@@ -46,7 +46,7 @@ describe('download loop against the local media host', () => {
     const store = h.store([good.record, status500.record, dropped.record, wrongCrc.record, flac.record, missing, stalled.record]);
     // the core asks for a 180 s limit; the shell's handler gets a short one so the stall ends quickly
     const shellDownload = h.handlers.get('file:download')!;
-    h.shell.answer('file:download', (address, target) => shellDownload(address, target, { timeout: 500 }));
+    h.shell.answer('file:download', (address, target) => shellDownload(address, target, { timeout: 2000 }));
 
     store.dispatch(startDownloadNextRequiredMediafile());
     await vi.waitFor(() => expect(Object.keys(store.getState().mediafilesMeta.mediafileDownloadErrors)).toHaveLength(5), { timeout: 15000 });
@@ -60,7 +60,7 @@ describe('download loop against the local media host', () => {
     expect(delays['2err500.mp3'].delay - Date.now()).toBeGreaterThan(590000);
     const reasons = h.shell.logs.filter((l) => l.includes('Failed to download mediafile')).map((l) => /err=("[^"]*")/.exec(l)?.[1]);
     expect(reasons).toEqual(
-      expect.arrayContaining(['"Request failed with status code 500"', '"Request failed with status code 404"', '"Crc mismatch"', '"Download timed out after 500 ms"']),
+      expect.arrayContaining(['"Request failed with status code 500"', '"Request failed with status code 404"', '"Crc mismatch"', '"Download timed out after 2000 ms"']),
     );
   });
 

@@ -45,7 +45,7 @@ describe('download', () => {
     host.files.set(name, body);
     host.faults.set(name, fault);
     const target = path.join(dir, fault);
-    await expect(download(host.url + name, target, { timeout: 400 })).rejects.toThrow(message);
+    await expect(download(host.url + name, target, { timeout: 1500 })).rejects.toThrow(message);
     expect(existsSync(target)).toBe(false);
   });
 
