@@ -308,3 +308,18 @@ describe('PlaybackController: playlist updates', () => {
     expect(s.named('nextTrack').map((e) => e.args[0].id)).toEqual([b!.id]);
   });
 });
+
+describe('PlaybackController: updates while a track is being prepared', () => {
+  it('an update that names the same track again keeps it starting', async () => {
+    const s = setup();
+    const [a, b] = s.withFiles(track(), track());
+    s.update([a!, b!]);
+    await tick(0);
+    s.controller.setPlayState(PlayState.PLAY);
+    s.update([{ ...a! }, b!]);
+    await tick(0);
+    await tick(0);
+    expect(s.named('trackPlayed')).toHaveLength(1);
+    expect(s.elements.live()).toHaveLength(1);
+  });
+});

@@ -181,7 +181,8 @@ export class PlaybackController extends Emitter<ControllerEvents> {
       if (this.#preparing === track) this.#preparing = undefined;
     }
     // Stopped, paused, switched or skipped meanwhile: this deck is no longer wanted.
-    if (generation !== this.#generation || this.currentTrack !== track || this.playState !== PlayState.PLAY || this.player) {
+    // An update that names the same mediafile again keeps this deck, as it would keep a playing one.
+    if (generation !== this.#generation || this.currentTrack?.id !== track.id || this.playState !== PlayState.PLAY || this.player) {
       if (prepared) this.#release({ ...prepared, undo: [] });
       return;
     }
