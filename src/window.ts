@@ -5,6 +5,7 @@ import { startRoot } from './bootstrap/root.ts';
 import { getClientId, getClientUuid } from './device/client-uuid.ts';
 import { loadDeviceIdentity } from './device/identity-file.ts';
 import { watchDeviceIdentity } from './device/identity-watch.ts';
+import { changeLogLevel, LOG_LEVEL_KEY } from './logging/change-log-level.ts';
 import { setupBackendClient } from './services/backend/backend-client.ts';
 import { MediaStorage } from './services/media-storage.ts';
 import { createMemoryStorage, openFileStorage, storageFilePath, type KeyValueStorage } from './storage/key-value-storage.ts';
@@ -20,6 +21,8 @@ export async function startMainWindow(bridge: Bridge): Promise<void> {
   setupBackendClient(bridge.APP_ENV, { getClientUuid: () => getClientUuid() ?? '', getClientId });
   const storage = openStorage(bridge, logger('@storage'));
   const services = createCoreServices(bridge, storage);
+  // The level the backend last set survives restarts only through the storage.
+  changeLogLevel(services, storage.getItem(LOG_LEVEL_KEY) ?? bridge.APP_ENV.LOG_LEVEL);
   // Restored files count as cached only when they are on disk now.
   const fileCacheState = (filename: string) => MediaStorage.using(services).getFileLocalCacheState(filename);
   const started = await startRoot(services, getClientUuid(), { fileCacheState });
