@@ -40,6 +40,19 @@ describe('download loop', () => {
     expect(shell.shell.logs.some((l) => l.startsWith('info [mediafiles] Mediafile downloaded'))).toBe(true);
   });
 
+  it('once the last file is cached, makes the upcoming settings current and lets autoplay start playback', async () => {
+    shell.host.set('t1.mp3', body('one'));
+    const initial = libraryStore(shell, []).getState();
+    const store = libraryStore(shell, [track(1, 'one')], [], { global: { ...initial.global, autoPlay: true }, point: { id: 1 } as never });
+    store.dispatch(startDownloadNextRequiredMediafile());
+    expect(store.getState().generation.upcomingSettings).toBeDefined();
+    await settle();
+    expect(stateOf(store, 1)).toBe(CACHE);
+    expect(store.getState().generation.upcomingSettings).toBeUndefined();
+    expect(store.getState().generation.currentSettings?.totalMediafiles.map((m) => m.id)).toEqual([1]);
+    expect(store.getState().player.requiredPlayState).toBe('play');
+  });
+
   it('starts nothing while offline', async () => {
     shell.host.set('t1.mp3', body('one'));
     const store = libraryStore(shell, [track(1, 'one')], [], { global: { ...libraryStore(shell, []).getState().global, isConnected: false } });

@@ -4,11 +4,13 @@ import { FileCacheState } from '../../../common/enums.ts';
 import { errorMessage } from '../../../common/errors.ts';
 import type { QueuedMediafileFile } from '../../../common/mediafile.ts';
 import { CRC_MISMATCH, MediaStorage } from '../../services/media-storage.ts';
+import { checkGenerationIsReady } from '../generation/operations/check-generation-is-ready.ts';
 import { selectIsConnected } from '../global/selectors.ts';
 import { mediafilesMetaActions } from '../mediafilesMeta/slice.ts';
 import { defineOperation } from '../operation.ts';
+import { checkAutoPlay } from '../operating/operations.ts';
+import { checkLoadingPlaylist } from '../playlist/operations/loading-playlist.ts';
 import type { AppDispatch, GetState } from '../types.ts';
-import { downloadFollowUps } from './follow-ups.ts';
 import { MediafileUtils } from './mediafile-utils.ts';
 import { getMediafileById, getMissingRequiredFiles, isAnyFileDownloading } from './selectors.ts';
 import { mediafilesActions } from './slice.ts';
@@ -38,7 +40,7 @@ export const startDownloadNextRequiredMediafile = defineOperation(
       log.debug('Start download next mediafile', { file: queue[0] });
       void dispatch(downloadMediafileFile(queue[0], queue));
     }
-    downloadFollowUps.checkGenerationIsReady(dispatch);
+    void dispatch(checkGenerationIsReady());
   },
   { scope: 'mediafiles' },
 );
@@ -95,9 +97,9 @@ export const downloadMediafileFile = defineOperation(
       dispatch(mediafilesMetaActions.removeFileDownloadError({ key }));
       setState(CACHE);
       log.info('Mediafile downloaded', fileFields(queued));
-      downloadFollowUps.checkGenerationIsReady(dispatch);
-      if (autoPlay && !autoPlayTriggered) downloadFollowUps.checkAutoPlay(dispatch);
-      downloadFollowUps.checkLoadingPlaylist(dispatch);
+      void dispatch(checkGenerationIsReady());
+      if (autoPlay && !autoPlayTriggered) dispatch(checkAutoPlay());
+      dispatch(checkLoadingPlaylist());
     } catch (error) {
       log.error('Failed to download mediafile, delaying retry', { file: queued, err: errorMessage(error) });
       setState(NO_CACHE);
