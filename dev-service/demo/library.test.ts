@@ -76,11 +76,17 @@ describe('demo library', () => {
     expect(again.map((e) => e.crcHash)).toEqual(library.map((e) => e.crcHash));
     await writeFile(join(libraryDir(root, 'tiny'), library[0].filename), 'cut short');
     let made = false;
-    const repaired = await ensureLibrary(root, 'tiny', () => {
-      made = true;
-    });
+    // made on worker threads this time: the same files come out
+    const repaired = await ensureLibrary(
+      root,
+      'tiny',
+      () => {
+        made = true;
+      },
+      true,
+    );
     expect(made).toBe(true);
-    expect(repaired[0].crcHash).toBe(library[0].crcHash);
+    expect(repaired.map((e) => e.crcHash)).toEqual(library.map((e) => e.crcHash));
     expect(existsSync(join(root, 'library-tiny-v0'))).toBe(false);
   });
 

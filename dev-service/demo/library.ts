@@ -39,11 +39,11 @@ function readIndex(dir: string): LibraryEntry[] | null {
 
 type Job = { id: number; params: SynthParams; path: string };
 
-/** Runs the jobs on worker threads (inline when there are only a few). */
-async function produceAll(jobs: Job[]): Promise<EncodedFile[]> {
+/** Runs the jobs on worker threads, or inline for a small library (tests run many files at once). */
+async function produceAll(jobs: Job[], parallel: boolean): Promise<EncodedFile[]> {
   const results: EncodedFile[] = new Array(jobs.length);
   const threads = Math.min(jobs.length, Math.max(1, availableParallelism() - 1), 12);
-  if (jobs.length <= 2 || threads <= 1) {
+  if (!parallel || threads <= 1) {
     for (const job of jobs) results[job.id] = await produceFile(job.params, job.path);
     return results;
   }
@@ -84,7 +84,13 @@ function seconds(p: SynthParams): number {
  * The library of this size under `root`: read from its cache, or synthesised into a fresh folder that
  * replaces the cache in one rename (so parallel starts never see half a library).
  */
-export async function ensureLibrary(root: string, size: LibrarySize, log?: (message: string) => void): Promise<LibraryEntry[]> {
+export async function ensureLibrary(
+  root: string,
+  size: LibrarySize,
+  log?: (message: string) => void,
+  // worker threads for the full library; a tiny one is quicker inline
+  parallel = size === 'full',
+): Promise<LibraryEntry[]> {
   const dir = libraryDir(root, size);
   const cached = readIndex(dir);
   if (cached) return cached;
@@ -95,7 +101,10 @@ export async function ensureLibrary(root: string, size: LibrarySize, log?: (mess
   const work = `${dir}.tmp-${process.pid}-${randomBytes(4).toString('hex')}`;
   await mkdir(work, { recursive: true });
   try {
-    const files = await produceAll(spec.map((item, id) => ({ id, params: item.params, path: join(work, item.filename) })));
+    const files = await produceAll(
+      spec.map((item, id) => ({ id, params: item.params, path: join(work, item.filename) })),
+      parallel,
+    );
     const entries = spec.map(({ params: _params, ...item }, i) => ({ ...item, ...files[i] }));
     const index: IndexFile = { version: LIBRARY_VERSION, entries };
     await writeFile(join(work, 'index.json'), JSON.stringify(index, null, 1));
