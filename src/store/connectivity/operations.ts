@@ -3,6 +3,7 @@ import { selectIsConnected } from '../global/selectors.ts';
 import { startDownloadNextRequiredMediafile } from '../mediafiles/operations.ts';
 import { fetchPoint } from '../point/operations.ts';
 import { defineOperation } from '../operation.ts';
+import { checkLoadingPlaylist } from '../playlist/operations/loading-playlist.ts';
 import { selectLastConnectivityState, selectLastStatesEqual, statisticsActions } from '../statistics/slice.ts';
 
 const scope = { scope: '@network:mode' };
@@ -56,7 +57,7 @@ export const setConnectionState = defineOperation(
   ({ dispatch }, state: boolean) => {
     dispatch(statisticsActions.addConnectionStat({ state }));
     dispatch(checkConnectionMode());
-    // checkLoadingPlaylist runs here once the playlist update lands.
+    dispatch(checkLoadingPlaylist());
   },
   scope,
 );
