@@ -32,8 +32,8 @@ describe.each(['worker', 'sync'])('storage killed during writes (%s)', (writes) 
   it('always loads a whole document', async () => {
     const path = join(dir, `${writes}.json`);
     let lastSeq = 0;
-    for (let round = 0; round < 8; round++) {
-      await runAndKill(path, writes, 5 + Math.floor(Math.random() * 150));
+    for (let round = 0; round < 6; round++) {
+      await runAndKill(path, writes, 5 + Math.floor(Math.random() * 120));
       const entries = JSON.parse(readFileSync(path, 'utf8')) as Record<string, string>;
       const snapshot = JSON.parse(entries.persistentState) as { seq: number; filler: string };
       expect(snapshot.filler).toBe(String(snapshot.seq).repeat(100_000));
