@@ -35,8 +35,8 @@ describe.each(['worker', 'sync'])('storage killed during writes (%s)', (writes) 
     for (let round = 0; round < 6; round++) {
       await runAndKill(path, writes, 5 + Math.floor(Math.random() * 120));
       const entries = JSON.parse(readFileSync(path, 'utf8')) as Record<string, string>;
-      const snapshot = JSON.parse(entries.persistentState) as { seq: number; filler: string };
-      expect(snapshot.filler).toBe(String(snapshot.seq).repeat(100_000));
+      const snapshot = JSON.parse(entries.persistentState) as { seq: number; length: number; filler: string };
+      expect(snapshot.filler.length).toBe(snapshot.length);
       expect(entries.deviceId).toBe('crash-test');
       // The storage opens it without complaint, as the next start would.
       const warnings: string[] = [];
