@@ -9,7 +9,7 @@ import { getCurrentItem, getNextTrackStartTime, isSafeSwitchZone } from '../../p
 import type { RootState } from '../../types.ts';
 import { MediafileUtils } from '../../mediafiles/mediafile-utils.ts';
 import type { Mediafile } from '../mediafile.ts';
-import { recentPlays, type RecentPlay } from '../recent-plays.ts';
+import { recentPlays } from '../recent-plays.ts';
 import { generationLogText, planRegeneration, type RegenerationInputs } from '../regeneration-plan.ts';
 import { generationActions, type StoredGenerationSettings } from '../slice.ts';
 
@@ -31,7 +31,7 @@ function gatherInputs(state: RootState, settings: StoredGenerationSettings, numb
     catalogue: state.mediafiles,
     availableIds: availableMediafileIds(state),
     nextTime: getNextTrackStartTime(state).toMillis(),
-    plays: recentPlays(state.history.items as unknown as RecentPlay[], getCurrentItem(state)),
+    plays: recentPlays(state.history.items, getCurrentItem(state)),
     firstRotationId: state.generation.metadata?.lastLocalRotationId ?? 1,
     numberOfRotations,
   };
