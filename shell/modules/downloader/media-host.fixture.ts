@@ -36,7 +36,7 @@ export async function startFixtureHost(): Promise<FixtureHost> {
     }
     if (fault === 'stall') return void res.write(body.subarray(0, Math.floor(body.length / 2)));
     if (fault === 'slow') {
-      // 64 KiB every 20 ms, so a test can catch the transfer half-way
+      // 64 KiB every 50 ms, so a test can catch the transfer half-way
       let offset = 0;
       const timer = setInterval(() => {
         if (res.destroyed || offset >= body.length) {
@@ -45,7 +45,7 @@ export async function startFixtureHost(): Promise<FixtureHost> {
           return;
         }
         res.write(body.subarray(offset, (offset += 65536)));
-      }, 20);
+      }, 50);
       res.on('close', () => clearInterval(timer));
       return;
     }
