@@ -24,4 +24,11 @@ export const supportedConfigKeys: readonly string[] = [
 ];
 
 /** Never written to a log line or shown. */
-export const secretKeys: readonly string[] = ['BACKEND_TOKEN_SALT', 'LOG_DNA_INGESTION_KEY', 'AMPLITUDE_API_KEY'];
+export const secretKeys: readonly string[] = [
+  'BACKEND_TOKEN_SALT',
+  'LOG_DNA_INGESTION_KEY',
+  'AMPLITUDE_API_KEY',
+  'MEDIA_CIPHER_PASSPHRASE',
+  'MEDIA_CIPHER_SALT',
+  'MEDIA_CIPHER_IV',
+];
