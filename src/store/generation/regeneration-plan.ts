@@ -57,8 +57,8 @@ const TIME_POINT_FIELDS = new Set(['startTime', 'startDate', 'endDate', 'startCo
 
 /** The generation log: the input's time points as UTC ISO texts. */
 export function generationLogText(plan: Pick<RegenerationPlan, 'input' | 'records'>): string {
-  const settings = JSON.parse(JSON.stringify(plan.input), (key, value: unknown) =>
+  // Rotation records already carry ISO texts, so only the input's numbers are turned into times.
+  return JSON.stringify({ settings: plan.input, rotations: plan.records }, (key, value: unknown) =>
     TIME_POINT_FIELDS.has(key) && typeof value === 'number' ? new Date(value).toISOString() : value,
   );
-  return JSON.stringify({ settings, rotations: plan.records });
 }

@@ -23,7 +23,7 @@ afterEach(() => {
 
 function device(preloaded: Partial<RootState> = {}) {
   undo.push(setNowSource(() => NOW));
-  const shell = createMemoryShell();
+  const shell = createMemoryShell({ GENERATION_LOG_DIR: '/logs/' });
   const store = createAppStore({ services: shell.services, preloadedState: preloaded });
   const logs = () => shell.shell.logs;
   return { shell, store, logs, metadata: () => store.getState().generation.metadata ?? {} };

@@ -9,7 +9,7 @@ import { initialPlaylistState } from '../../playlist/slice.ts';
 import { initialPlayerState } from '../../player/slice.ts';
 import { backendSettings, storedSettings } from '../../test-fixtures/generation.ts';
 import { item } from '../../test-fixtures/playlist.ts';
-import { testStore } from '../../test-fixtures/store.ts';
+import { testStore as plainTestStore } from '../../test-fixtures/store.ts';
 import type { RootState } from '../../types.ts';
 import type { GenerationMetadata } from '../slice.ts';
 import { createStaleSleepPlaylistTask } from '../stale-sleep-task.ts';
@@ -41,6 +41,9 @@ function state(fields: {
   };
 }
 
+// Runs are counted by their generation logs, which are sent only with a log folder set.
+const testStore = (preloaded: Partial<RootState>, env: Record<string, unknown> = {}) => plainTestStore(preloaded, { GENERATION_LOG_DIR: '/logs/', ...env });
+
 const generationLogs = (shell: ReturnType<typeof testStore>['shell']) => shell.messages(Channels.saveGenerationLog);
 
 describe('regeneratePlaylist', () => {
@@ -63,6 +66,13 @@ describe('regeneratePlaylist', () => {
     expect(items).toHaveLength(13);
     expect(items[0].rotationId).toBe(99);
     expect(items[1]).toMatchObject({ rotationId: 100, playtime: NOW + 90_000 });
+  });
+
+  it('without a log folder regenerates and sends no log', () => {
+    const { store, shell } = plainTestStore(state({}));
+    store.dispatch(regeneratePlaylist());
+    expect(store.getState().playlist.DEFAULT.items).toHaveLength(50);
+    expect(generationLogs(shell)).toHaveLength(0);
   });
 
   it('without current settings does nothing and logs nothing', () => {

@@ -60,7 +60,8 @@ export const regeneratePlaylist = defineOperation(
       const numberOfRotations = envPositiveInt(services.env, 'LIMIT_MEDIAFILES_IN_PLAYLIST') ?? DEFAULT_ROTATIONS;
       const plan = planRegeneration(gatherInputs(state, settings, numberOfRotations));
       dispatch(generationActions.setMetadata({ metadata: { lastLocalRotationId: plan.nextRotationId } }));
-      services.bridge.send(Channels.saveGenerationLog, generationLogText(plan));
+      // Without a log folder the shell drops the log; a large library is then not serialised for nothing.
+      if (services.env.GENERATION_LOG_DIR) services.bridge.send(Channels.saveGenerationLog, generationLogText(plan));
       dispatch(updatePlaylist(PlaylistType.DEFAULT, plan.items));
       dispatch(generationActions.markRegenerationRequired({ required: false }));
     } catch (error) {
