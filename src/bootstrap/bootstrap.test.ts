@@ -51,6 +51,44 @@ describe('root start-up and bootstrap', () => {
     started.schedule.stop();
   });
 
+  /** A fresh start with the real task table; the network answers as the test says. */
+  async function freshStart(answer: () => Promise<Response>) {
+    const probes: string[] = [];
+    const { services, shell } = createTestServices({
+      env: { PERSISTENT_STATE: true, ACCOUNT_SITE_URL: 'http://site.test/' },
+      fetch: (url) => {
+        probes.push(url);
+        return answer();
+      },
+    });
+    const started = (await startRoot(services, 'uuid-1'))!;
+    return { started, shell, probes };
+  }
+
+  it('with the real task table a fresh start probes, fetches the point at once and skips generation without a point', async () => {
+    const { started, shell, probes } = await freshStart(() => new Promise(() => {}));
+    expect(started.taskIds.size).toBeGreaterThanOrEqual(9);
+    expect(probes).toHaveLength(1);
+    expect(started.store.getState().point.metadata?.lastFetch).toBe(1_000_000);
+    expect(shell.logs).toContain('debug [scheduleFetchGenerationSettings] No point available, skip');
+    started.schedule.stop();
+    started.store.dispose();
+  });
+
+  it('with no network: offline after the first probe, a probe every tick, the point fetch skipped', async () => {
+    const { started, shell, probes } = await freshStart(() => Promise.reject(new TypeError('fetch failed')));
+    await vi.advanceTimersByTimeAsync(0);
+    expect(started.store.getState().global.isConnected).toBe(false);
+    const skipped = () => shell.logs.filter((l) => l === 'debug [scheduleFetchPoint] No internet connection, skip').length;
+    const before = skipped();
+    await vi.advanceTimersByTimeAsync(15000);
+    expect(probes).toHaveLength(4);
+    expect(skipped() - before).toBe(3);
+    expect(started.store.getState().global.isConnected).toBe(false);
+    started.schedule.stop();
+    started.store.dispose();
+  });
+
   it.each([
     ['another device', 'uuid-other', true],
     ['no stamp yet', undefined, true],
