@@ -3,7 +3,7 @@ import type { AddressInfo } from 'node:net';
 import { parse, print } from 'graphql';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createBackendClient } from './backend-client.ts';
-import { createGraphQLClient, hasGraphQLErrorMessage, prepareDocument, type RawAnswer } from './graphql-client.ts';
+import { createGraphQLClient, hasGraphQLErrorMessage, isNoPointError, prepareDocument, type RawAnswer } from './graphql-client.ts';
 
 const normalise = (text: string) => print(parse(text));
 
@@ -55,11 +55,18 @@ describe('answers and their failures', () => {
     await expect(clientAnswering({}).query('query {')).rejects.toThrow(/^Network error: Syntax Error/);
   });
 
-  it('recognises the meaningful backend messages', async () => {
-    const error = await clientAnswering({ errors: [{ message: 'Device has no point attached' }] })
-      .query('query Q { a }')
+  it.each([
+    ['Device has no point attached', true],
+    ['Ошибка: У устройства нет привязанной точки.', true],
+    ['Invalid device token', false],
+  ])('"%s" tells that the device has no point: %s', async (message, noPoint) => {
+    const error = await clientAnswering({ errors: [{ message: 'other' }, { message }] })
+      .mutate('mutation M { a }')
       .catch((e: unknown) => e);
-    expect(hasGraphQLErrorMessage(error, 'У устройства нет привязанной точки', 'Device has no point attached')).toBe(true);
+    expect(isNoPointError(error)).toBe(noPoint);
+  });
+
+  it('only a GraphQL error of the backend counts', () => {
     expect(hasGraphQLErrorMessage(new Error('Device has no point attached'), 'Device has no point attached')).toBe(false);
   });
 });

@@ -72,6 +72,13 @@ export function hasGraphQLErrorMessage(error: unknown, ...texts: string[]): bool
   return error.graphQLErrors.some((e) => typeof e?.message === 'string' && texts.some((text) => (e.message as string).includes(text)));
 }
 
+/** The backend's ways of saying that the device is not bound to a point. */
+export const NO_POINT_MESSAGES = ['У устройства нет привязанной точки', 'Device has no point attached'] as const;
+
+export function isNoPointError(error: unknown): boolean {
+  return hasGraphQLErrorMessage(error, ...NO_POINT_MESSAGES);
+}
+
 interface PreparedDocument {
   operationName: string | null;
   query: string;
