@@ -2,8 +2,7 @@
 import { writeFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { parseArgs } from 'node:util';
-import { SERVERS, startDevService, type ServerName } from './service.ts';
-import { playerSettingsFor } from './player-settings.ts';
+import { playerSettingsFor, SERVERS, startDevService, type ServerName } from './index.ts';
 
 const USAGE = `npm run dev-service -- [options]
   --port-base N     first of ${SERVERS.length} consecutive ports (default 4100; 0 = free ports)

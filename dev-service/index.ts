@@ -7,5 +7,6 @@ export type { DeviceRecord, PointRecord, CatalogueMediafile, GenerationRecord, R
 export type { RealtimeEvent, RealtimeConnection } from './realtime.ts';
 export type { ReceivedLogLine, ReceivedAnalyticsEvent } from './sinks.ts';
 export { deviceToken, GRAPHQL_PATH } from './graphql-server.ts';
+export { playerSettingsFor } from './player-settings.ts';
 export { REALTIME_PATH } from './realtime.ts';
 export { DEMO_POINT_ID, DEMO_TIMEZONE } from './demo/demo-point.ts';

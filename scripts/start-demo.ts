@@ -2,8 +2,7 @@
 import { spawn } from 'node:child_process';
 import { existsSync, mkdirSync, writeFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
-import { startDevService } from '../dev-service/index.ts';
-import { playerSettingsFor } from '../dev-service/player-settings.ts';
+import { playerSettingsFor, startDevService } from '../dev-service/index.ts';
 
 const root = resolve(import.meta.dirname, '..');
 const demoHome = join(root, '.demo-home');
