@@ -55,6 +55,7 @@ export interface Admin {
   sendRealtimeEvent(playerId: string, event: string, ...args: unknown[]): number;
   realtimeConnections(): RealtimeConnection[];
   realtimeEvents(playerId?: string): RealtimeEvent[];
+  clearRealtimeEvents(): void;
   requests(filter?: RequestFilter): RequestRecord[];
   clearRequests(): void;
   /** Adds a fault; answers its id and the function that removes it. */
@@ -181,6 +182,7 @@ export function createAdmin(deps: AdminDeps): Admin {
     sendRealtimeEvent: (playerId, event, ...args) => deps.realtime.emit(playerId, event, ...args),
     realtimeConnections: () => deps.realtime.connections(),
     realtimeEvents: (playerId) => deps.realtime.received(playerId),
+    clearRealtimeEvents: () => deps.realtime.clearReceived(),
     requests: (filter) => deps.requests.list(filter),
     clearRequests: () => deps.requests.clear(),
     addFault: (spec) => faults.add(spec),
@@ -259,6 +261,7 @@ export function createAdminHandler(admin: Admin, addresses?: () => unknown): Han
     ],
     ['GET', /^\/realtime\/connections$/, () => admin.realtimeConnections()],
     ['GET', /^\/realtime\/events$/, (_m, _b, q) => admin.realtimeEvents(q.get('playerId') ?? undefined)],
+    ['DELETE', /^\/realtime\/events$/, () => (admin.clearRealtimeEvents(), { ok: true })],
     [
       'POST',
       /^\/realtime\/([^/]+)\/emit$/,

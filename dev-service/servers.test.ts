@@ -26,7 +26,8 @@ async function until<T>(read: () => T | undefined | false, ms = 3000): Promise<T
 }
 
 function connect(headers: Record<string, string>): Socket {
-  return io(service.addresses.socketIo, { path: REALTIME_PATH, extraHeaders: headers, transports: ['websocket'], reconnection: false });
+  // the client's standard transports, as the device uses them: polling first, then the upgrade
+  return io(service.addresses.socketIo, { path: REALTIME_PATH, extraHeaders: headers, reconnection: false });
 }
 
 describe('realtime channel', () => {
