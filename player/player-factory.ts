@@ -87,16 +87,17 @@ export async function createNewPlayer(options: NewPlayerOptions): Promise<TrackP
     }),
   );
   if (options.safeZone) {
+    // The entry is checked before the exit, so a seek into the last two seconds ends outside the zone.
     effects.push(
-      new OneTimeEffect(source, corrector, (s) => s.triggerSafeZone(false), {
-        title: 'safeExit',
-        extractTimings: (t) => ({ start: t.beforeStartNext - 2000, startEndDelta: tickInterval }),
-        runIfOutdated: true,
-        resetOnSeek: true,
-      }),
       new OneTimeEffect(source, corrector, (s) => s.triggerSafeZone(true), {
         title: 'safeEnter',
         extractTimings: () => ({ start: 1000, startEndDelta: tickInterval }),
+        runIfOutdated: true,
+        resetOnSeek: true,
+      }),
+      new OneTimeEffect(source, corrector, (s) => s.triggerSafeZone(false), {
+        title: 'safeExit',
+        extractTimings: (t) => ({ start: t.beforeStartNext - 2000, startEndDelta: tickInterval }),
         runIfOutdated: true,
         resetOnSeek: true,
       }),

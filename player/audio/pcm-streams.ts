@@ -30,8 +30,8 @@ export function sniffFormat(head: Uint8Array): AudioFormat | undefined {
   if (!first || first.length < 4) return undefined;
   const second = parseFrameHeader(head, at + first.length);
   if (second) return 'mpeg';
-  // A file of a single frame, or a head too short to hold the second one.
-  return at + first.length >= head.length ? 'mpeg' : undefined;
+  // A file of exactly one frame.
+  return at + first.length === head.length ? 'mpeg' : undefined;
 }
 
 export async function openPcmStream(path: string): Promise<PcmStream> {

@@ -1,0 +1,94 @@
+import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, describe, expect, it } from 'vitest';
+import { writeToneFlac, writeToneMp3 } from '../../test/fixtures/audio.ts';
+import { openPcmStream, sniffFormat, type PcmStream } from './pcm-streams.ts';
+
+const dir = mkdtempSync(join(tmpdir(), 'velmor-pcm-'));
+afterAll(() => rmSync(dir, { recursive: true, force: true }));
+
+const segments = [
+  { freq: 440, seconds: 0.7 },
+  { freq: 0, seconds: 0.1 },
+  { freq: 1200, seconds: 0.7 },
+];
+const mp3 = join(dir, 'tone.mp3');
+const flac = join(dir, 'tone.flac');
+writeToneMp3(mp3, segments);
+writeToneFlac(flac, segments);
+
+async function readAll(stream: PcmStream): Promise<Float32Array> {
+  const parts: Float32Array[] = [];
+  for (let block = await stream.read(); block; block = await stream.read()) parts.push(block[0]!.slice());
+  const out = new Float32Array(parts.reduce((n, p) => n + p.length, 0));
+  let at = 0;
+  for (const p of parts) {
+    out.set(p, at);
+    at += p.length;
+  }
+  return out;
+}
+
+describe('PCM streams', () => {
+  it.each([
+    ['mp3', mp3, 1.5, 0.04],
+    ['flac', flac, 1.5, 0.0001],
+  ])('%s: duration, and a seek lands on the same samples as decoding through', async (_kind, path, duration, tolerance) => {
+    const stream = await openPcmStream(path);
+    expect(stream.duration).toBeCloseTo(duration, 1);
+    const whole = await readAll(stream);
+    for (const target of [30000, 4410, 50000]) {
+      await stream.seek(target);
+      const part = await readAll(stream);
+      expect(part.length).toBe(whole.length - target);
+      let worst = 0;
+      for (let i = 0; i < 2000; i++) worst = Math.max(worst, Math.abs(part[i]! - whole[target + i]!));
+      expect(worst).toBeLessThan(tolerance);
+    }
+    await stream.close();
+  });
+
+  it('an MP3 behind an ID3 tag is found by its content, whatever its name', async () => {
+    const tag = Buffer.alloc(10 + 300);
+    tag.write('ID3', 0, 'ascii');
+    tag[3] = 4;
+    tag[9] = 300 & 0x7f;
+    tag[8] = 300 >> 7;
+    const path = join(dir, 'tagged.flac');
+    writeFileSync(path, Buffer.concat([tag, readFileSync(mp3)]));
+    const stream = await openPcmStream(path);
+    expect(stream.duration).toBeCloseTo(1.5, 1);
+    await stream.close();
+  });
+
+  it('a truncated MP3 plays the frames it has', async () => {
+    const bytes = readFileSync(mp3);
+    const path = join(dir, 'truncated.mp3');
+    writeFileSync(path, bytes.subarray(0, Math.floor(bytes.length / 2) + 17));
+    const stream = await openPcmStream(path);
+    expect(stream.duration).toBeGreaterThan(0.6);
+    expect(stream.duration).toBeLessThan(0.9);
+    expect((await readAll(stream)).length).toBeGreaterThan(0);
+    await stream.close();
+  });
+
+  it.each([
+    ['random bytes', Buffer.from(Array.from({ length: 5000 }, (_, i) => (i * 31 + 7) % 256))],
+    ['empty', Buffer.alloc(0)],
+    ['text', Buffer.from('<html>not audio</html>')],
+    ['a FLAC marker without stream info', Buffer.from('fLaC')],
+  ])('%s is refused', async (_name, bytes) => {
+    const path = join(dir, 'bad.mp3');
+    writeFileSync(path, bytes);
+    await expect(openPcmStream(path)).rejects.toThrow();
+  });
+
+  it.each([
+    ['fLaC', Buffer.from('fLaC\0\0\0\x22'), 'flac'],
+    ['an MPEG frame pair', readFileSync(mp3).subarray(0, 2000), 'mpeg'],
+    ['a lone sync word', Buffer.from([0xff, 0xfb, 0x90, 0x64, 1, 2, 3, 4, 5, 6]), undefined],
+  ])('sniffs %s', (_name, head, format) => {
+    expect(sniffFormat(new Uint8Array(head))).toBe(format);
+  });
+});
