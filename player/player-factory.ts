@@ -9,6 +9,8 @@ import { fadePercent, type MaxCorrection } from './timings.ts';
 import { TrackCorrector } from './track-corrector.ts';
 
 export const TICK_INTERVAL = 200;
+/** Time a planned hand-over needs to find, open and start decoding the next file. */
+export const PREPARE_MARGIN = 100;
 
 export type LoadableTrack = PlayerTrack & { loadSource: () => Promise<FoundFile> };
 
@@ -65,7 +67,8 @@ export async function createNewPlayer(options: NewPlayerOptions): Promise<TrackP
       title: 'nextTrack',
       extractTimings: (t) => ({ start: t.beforeStartNext, startEndDelta: tickInterval }),
       runIfOutdated: true,
-      lead: tickInterval,
+      // The first tick less than a tick (plus the preparation) ahead plans the next track exactly.
+      lead: tickInterval + PREPARE_MARGIN,
     }),
   ];
   if (options.positionReporting) {

@@ -34,6 +34,15 @@ export function sniffFormat(head: Uint8Array): AudioFormat | undefined {
   return at + first.length === head.length ? 'mpeg' : undefined;
 }
 
+/** Compiles both decoders once, so the first planned hand-over does not pay for it. */
+export async function warmUpDecoders(): Promise<void> {
+  const mpeg = new MPEGDecoder({ enableGapless: false });
+  const flac = new FLACDecoder();
+  await Promise.all([mpeg.ready, flac.ready]);
+  mpeg.free();
+  flac.free();
+}
+
 export async function openPcmStream(path: string): Promise<PcmStream> {
   const file = await open(path, 'r');
   try {

@@ -41,6 +41,7 @@ async function record(tracks: PlayerTrack[], seconds: number, amplify?: { promo:
     for (const event of items) events.push({ event, clock: output.clock() });
     return original(...items);
   };
+  harness.command({ name: 'setPlaytimeCorrection', state: true });
   if (amplify) harness.command({ name: 'setAmplifyOptions', ...amplify });
   const now = Date.now();
   harness.command({ name: 'updatePlaylist', playlist: tracks.map((t) => ({ ...t, playtime: now })), force: true, immediateSwitch: false });
@@ -59,8 +60,8 @@ describe('real audio on the WAV sink', () => {
     const started = startedAt(events, t.rotationId)!;
     expect(started).toBeDefined();
     const onset = firstSoundAfter(rec, 0, 0.05)!;
-    expect(onset).toBeGreaterThanOrEqual(started - 0.01);
-    expect(onset - started).toBeLessThan(0.15);
+    // The event goes out on a timer as the first sample sounds: close to the onset, not exact.
+    expect(Math.abs(onset - started)).toBeLessThan(0.1);
     expect(toneLevel(rec, 1000, onset + 0.03, 0.3)).toBeGreaterThan(0.4);
     expect(toneLevel(rec, 300, onset + 0.03, 0.3)).toBeLessThan(0.01);
   });

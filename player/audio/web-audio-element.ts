@@ -5,15 +5,15 @@ import type { Logger } from '../../common/log-format.ts';
 import { pathFromUri, type MediaElement, type MediaElementCallbacks, type MediaElementFactory } from './element.ts';
 import type { AudioOutput } from './output.ts';
 import type { WebBufferSourceNode, WebGainNode } from './web-audio-api.ts';
-import { openPcmStream, type PcmStream } from './pcm-streams.ts';
+import { openPcmStream, warmUpDecoders, type PcmStream } from './pcm-streams.ts';
 
 /** Seconds of audio kept scheduled ahead of the clock. */
 const AHEAD = 2;
 const PUMP_INTERVAL = 250;
 /** Earliest start after now, so the first block is never late to the renderer. */
-const START_MARGIN = 0.05;
+const START_MARGIN = 0.02;
 /** Block length in seconds: a whole number of samples at 44.1 and 48 kHz, so blocks meet exactly. */
-const BLOCK_SECONDS = 0.5;
+const BLOCK_SECONDS = 1;
 
 interface Block {
   /** First sample of the block in the file. */
@@ -114,8 +114,8 @@ export class WebAudioElement implements MediaElement {
       this.#clocked = true;
       this.#schedule();
       const delay = (this.#ctxStart - context.currentTime) * 1000;
-      // Announced as it sounds when planned ahead; at once otherwise.
-      if (at !== undefined && delay > 1) this.#startTimer = setTimeout(() => this.#callbacks.started(), delay);
+      // Announced as the first sample sounds.
+      if (delay > 1) this.#startTimer = setTimeout(() => this.#callbacks.started(), delay);
       else this.#callbacks.started();
       this.#armPump();
     });
@@ -311,7 +311,16 @@ export class WebAudioElement implements MediaElement {
     if (this.#state !== 'playing' || !this.#stream) return;
     const context = this.#output.context;
     const now = context.currentTime;
-    this.#nodes = this.#nodes.filter((n) => n.end > now);
+    // Finished nodes leave the graph now rather than whenever the collector gets to them.
+    this.#nodes = this.#nodes.filter((n) => {
+      if (n.end > now) return true;
+      try {
+        n.node.disconnect();
+      } catch {
+        // already disconnected
+      }
+      return false;
+    });
     const rate = this.#stream.sampleRate;
     const playedTo = this.#startSample + Math.max(0, now - this.#ctxStart) * rate;
     if (this.#eof && this.#scheduledUntil >= this.#decodedUntil && !this.#nodes.length) {
@@ -380,6 +389,7 @@ export class WebAudioElement implements MediaElement {
 }
 
 export function createWebAudioElements(output: AudioOutput, logger: Logger): MediaElementFactory {
+  warmUpDecoders().catch((error) => logger.warn('Audio decoders could not be prepared', { err: errorMessage(error) }));
   return {
     create: (uri, level, callbacks) => new WebAudioElement(output, uri, level, callbacks, logger),
     clock: () => output.clock() * 1000,

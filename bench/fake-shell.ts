@@ -1,0 +1,78 @@
+// Forks the real player window process (entry/window.ts, player role) and plays the shell's side:
+// answers file checks, relays commands in and collects events and memory reports.
+import { fork, type ChildProcess } from 'node:child_process';
+import { existsSync } from 'node:fs';
+import { fileURLToPath } from 'node:url';
+import { Channels, WINDOW_CONTEXT_VAR, type ShellToWindow, type WindowContext, type WindowToShell } from '../common/ipc.ts';
+import type { PlayerCommand, PlayerEvent, PlayerMemoryReport } from '../common/player-protocol.ts';
+
+export interface Received<T> {
+  value: T;
+  /** Wall time of arrival, ms. */
+  at: number;
+}
+
+export interface PlayerProcess {
+  child: ChildProcess;
+  events: Array<Received<PlayerEvent>>;
+  reports: Array<Received<PlayerMemoryReport>>;
+  logs: string[];
+  ready: Promise<void>;
+  command(command: PlayerCommand): void;
+  stop(): Promise<void>;
+}
+
+const ENTRY = fileURLToPath(new URL('../entry/window.ts', import.meta.url));
+
+export function startPlayerProcess(env: Record<string, unknown>, processEnv: Record<string, string>): PlayerProcess {
+  const context: WindowContext = { role: 'player', query: 'windowMode=player', env, appName: 'bench', appVersion: '0.0.0' };
+  const child = fork(ENTRY, [], { env: { ...process.env, ...processEnv, [WINDOW_CONTEXT_VAR]: JSON.stringify(context) }, stdio: ['ignore', 'ignore', 'ignore', 'ipc'] });
+  const events: Array<Received<PlayerEvent>> = [];
+  const reports: Array<Received<PlayerMemoryReport>> = [];
+  const logs: string[] = [];
+  let onReady: () => void = () => undefined;
+  const ready = new Promise<void>((resolve) => (onReady = resolve));
+  const send = (message: ShellToWindow) => child.connected && child.send(message);
+  child.on('message', (raw) => {
+    const message = raw as WindowToShell;
+    if (message.kind === 'invoke') {
+      if (message.channel === Channels.fileExists) send({ kind: 'reply', id: message.id, data: existsSync(String(message.args[0])) });
+      else send({ kind: 'reply', id: message.id, error: { name: 'Error', message: `no handler for ${message.channel}` } });
+      return;
+    }
+    const at = Date.now();
+    if (message.channel === Channels.playerEvent) {
+      const event = message.args[0] as PlayerEvent;
+      events.push({ value: event, at });
+      if (event.name === 'ready') onReady();
+    } else if (message.channel === Channels.memoryReport) reports.push({ value: message.args[0] as PlayerMemoryReport, at });
+    else if (message.channel === Channels.log) logs.push((message.args[0] as { message: string }).message);
+  });
+  return {
+    child,
+    events,
+    reports,
+    logs,
+    ready,
+    command: (command) => send({ kind: 'message', channel: Channels.playerCommand, args: [command] }),
+    stop: () =>
+      new Promise<void>((resolve) => {
+        if (child.exitCode !== null) return resolve();
+        child.once('exit', () => resolve());
+        child.disconnect();
+        setTimeout(() => child.kill('SIGKILL'), 3000).unref();
+      }),
+  };
+}
+
+/** Wall time (ms) minus audio time (ms), from the reports' paired readings. */
+export function wallMinusAudio(reports: Array<Received<PlayerMemoryReport>>): number {
+  const offsets = reports.filter((r) => r.value.audioClock !== null).map((r) => r.value.audioClockAt - r.value.audioClock! * 1000);
+  offsets.sort((a, b) => a - b);
+  return offsets[Math.floor(offsets.length / 2)] ?? Number.NaN;
+}
+
+export function percentile(values: number[], p: number): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  return sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))] ?? Number.NaN;
+}
