@@ -33,6 +33,7 @@ export async function openAudioOutput(sink: string, logger: Logger): Promise<Aud
   let context: WebAudioContext;
   let retry: ReturnType<typeof setInterval> | undefined;
   let recorder: { writer: WavWriter; node: WebScriptProcessorNode } | undefined;
+  let recordedUntil: number | undefined;
 
   if (sink === 'none') {
     context = silentContext();
@@ -60,6 +61,7 @@ export async function openAudioOutput(sink: string, logger: Logger): Promise<Aud
     const writer = new WavWriter(path, 2, context.sampleRate);
     const node = context.createScriptProcessor(RECORDER_FRAMES, 2, 2);
     let started = false;
+    recordedUntil = 0;
     node.onaudioprocess = (event: WebAudioProcessingEvent) => {
       const input = event.inputBuffer;
       if (!started) {
@@ -70,6 +72,7 @@ export async function openAudioOutput(sink: string, logger: Logger): Promise<Aud
         if (firstFrame > 0) writer.writeSilence(firstFrame);
       }
       writer.write([input.getChannelData(0), input.getChannelData(input.numberOfChannels > 1 ? 1 : 0)]);
+      recordedUntil = event.playbackTime - RECORDER_FRAMES / context.sampleRate;
     };
     bus.connect(node);
     node.connect(context.destination);
@@ -111,6 +114,10 @@ export async function openAudioOutput(sink: string, logger: Logger): Promise<Aud
     async close() {
       clearInterval(retry);
       if (recorder) {
+        // The recording is complete up to the moment of closing, however far the callbacks lag.
+        const until = context.currentTime;
+        const giveUp = Date.now() + 3000;
+        while ((recordedUntil ?? until) < until && Date.now() < giveUp) await new Promise((resolve) => setTimeout(resolve, 20));
         recorder.node.onaudioprocess = null;
         recorder.writer.close();
       }

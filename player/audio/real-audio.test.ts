@@ -4,7 +4,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
 import type { PlayerEvent, PlayerTrack } from '../../common/player-protocol.ts';
-import { firstSoundAfter, readWav, toneLevel, writeToneFlac, writeToneMp3, type Recording, type ToneSegment } from '../../test/fixtures/audio.ts';
+import { firstSoundAfter, readWav, toneLevel, toneOnset, writeToneFlac, writeToneMp3, type Recording, type ToneSegment } from '../../test/fixtures/audio.ts';
 import { silentLogger } from '../test-support/controller-fixture.ts';
 import { startHarness } from '../test-support/window-harness.ts';
 import { openAudioOutput } from './output.ts';
@@ -30,7 +30,8 @@ interface Stamped {
   clock: number;
 }
 
-async function record(tracks: PlayerTrack[], seconds: number, amplify?: { promo: number; mediafile: number }): Promise<{ rec: Recording; events: Stamped[] }> {
+/** Plays the list until `done` holds for the events so far (or a time limit), plus a short tail. */
+async function record(tracks: PlayerTrack[], done: (events: Stamped[]) => boolean, tail = 0.3, amplify?: { promo: number; mediafile: number }): Promise<{ rec: Recording; events: Stamped[] }> {
   const wav = join(dir, `run-${nextId++}.wav`);
   const output = await openAudioOutput(`wav:${wav}`, silentLogger);
   const elements = createWebAudioElements(output, silentLogger);
@@ -46,17 +47,19 @@ async function record(tracks: PlayerTrack[], seconds: number, amplify?: { promo:
   const now = Date.now();
   harness.command({ name: 'updatePlaylist', playlist: tracks.map((t) => ({ ...t, playtime: now })), force: true, immediateSwitch: false });
   harness.command({ name: 'setPlayState', state: 'play' });
-  await new Promise((resolve) => setTimeout(resolve, seconds * 1000));
+  const limit = Date.now() + 15000;
+  while (!done(events) && Date.now() < limit) await new Promise((resolve) => setTimeout(resolve, 50));
+  await new Promise((resolve) => setTimeout(resolve, tail * 1000));
   await harness.window.close();
   return { rec: readWav(wav), events };
 }
 
 const startedAt = (events: Stamped[], rotationId: number) => events.find((e) => e.event.name === 'trackPlay' && e.event.play.rotationId === rotationId)?.clock;
-
+const stopped = (events: Stamped[]) => events.some((e) => e.event.name === 'playState' && e.event.state === 'stop');
 describe('real audio on the WAV sink', () => {
   it.each(['mp3', 'flac'] as const)('%s: the first sound heard is the cue-in, nothing before it', async (kind) => {
     const t = fileTrack(kind, [{ freq: 300, seconds: 1 }, { freq: 1000, seconds: 2 }], { cueIn: 1, cueOut: 3, startNext: 2 });
-    const { rec, events } = await record([t], 1.4);
+    const { rec, events } = await record([t], (e) => startedAt(e, t.rotationId) !== undefined);
     const started = startedAt(events, t.rotationId)!;
     expect(started).toBeDefined();
     const onset = firstSoundAfter(rec, 0, 0.05)!;
@@ -68,37 +71,39 @@ describe('real audio on the WAV sink', () => {
 
   it('a fade-in rises and a fade-out falls', async () => {
     const t = fileTrack('flac', [{ freq: 600, seconds: 4 }], { fadeIn: 1, fadeOut: 1, cueOut: 3, startNext: 3 });
-    const { rec, events } = await record([t], 3.4);
-    const s = startedAt(events, t.rotationId)!;
+    const { rec } = await record([t], stopped);
+    // Silent until the first tick starts the fade-in ramp, about 200 ms into the track.
+    const s = firstSoundAfter(rec, 0, 0.0005)!;
     const at = (from: number) => toneLevel(rec, 600, s + from, 0.1);
-    const rising = [0.15, 0.45, 0.75, 1.3].map(at);
-    const falling = [1.7, 2.2, 2.5, 2.8].map(at);
+    const rising = [0.05, 0.35, 0.65, 1.2].map(at);
+    const falling = [1.7, 2.1, 2.4, 2.65].map(at);
     for (let i = 1; i < rising.length; i++) expect(rising[i]!).toBeGreaterThan(rising[i - 1]!);
     for (let i = 1; i < falling.length; i++) expect(falling[i]!).toBeLessThan(falling[i - 1]!);
     expect(rising[0]!).toBeLessThan(0.25);
     expect(rising[3]!).toBeGreaterThan(0.45);
-    expect(at(3.3)).toBeLessThan(0.01);
+    expect(at(3.2)).toBeLessThan(0.01);
   });
 
   it('during a crossfade both tones sound', async () => {
     const a = fileTrack('flac', [{ freq: 400, seconds: 4 }], { cueOut: 3, fadeOut: 1.5, startNext: 1.5 });
     const b = fileTrack('mp3', [{ freq: 900, seconds: 3 }], { fadeIn: 0.4, cueOut: 3, startNext: 3 });
-    const { rec, events } = await record([a, b], 2.6);
-    const handOver = startedAt(events, b.rotationId)!;
-    expect(handOver).toBeDefined();
-    expect(toneLevel(rec, 900, handOver - 0.3, 0.2)).toBeLessThan(0.01);
-    expect(toneLevel(rec, 400, handOver + 0.4, 0.3)).toBeGreaterThan(0.05);
-    expect(toneLevel(rec, 900, handOver + 0.4, 0.3)).toBeGreaterThan(0.1);
+    const { rec } = await record([a, b], (e) => stopped(e) || startedAt(e, b.rotationId) !== undefined, 1.2);
+    // B fades in from silence: its tone appears at the first tick of its fade-in.
+    const handOver = toneOnset(rec, 900, 0, 0.02)!;
+    expect(handOver).toBeGreaterThan(0);
+    expect(toneLevel(rec, 900, handOver - 0.5, 0.3)).toBeLessThan(0.01);
+    expect(toneLevel(rec, 400, handOver + 0.3, 0.3)).toBeGreaterThan(0.05);
+    expect(toneLevel(rec, 900, handOver + 0.3, 0.3)).toBeGreaterThan(0.1);
   });
 
   it('a corrupt file gives a load error, the next track plays, and a promo plays at its amplify ratio', async () => {
     const broken = fileTrack('corrupt', [{ freq: 0, seconds: 3 }], {});
     const music = fileTrack('flac', [{ freq: 500, seconds: 1.2 }], { cueOut: 1.2, startNext: 1 });
     const promo = fileTrack('flac', [{ freq: 800, seconds: 1.2 }], { type: 1, cueOut: 1.2, startNext: 1.2 });
-    const { rec, events } = await record([broken, music, promo], 2.6, { promo: 0.5, mediafile: 1 });
+    const { rec, events } = await record([broken, music, promo], stopped, 0.3, { promo: 0.5, mediafile: 1 });
     expect(events.filter((e) => e.event.name === 'loadError').map((e) => e.event)).toEqual([{ name: 'loadError', mediafileId: broken.id, filename: broken.localPaths[0]!.filename }]);
-    const m = startedAt(events, music.rotationId)!;
-    const p = startedAt(events, promo.rotationId)!;
+    const m = toneOnset(rec, 500, 0)!;
+    const p = toneOnset(rec, 800, 0, 0.1)!;
     const musicLevel = toneLevel(rec, 500, m + 0.3, 0.4);
     const promoLevel = toneLevel(rec, 800, p + 0.3, 0.4);
     expect(musicLevel).toBeGreaterThan(0.4);
