@@ -1,5 +1,7 @@
 // The one entry module of both window processes; the page query picks the role.
 import { createBridge, type BridgeTransport } from '../common/bridge.ts';
+import { createScopedLogger } from '../common/log-format.ts';
+import { installWindowErrorHandler } from '../src/bootstrap/window-error-handler.ts';
 import { WINDOW_CONTEXT_VAR, type ShellToWindow, type WindowContext } from '../common/ipc.ts';
 
 const raw = process.env[WINDOW_CONTEXT_VAR];
@@ -24,6 +26,8 @@ const transport: BridgeTransport = {
 process.on('disconnect', () => process.exit(0));
 
 const bridge = createBridge(transport, context);
+// Both roles: every uncaught error becomes an error line under "@window", never a dead window.
+installWindowErrorHandler(createScopedLogger('@window', (level, line) => bridge.log(level, line)));
 const query = new URLSearchParams(context.query);
 if (query.get('windowMode') === 'player') {
   const { startPlayerWindow } = await import('../player/window.ts');

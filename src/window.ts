@@ -1,6 +1,5 @@
 import type { Bridge } from '../common/bridge.ts';
 import { createScopedLogger } from '../common/log-format.ts';
-import { installWindowErrorHandler } from './bootstrap/window-error-handler.ts';
 import { startRoot } from './bootstrap/root.ts';
 import { getClientId, getClientUuid } from './device/client-uuid.ts';
 import { loadDeviceIdentity } from './device/identity-file.ts';
@@ -15,7 +14,6 @@ import { startUiRelay } from './ui-relay/relay.ts';
 /** The main window role: the control core. */
 export async function startMainWindow(bridge: Bridge): Promise<void> {
   const logger = (scope: string) => createScopedLogger(scope, (level, line) => bridge.log(level, line));
-  installWindowErrorHandler(logger('@window'));
   loadDeviceIdentity(bridge.APP_ENV, logger('@device'));
   watchDeviceIdentity(bridge.APP_ENV, logger('@device'), () => bridge.restart());
   setupBackendClient(bridge.APP_ENV, { getClientUuid: () => getClientUuid() ?? '', getClientId });
