@@ -11,7 +11,7 @@ describe('window error handler', () => {
     const lines: string[] = [];
     const target = new EventEmitter() as unknown as NodeJS.Process;
     const undo = installWindowErrorHandler(createScopedLogger('@window', (level, text) => lines.push(`${level} ${text}`)), target);
-    target.emit(event, error);
+    (target as unknown as EventEmitter).emit(event, error);
     undo();
     expect(target.listenerCount(event)).toBe(0);
     expect(lines).toEqual([line]);
