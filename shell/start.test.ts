@@ -3,7 +3,9 @@ import { spawn, type ChildProcess } from 'node:child_process';
 import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { chromium } from 'playwright-core';
 import { instanceSocketPath } from './modules/single-instance/lock.ts';
+import { findBrowser } from './modules/browser/find-browser.ts';
 
 const script = join(import.meta.dirname, 'fixtures', 'run-shell.ts');
 let home: string;
@@ -62,5 +64,21 @@ describe('the shell', () => {
     const file = readFileSync(join(data, 'logs', 'logs.txt'), 'utf8');
     expect(file).toContain('[@shell] Shell started');
     expect(file).not.toContain('dead' + 'beef');
+  });
+
+  const browser = findBrowser('', process.platform, process.env);
+  it.skipIf(!browser)('serves the page, which connects to the shell from a real browser', async () => {
+    const first = shell();
+    const [, url] = await first.waitFor(/UI page served \| url="([^"]+)"/);
+    await first.waitFor(/Shell started/);
+    const instance = await chromium.launch({ executablePath: browser, args: process.getuid?.() === 0 ? ['--no-sandbox'] : [] });
+    try {
+      const page = await instance.newPage();
+      await page.goto(url);
+      await page.getByText('Подключено').waitFor({ timeout: 10000 });
+      expect(await page.title()).toBe('Плеер Velmor');
+    } finally {
+      await instance.close();
+    }
   });
 });

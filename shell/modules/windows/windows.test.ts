@@ -91,6 +91,18 @@ describe('window processes', () => {
     expect(waited).toBeLessThan(3000);
     expect(windows.main.running).toBe(true);
   });
+
+  it('reloads a window on request: the process is replaced, the other window keeps running', async () => {
+    const { registry, windows, waitUp } = setup();
+    running = windows;
+    registerPlayerRelay(registry, windows, logger);
+    windows.start();
+    const [main, player] = await Promise.all([waitUp('main', 1), waitUp('player', 1)]);
+    registry.dispatch('main', { kind: 'send', channel: Channels.reloadPlayerWindow, args: [] }, () => {});
+    const reloaded = await waitUp('player', 2);
+    expect(reloaded.pid).not.toBe(player.pid);
+    expect(windows.main.pid).toBe(main.pid);
+  });
 });
 
 describe('restartDelay', () => {
