@@ -163,10 +163,16 @@ export async function startShell(options: ShellOptions): Promise<void> {
   // notification with an empty body follows.
   undos.push(mainWindow.onClosedByHand(() => platform === 'win32' && void notify('')));
   const showMainWindow = () => mainWindow.show({ maximize: platform === 'linux' });
+  // Hiding a visible window says so, except on macOS.
+  const hideMainWindow = () => {
+    if (!mainWindow.visible) return;
+    if (platform !== 'darwin') notify('');
+    mainWindow.hide();
+  };
   undos.push(
     registerAppServices(
       registry,
-      { restart: relaunch, exit, openExternal: createExternalOpener(platform, environ, log), showMainWindow, hideMainWindow: () => mainWindow.hide() },
+      { restart: relaunch, exit, openExternal: createExternalOpener(platform, environ, log), showMainWindow, hideMainWindow },
       log,
     ),
   );
