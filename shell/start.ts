@@ -76,7 +76,6 @@ export async function startShell(options: ShellOptions): Promise<void> {
   const lock = await acquireInstanceLock(instanceSocketPath(text(env.USER_DATA_DIR), platform), () => onSecondInstance());
   if (!lock) {
     log.info('Another copy is running; it was asked to show its window');
-    await hub.close();
     process.exit(0);
   }
 

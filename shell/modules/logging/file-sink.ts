@@ -1,6 +1,6 @@
 // The log file never grows past its cap: when the next line would not fit, the file becomes the one
 // older file (replacing the previous older file) and a new file starts.
-import { closeSync, mkdirSync, openSync, renameSync, statSync, writeSync } from 'node:fs';
+import { closeSync, fstatSync, mkdirSync, openSync, renameSync, writeSync } from 'node:fs';
 import { dirname } from 'node:path';
 import type { LogSink } from './log-hub.ts';
 import { stampLine } from './console-sink.ts';
@@ -25,13 +25,11 @@ export function olderLogPath(path: string): string {
 
 export function createFileSink(path: string, maxSize: number, report: (message: string) => void): LogSink {
   let fd: number | undefined;
-  let size = 0;
   let failing = false;
 
   const open = () => {
     mkdirSync(dirname(path), { recursive: true });
     fd = openSync(path, 'a');
-    size = statSync(path).size;
   };
 
   return {
@@ -39,14 +37,14 @@ export function createFileSink(path: string, maxSize: number, report: (message: 
       const bytes = fitLine(`${stampLine(level, line)}\n`, maxSize);
       try {
         if (fd === undefined) open();
-        if (planFileWrite(size, bytes.length, maxSize) === 'rotate') {
+        // Asked of the file each time: a second copy starting up may have appended to it too.
+        if (planFileWrite(fstatSync(fd!).size, bytes.length, maxSize) === 'rotate') {
           closeSync(fd!);
           fd = undefined;
           renameSync(path, olderLogPath(path));
           open();
         }
         writeSync(fd!, bytes);
-        size += bytes.length;
         failing = false;
       } catch (error) {
         // Say it once per run of failures; the console and remote sinks go on.
