@@ -10,6 +10,8 @@ import { findBrowser } from './modules/browser/find-browser.ts';
 const script = join(import.meta.dirname, 'fixtures', 'run-shell.ts');
 let home: string;
 const running: ChildProcess[] = [];
+/** Processes not started by the test itself (a relaunched shell). */
+const strays: number[] = [];
 
 beforeEach(() => {
   home = mkdtempSync(join(tmpdir(), 'velmor-shell-'));
@@ -18,6 +20,13 @@ beforeEach(() => {
 });
 afterEach(() => {
   for (const child of running.splice(0)) if (child.exitCode === null) child.kill('SIGKILL');
+  for (const pid of strays.splice(0)) {
+    try {
+      process.kill(pid, 'SIGKILL');
+    } catch {
+      // already gone
+    }
+  }
   rmSync(home, { recursive: true, force: true });
 });
 
@@ -37,6 +46,13 @@ function shell() {
     return out.slice(from).match(pattern)!;
   };
   return { child, exited, waitFor, output: () => out };
+}
+
+async function waitIn(output: () => string, pattern: RegExp, from: number) {
+  for (let i = 0; i < 500 && !pattern.test(output().slice(from)); i++) await new Promise((r) => setTimeout(r, 20));
+  const match = output().slice(from).match(pattern);
+  if (!match) throw new Error(`no ${pattern} in:\n${output().slice(from)}`);
+  return match;
 }
 
 describe('the shell', () => {
@@ -64,6 +80,25 @@ describe('the shell', () => {
     const file = readFileSync(join(data, 'logs', 'logs.txt'), 'utf8');
     expect(file).toContain('[@shell] Shell started');
     expect(file).not.toContain('dead' + 'beef');
+  });
+
+  it('relays local control to the main window, and relaunches itself when a window asks', async () => {
+    const first = shell();
+    const [, port] = await first.waitFor(/Player ipc listening on http:\/\/localhost:(\d+)/);
+    await first.waitFor(/Shell started/);
+    const version = await fetch(`http://localhost:${port}/version`).then((r) => r.json());
+    expect(version).toEqual({ data: { version: '2.0.201', pid: expect.any(Number) } });
+
+    const mark = first.output().length;
+    expect(await fetch(`http://localhost:${port}/play`).then((r) => r.status)).toBe(200);
+    expect(await first.exited).toBe(0);
+    // The new copy writes to the same output; it took the lock the old one released.
+    const [, pid] = await waitIn(first.output, /Shell starting \| .*pid=(\d+)/, mark);
+    strays.push(Number(pid));
+    await waitIn(first.output, /Shell started/, mark);
+    expect(first.output().slice(mark)).not.toContain('Another copy is running');
+    process.kill(Number(pid), 'SIGTERM');
+    await waitIn(first.output, /Shell stopping/, mark + first.output().slice(mark).indexOf('Shell started'));
   });
 
   const browser = findBrowser('', process.platform, process.env);
