@@ -3,6 +3,8 @@ import { spawn, type ChildProcess } from 'node:child_process';
 import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { createServer } from 'node:net';
+import type { AddressInfo } from 'node:net';
 import { chromium } from 'playwright-core';
 import { instanceSocketPath } from './modules/single-instance/lock.ts';
 import { findBrowser } from './modules/browser/find-browser.ts';
@@ -99,6 +101,22 @@ describe('the shell', () => {
     expect(first.output().slice(mark)).not.toContain('Another copy is running');
     process.kill(Number(pid), 'SIGTERM');
     await waitIn(first.output, /Shell stopping/, mark + first.output().slice(mark).indexOf('Shell started'));
+  });
+
+  it('serves the page on a free port when its port is taken', async () => {
+    const taken = createServer();
+    await new Promise<void>((r) => taken.listen(0, '127.0.0.1', r));
+    const port = (taken.address() as AddressInfo).port;
+    try {
+      writeFileSync(join(home, 'layer.json'), JSON.stringify({ UI_PORT: port, LOCAL_IPC_PORT: 0, REMOTE_DEBUGGING_PORT: false, LOG_INGEST_URL: '', LOG_LEVEL: 'info' }));
+      const first = shell();
+      const [, url] = await first.waitFor(/UI page served \| url="([^"]+)"/);
+      expect(first.output()).toContain('UI port taken, serving the page on a free port');
+      expect(new URL(url).port).not.toBe(String(port));
+      expect(await fetch(url).then((r) => r.status)).toBe(200);
+    } finally {
+      taken.close();
+    }
   });
 
   const browser = findBrowser('', process.platform, process.env);

@@ -141,8 +141,15 @@ export async function startShell(options: ShellOptions): Promise<void> {
   undos.push(windows.main.onStarted(() => uiRelay.mainWindowStarted()));
   undos.push(windows.main.onExited(() => uiRelay.mainWindowEnded()));
   let pageUrl = `http://127.0.0.1:${count(env.UI_PORT, 0)}/`;
+  const servePage = (port: number) => startUiServer({ root: uiDistDir(options.root), port, relay: uiRelay, logger: hub.logger('@ui') });
+  const uiPort = typeof env.UI_PORT === 'number' && Number.isInteger(env.UI_PORT) ? env.UI_PORT : 0;
   try {
-    const uiServer = await startUiServer({ root: uiDistDir(options.root), port: typeof env.UI_PORT === 'number' ? env.UI_PORT : 0, relay: uiRelay, logger: hub.logger('@ui') });
+    // Only the shell itself opens the page, so a taken port is no reason to go without one.
+    const uiServer = await servePage(uiPort).catch((error: NodeJS.ErrnoException) => {
+      if (error.code !== 'EADDRINUSE' || uiPort === 0) throw error;
+      log.warn('UI port taken, serving the page on a free port', { port: uiPort });
+      return servePage(0);
+    });
     undos.push(() => uiServer.close());
     pageUrl = uiServer.url;
     log.info('UI page served', { url: pageUrl });
