@@ -38,7 +38,7 @@ export const checkSleepMode = defineOperation(
       return;
     }
     const { shouldSleepNow } = verdict;
-    const end = verdict.shouldSleepNow ? verdict.end : undefined;
+    const end = verdict.shouldSleepNow ? verdict.end : null;
     dispatch(globalActions.setSleepMode({ shouldSleep: shouldSleepNow }));
 
     if (verdict.shouldSleepNow && !wasSleeping) {
