@@ -71,7 +71,11 @@ export async function startDevService(options: DevServiceOptions = {}): Promise<
   const size: LibrarySize = options.library ?? (demo ? 'full' : 'tiny');
   const ports = options.ports ?? {};
 
-  const library = await ensureLibrary(options.dataDir ?? join(tmpdir(), 'velmor-dev-service-cache'), size, (m) => log.info(m));
+  // without a data folder the library goes to a cache every checkout on this machine shares
+  const library = await ensureLibrary(options.dataDir ?? join(tmpdir(), 'velmor-dev-service-cache'), size, {
+    log: (m) => log.info(m),
+    pruneOlder: options.dataDir !== undefined,
+  });
   const catalogue = new Catalogue();
   for (const entry of library) {
     catalogue.put(catalogueEntry(entry));

@@ -70,21 +70,22 @@ describe('demo library', () => {
 
   it('is made once and then reused, made again when a file went missing, and replaces older versions', async () => {
     await mkdir(join(root, 'library-tiny-v0'), { recursive: true });
-    const again = await ensureLibrary(root, 'tiny', () => {
-      throw new Error('must not synthesise again');
+    const again = await ensureLibrary(root, 'tiny', {
+      log: () => {
+        throw new Error('must not synthesise again');
+      },
     });
     expect(again.map((e) => e.crcHash)).toEqual(library.map((e) => e.crcHash));
     await writeFile(join(libraryDir(root, 'tiny'), library[0].filename), 'cut short');
     let made = false;
     // made on worker threads this time: the same files come out
-    const repaired = await ensureLibrary(
-      root,
-      'tiny',
-      () => {
+    const repaired = await ensureLibrary(root, 'tiny', {
+      log: () => {
         made = true;
       },
-      true,
-    );
+      parallel: true,
+      pruneOlder: true,
+    });
     expect(made).toBe(true);
     expect(repaired.map((e) => e.crcHash)).toEqual(library.map((e) => e.crcHash));
     expect(existsSync(join(root, 'library-tiny-v0'))).toBe(false);

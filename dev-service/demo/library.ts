@@ -84,13 +84,16 @@ function seconds(p: SynthParams): number {
  * The library of this size under `root`: read from its cache, or synthesised into a fresh folder that
  * replaces the cache in one rename (so parallel starts never see half a library).
  */
-export async function ensureLibrary(
-  root: string,
-  size: LibrarySize,
-  log?: (message: string) => void,
-  // worker threads for the full library; a tiny one is quicker inline
-  parallel = size === 'full',
-): Promise<LibraryEntry[]> {
+export interface LibraryOptions {
+  log?: (message: string) => void;
+  /** Worker threads; by default for the full library only (a tiny one is quicker inline). */
+  parallel?: boolean;
+  /** Remove libraries of earlier versions from `root`; only for a folder no other checkout shares. */
+  pruneOlder?: boolean;
+}
+
+export async function ensureLibrary(root: string, size: LibrarySize, options: LibraryOptions = {}): Promise<LibraryEntry[]> {
+  const { log, parallel = size === 'full', pruneOlder = false } = options;
   const dir = libraryDir(root, size);
   const cached = readIndex(dir);
   if (cached) return cached;
@@ -121,10 +124,11 @@ export async function ensureLibrary(
   }
   const made = readIndex(dir);
   if (!made) throw new Error(`demo library in ${dir} could not be made`);
-  // libraries of earlier versions are of no further use
-  const older = new RegExp(`^library-${size}-v\\d+$`);
-  for (const name of await readdir(root)) {
-    if (older.test(name) && join(root, name) !== dir) await rm(join(root, name), { recursive: true, force: true });
+  if (pruneOlder) {
+    const older = new RegExp(`^library-${size}-v\\d+$`);
+    for (const name of await readdir(root)) {
+      if (older.test(name) && join(root, name) !== dir) await rm(join(root, name), { recursive: true, force: true });
+    }
   }
   log?.(`Demo library ready in ${((now() - started) / 1000).toFixed(1)} s`);
   return made;
