@@ -222,6 +222,14 @@ export function createAdmin(deps: AdminDeps): Admin {
   return admin;
 }
 
+/** "/points/:id/rotations" for the pattern of that route. */
+function readable(pattern: RegExp): string {
+  return pattern.source
+    .replace(/^\^|\$$/g, '')
+    .replace(/\(\[\^\/\]\+\)|\(\\d\+\)/g, ':id')
+    .replace(/\\\//g, '/');
+}
+
 type Route = [method: string, pattern: RegExp, run: (m: RegExpExecArray, body: Record<string, unknown>, query: URLSearchParams) => unknown];
 
 const num = (text: string) => {
@@ -311,7 +319,7 @@ export function createAdminHandler(admin: Admin, addresses?: () => unknown): Han
   return async (req, res) => {
     const url = requestUrl(req);
     if (req.method === 'GET' && url.pathname === '/') {
-      sendJson(res, 200, { addresses: addresses?.(), routes: routes.map(([method, pattern]) => `${method} ${pattern.source}`) });
+      sendJson(res, 200, { addresses: addresses?.(), routes: routes.map(([method, pattern]) => `${method} ${readable(pattern)}`) });
       return;
     }
     const found = routes.map((r) => [r, r[1].exec(url.pathname)] as const).filter(([, m]) => m);
