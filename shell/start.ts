@@ -24,6 +24,7 @@ import { setupPeriodicRestart } from './modules/periodic-restart/index.ts';
 import { registerPlayerRelay } from './modules/player-ipc/relay.ts';
 import { loadSettings } from './modules/settings/load.ts';
 import { acquireInstanceLock, instanceSocketPath } from './modules/single-instance/lock.ts';
+import { windowBehaviour } from './modules/platform/window-behaviour.ts';
 import { createTray } from './modules/tray/tray.ts';
 import { ensureUiBuild, uiDistDir } from './modules/ui-server/ui-build.ts';
 import { createUiRelay } from './modules/ui-server/ui-relay.ts';
@@ -106,6 +107,7 @@ export async function startShell(options: ShellOptions): Promise<void> {
 
   // 3. Process-wide switches: each window process gets the heap limit and memory reclaim when it is
   // forked; in DEBUG the main window process also opens an inspector.
+  const behaviour = windowBehaviour(platform);
   const debugPort = env.DEBUG === true && typeof env.REMOTE_DEBUGGING_PORT === 'number' ? env.REMOTE_DEBUGGING_PORT : undefined;
 
   // 4. The platform is ready once the page exists.
@@ -167,12 +169,11 @@ export async function startShell(options: ShellOptions): Promise<void> {
   undos.push(() => mainWindow.hide());
   // The operator's close only hides the window; where the platform's own windows would say so, a
   // notification with an empty body follows.
-  undos.push(mainWindow.onClosedByHand(() => platform === 'win32' && void notify('')));
-  const showMainWindow = () => mainWindow.show({ maximize: platform === 'linux' });
-  // Hiding a visible window says so, except on macOS.
+  undos.push(mainWindow.onClosedByHand(() => behaviour.notifyOnClosedByHand && void notify('')));
+  const showMainWindow = () => mainWindow.show({ maximize: behaviour.maximizeOnShow });
   const hideMainWindow = () => {
     if (!mainWindow.visible) return;
-    if (platform !== 'darwin') notify('');
+    if (behaviour.notifyOnHide) notify('');
     mainWindow.hide();
   };
   undos.push(
@@ -198,7 +199,7 @@ export async function startShell(options: ShellOptions): Promise<void> {
   undos.push(registerDeviceInfo(registry, env, hub.logger('device')));
 
   // 14. Start at login, only for an installed build and not on Linux.
-  const autoStart = !loaded.development && platform !== 'linux' ? createAutoStart(platform, text(env.HOME_DIR), { program: process.execPath, args: [...process.execArgv, ...process.argv.slice(1)] }) : undefined;
+  const autoStart = !loaded.development && behaviour.startAtLogin ? createAutoStart(platform, text(env.HOME_DIR), { program: process.execPath, args: [...process.execArgv, ...process.argv.slice(1)] }) : undefined;
   if (autoStart) undos.push(registerAutoStartHandler(registry, autoStart, log));
 
   // 15. The local HTTP control.
@@ -207,11 +208,11 @@ export async function startShell(options: ShellOptions): Promise<void> {
   // 16. Registered to start at login: start hidden.
   if (autoStart && (await autoStart.isEnabled().catch(() => false))) {
     mainWindow.hide();
-    if (platform !== 'darwin') notify('');
+    if (behaviour.notifyOnHide) notify('');
   }
 
   // 17. The tray.
-  if (platform !== 'darwin') {
+  if (behaviour.tray) {
     undos.push(await createTray({ iconPath: join(uiDistDir(options.root), 'favicon.png'), platform, environ, logger: hub.logger('@tray'), onShow: showMainWindow, onQuit: () => exit(0) }));
   }
 
