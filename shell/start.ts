@@ -61,7 +61,7 @@ export async function startShell(options: ShellOptions): Promise<void> {
     [
       createConsoleSink(),
       createFileSink(join(text(env.USER_DATA_DIR), 'logs', text(env.LOG_FILE_NAME) || 'logs.txt'), count(env.LOG_FILE_MAX_SIZE, 10485760), print),
-      createRemoteSink({ key: env.LOG_DNA_INGESTION_KEY, url: env.LOG_INGEST_URL, deviceId: getDeviceId(env.DEVICE_UUID_FILE_PATH)?.trim(), clientType: env.DEVICE_CLIENT_TYPE, print }),
+      createRemoteSink({ key: env.LOG_DNA_INGESTION_KEY, url: env.LOG_INGEST_URL, readDeviceId: () => getDeviceId(env.DEVICE_UUID_FILE_PATH)?.trim() || undefined, clientType: env.DEVICE_CLIENT_TYPE, print }),
     ],
     normalizeLevel(env.LOG_LEVEL),
   );

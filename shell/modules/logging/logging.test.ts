@@ -7,7 +7,8 @@ import { join } from 'node:path';
 import type { LogLevel } from '../../../common/log-format.ts';
 import { createFileSink, olderLogPath, planFileWrite } from './file-sink.ts';
 import { createLogHub, type LogSink } from './log-hub.ts';
-import { createRemoteSink } from './remote-sink.ts';
+import { DEVICE_ID_RETRY_MS, createRemoteSink } from './remote-sink.ts';
+import { setNowSource } from '../../../common/clock.ts';
 
 let dir: string;
 beforeEach(() => {
@@ -91,7 +92,7 @@ describe('remote sink', () => {
     ['an address the library refuses', { key: 'deadbeefdeadbeefdeadbeefdeadbeef', url: 'not a url' }],
   ])('%s: prints the failure and drops lines', (_name, settings) => {
     const printed: string[] = [];
-    const sink = createRemoteSink({ ...settings, deviceId: 'd', clientType: 3, print: (m) => printed.push(m) });
+    const sink = createRemoteSink({ ...settings, readDeviceId: () => 'd', clientType: 3, print: (m) => printed.push(m) });
     expect(printed).toEqual(['Failed to create logdna logger']);
     expect(() => sink.write('info', 'dropped')).not.toThrow();
   });
@@ -108,19 +109,32 @@ describe('remote sink', () => {
     });
     await new Promise<void>((r) => server!.listen(0, '127.0.0.1', r));
     const port = (server.address() as AddressInfo).port;
+    let clock = 1_000_000;
+    const restoreClock = setNowSource(() => clock);
+    let id: string | undefined;
     const sink = createRemoteSink({
       key: 'deadbeefdeadbeefdeadbeefdeadbeef',
       url: `http://127.0.0.1:${port}/logs/ingest`,
-      deviceId: 'abc-123',
+      readDeviceId: () => id,
       clientType: 3,
       print: () => {},
     });
-    sink.write('warn', '[@shell] hello');
-    await sink.close?.();
-    expect(bodies).toHaveLength(1);
+    try {
+      sink.write('warn', '[@shell] before the identifier exists');
+      id = 'abc-123'; // the main window wrote the identifier file
+      clock += DEVICE_ID_RETRY_MS;
+      sink.write('info', '[@shell] hello');
+      await sink.close?.();
+    } finally {
+      restoreClock();
+    }
+    expect(bodies.length).toBeGreaterThanOrEqual(1);
     expect(bodies[0].url).toMatch(/^\/logs\/ingest\?/);
     expect(bodies[0].url).toContain('hostname=Velmor');
-    const payload = JSON.parse(bodies[0].body);
-    expect(payload.ls[0]).toMatchObject({ line: '[@shell] hello', level: 'WARN', app: 'Velmor-Desktop-abc-123' });
+    const lines = bodies.flatMap((b) => JSON.parse(b.body).ls);
+    expect(lines).toMatchObject([
+      { line: '[@shell] before the identifier exists', level: 'WARN', app: 'Velmor-Desktop-unknown' },
+      { line: '[@shell] hello', level: 'INFO', app: 'Velmor-Desktop-abc-123' },
+    ]);
   });
 });

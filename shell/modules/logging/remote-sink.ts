@@ -1,13 +1,14 @@
 // Lines to the remote log-ingestion service. A sink that cannot be made drops everything; delivery
 // errors are only printed.
 import { createLogger } from '@logdna/logger';
+import { now } from '../../../common/clock.ts';
 import type { LogSink } from './log-hub.ts';
 
 export interface RemoteSinkOptions {
   key: unknown;
   url: unknown;
-  /** The device identifier, as read from its file; unknown before the first start made one. */
-  deviceId: string | undefined;
+  /** Reads the device identifier from its file; undefined before the main window first made one. */
+  readDeviceId: () => string | undefined;
   clientType: unknown;
   print: (message: string, error?: unknown) => void;
   create?: typeof createLogger;
@@ -18,16 +19,27 @@ export function remoteAppName(clientType: unknown, deviceId: string | undefined)
 }
 
 const DROP: LogSink = { write() {} };
+/** On a device's very first start the identifier appears only once the main window made it. */
+export const DEVICE_ID_RETRY_MS = 10000;
 
 export function createRemoteSink(options: RemoteSinkOptions): LogSink {
   const create = options.create ?? createLogger;
   let remote: ReturnType<typeof createLogger>;
+  let deviceId = options.readDeviceId();
+  let lastRead = now();
+  const app = () => {
+    if (deviceId === undefined && now() - lastRead >= DEVICE_ID_RETRY_MS) {
+      deviceId = options.readDeviceId();
+      lastRead = now();
+    }
+    return remoteAppName(options.clientType, deviceId);
+  };
   try {
     // Without an address the library would pick its vendor's own; that is never what a build means.
     if (typeof options.url !== 'string' || !options.url) throw new Error('LOG_INGEST_URL is not set');
     if (typeof options.key !== 'string' || !options.key) throw new Error('LOG_DNA_INGESTION_KEY is not set');
     remote = create(options.key, {
-      app: remoteAppName(options.clientType, options.deviceId),
+      app: app(),
       hostname: 'Velmor',
       level: 'debug',
       maxAttempts: 5,
@@ -45,7 +57,7 @@ export function createRemoteSink(options: RemoteSinkOptions): LogSink {
   return {
     write(level, line) {
       pending = true;
-      remote.log(line, { level });
+      remote.log(line, { level, app: app() });
     },
     close() {
       if (!pending) return;
