@@ -86,8 +86,8 @@ export async function loadPersistentState(options: LoadOptions): Promise<Initial
     notifications: [],
     point: restorePoint(section('point')),
     playlist: initialPlaylistState(),
-    history: { ...history, items: list(history, 'items', 'history.items') as RootState['history']['items'] },
-    playbackHistory: { items: list(section('playbackHistory'), 'items', 'playbackHistory.items') as RootState['playbackHistory']['items'], metadata: {} },
+    history: { ...history, items: list(history, 'items', 'history.items').filter(isRecord) as unknown as RootState['history']['items'] },
+    playbackHistory: { items: list(section('playbackHistory'), 'items', 'playbackHistory.items').filter(isRecord) as unknown as RootState['playbackHistory']['items'], metadata: {} },
     mediafiles,
     mediafilesMeta: { mediafileDownloadErrors: {} },
     player: {
@@ -97,11 +97,11 @@ export async function loadPersistentState(options: LoadOptions): Promise<Initial
       requiredPlayState: PlayState.STOP,
     },
     statistics: {
-      timeshift: list(statistics, 'timeshift', 'statistics.timeshift') as RootState['statistics']['timeshift'],
+      timeshift: list(statistics, 'timeshift', 'statistics.timeshift').filter(isRecord) as unknown as RootState['statistics']['timeshift'],
       connectivity: (list(statistics, 'connectivity', 'statistics.connectivity') as PlainRecord[]).filter(
         (entry): entry is { state: boolean; timestamp: number } => isRecord(entry) && typeof entry.state === 'boolean',
       ),
-      playerEvents: list(statistics, 'playerEvents', 'statistics.playerEvents') as RootState['statistics']['playerEvents'],
+      playerEvents: list(statistics, 'playerEvents', 'statistics.playerEvents').filter(isRecord) as unknown as RootState['statistics']['playerEvents'],
     },
     generation: restoreGeneration(generation),
   };

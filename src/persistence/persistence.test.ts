@@ -155,7 +155,7 @@ describe('load', () => {
     ['not JSON', '{"global": {', 'Cannot parse stored persistent state, invalid json data'],
     ['JSON but not a document', '[1,2,3]', 'Cannot parse stored persistent state, invalid json data'],
     ['wrongly typed sections', JSON.stringify({ global: 'x', point: 5, mediafiles: { a: 1 }, statistics: { connectivity: 'no' }, player: [] }), 'Persistent state section has a wrong type, using defaults'],
-    ['wrongly typed fields', JSON.stringify({ global: { theme: 5, turnedOn: 'yes', additionalFeatures: 'all' }, mediafiles: [null, { id: 'x' }], player: { volume: 'loud' } }), 'Skipped malformed persisted mediafiles'],
+    ['wrongly typed fields', JSON.stringify({ global: { theme: 5, turnedOn: 'yes', additionalFeatures: 'all' }, mediafiles: [null, { id: 'x' }], player: { volume: 'loud' }, history: { items: [1, null] }, statistics: { timeshift: ['x'] } }), 'Skipped malformed persisted mediafiles'],
   ])('%s: defaults, a warning, and a store that builds', async (_name, text, warning) => {
     const { load, logs } = loader({ [SNAPSHOT_KEY]: text });
     const state = (await load())!;
@@ -164,6 +164,8 @@ describe('load', () => {
     expect(store.getState().global).toMatchObject({ theme: 'auto', turnedOn: true, additionalFeatures: [] });
     expect(store.getState().player.volume).toBe(1);
     expect(store.getState().mediafiles).toEqual({});
+    expect(store.getState().history.items).toEqual([]);
+    expect(store.getState().statistics.timeshift).toEqual([]);
     expect(JSON.parse(JSON.stringify(buildSnapshot(store.getState())))).toMatchObject({ global: { theme: 'auto' }, mediafiles: [] });
   });
 });
