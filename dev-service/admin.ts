@@ -3,7 +3,7 @@ import type { Logger } from '../common/log-format.ts';
 import type { BackendState } from './backend-state.ts';
 import type { Catalogue } from './catalogue.ts';
 import { DEMO_POINT_ID, demoPoint } from './demo/demo-point.ts';
-import { faultSpecError, type Fault, type FaultSpec, type FaultTable } from './faults.ts';
+import { faultRequestError, type Fault, type FaultRequest, type FaultTable } from './faults.ts';
 import { readBody, requestUrl, sendJson, type Handler } from './http.ts';
 import type { Realtime, RealtimeConnection, RealtimeEvent } from './realtime.ts';
 import type {
@@ -59,7 +59,7 @@ export interface Admin {
   requests(filter?: RequestFilter): RequestRecord[];
   clearRequests(): void;
   /** Adds a fault; answers its id and the function that removes it. */
-  addFault(spec: FaultSpec): { id: number; remove: () => void };
+  addFault(fault: FaultRequest): { id: number; remove: () => void };
   removeFault(id: number): boolean;
   clearFaults(): void;
   faults(): Fault[];
@@ -185,7 +185,7 @@ export function createAdmin(deps: AdminDeps): Admin {
     clearRealtimeEvents: () => deps.realtime.clearReceived(),
     requests: (filter) => deps.requests.list(filter),
     clearRequests: () => deps.requests.clear(),
-    addFault: (spec) => faults.add(spec),
+    addFault: (fault) => faults.add(fault),
     removeFault: (id) => faults.remove(id),
     clearFaults: () => faults.clear(),
     faults: () => faults.list(),
@@ -291,9 +291,9 @@ export function createAdminHandler(admin: Admin, addresses?: () => unknown): Han
       'POST',
       /^\/faults$/,
       (_m, b) => {
-        const problem = faultSpecError(b);
+        const problem = faultRequestError(b);
         if (problem) throw new Error(problem);
-        return { id: admin.addFault(b as unknown as FaultSpec).id };
+        return { id: admin.addFault(b as unknown as FaultRequest).id };
       },
     ],
     ['DELETE', /^\/faults$/, () => (admin.clearFaults(), { ok: true })],

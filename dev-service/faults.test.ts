@@ -2,7 +2,7 @@ import { randomUUID } from 'node:crypto';
 import http from 'node:http';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { crcOfFile } from './catalogue.ts';
-import { startDevService, type DevService, type FaultSpec } from './index.ts';
+import { startDevService, type DevService, type FaultRequest } from './index.ts';
 import { DOCUMENTS, sendOperation } from './test-support.ts';
 
 let service: DevService;
@@ -61,7 +61,7 @@ const graphqlPost = () =>
   });
 
 describe('each fault mode does what it says', () => {
-  it.each<[string, FaultSpec, () => Promise<Outcome>, (o: Outcome) => void]>([
+  it.each<[string, FaultRequest, () => Promise<Outcome>, (o: Outcome) => void]>([
     ['latency delays the answer', { endpoint: 'timeServer', kind: 'latency', ms: 300 }, () => request(service.addresses.timeServer), (o) => {
       expect(o.ms).toBeGreaterThanOrEqual(290);
       expect(o.body).toMatch(/^\d+$/);
@@ -88,8 +88,8 @@ describe('each fault mode does what it says', () => {
       expect(o.error).toBe('timeout');
       expect(o.received).toBeLessThan(o.declared as number);
     }],
-  ])('%s', async (_name, spec, run, check) => {
-    service.addFault(spec);
+  ])('%s', async (_name, fault, run, check) => {
+    service.addFault(fault);
     check(await run());
   });
 
@@ -126,7 +126,7 @@ describe('each fault mode does what it says', () => {
     [{ endpoint: 'cdn', kind: 'graphqlError' }, /graphql endpoint/],
     [{ endpoint: 'cdn', kind: 'status', status: 42 }, /status/],
     [{ endpoint: 'cdn', kind: 'drop', times: 0 }, /times/],
-  ])('refuses the fault %o', (spec, message) => {
-    expect(() => service.addFault(spec as unknown as FaultSpec)).toThrow(message);
+  ])('refuses the fault %o', (fault, message) => {
+    expect(() => service.addFault(fault as unknown as FaultRequest)).toThrow(message);
   });
 });

@@ -13,7 +13,7 @@ export type FaultKind =
   | { kind: 'stall'; afterBytes?: number }
   | { kind: 'wrongCrc' };
 
-export type FaultSpec = FaultKind & {
+export type FaultRequest = FaultKind & {
   endpoint: Endpoint;
   /** Operation name (graphql), file name (cdn) or path (the others); absent matches every request. */
   match?: string;
@@ -21,14 +21,14 @@ export type FaultSpec = FaultKind & {
   times?: number;
 };
 
-export type Fault = FaultSpec & { id: number; hits: number };
+export type Fault = FaultRequest & { id: number; hits: number };
 
 const KINDS = new Set(['latency', 'status', 'nonJson', 'graphqlError', 'drop', 'stall', 'wrongCrc']);
 
 /** Checks a fault description from outside (admin HTTP); answers the error text or null. */
-export function faultSpecError(spec: unknown): string | null {
-  if (!spec || typeof spec !== 'object') return 'a fault is an object';
-  const s = spec as Record<string, unknown>;
+export function faultRequestError(input: unknown): string | null {
+  if (!input || typeof input !== 'object') return 'a fault is an object';
+  const s = input as Record<string, unknown>;
   if (!(ENDPOINTS as readonly unknown[]).includes(s.endpoint)) return `endpoint must be one of ${ENDPOINTS.join(', ')}`;
   if (!KINDS.has(s.kind as string)) return `kind must be one of ${[...KINDS].join(', ')}`;
   if (s.kind === 'latency' && !(typeof s.ms === 'number' && s.ms >= 0)) return 'latency needs ms >= 0';
@@ -45,10 +45,10 @@ export class FaultTable {
   private nextId = 1;
 
   /** Adds a fault; returns its id and the function that removes it. */
-  add(spec: FaultSpec): { id: number; remove: () => void } {
-    const problem = faultSpecError(spec);
+  add(input: FaultRequest): { id: number; remove: () => void } {
+    const problem = faultRequestError(input);
     if (problem) throw new Error(problem);
-    const fault: Fault = { ...spec, id: this.nextId++, hits: 0 };
+    const fault: Fault = { ...input, id: this.nextId++, hits: 0 };
     this.faults.push(fault);
     return { id: fault.id, remove: () => this.remove(fault.id) };
   }

@@ -1,7 +1,7 @@
 // The local service: a working stand-in for every server the player talks to, with demo content.
 export { startDevService, DEFAULT_SALT, SERVERS, type DevService, type DevServiceOptions, type Addresses, type ServerName } from './service.ts';
 export type { Admin, RotationInput, MediafileInput } from './admin.ts';
-export type { FaultSpec, Fault, Endpoint } from './faults.ts';
+export type { FaultRequest, Fault, Endpoint } from './faults.ts';
 export type { RequestRecord, RequestFilter } from './request-log.ts';
 export type { DeviceRecord, PointRecord, CatalogueMediafile, GenerationRecord, RotationRecord } from './records.ts';
 export type { RealtimeEvent, RealtimeConnection } from './realtime.ts';

@@ -9,7 +9,7 @@ import { BackendState } from './backend-state.ts';
 import { Catalogue } from './catalogue.ts';
 import { catalogueEntry, DEMO_POINT_ID, demoGenerationSettings, demoPoint } from './demo/demo-point.ts';
 import { ensureLibrary, type LibraryEntry } from './demo/library.ts';
-import type { LibrarySize } from './demo/library-spec.ts';
+import type { LibrarySize } from './demo/library-plan.ts';
 import { FaultTable } from './faults.ts';
 import { createGraphqlHandler, GRAPHQL_PATH } from './graphql-server.ts';
 import { listen, type Listening } from './http.ts';

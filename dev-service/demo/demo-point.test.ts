@@ -6,10 +6,10 @@ import { deserializeGenerationSettings } from '../../src/store/generation/deseri
 import type { BackendGenerationSettings } from '../../src/store/generation/settings.ts';
 import { demoGenerationSettings } from './demo-point.ts';
 import type { LibraryEntry } from './library.ts';
-import { librarySpec } from './library-spec.ts';
+import { libraryPlan } from './library-plan.ts';
 
 // The full library's plan with the facts encoding would give, so no audio has to be made here.
-const library: LibraryEntry[] = librarySpec('full').map(({ params, ...item }) => {
+const library: LibraryEntry[] = libraryPlan('full').map(({ params, ...item }) => {
   const seconds = params.kind === 'music' ? params.bodySeconds + 5 : params.seconds;
   const cueIn = params.kind === 'music' ? 0.8 : 0;
   const cueOut = seconds - (params.kind === 'music' ? 1.2 : 0.05);

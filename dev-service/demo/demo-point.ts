@@ -2,7 +2,7 @@
 import { DateTime } from 'luxon';
 import type { CatalogueMediafile, PointRecord } from '../records.ts';
 import type { LibraryEntry } from './library.ts';
-import { SILENT_ID, TAGS } from './library-spec.ts';
+import { SILENT_ID, TAGS } from './library-plan.ts';
 
 export const DEMO_POINT_ID = 1;
 export const DEMO_STREAM_ID = 7;

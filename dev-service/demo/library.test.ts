@@ -8,7 +8,7 @@ import { crcOfFile } from '../catalogue.ts';
 import { mediafileIdsOf } from '../admin.ts';
 import { demoGenerationSettings } from './demo-point.ts';
 import { ensureLibrary, libraryDir, type LibraryEntry } from './library.ts';
-import { librarySpec, SILENT_ID } from './library-spec.ts';
+import { libraryPlan, SILENT_ID } from './library-plan.ts';
 
 let root: string;
 let library: LibraryEntry[];
@@ -92,7 +92,7 @@ describe('demo library', () => {
   });
 
   it('plans about 30 tracks of 1 to 3 minutes, each in its own key, and several distinct promos', () => {
-    const full = librarySpec('full');
+    const full = libraryPlan('full');
     const music = full.filter((i) => i.params.kind === 'music');
     const promos = full.filter((i) => i.params.kind === 'promo');
     expect(music).toHaveLength(30);

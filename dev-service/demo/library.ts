@@ -7,7 +7,7 @@ import { join } from 'node:path';
 import { Worker } from 'node:worker_threads';
 import { now } from '../../common/clock.ts';
 import { produceFile, type EncodedFile } from './encode.ts';
-import { librarySpec, type LibraryItem, type LibrarySize } from './library-spec.ts';
+import { libraryPlan, type LibraryItem, type LibrarySize } from './library-plan.ts';
 import type { SynthParams } from './synth.ts';
 
 // Bump when the synthesis changes, so old caches are made again.
@@ -97,18 +97,18 @@ export async function ensureLibrary(root: string, size: LibrarySize, options: Li
   const dir = libraryDir(root, size);
   const cached = readIndex(dir);
   if (cached) return cached;
-  const spec = librarySpec(size);
+  const plan = libraryPlan(size);
   const started = now();
-  log?.(`Synthesising the ${size} demo library (${spec.length} files) into ${dir}`);
+  log?.(`Synthesising the ${size} demo library (${plan.length} files) into ${dir}`);
   await mkdir(root, { recursive: true });
   const work = `${dir}.tmp-${process.pid}-${randomBytes(4).toString('hex')}`;
   await mkdir(work, { recursive: true });
   try {
     const files = await produceAll(
-      spec.map((item, id) => ({ id, params: item.params, path: join(work, item.filename) })),
+      plan.map((item, id) => ({ id, params: item.params, path: join(work, item.filename) })),
       parallel,
     );
-    const entries = spec.map(({ params: _params, ...item }, i) => ({ ...item, ...files[i] }));
+    const entries = plan.map(({ params: _params, ...item }, i) => ({ ...item, ...files[i] }));
     const index: IndexFile = { version: LIBRARY_VERSION, entries };
     await writeFile(join(work, 'index.json'), JSON.stringify(index, null, 1));
     if (!readIndex(dir)) {

@@ -101,7 +101,7 @@ function silentItem(seconds: number): LibraryItem {
   };
 }
 
-export function librarySpec(size: LibrarySize): LibraryItem[] {
+export function libraryPlan(size: LibrarySize): LibraryItem[] {
   if (size === 'tiny') {
     // seconds, not minutes: enough for tests to download, check and decode quickly
     return [...musicItems(4, (i) => 6 + i), ...promoItems(2, () => 4), silentItem(3)];
