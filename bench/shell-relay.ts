@@ -1,0 +1,41 @@
+// Throughput and latency of the shell's relay between two real window processes: a burst of player
+// commands from the main window, echoed back by the player window as events.
+// Run: node bench/shell-relay.ts [count]
+import { join } from 'node:path';
+import { createScopedLogger } from '../common/log-format.ts';
+import { registerPlayerRelay } from '../shell/modules/player-ipc/relay.ts';
+import { createMainIpcRegistry } from '../shell/modules/windows/main-ipc-registry.ts';
+import { windowContext } from '../shell/modules/windows/window-context.ts';
+import { createWindows } from '../shell/modules/windows/window-manager.ts';
+
+const count = Number(process.argv[2] ?? 20000);
+const logger = createScopedLogger('bench', () => {});
+const registry = createMainIpcRegistry(logger);
+const env = { DEBUG: false };
+const windows = createWindows({
+  entry: join(import.meta.dirname, '..', 'shell', 'modules', 'windows', 'fixtures', 'echo-window.ts'),
+  registry,
+  logger,
+  contexts: { main: windowContext('main', env, 'Velmor', 'bench'), player: windowContext('player', env, 'Velmor', 'bench') },
+});
+registerPlayerRelay(registry, windows, logger);
+
+const up = new Set<string>();
+await new Promise<void>((resolve) => {
+  registry.addMainIpcHandler('test:up', (role) => {
+    up.add(role as string);
+    if (up.size === 2) resolve();
+  });
+  windows.start();
+});
+
+const started = performance.now();
+const seen = await new Promise<number[]>((resolve) => {
+  registry.addMainIpcHandler('test:done', (list) => resolve(list as number[]));
+  windows.sendTo('main', 'test:burst', count);
+});
+const ms = performance.now() - started;
+const inOrder = seen.every((seq, i) => seq === i);
+console.log(`round trips: ${count}, in order: ${inOrder}`);
+console.log(`total: ${ms.toFixed(0)} ms, ${((count / ms) * 1000).toFixed(0)} round trips/s, ${((ms * 1000) / count).toFixed(1)} µs each`);
+await windows.stop();
