@@ -238,6 +238,25 @@ describe('demo mode and persistence', () => {
     }
   });
 
+  it('gives a point new settings when its saved ones name mediafiles the library lacks', async () => {
+    const dataDir = await mkdtemp(join(tmpdir(), 'velmor-dev-service-'));
+    try {
+      const first = await startDevService({ dataDir, library: 'tiny' });
+      await first.addMediafile({ filename: 'extra.mp3', data: Buffer.from('not audio'), id: 777 });
+      first.publishGenerationSettings(1, { settings: { ...first.generation(1)!.settings }, mediafileIds: [...first.generation(1)!.mediafileIds, 777] });
+      await first.stop();
+      const second = await startDevService({ dataDir, library: 'tiny' });
+      try {
+        expect(second.generation(1)?.mediafileIds).not.toContain(777);
+        expect(second.generation(1)?.mediafiles.length).toBe(second.library.length);
+      } finally {
+        await second.stop();
+      }
+    } finally {
+      await rm(dataDir, { recursive: true, force: true });
+    }
+  });
+
   it('runs several services at once on their own ports', async () => {
     const other = await startDevService({ library: 'tiny' });
     try {

@@ -92,6 +92,14 @@ export async function startDevService(options: DevServiceOptions = {}): Promise<
   if (!state.generation(DEMO_POINT_ID)) {
     state.publishGeneration(DEMO_POINT_ID, demoGenerationSettings(library, now()), library.map((e) => e.id));
   }
+  // settings saved with another library (say full, now tiny) name mediafiles it lacks: give such points the demo settings
+  for (const point of state.pointList()) {
+    const generation = state.generation(point.id);
+    if (generation && generation.mediafileIds.some((id) => !catalogue.get(id))) {
+      log.warn('Generation settings name mediafiles this library lacks; publishing the demo settings', { pointId: point.id });
+      state.publishGeneration(point.id, demoGenerationSettings(library, now()), library.map((e) => e.id));
+    }
+  }
 
   const faults = new FaultTable();
   const requests = new RequestLog();
