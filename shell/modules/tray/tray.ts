@@ -1,6 +1,8 @@
 // The tray icon with "Развернуть" and "Закрыть". Only where a desktop session exists; elsewhere one
 // log line says why there is none.
-import { readFileSync } from 'node:fs';
+import { chmodSync, readFileSync, statSync } from 'node:fs';
+import { createRequire } from 'node:module';
+import { dirname, join } from 'node:path';
 import type { Logger } from '../../../common/log-format.ts';
 import { hasDesktopSession } from '../browser/find-browser.ts';
 
@@ -32,6 +34,7 @@ export async function createTray(options: TrayOptions): Promise<() => void> {
     logger.warn('Tray icon image missing, no tray icon', { path: options.iconPath, error: String(error) });
     return () => {};
   }
+  makeHelperExecutable(options.platform, logger);
   const module = (await import('systray2')) as unknown as { default: typeof import('systray2').default & { default?: typeof import('systray2').default } };
   const SysTray = module.default.default ?? module.default;
   const show = { title: TRAY_SHOW, tooltip: TRAY_SHOW, enabled: true };
@@ -44,14 +47,26 @@ export async function createTray(options: TrayOptions): Promise<() => void> {
     return () => {};
   }
   let stopping = false;
-  tray.onError((error) => logger.warn('Tray icon not available', { error: error.message }));
-  tray.onExit((code, signal) => {
-    if (!stopping) logger.warn('Tray icon ended', { code, signal });
-  });
-  void tray.onClick((event) => {
-    if (event.item.title === TRAY_SHOW) options.onShow();
-    if (event.item.title === TRAY_QUIT) options.onQuit();
-  });
+  // The library starts its helper program only after some asynchronous set-up, and a helper that
+  // cannot run (missing system libraries) never reports ready: watch the process itself.
+  void (async () => {
+    for (let i = 0; i < 200 && !tray.process && !stopping; i++) await new Promise((r) => setTimeout(r, 10));
+    const helper = tray.process;
+    if (!helper) return;
+    helper.on('error', (error) => logger.warn('Tray icon not available', { error: error.message }));
+    helper.on('exit', (code, signal) => {
+      if (!stopping) logger.warn('Tray icon not available', { code, signal });
+    });
+    helper.stdin?.on('error', () => {});
+    if (helper.exitCode !== null) logger.warn('Tray icon not available', { code: helper.exitCode });
+  })();
+  tray
+    .onClick((event) => {
+      if (event.item.title === TRAY_SHOW) options.onShow();
+      if (event.item.title === TRAY_QUIT) options.onQuit();
+    })
+    // A helper that never starts is reported by ready() below.
+    .catch(() => {});
   tray.ready().then(
     () => logger.info('Tray icon shown'),
     (error: unknown) => logger.warn('Tray icon not available', { error: String(error) }),
@@ -60,4 +75,18 @@ export async function createTray(options: TrayOptions): Promise<() => void> {
     stopping = true;
     void tray.kill(false).catch(() => {});
   };
+}
+
+// The package ships its helper programs without the executable bit on some installs, and its own
+// attempt to set it does not work.
+function makeHelperExecutable(platform: NodeJS.Platform, logger: Logger): void {
+  if (platform === 'win32') return;
+  try {
+    const folder = dirname(createRequire(import.meta.url).resolve('systray2/package.json'));
+    const helper = join(folder, 'traybin', platform === 'darwin' ? 'tray_darwin_release' : 'tray_linux_release');
+    const mode = statSync(helper).mode;
+    if ((mode & 0o111) !== 0o111) chmodSync(helper, mode | 0o755);
+  } catch (error) {
+    logger.debug('Tray helper not made executable', { error: String(error) });
+  }
 }
