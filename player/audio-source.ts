@@ -51,6 +51,8 @@ export class AudioSource extends Emitter<SourceEvents> {
   readonly #elements: MediaElementFactory;
   readonly #undo: Array<() => void> = [];
   #startAt: number | undefined;
+  /** The last fade factor applied. */
+  #factor = 1;
 
   constructor(options: AudioSourceOptions) {
     super();
@@ -64,7 +66,11 @@ export class AudioSource extends Emitter<SourceEvents> {
     this.amplify = options.corrector.getAmplify();
     this.#undo.push(
       options.corrector.on('timingsReloaded', (timings) => (this.positionCorrection = timings.newCueIn)),
-      options.corrector.on('amplifyReloaded', (amplify) => (this.amplify = amplify)),
+      options.corrector.on('amplifyReloaded', (amplify) => {
+        this.amplify = amplify;
+        // Heard at once, not only from the next fade tick or the next track.
+        this.element?.setLevel(this.#factor * this.baseVolume * clamp01(amplify), this.#tickInterval);
+      }),
     );
   }
 
@@ -100,6 +106,7 @@ export class AudioSource extends Emitter<SourceEvents> {
   }
 
   init(volume: number): void {
+    this.#factor = volume > 0 ? 1 : 0;
     const element = this.#elements.create(this.uri, clamp01(volume), {
       started: () => {
         this.emit('started');
@@ -174,11 +181,13 @@ export class AudioSource extends Emitter<SourceEvents> {
 
   setBaseVolume(volume: number): void {
     this.baseVolume = clamp01(volume);
+    this.#factor = 1;
     this.element?.setLevel(this.baseVolume * clamp01(this.amplify), this.#tickInterval);
     this.emit('volumeChanged', this.baseVolume);
   }
 
   setVolume(factor: number): void {
+    this.#factor = clamp01(factor);
     this.element?.setLevel(clamp01(factor) * this.baseVolume * clamp01(this.amplify), this.#tickInterval);
   }
 

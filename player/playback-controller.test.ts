@@ -195,6 +195,17 @@ describe('PlaybackController: play states', () => {
     expect(s.elements.live()[0]!.level).toBeCloseTo(0.4);
     expect(s.named('volumeChanged').map((e) => e.args[0])).toEqual([0.5]);
   });
+
+
+  it('new amplify options are heard at once, and keep a running fade', async () => {
+    const s = await playing(track({ fadeIn: 0 }), track());
+    s.controller.setAmplifyOptions({ promo: 1, mediafile: 0.5 });
+    expect(s.elements.live()[0]!.level).toBeCloseTo(0.5);
+    const f = await playing(track({ fadeIn: 2 }), track());
+    await tick(1000);
+    f.controller.setAmplifyOptions({ promo: 1, mediafile: 0.5 });
+    expect(f.elements.live()[0]!.level).toBeCloseTo(0.5 * 0.5, 1);
+  });
 });
 
 describe('PlaybackController: skips and seeks', () => {

@@ -309,6 +309,8 @@ export class PlaybackController extends Emitter<ControllerEvents> {
       source.on('nextTrackTriggered', (startAt) => this.nextTrack(false, startAt)),
       source.on('playerLoadError', (message) => {
         this.#logger.warn('Track load failed', { mediafileId: track.id, filename: file.filename, err: message });
+        // The track was announced before it failed.
+        this.#flushNotice();
         this.emit('loadError', { track: wireTrack(track), file });
         // A deck that failed is not kept as the outgoing one.
         if (this.player === deck) this.unloadCurrPlayer();

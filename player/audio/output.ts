@@ -26,8 +26,8 @@ function contextOptions(): WebAudioContextOptions {
 }
 
 /** `sink`: "" the system device (silent sink and a retry every minute when it fails), "none", or "wav:PATH". */
-export async function openAudioOutput(sink: string, logger: Logger): Promise<AudioOutput> {
-  const AudioContext: WebAudioContextClass = await loadWebAudio();
+export async function openAudioOutput(sink: string, logger: Logger, contextClass?: WebAudioContextClass): Promise<AudioOutput> {
+  const AudioContext: WebAudioContextClass = contextClass ?? (await loadWebAudio());
   const silentContext = () => new AudioContext({ ...contextOptions(), sinkId: { type: 'none' } });
   let kind: SinkKind;
   let context: WebAudioContext;

@@ -3,8 +3,8 @@ import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
-import type { PlayerEvent, PlayerTrack } from '../../common/player-protocol.ts';
-import { firstSoundAfter, readWav, toneLevel, toneOnset, writeToneFlac, writeToneMp3, type Recording, type ToneSegment } from '../../test/fixtures/audio.ts';
+import type { PlayerCommand, PlayerEvent, PlayerTrack } from '../../common/player-protocol.ts';
+import { firstSilenceAfter, firstSoundAfter, readWav, toneLevel, toneOnset, writeToneFlac, writeToneMp3, type Recording, type ToneSegment } from '../../test/fixtures/audio.ts';
 import { silentLogger } from '../test-support/controller-fixture.ts';
 import { startHarness } from '../test-support/window-harness.ts';
 import { openAudioOutput } from './output.ts';
@@ -31,7 +31,15 @@ interface Stamped {
 }
 
 /** Plays the list until `done` holds for the events so far (or a time limit), plus a short tail. */
-async function record(tracks: PlayerTrack[], done: (events: Stamped[]) => boolean, tail = 0.3, amplify?: { promo: number; mediafile: number }): Promise<{ rec: Recording; events: Stamped[] }> {
+type Command = (command: PlayerCommand) => void;
+
+async function record(
+  tracks: PlayerTrack[],
+  done: (events: Stamped[]) => boolean,
+  tail = 0.3,
+  amplify?: { promo: number; mediafile: number },
+  steps?: (command: Command) => Promise<void>,
+): Promise<{ rec: Recording; events: Stamped[] }> {
   const wav = join(dir, `run-${nextId++}.wav`);
   const output = await openAudioOutput(`wav:${wav}`, silentLogger);
   const elements = createWebAudioElements(output, silentLogger);
@@ -47,6 +55,7 @@ async function record(tracks: PlayerTrack[], done: (events: Stamped[]) => boolea
   const now = Date.now();
   harness.command({ name: 'updatePlaylist', playlist: tracks.map((t) => ({ ...t, playtime: now })), force: true, immediateSwitch: false });
   harness.command({ name: 'setPlayState', state: 'play' });
+  await steps?.((command) => harness.command(command));
   const limit = Date.now() + 15000;
   while (!done(events) && Date.now() < limit) await new Promise((resolve) => setTimeout(resolve, 50));
   await new Promise((resolve) => setTimeout(resolve, tail * 1000));
@@ -108,5 +117,33 @@ describe('real audio on the WAV sink', () => {
     const promoLevel = toneLevel(rec, 800, p + 0.3, 0.4);
     expect(musicLevel).toBeGreaterThan(0.4);
     expect(promoLevel / musicLevel).toBeCloseTo(0.5, 1);
+  });
+
+  it('pause holds the position, resume goes on from it, and a seek by percentage jumps in the file', async () => {
+    const t = fileTrack('flac', [{ freq: 350, seconds: 2 }, { freq: 1300, seconds: 2 }], { cueOut: 4, startNext: 4 });
+    const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+    const { rec, events } = await record([t], stopped, 0.3, undefined, async (command) => {
+      await sleep(700);
+      command({ name: 'setPlayState', state: 'pause' });
+      await sleep(500);
+      command({ name: 'setPlayState', state: 'play' });
+      await sleep(400);
+      command({ name: 'setPosition', position: 75 });
+      await sleep(600);
+      command({ name: 'setPlayState', state: 'stop' });
+    });
+    expect(events.filter((e) => e.event.name === 'playState').map((e) => (e.event as { state: string }).state)).toEqual(['play', 'pause', 'play', 'stop']);
+    const start = firstSoundAfter(rec, 0)!;
+    // Silence while paused, after the first half second.
+    const silentFrom = firstSilenceAfter(rec, start + 0.3)!;
+    expect(silentFrom).toBeDefined();
+    const resumed = firstSoundAfter(rec, silentFrom!)!;
+    expect(resumed - silentFrom!).toBeGreaterThan(0.3);
+    // The file went on where it paused (still the first tone), then jumped to 3 s (the second tone).
+    expect(toneLevel(rec, 350, resumed + 0.05, 0.2)).toBeGreaterThan(0.3);
+    const jumped = toneOnset(rec, 1300, resumed)!;
+    expect(jumped - resumed).toBeGreaterThan(0.2);
+    expect(jumped - resumed).toBeLessThan(0.8);
+    expect(toneLevel(rec, 1300, jumped + 0.05, 0.2)).toBeGreaterThan(0.3);
   });
 });

@@ -1,0 +1,62 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { silentLogger } from '../test-support/controller-fixture.ts';
+import { DEVICE_RETRY_INTERVAL, openAudioOutput } from './output.ts';
+import type { WebAudioContext, WebAudioContextOptions } from './web-audio-api.ts';
+
+beforeEach(() => {
+  vi.useFakeTimers();
+});
+afterEach(() => {
+  vi.useRealTimers();
+});
+
+/** A context class whose system device is missing until `plugged` is set. */
+function fakeContexts() {
+  const state = { plugged: false, created: [] as Array<WebAudioContextOptions | undefined>, switched: [] as unknown[] };
+  const node = () => ({ connect() {}, disconnect() {}, gain: { value: 1 } });
+  class FakeContext {
+    currentTime = 0;
+    sampleRate = 48000;
+    destination = node();
+    constructor(options?: WebAudioContextOptions) {
+      if (options?.sinkId === undefined && !state.plugged) throw new Error('DeviceUnavailable');
+      state.created.push(options);
+    }
+    createGain = node;
+    async setSinkId(id: unknown) {
+      state.switched.push(id);
+    }
+    async close() {}
+  }
+  return { state, AudioContext: FakeContext as unknown as new (options?: WebAudioContextOptions) => WebAudioContext };
+}
+
+describe('openAudioOutput', () => {
+  it('falls back to the silent sink when the device is missing and switches to it once it appears', async () => {
+    const { state, AudioContext } = fakeContexts();
+    const errors: string[] = [];
+    const output = await openAudioOutput('', { ...silentLogger, error: (m) => errors.push(m) }, AudioContext);
+    expect(output.sink()).toBe('none');
+    expect(errors).toEqual(['Audio device is not available, playing on the silent sink']);
+    await vi.advanceTimersByTimeAsync(DEVICE_RETRY_INTERVAL);
+    expect(state.switched).toEqual([]);
+    state.plugged = true;
+    await vi.advanceTimersByTimeAsync(DEVICE_RETRY_INTERVAL);
+    expect(state.switched).toEqual(['']);
+    expect(output.sink()).toBe('device');
+    await vi.advanceTimersByTimeAsync(3 * DEVICE_RETRY_INTERVAL);
+    expect(state.switched).toEqual(['']);
+    await output.close();
+  });
+
+  it.each([
+    ['none', 'none'],
+    ['', 'device'],
+  ])('sink "%s" opens as %s', async (sink, kind) => {
+    const { state, AudioContext } = fakeContexts();
+    state.plugged = true;
+    const output = await openAudioOutput(sink, silentLogger, AudioContext);
+    expect(output.sink()).toBe(kind);
+    await output.close();
+  });
+});
