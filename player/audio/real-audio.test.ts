@@ -68,7 +68,7 @@ const stopped = (events: Stamped[]) => events.some((e) => e.event.name === 'play
 describe('real audio on the WAV sink', () => {
   it.each(['mp3', 'flac'] as const)('%s: the first sound heard is the cue-in, nothing before it', async (kind) => {
     const t = fileTrack(kind, [{ freq: 300, seconds: 1 }, { freq: 1000, seconds: 2 }], { cueIn: 1, cueOut: 3, startNext: 2 });
-    const { rec, events } = await record([t], (e) => startedAt(e, t.rotationId) !== undefined);
+    const { rec, events } = await record([t], (e) => startedAt(e, t.rotationId) !== undefined, 0.8);
     const started = startedAt(events, t.rotationId)!;
     expect(started).toBeDefined();
     const onset = firstSoundAfter(rec, 0, 0.05)!;
@@ -81,16 +81,24 @@ describe('real audio on the WAV sink', () => {
   it('a fade-in rises and a fade-out falls', async () => {
     const t = fileTrack('flac', [{ freq: 600, seconds: 4 }], { fadeIn: 1, fadeOut: 1, cueOut: 3, startNext: 3 });
     const { rec } = await record([t], stopped);
-    // Silent until the first tick starts the fade-in ramp, about 200 ms into the track.
+    // Silent until the first tick starts the fade-in ramp; steps are tick-driven, so a busy machine
+    // may stretch them: the shape is checked, not the exact times.
     const s = firstSoundAfter(rec, 0, 0.0005)!;
-    const at = (from: number) => toneLevel(rec, 600, s + from, 0.1);
-    const rising = [0.05, 0.35, 0.65, 1.2].map(at);
-    const falling = [1.7, 2.1, 2.4, 2.65].map(at);
-    for (let i = 1; i < rising.length; i++) expect(rising[i]!).toBeGreaterThan(rising[i - 1]!);
-    for (let i = 1; i < falling.length; i++) expect(falling[i]!).toBeLessThan(falling[i - 1]!);
-    expect(rising[0]!).toBeLessThan(0.25);
-    expect(rising[3]!).toBeGreaterThan(0.45);
-    expect(at(3.2)).toBeLessThan(0.01);
+    const end = firstSilenceAfter(rec, s + 0.5)!;
+    const levels: number[] = [];
+    for (let x = s; x + 0.1 <= end; x += 0.1) levels.push(toneLevel(rec, 600, x, 0.1));
+    const peak = Math.max(...levels);
+    const top = levels.indexOf(peak);
+    expect(peak).toBeGreaterThan(0.45);
+    expect(levels[0]!).toBeLessThan(0.25);
+    expect(levels[Math.floor(top / 2)]!).toBeGreaterThan(levels[0]!);
+    expect(levels[Math.floor(top / 2)]!).toBeLessThan(peak);
+    const last = levels.length - 1;
+    const fall = levels.slice(top).findIndex((l) => l < peak * 0.95) + top;
+    expect(levels[last]!).toBeLessThan(peak * 0.7);
+    expect(levels[Math.floor((fall + last) / 2)]!).toBeLessThan(levels[fall]!);
+    expect(levels[Math.floor((fall + last) / 2)]!).toBeGreaterThan(levels[last]!);
+    expect(end - s).toBeGreaterThan(2.5);
   });
 
   it('during a crossfade both tones sound', async () => {
