@@ -79,26 +79,24 @@ describe('real audio on the WAV sink', () => {
   });
 
   it('a fade-in rises and a fade-out falls', async () => {
-    const t = fileTrack('flac', [{ freq: 600, seconds: 4 }], { fadeIn: 1, fadeOut: 1, cueOut: 3, startNext: 3 });
+    const t = fileTrack('flac', [{ freq: 600, seconds: 4.5 }], { fadeIn: 1.5, fadeOut: 1.5, cueOut: 4, startNext: 4 });
     const { rec } = await record([t], stopped);
-    // Silent until the first tick starts the fade-in ramp; steps are tick-driven, so a busy machine
-    // may stretch them: the shape is checked, not the exact times.
+    // Fades step on the 200 ms tick, so a stalled machine may skip steps: the shape is checked, with
+    // intermediate levels on the way up and on the way down, not tick-exact times.
     const s = firstSoundAfter(rec, 0, 0.0005)!;
     const end = firstSilenceAfter(rec, s + 0.5)!;
     const levels: number[] = [];
     for (let x = s; x + 0.1 <= end; x += 0.1) levels.push(toneLevel(rec, 600, x, 0.1));
     const peak = Math.max(...levels);
     const top = levels.indexOf(peak);
+    const between = (l: number) => l > 0.15 * peak && l < 0.85 * peak;
     expect(peak).toBeGreaterThan(0.45);
-    expect(levels[0]!).toBeLessThan(0.25);
-    expect(levels[Math.floor(top / 2)]!).toBeGreaterThan(levels[0]!);
-    expect(levels[Math.floor(top / 2)]!).toBeLessThan(peak);
-    const last = levels.length - 1;
-    const fall = levels.slice(top).findIndex((l) => l < peak * 0.95) + top;
-    expect(levels[last]!).toBeLessThan(peak * 0.7);
-    expect(levels[Math.floor((fall + last) / 2)]!).toBeLessThan(levels[fall]!);
-    expect(levels[Math.floor((fall + last) / 2)]!).toBeGreaterThan(levels[last]!);
-    expect(end - s).toBeGreaterThan(2.5);
+    expect(levels[0]!).toBeLessThan(0.5 * peak);
+    expect(levels.slice(0, top).some(between)).toBe(true);
+    const fall = levels.findLastIndex((l) => l > 0.95 * peak);
+    expect(levels.slice(fall + 1).some(between)).toBe(true);
+    for (let i = fall + 2; i < levels.length; i++) expect(levels[i]!).toBeLessThan(levels[fall]! * 1.02);
+    expect(end - s).toBeGreaterThan(3);
   });
 
   it('during a crossfade both tones sound', async () => {
