@@ -5,7 +5,7 @@ import { errorMessage } from '../common/errors.ts';
 import type { Logger } from '../common/log-format.ts';
 import type { AmplifyOptions, PlayerTrack, TrackPlayPayload } from '../common/player-protocol.ts';
 import type { MediaElementFactory } from './audio/element.ts';
-import type { StartPoint } from './audio-source.ts';
+import type { AudioSource, StartPoint } from './audio-source.ts';
 import { Emitter } from './emitter.ts';
 import { createNewPlayer, type LoadableTrack, type TrackPlayer } from './player-factory.ts';
 import type { FoundFile } from './source-loader.ts';
@@ -35,6 +35,7 @@ export interface PlaybackControllerOptions {
   playtimeCorrection: boolean;
   logger: Logger;
   elements: MediaElementFactory;
+  player?: typeof AudioSource;
 }
 
 type Deck = TrackPlayer & { undo: Array<() => void> };
@@ -61,6 +62,7 @@ export class PlaybackController extends Emitter<ControllerEvents> {
   amplify: AmplifyOptions;
   readonly #logger: Logger;
   readonly #elements: MediaElementFactory;
+  readonly #player: typeof AudioSource | undefined;
   /** Bumped whenever a deck in preparation stops being wanted. */
   #generation = 0;
   #preparing: LoadableTrack | undefined;
@@ -74,6 +76,7 @@ export class PlaybackController extends Emitter<ControllerEvents> {
     this.playtimeCorrection = options.playtimeCorrection;
     this.#logger = options.logger;
     this.#elements = options.elements;
+    this.#player = options.player;
   }
 
   setPlaytimeCorrection(state: boolean): void {
@@ -172,6 +175,7 @@ export class PlaybackController extends Emitter<ControllerEvents> {
         safeZone: isMusic(track),
         maxCorrection: this.prevPlayer ? 5 : null,
         elements: this.#elements,
+        player: this.#player,
         logger: this.#logger,
         startAt,
       });

@@ -23,6 +23,8 @@ export interface NewPlayerOptions {
   safeZone: boolean;
   positionReporting: boolean;
   tickInterval?: number;
+  /** The audio-source kind; its media elements come from `elements`. */
+  player?: typeof AudioSource;
   elements: MediaElementFactory;
   logger: Logger;
   /** A hand-over planned ahead: the timetable is computed for that start. */
@@ -54,7 +56,8 @@ export async function createNewPlayer(options: NewPlayerOptions): Promise<TrackP
     logger,
     startTime: options.startAt?.wall,
   });
-  const source = new AudioSource({ uri: file.path, tickInterval, corrector, volume: options.volume, logger, elements: options.elements });
+  const Source = options.player ?? AudioSource;
+  const source = new Source({ uri: file.path, tickInterval, corrector, volume: options.volume, logger, elements: options.elements });
   source.init(track.fadeIn > 0 ? 0 : options.volume * corrector.getAmplify());
 
   const effects: Array<OneTimeEffect | ContinuousEffect> = [

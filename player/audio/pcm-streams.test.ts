@@ -62,14 +62,27 @@ describe('PCM streams', () => {
     await stream.close();
   });
 
-  it('a truncated MP3 plays the frames it has', async () => {
-    const bytes = readFileSync(mp3);
-    const path = join(dir, 'truncated.mp3');
+  it.each([
+    ['MP3', mp3],
+    ['FLAC', flac],
+  ])('a truncated %s plays the audio it has', async (_kind, source) => {
+    const bytes = readFileSync(source);
+    const path = join(dir, `truncated-${_kind}`);
     writeFileSync(path, bytes.subarray(0, Math.floor(bytes.length / 2) + 17));
     const stream = await openPcmStream(path);
-    expect(stream.duration).toBeGreaterThan(0.6);
-    expect(stream.duration).toBeLessThan(0.9);
-    expect((await readAll(stream)).length).toBeGreaterThan(0);
+    const decoded = (await readAll(stream)).length / stream.sampleRate;
+    expect(decoded).toBeGreaterThan(0.5);
+    expect(decoded).toBeLessThan(0.95);
+    await stream.close();
+  });
+
+  it('a FLAC file whose frames are garbage decodes to nothing', async () => {
+    const bytes = Buffer.from(readFileSync(flac));
+    for (let i = 200; i < bytes.length; i++) bytes[i] = (i * 37) & 0xff;
+    const path = join(dir, 'garbage.flac');
+    writeFileSync(path, bytes);
+    const stream = await openPcmStream(path);
+    expect(await readAll(stream)).toHaveLength(0);
     await stream.close();
   });
 
