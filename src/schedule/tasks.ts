@@ -1,5 +1,6 @@
 // The periodic tasks in the order of their identifiers. A concern adds its task at its place in this
 // table; the bootstrap adds them in this order, so with the table complete they get ids 0 to 10.
+import { createCheckTimeShiftTask } from '../store/clock/time-shift-task.ts';
 import { createCheckConnectivityTask } from '../store/connectivity/probe.ts';
 import { createFetchGenerationSettingsTask } from '../store/generation/fetch-settings-task.ts';
 import { createStaleSleepPlaylistTask } from '../store/generation/stale-sleep-task.ts';
@@ -26,7 +27,7 @@ export const PERIODIC_TASKS: TaskEntry[] = [
   { name: 'expireNotifications', create: () => createExpireNotificationsTask() }, // 6
   // 7 checkServerTime
   { name: 'cleanMediastorage', create: createCleanMediastorageTask }, // 8
-  // 9 checkTimeShift
+  { name: 'checkTimeShift', create: createCheckTimeShiftTask }, // 9
   { name: 'checkStaleSleepPlaylist', create: () => createStaleSleepPlaylistTask() }, // 10
 ];
 
