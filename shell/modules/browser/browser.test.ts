@@ -70,6 +70,19 @@ describe('main window in a browser', () => {
     expect(closedByHand).toBe(1);
   });
 
+  it('a browser that fails at once is not taken for the operator closing the window', () => {
+    const { launched, spawnBrowser } = fakeBrowser();
+    const lines: string[] = [];
+    const window = createAppWindow({ url: 'u', browserPath: '/usr/bin/chromium', profileDir: 'p', logger: createScopedLogger('t', (_l, m) => void lines.push(m)), runningAsRoot: false, spawnBrowser });
+    let closedByHand = 0;
+    window.onClosedByHand(() => closedByHand++);
+    window.show();
+    launched[0].emit('exit', 1, null);
+    expect(closedByHand).toBe(0);
+    expect(window.visible).toBe(false);
+    expect(lines.at(-1)).toContain('Browser could not show the main window');
+  });
+
   it('without a browser logs the address once', () => {
     const lines: Array<[LogLevel, string]> = [];
     const window = createAppWindow({ url: 'http://127.0.0.1:5/', browserPath: undefined, profileDir: 'p', logger: createScopedLogger('t', (l, m) => void lines.push([l, m])), runningAsRoot: false });
