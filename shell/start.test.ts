@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { spawn, type ChildProcess } from 'node:child_process';
+import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -8,6 +8,7 @@ import type { AddressInfo } from 'node:net';
 import { chromium } from 'playwright-core';
 import { instanceSocketPath } from './modules/single-instance/lock.ts';
 import { findBrowser } from './modules/browser/find-browser.ts';
+import { findOnPath } from './modules/app/find-on-path.ts';
 
 const script = join(import.meta.dirname, 'fixtures', 'run-shell.ts');
 let home: string;
@@ -29,11 +30,11 @@ afterEach(() => {
       // already gone
     }
   }
-  rmSync(home, { recursive: true, force: true });
+  rmSync(home, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 });
 });
 
-function shell() {
-  const env = { ...process.env, HOME: home, XDG_CONFIG_HOME: '', DISPLAY: '', WAYLAND_DISPLAY: '', VELMOR_ENV_LOCAL: join(home, 'layer.json') };
+function shell(extra: NodeJS.ProcessEnv = {}) {
+  const env = { ...process.env, HOME: home, XDG_CONFIG_HOME: '', DISPLAY: '', WAYLAND_DISPLAY: '', VELMOR_ENV_LOCAL: join(home, 'layer.json'), ...extra };
   const child = spawn(process.execPath, [script], { env, stdio: ['ignore', 'pipe', 'pipe'] });
   running.push(child);
   let out = '';
@@ -133,5 +134,32 @@ describe('the shell', () => {
     } finally {
       await instance.close();
     }
+  });
+
+  const xvfb = findOnPath('Xvfb', process.env);
+  const pgrep = findOnPath('pgrep', process.env);
+  it.skipIf(!browser || !xvfb || !pgrep)('shows the main window in a real browser: closed by hand it hides, a second start shows it again', async () => {
+    // A private X display, numbered by the X server itself.
+    const display = spawn(xvfb!, ['-displayfd', '1', '-screen', '0', '1280x800x24', '-nolisten', 'tcp'], { stdio: ['ignore', 'pipe', 'ignore'] });
+    running.push(display);
+    const number = await new Promise<string>((resolve) => display.stdout!.once('data', (c) => resolve(String(c).trim())));
+    writeFileSync(join(home, 'layer.json'), JSON.stringify({ UI_PORT: 0, LOCAL_IPC_PORT: 0, REMOTE_DEBUGGING_PORT: false, LOG_INGEST_URL: '', LOG_LEVEL: 'info', SHOW_MAIN_WINDOW: true, BROWSER_PATH: browser }));
+    const first = shell({ DISPLAY: `:${number}` });
+    await first.waitFor(/Main window shown/);
+    await first.waitFor(/UI page connected/);
+    const profile = join(home, '.config', 'Velmor', 'browser-profile');
+    expect(existsSync(profile)).toBe(true);
+
+    const browserPid = Number(spawnSync(pgrep!, ['-o', '-f', `user-data-dir=${profile}`], { encoding: 'utf8' }).stdout.trim());
+    expect(browserPid).toBeGreaterThan(0);
+    const mark = first.output().length;
+    process.kill(browserPid, 'SIGTERM');
+    await first.waitFor(/Main window closed by hand, hidden/, mark);
+    expect(first.child.exitCode).toBeNull();
+
+    expect(await shell({ DISPLAY: `:${number}` }).exited).toBe(0);
+    await first.waitFor(/Main window shown[\s\S]*UI page connected/, mark);
+    first.child.kill('SIGTERM');
+    expect(await first.exited).toBe(0);
   });
 });

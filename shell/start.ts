@@ -174,7 +174,7 @@ export async function startShell(options: ShellOptions): Promise<void> {
   const hideMainWindow = () => {
     if (!mainWindow.visible) return;
     if (behaviour.notifyOnHide) notify('');
-    mainWindow.hide();
+    void mainWindow.hide();
   };
   undos.push(
     registerAppServices(
@@ -207,7 +207,7 @@ export async function startShell(options: ShellOptions): Promise<void> {
 
   // 16. Registered to start at login: start hidden.
   if (autoStart && (await autoStart.isEnabled().catch(() => false))) {
-    mainWindow.hide();
+    void mainWindow.hide();
     if (behaviour.notifyOnHide) notify('');
   }
 

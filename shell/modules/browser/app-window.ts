@@ -5,11 +5,13 @@ import { now } from '../../../common/clock.ts';
 import type { Logger } from '../../../common/log-format.ts';
 
 const FAILED_START_MS = 5000;
+const HIDE_GRACE_MS = 3000;
 
 export interface AppWindow {
   readonly visible: boolean;
   show(options?: { maximize?: boolean }): void;
-  hide(): void;
+  /** Closes the browser; resolves once it has ended (it is killed when it takes too long). */
+  hide(): Promise<void>;
   /** Called when the operator closed the window by hand; returns its undo. */
   onClosedByHand(listener: () => void): () => void;
 }
@@ -93,12 +95,19 @@ export function createAppWindow(options: AppWindowOptions): AppWindow {
       logger.info('Main window shown', { url: options.url });
     },
     hide() {
-      if (!browser) return;
+      if (!browser) return Promise.resolve();
       hiding = true;
       const child = browser;
       browser = undefined;
-      child.kill('SIGTERM');
       logger.info('Main window hidden');
+      return new Promise<void>((resolve) => {
+        const force = setTimeout(() => child.kill('SIGKILL'), HIDE_GRACE_MS);
+        child.once('exit', () => {
+          clearTimeout(force);
+          resolve();
+        });
+        child.kill('SIGTERM');
+      });
     },
     onClosedByHand(listener) {
       closedByHand.add(listener);
