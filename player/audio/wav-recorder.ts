@@ -1,6 +1,34 @@
 // Writes the real-time mix to a 16-bit PCM WAV file as it is rendered; the header is kept valid as
-// the file grows, so a killed process still leaves a readable recording.
-import { closeSync, openSync, writeSync } from 'node:fs';
+// the file grows, so a killed process still leaves a readable recording, and the process started in
+// its place goes on at the end of it instead of wiping it.
+import { closeSync, fstatSync, openSync, readSync, writeSync } from 'node:fs';
+
+const HEADER_BYTES = 44;
+
+/** Bytes of whole frames after the header when the file is a recording of this very format, else undefined. */
+function continuableData(fd: number, channels: number, sampleRate: number): number | undefined {
+  const h = Buffer.alloc(HEADER_BYTES);
+  if (readSync(fd, h, 0, HEADER_BYTES, 0) < HEADER_BYTES) return undefined;
+  const same =
+    h.toString('ascii', 0, 4) === 'RIFF' && h.toString('ascii', 8, 16) === 'WAVEfmt ' && h.toString('ascii', 36, 40) === 'data' &&
+    h.readUInt16LE(20) === 1 && h.readUInt16LE(22) === channels && h.readUInt32LE(24) === sampleRate && h.readUInt16LE(34) === 16;
+  if (!same) return undefined;
+  // the file's length, not the header's count: a killed writer may have left up to a second unannounced
+  const frameBytes = channels * 2;
+  return Math.floor((fstatSync(fd).size - HEADER_BYTES) / frameBytes) * frameBytes;
+}
+
+function openRecording(path: string, channels: number, sampleRate: number): { fd: number; dataBytes: number } {
+  try {
+    const fd = openSync(path, 'r+');
+    const dataBytes = continuableData(fd, channels, sampleRate);
+    if (dataBytes !== undefined) return { fd, dataBytes };
+    closeSync(fd);
+  } catch {
+    // no recording there yet
+  }
+  return { fd: openSync(path, 'w'), dataBytes: 0 };
+}
 
 export class WavWriter {
   readonly #fd: number;
@@ -11,7 +39,9 @@ export class WavWriter {
   #closed = false;
 
   constructor(path: string, channels: number, sampleRate: number) {
-    this.#fd = openSync(path, 'w');
+    const { fd, dataBytes } = openRecording(path, channels, sampleRate);
+    this.#fd = fd;
+    this.#dataBytes = dataBytes;
     this.#channels = channels;
     this.#sampleRate = sampleRate;
     this.#writeHeader();
@@ -28,7 +58,7 @@ export class WavWriter {
         out.writeInt16LE(Math.round(v * 32767), (i * this.#channels + c) * 2);
       }
     }
-    writeSync(this.#fd, out, 0, out.length, 44 + this.#dataBytes);
+    writeSync(this.#fd, out, 0, out.length, HEADER_BYTES + this.#dataBytes);
     this.#dataBytes += out.length;
     this.#sinceHeader += frames;
     if (this.#sinceHeader >= this.#sampleRate) {
@@ -51,7 +81,7 @@ export class WavWriter {
   }
 
   #writeHeader(): void {
-    const h = Buffer.alloc(44);
+    const h = Buffer.alloc(HEADER_BYTES);
     h.write('RIFF', 0, 'ascii');
     h.writeUInt32LE(36 + this.#dataBytes, 4);
     h.write('WAVE', 8, 'ascii');
@@ -65,6 +95,6 @@ export class WavWriter {
     h.writeUInt16LE(16, 34);
     h.write('data', 36, 'ascii');
     h.writeUInt32LE(this.#dataBytes, 40);
-    writeSync(this.#fd, h, 0, 44, 0);
+    writeSync(this.#fd, h, 0, HEADER_BYTES, 0);
   }
 }
