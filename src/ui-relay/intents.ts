@@ -1,5 +1,6 @@
 // What a UI page may ask of the control core, by intent name. A concern adds its intents here;
 // arguments come from a page, so each handler checks them before acting.
+import { UiIntentName } from '../../common/ui-intents.ts';
 import { pressNotificationAction, removeNotification } from '../store/notifications/operations.ts';
 import type { AppDispatch } from '../store/types.ts';
 
@@ -9,11 +10,11 @@ const text = (value: unknown): value is string => typeof value === 'string' && v
 
 export const UI_INTENTS: Record<string, IntentHandler> = {
   /** A notification's button: (notification id, action id); the live callback runs here. */
-  notificationAction: (dispatch, [notificationId, actionId]) => {
+  [UiIntentName.notificationAction]: (dispatch, [notificationId, actionId]) => {
     if (text(notificationId) && text(actionId)) dispatch(pressNotificationAction(notificationId, actionId));
   },
   /** A notification's close icon. */
-  closeNotification: (dispatch, [notificationId]) => {
+  [UiIntentName.closeNotification]: (dispatch, [notificationId]) => {
     if (text(notificationId)) dispatch(removeNotification(notificationId));
   },
 };
