@@ -9,6 +9,7 @@ import { createExpireNotificationsTask } from '../store/notifications/operations
 import { createFetchPointTask } from '../store/point/fetch-point-task.ts';
 import { createSendPlayStateTask } from '../store/operating/operations.ts';
 import { createSleepTask } from '../store/sleep/operations.ts';
+import { createCheckServerTimeTask } from '../store/clock/server-time-task.ts';
 import type { CoreServices, PeriodicTask } from '../store/types.ts';
 
 export interface TaskEntry {
@@ -25,7 +26,7 @@ export const PERIODIC_TASKS: TaskEntry[] = [
   { name: 'scheduleCheckSleepMode', create: () => createSleepTask() }, // 4
   { name: 'scheduleDownloadNext', create: () => createScheduleDownloadNextTask() }, // 5
   { name: 'expireNotifications', create: () => createExpireNotificationsTask() }, // 6
-  // 7 checkServerTime
+  { name: 'checkServerTime', create: createCheckServerTimeTask }, // 7
   { name: 'cleanMediastorage', create: createCleanMediastorageTask }, // 8
   { name: 'checkTimeShift', create: createCheckTimeShiftTask }, // 9
   { name: 'checkStaleSleepPlaylist', create: () => createStaleSleepPlaylistTask() }, // 10
