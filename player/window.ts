@@ -32,9 +32,11 @@ export interface PlayerWindow {
   close(): Promise<void>;
 }
 
+/** The configured sink; when the settings leave it empty, the process environment may name one. */
 function audioSink(bridge: Bridge): string {
-  const value = process.env.AUDIO_SINK ?? bridge.APP_ENV.AUDIO_SINK;
-  return typeof value === 'string' ? value : '';
+  const configured = bridge.APP_ENV.AUDIO_SINK;
+  if (typeof configured === 'string' && configured) return configured;
+  return process.env.AUDIO_SINK ?? '';
 }
 
 async function realAudio(bridge: Bridge, logger: Logger): Promise<{ elements: MediaElementFactory; audio: AudioStatus }> {
