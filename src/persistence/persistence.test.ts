@@ -66,7 +66,14 @@ describe('snapshot', () => {
   it('its text is that of the document, also after a large section changed', () => {
     const state = busyState();
     expect(serializeSnapshot(state)).toBe(JSON.stringify(buildSnapshot(state)));
-    const changed = { ...state, mediafiles: { ...state.mediafiles, 4: { ...state.mediafiles[3], id: 4 } }, player: { ...state.player, volume: 0.8 } };
+    serializeSnapshot(state); // texts of the unchanged records are kept from here on
+    const changed = {
+      ...state,
+      mediafiles: { ...state.mediafiles, 4: { ...state.mediafiles[3], id: 4 } },
+      history: { items: [...state.history.items, { ...state.history.items[0], rotationId: 6 }] },
+      playbackHistory: { ...state.playbackHistory, items: [...state.playbackHistory.items, { id: 'h2' } as never] },
+      player: { ...state.player, volume: 0.8 },
+    };
     expect(serializeSnapshot(changed)).toBe(JSON.stringify(buildSnapshot(changed)));
     expect(JSON.parse(serializeSnapshot(changed)).mediafiles).toHaveLength(2);
   });

@@ -33,12 +33,16 @@ function pointSection(state: RootState['point']) {
   return { ...point, metadata };
 }
 
-function mediafilesSection(mediafiles: RootState['mediafiles']) {
-  return Object.values(mediafiles).map(({ cacheState: _cacheState, ...mediafile }) => ({
+function mediafileRecord({ cacheState: _cacheState, ...mediafile }: RootState['mediafiles'][string]) {
+  return {
     ...mediafile,
     rightholder: mediafile.rightholder ?? 0,
     files: (mediafile.files ?? []).map(({ cacheState: _fileCacheState, ...file }) => file),
-  }));
+  };
+}
+
+function mediafilesSection(mediafiles: RootState['mediafiles']) {
+  return Object.values(mediafiles).map(mediafileRecord);
 }
 
 function generationSection(generation: RootState['generation']) {
@@ -69,28 +73,50 @@ export function buildSnapshot(state: RootState) {
 
 export type SnapshotDocument = ReturnType<typeof buildSnapshot>;
 
-// Slices are immutable, so a section's text can be kept for as long as its slice object lives;
-// a save after a playlist or player change then re-serialises only the small sections.
-const sectionTexts = new WeakMap<object, string>();
+// Records in the store are immutable: a change replaces the changed record and keeps the others,
+// so the text of every record (and of an unchanged section) is kept for as long as its object lives.
+// A save after one play then serialises the one changed mediafile and the one new history entry.
+const texts = new WeakMap<object, string>();
 
-function cached<T extends object>(source: T, build: (source: T) => unknown): string {
-  let text = sectionTexts.get(source);
+function cachedText<T extends object>(source: T, write: (source: T) => string): string {
+  let text = texts.get(source);
   if (text === undefined) {
-    text = JSON.stringify(build(source)) ?? 'null';
-    sectionTexts.set(source, text);
+    text = write(source);
+    texts.set(source, text);
   }
   return text;
 }
 
-/** The same text as JSON.stringify(buildSnapshot(state)), re-using the text of unchanged large sections. */
+const cached = <T extends object>(source: T, build: (source: T) => unknown): string =>
+  cachedText(source, (s) => JSON.stringify(build(s)) ?? 'null');
+
+const same = <T>(value: T) => value;
+
+function listText<T>(items: readonly T[], build: (item: T) => unknown = same): string {
+  const parts = items.map((item) =>
+    typeof item === 'object' && item !== null ? cached(item as object, (o) => build(o as T)) : (JSON.stringify(build(item)) ?? 'null'),
+  );
+  return `[${parts.join(',')}]`;
+}
+
+/** A record's text with its `items` list serialised entry by entry. */
+function withItemsText(record: Record<string, unknown>): string {
+  const members = Object.entries(record).flatMap(([key, value]) => {
+    const text = key === 'items' && Array.isArray(value) ? listText(value) : JSON.stringify(value);
+    return text === undefined ? [] : [`${JSON.stringify(key)}:${text}`];
+  });
+  return `{${members.join(',')}}`;
+}
+
+/** The same text as JSON.stringify(buildSnapshot(state)), re-using the text of unchanged records. */
 export function serializeSnapshot(state: RootState): string {
-  const parts: Array<[string, string | undefined]> = [
+  const parts: Array<[string, string]> = [
     ['global', JSON.stringify(globalSection(state.global))],
     ['point', cached(state.point, pointSection)],
     ['playlist', '{"DEFAULT":[]}'],
-    ['history', cached(state.history, (h) => h)],
-    ['playbackHistory', `{"items":${cached(state.playbackHistory.items, (items) => items)}}`],
-    ['mediafiles', cached(state.mediafiles, mediafilesSection)],
+    ['history', cachedText(state.history, (h) => withItemsText(h as unknown as Record<string, unknown>))],
+    ['playbackHistory', `{"items":${cachedText(state.playbackHistory.items, (items) => listText(items))}}`],
+    ['mediafiles', cachedText(state.mediafiles, (m) => listText(Object.values(m), mediafileRecord))],
     ['player', JSON.stringify({ volume: state.player.volume })],
     [
       'statistics',
