@@ -55,6 +55,8 @@ export interface E2ePlayer {
   env: NodeJS.ProcessEnv;
   first: PlayerProcess;
   start(): PlayerProcess;
+  /** SIGTERM, then the whole process group after a grace period. */
+  stop(process: PlayerProcess): Promise<void>;
   get(path: string): Promise<{ status: number; body: unknown }>;
   post(path: string, body: unknown): Promise<{ status: number; body: unknown }>;
   /** The whole state tree, or undefined while the control does not answer. */
@@ -156,6 +158,7 @@ export async function startE2ePlayer(options: DevServiceOptions = {}, layerExtra
       env,
       first,
       start,
+      stop: stopProcess,
       get: (path) => request('GET', path),
       post: (path, body) => request('POST', path, body),
       state: async () => {

@@ -15,6 +15,14 @@ const device = () => p.service.devices()[0];
 const playStates = () => (device()?.playStates ?? []).map((r) => r.input.state);
 const firstItem = (state: Record<string, any>) => state.playlist.DEFAULT.items?.[0] as { rotationId: number; mediafileId: number } | undefined;
 const playState = async () => (await p.state())?.player.currentPlayState as string | undefined;
+const alive = (pid: number) => {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch {
+    return false;
+  }
+};
 const soundInTail = (seconds: number) => (readWavInfo(p.wavPath)?.peak(-seconds) ?? 0) > SOUND;
 
 beforeAll(async () => {
@@ -127,5 +135,22 @@ describe('the player against the local service', () => {
     await waitFor('sound from the new player window', () => (readWavInfo(p.wavPath)?.peak(recorded) ?? 0) > SOUND, 30000);
     expect(readWavInfo(p.wavPath)!.peak(0)).toBeGreaterThan(SOUND);
     expect(p.first.child.exitCode).toBeNull();
+  }, 90000);
+
+  it('a stopped player started again with the same home comes back bound and plays from its cache', async () => {
+    await p.stop(p.first);
+    expect(await p.first.exited).toMatchObject({ signal: null });
+    const windows = playerWindowPids(p.first.output());
+    expect(windows.filter((pid) => alive(pid))).toEqual([]);
+    const since = p.service.requests().at(-1)!.seq;
+    const recorded = readWavInfo(p.wavPath)!.seconds;
+
+    const again = p.start();
+    await waitFor('playback after the restart', async () => (await playState()) === 'play', 40000);
+    expect((await p.state())!.point.id).toBe(DEMO_POINT_ID);
+    await waitFor('sound after the restart', () => (readWavInfo(p.wavPath)?.peak(recorded) ?? 0) > SOUND, 30000);
+    expect(p.service.requests({ endpoint: 'cdn', since })).toEqual([]);
+    expect(p.service.devices()).toHaveLength(1);
+    expect(again.child.exitCode).toBeNull();
   }, 90000);
 });
