@@ -7,6 +7,7 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startDevService, type DevService } from '../../dev-service/index.ts';
 import { playerSettingsFor } from '../../dev-service/player-settings.ts';
+import { alive } from './harness.ts';
 
 const root = join(import.meta.dirname, '..', '..');
 const UUID_V4 = /^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/;
@@ -44,14 +45,6 @@ function currentShellPid(): number | undefined {
   }
 }
 
-const alive = (pid: number) => {
-  try {
-    process.kill(pid, 0);
-    return true;
-  } catch {
-    return false;
-  }
-};
 
 async function stopShell(pid: number): Promise<void> {
   process.kill(pid, 'SIGTERM');

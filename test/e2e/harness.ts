@@ -188,6 +188,15 @@ export async function startE2ePlayer(options: DevServiceOptions = {}, layerExtra
   }
 }
 
+export const alive = (pid: number): boolean => {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch {
+    return false;
+  }
+};
+
 /** The pids of the player window processes the shell reported starting, in order. */
 export function playerWindowPids(output: string): number[] {
   return [...output.matchAll(/Window process started \| role="player"; pid=(\d+)/g)].map((m) => Number(m[1]));

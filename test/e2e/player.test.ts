@@ -3,7 +3,7 @@
 // One player goes through the scenarios in order, as one device's day would.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { DEMO_POINT_ID } from '../../dev-service/index.ts';
-import { playerWindowPids, readWavInfo, startE2ePlayer, waitFor, type E2ePlayer } from './harness.ts';
+import { alive, playerWindowPids, readWavInfo, startE2ePlayer, waitFor, type E2ePlayer } from './harness.ts';
 
 const SOUND = 0.01;
 const CACHE = 2;
@@ -15,14 +15,6 @@ const device = () => p.service.devices()[0];
 const playStates = () => (device()?.playStates ?? []).map((r) => r.input.state);
 const firstItem = (state: Record<string, any>) => state.playlist.DEFAULT.items?.[0] as { rotationId: number; mediafileId: number } | undefined;
 const playState = async () => (await p.state())?.player.currentPlayState as string | undefined;
-const alive = (pid: number) => {
-  try {
-    process.kill(pid, 0);
-    return true;
-  } catch {
-    return false;
-  }
-};
 const soundInTail = (seconds: number) => (readWavInfo(p.wavPath)?.peak(-seconds) ?? 0) > SOUND;
 
 beforeAll(async () => {
