@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { PlayState } from '../common/enums.ts';
+import type { PlaybackController } from './playback-controller.ts';
 import { setup, track } from './test-support/controller-fixture.ts';
 
 beforeEach(() => {
@@ -186,6 +187,35 @@ describe('PlaybackController: play states', () => {
     await tick(0);
     expect(s.elements.live().map((e) => e.path)).toEqual([a.localPaths[0]!.path]);
     expect(s.controller.player!.corrector.maxCorrection).toBeNull();
+  });
+
+  it.each([
+    ['a second play', 1, (c: PlaybackController) => c.setPlayState(PlayState.PLAY)],
+    ['a stop and a play', 1, (c: PlaybackController) => (c.setPlayState(PlayState.STOP), c.setPlayState(PlayState.PLAY))],
+    ['a stop', 0, (c: PlaybackController) => c.setPlayState(PlayState.STOP)],
+  ])('%s while the deck is prepared leaves %i deck sounding', async (_name, sounding, act) => {
+    const s = setup();
+    const tracks = s.withFiles(track(), track());
+    s.update(tracks);
+    await tick(0);
+    s.controller.setPlayState(PlayState.PLAY);
+    act(s.controller);
+    await tick(0);
+    expect(s.elements.live().filter((e) => e.state === 'playing')).toHaveLength(sounding);
+    if (sounding) expect(s.controller.player!.corrector.track.id).toBe(tracks[0]!.id);
+  });
+
+  it('an update repeating the current track while its deck is prepared keeps that preparation', async () => {
+    const s = setup();
+    const tracks = s.withFiles(track(), track());
+    s.update(tracks);
+    await tick(0);
+    s.controller.setPlayState(PlayState.PLAY);
+    s.update(tracks.map((t) => ({ ...t })));
+    s.controller.setPlayState(PlayState.PLAY);
+    await tick(0);
+    expect(s.elements.created).toHaveLength(1);
+    expect(s.elements.live()[0]!.state).toBe('playing');
   });
 
   it('setVolume 0.5 with amplify 0.8 sets the level to 0.4 and announces 0.5', async () => {

@@ -42,6 +42,11 @@ type Deck = TrackPlayer & { undo: Array<() => void> };
 
 const clamp01 = (value: number) => (Number.isFinite(value) ? Math.min(1, Math.max(0, value)) : 0);
 
+/** The same play of the same mediafile (a playlist update sends a fresh record of the current track). */
+function sameTrack(a: PlayerTrack | undefined, b: PlayerTrack | undefined): boolean {
+  return !!a && !!b && a.id === b.id && a.rotationId === b.rotationId;
+}
+
 /** The track as events carry it: without its source loader. */
 export function wireTrack(track: LoadableTrack | PlayerTrack): PlayerTrack {
   const { loadSource: _loader, ...rest } = track as LoadableTrack;
@@ -132,7 +137,7 @@ export class PlaybackController extends Emitter<ControllerEvents> {
     if (this.playState === PlayState.STOP) return;
     this.#flushNotice();
     this.playState = PlayState.STOP;
-    this.#generation++;
+    this.#invalidate();
     this.unloadPrevPlayer();
     this.unloadCurrPlayer();
     this.emit('playStateChanged', PlayState.STOP);
@@ -142,7 +147,7 @@ export class PlaybackController extends Emitter<ControllerEvents> {
   pause(): void {
     if (this.playState !== PlayState.PLAY) return;
     this.playState = PlayState.PAUSE;
-    this.#generation++;
+    this.#invalidate();
     this.player?.source.pause();
     this.unloadPrevPlayer();
     this.emit('playStateChanged', PlayState.PAUSE);
@@ -161,7 +166,7 @@ export class PlaybackController extends Emitter<ControllerEvents> {
       return;
     }
     // A second play while this track's deck is being prepared must not prepare another one.
-    if (this.#preparing === track) return;
+    if (this.#preparing && sameTrack(this.#preparing, track)) return;
     const generation = ++this.#generation;
     this.#preparing = track;
     let prepared: TrackPlayer | undefined;
@@ -246,7 +251,7 @@ export class PlaybackController extends Emitter<ControllerEvents> {
     if (this.playState === PlayState.PLAY && this.currentTrack && this.currentTrack.id !== first.id) {
       this.unloadPrevPlayer();
       this.unloadCurrPlayer();
-      this.#generation++;
+      this.#invalidate();
       this.currentTrack = first;
       this.playlist = upcoming;
       starting = this.play();
@@ -283,10 +288,16 @@ export class PlaybackController extends Emitter<ControllerEvents> {
   /** Releases everything; the controller is not used again. */
   dispose(): void {
     this.#flushNotice();
-    this.#generation++;
+    this.#invalidate();
     this.unloadPrevPlayer();
     this.unloadCurrPlayer();
     this.removeAllListeners();
+  }
+
+  /** Any deck in preparation is no longer wanted. */
+  #invalidate(): void {
+    this.#generation++;
+    this.#preparing = undefined;
   }
 
   #position(): number {
