@@ -15,6 +15,7 @@ const device = () => p.service.devices()[0];
 const playStates = () => (device()?.playStates ?? []).map((r) => r.input.state);
 const firstItem = (state: Record<string, any>) => state.playlist.DEFAULT.items?.[0] as { rotationId: number; mediafileId: number } | undefined;
 const playState = async () => (await p.state())?.player.currentPlayState as string | undefined;
+const history = () => (device()?.history ?? []).map((h) => h.item as { rotationId: number; mediafile: { mediafileId: number } });
 const soundInTail = (seconds: number) => (readWavInfo(p.wavPath)?.peak(-seconds) ?? 0) > SOUND;
 
 beforeAll(async () => {
@@ -76,12 +77,36 @@ describe('the player against the local service', () => {
       const item = s && firstItem(s);
       return item && item.rotationId !== before.rotationId && item;
     }, 40000);
-    const history = () => (device()?.history ?? []).map((h) => h.item as { rotationId: number; mediafile: { mediafileId: number } });
     for (const item of [before, after]) {
       await waitFor(`a play record of rotation ${item.rotationId}`, () => history().some((h) => h.rotationId === item.rotationId), 30000);
       expect(history().find((h) => h.rotationId === item.rotationId)!.mediafile.mediafileId).toBe(item.mediafileId);
     }
   }, 90000);
+
+  it.each([
+    ['dropped connections', { kind: 'drop' }],
+    ['server errors', { kind: 'status', status: 502 }],
+  ] as const)('plays recorded through %s reach the service once sending works again', async (_, fault) => {
+    const outage = p.service.addFault({ endpoint: 'graphql', match: 'DeviceSendHistoryRecords', ...fault });
+    const played: Array<{ rotationId: number; mediafileId: number }> = [];
+    try {
+      for (let change = 0; change < 2; change++) {
+        const item = await waitFor('the next track during the outage', async () => {
+          const s = await p.state();
+          const first = s && firstItem(s);
+          return first && !played.some((i) => i.rotationId === first.rotationId) && first;
+        }, 40000);
+        played.push(item);
+      }
+      await waitFor('a refused history export', () => p.service.faults().find((f) => f.id === outage.id)!.hits > 0, 20000);
+    } finally {
+      outage.remove();
+    }
+    for (const item of played) {
+      await waitFor(`the record of rotation ${item.rotationId} after the outage`, () => history().some((h) => h.rotationId === item.rotationId), 40000);
+      expect(history().find((h) => h.rotationId === item.rotationId)!.mediafile.mediafileId).toBe(item.mediafileId);
+    }
+  }, 120000);
 
   it('stops on /pause and plays again on /play, and reports both', async () => {
     const volume = await p.post('/volume', { volume: 40 });
