@@ -153,3 +153,23 @@ describe('real audio on the WAV sink', () => {
     expect(toneLevel(rec, 1300, jumped + 0.05, 0.2)).toBeGreaterThan(0.3);
   });
 });
+
+describe('the WAV sink', () => {
+  it('records frame n of the file at frame n of the audio clock', async () => {
+    const wav = join(dir, 'impulse.wav');
+    const output = await openAudioOutput(`wav:${wav}`, silentLogger);
+    const { context, bus } = output;
+    const buffer = context.createBuffer(1, 8, context.sampleRate);
+    buffer.copyToChannel(new Float32Array(8).fill(0.9), 0);
+    const node = context.createBufferSource();
+    node.buffer = buffer;
+    node.connect(bus);
+    const at = Math.ceil((context.currentTime + 0.3) * context.sampleRate);
+    node.start(at / context.sampleRate);
+    await new Promise((resolve) => setTimeout(resolve, 700));
+    await output.close();
+    const rec = readWav(wav);
+    const first = rec.samples.findIndex((v) => Math.abs(v) > 0.5);
+    expect(first).toBe(at);
+  });
+});
