@@ -53,6 +53,7 @@ export class AudioSource extends Emitter<SourceEvents> {
   #startAt: number | undefined;
   /** The last fade factor applied. */
   #factor = 1;
+  #fadeStep: { factor: number; at: number } | undefined;
 
   constructor(options: AudioSourceOptions) {
     super();
@@ -182,13 +183,22 @@ export class AudioSource extends Emitter<SourceEvents> {
   setBaseVolume(volume: number): void {
     this.baseVolume = clamp01(volume);
     this.#factor = 1;
+    this.#fadeStep = undefined;
     this.element?.setLevel(this.baseVolume * clamp01(this.amplify), this.#tickInterval);
     this.emit('volumeChanged', this.baseVolume);
   }
 
   setVolume(factor: number): void {
+    const previous = this.#fadeStep;
+    const at = now();
     this.#factor = clamp01(factor);
-    this.element?.setLevel(clamp01(factor) * this.baseVolume * clamp01(this.amplify), this.#tickInterval);
+    this.#fadeStep = { factor: this.#factor, at };
+    // The element ramps over the coming tick. On consecutive fade ticks it ramps to where the fade
+    // will be at the next tick, so the level heard at every tick is the one computed for it.
+    let target = this.#factor;
+    const elapsed = previous ? at - previous.at : Number.POSITIVE_INFINITY;
+    if (elapsed >= this.#tickInterval / 2 && elapsed <= this.#tickInterval * 1.5) target = clamp01(this.#factor + ((this.#factor - previous!.factor) * this.#tickInterval) / elapsed);
+    this.element?.setLevel(target * this.baseVolume * clamp01(this.amplify), this.#tickInterval);
   }
 
   #release(): void {

@@ -44,6 +44,8 @@ describe('PlaybackController: starting and handing over', () => {
     expect(levels[0]).toBe(0);
     for (let i = 1; i < levels.length; i++) expect(levels[i]!).toBeGreaterThanOrEqual(levels[i - 1]!);
     expect(levels.at(-1)).toBe(1);
+    // Each ramp ends where the fade is due at the next tick: 0.1 at 200 ms, then 0.3 (due at 600 ms) at 400 ms...
+    expect(levels.slice(1, 5).map((l) => Number(l.toFixed(6)))).toEqual([0.1, 0.3, 0.4, 0.5]);
   });
 
   it('a track without fade-in starts at volume times its amplify ratio', async () => {
