@@ -1,6 +1,7 @@
 // The whole player as a newcomer runs it: the shell and its window processes against the local
 // service, watched through the local control, the logs, the service's records and the recorded mix.
 // One player goes through the scenarios in order, as one device's day would.
+import { readFileSync } from 'node:fs';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { DEMO_POINT_ID } from '../../dev-service/index.ts';
 import { alive, playerWindowPids, readWavInfo, startE2ePlayer, waitFor, type E2ePlayer } from './harness.ts';
@@ -107,6 +108,27 @@ describe('the player against the local service', () => {
       expect(history().find((h) => h.rotationId === item.rotationId)!.mediafile.mediafileId).toBe(item.mediafileId);
     }
   }, 120000);
+
+  it('a mediafile added to the published settings is downloaded and cached while playback goes on', async () => {
+    const generation = p.service.generation(DEMO_POINT_ID)!;
+    const settings = structuredClone(generation.settings) as Record<string, any>;
+    // a copy of a music track under a new id and file name
+    const original = generation.mediafiles.find((m) => m.id === settings.mediafiles[0].id)!;
+    const source = p.service.library.find((e) => e.id === original.id)!;
+    const { id: _, ...record } = original;
+    const added = await p.service.addMediafile({ ...record, filename: 'added-later.mp3', title: 'Добавлен позже', data: readFileSync(source.path) });
+    settings.mediafiles.push({ ...settings.mediafiles.find((m: { id: number }) => m.id === original.id), id: added.id });
+    settings.mediafile_blocks.push(...settings.mediafile_blocks.filter(([id]: [number]) => id === original.id).map(([, block]: [number, number]) => [added.id, block]));
+    settings.rotated_mediafiles[String(added.id)] = settings.rotated_mediafiles[String(original.id)];
+    const since = p.service.requests().at(-1)!.seq;
+    p.service.publishGenerationSettings(DEMO_POINT_ID, { settings });
+
+    await waitFor('the new settings fetched', () => p.service.requests({ operationName: 'generationSettings', since }).length > 0, 30000);
+    await waitFor('the added file cached', async () => (await p.state())?.mediafiles[added.id]?.files[0]?.cacheState === CACHE, 30000);
+    expect(p.service.requests({ endpoint: 'cdn', since }).map((r) => r.path)).toEqual(['/added-later.mp3']);
+    expect(await playState()).toBe('play');
+    await waitFor('sound', () => soundInTail(1), 10000);
+  }, 90000);
 
   it('stops on /pause and plays again on /play, and reports both', async () => {
     const volume = await p.post('/volume', { volume: 40 });
