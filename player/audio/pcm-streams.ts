@@ -130,11 +130,17 @@ class MpegStream implements PcmStream {
       const bytes = new Uint8Array(end - start);
       const { bytesRead } = await this.#file.read(bytes, 0, bytes.length, start);
       const out: Float32Array[][] = [];
+      const frames: Uint8Array[] = [];
       for (let i = from; i < to; i++) {
         const at = offsets[i]! - start;
         if (at + lengths[i]! > bytesRead) break;
-        const result = this.#decoder.decodeFrame(bytes.subarray(at, at + lengths[i]!));
-        if (i < this.#warmUntil || result.samplesDecoded === 0) continue;
+        frames.push(bytes.subarray(at, at + lengths[i]!));
+      }
+      // Past the warm-up the frames go to the decoder in one call; warm-up frames one by one, to drop their output.
+      const batches = from >= this.#warmUntil ? [frames] : frames.map((frame) => [frame]);
+      for (let b = 0; b < batches.length; b++) {
+        const result = this.#decoder.decodeFrames(batches[b]!);
+        if (from + b < this.#warmUntil || result.samplesDecoded === 0) continue;
         let channels = result.channelData.map((c) => c.subarray(0, result.samplesDecoded));
         if (this.#drop > 0) {
           const drop = Math.min(this.#drop, result.samplesDecoded);
