@@ -210,6 +210,10 @@ export interface WavInfo {
   seconds: number;
   /** Largest absolute sample (0..1) from `fromSeconds` on (negative: counted from the end). */
   peak(fromSeconds: number): number;
+  /** Seconds of the first sample louder than `threshold`; undefined when none. */
+  firstSound(threshold: number): number | undefined;
+  /** Seconds of the longest stretch from `fromSeconds` on with no sample louder than `threshold`. */
+  longestSilence(fromSeconds: number, threshold: number): number;
 }
 
 /** Reads a 16-bit PCM WAV that may still be growing; undefined while it has no complete header. */
@@ -224,6 +228,8 @@ export function readWavInfo(path: string): WavInfo | undefined {
   const bitsPerSample = bytes.readUInt16LE(34);
   const frameBytes = channels * 2;
   const frames = Math.floor((bytes.length - 44) / frameBytes);
+  const sample = (i: number) => bytes.readInt16LE(44 + i * 2) / 32768;
+  const frameAt = (seconds: number) => (seconds < 0 ? Math.max(0, frames + Math.round(seconds * sampleRate)) : Math.min(frames, Math.round(seconds * sampleRate)));
   return {
     channels,
     sampleRate,
@@ -231,10 +237,27 @@ export function readWavInfo(path: string): WavInfo | undefined {
     format,
     seconds: frames / sampleRate,
     peak(fromSeconds) {
-      const from = fromSeconds < 0 ? Math.max(0, frames + Math.round(fromSeconds * sampleRate)) : Math.round(fromSeconds * sampleRate);
       let peak = 0;
-      for (let i = from * channels; i < frames * channels; i++) peak = Math.max(peak, Math.abs(bytes.readInt16LE(44 + i * 2)));
-      return peak / 32768;
+      for (let i = frameAt(fromSeconds) * channels; i < frames * channels; i++) peak = Math.max(peak, Math.abs(sample(i)));
+      return peak;
+    },
+    firstSound(threshold) {
+      for (let i = 0; i < frames * channels; i++) if (Math.abs(sample(i)) > threshold) return Math.floor(i / channels) / sampleRate;
+      return undefined;
+    },
+    longestSilence(fromSeconds, threshold) {
+      let longest = 0;
+      let quietSince = frameAt(fromSeconds);
+      for (let f = quietSince; f < frames; f++) {
+        for (let c = 0; c < channels; c++) {
+          if (Math.abs(sample(f * channels + c)) > threshold) {
+            longest = Math.max(longest, f - quietSince);
+            quietSince = f + 1;
+            break;
+          }
+        }
+      }
+      return Math.max(longest, frames - quietSince) / sampleRate;
     },
   };
 }

@@ -78,6 +78,9 @@ describe('the player against the local service', () => {
       const item = s && firstItem(s);
       return item && item.rotationId !== before.rotationId && item;
     }, 40000);
+    // hand-overs cross-fade: nowhere since the first sound did the mix fall silent
+    const wav = readWavInfo(p.wavPath)!;
+    expect(wav.longestSilence(wav.firstSound(SOUND)!, SOUND / 4)).toBeLessThan(1);
     for (const item of [before, after]) {
       await waitFor(`a play record of rotation ${item.rotationId}`, () => history().some((h) => h.rotationId === item.rotationId), 30000);
       expect(history().find((h) => h.rotationId === item.rotationId)!.mediafile.mediafileId).toBe(item.mediafileId);
