@@ -21,6 +21,7 @@ import { registerWindowLogReceiver } from './modules/logging/window-log-receiver
 import { prepareMediaFolder } from './modules/media-storage/prepare.ts';
 import { createNotifier } from './modules/notifications/notifier.ts';
 import { setupPeriodicRestart } from './modules/periodic-restart/index.ts';
+import { watchPlayerAudioClock } from './modules/player-watchdog/index.ts';
 import { registerPlayerRelay } from './modules/player-ipc/relay.ts';
 import { loadSettings } from './modules/settings/load.ts';
 import { acquireInstanceLock, instanceSocketPath } from './modules/single-instance/lock.ts';
@@ -190,7 +191,9 @@ export async function startShell(options: ShellOptions): Promise<void> {
   // 10. The relay between the two windows.
   undos.push(registerPlayerRelay(registry, windows, hub.logger('@relay')));
 
-  // 11. Memory monitoring: started here once its module exists.
+  // 11. Memory monitoring: started here once its module exists. The player's reports already feed
+  // the audio-clock watch, which restarts a player whose output has hung.
+  undos.push(watchPlayerAudioClock(registry, windows.player, env, hub.logger('@watchdog')));
 
   // 12. Periodic restart.
   undos.push(setupPeriodicRestart(registry, relaunch, hub.logger('periodic-restart')));

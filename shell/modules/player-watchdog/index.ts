@@ -1,0 +1,46 @@
+// Kills a player process whose audio clock stopped while it should be playing; the window manager
+// starts it again and the control core's full sync on Ready resumes playback.
+import { now } from '../../../common/clock.ts';
+import { Channels } from '../../../common/ipc.ts';
+import type { Logger } from '../../../common/log-format.ts';
+import type { PlayerMemoryReport } from '../../../common/player-protocol.ts';
+import type { MainIpc } from '../../main-ipc.ts';
+import type { WindowProcess } from '../windows/window-process.ts';
+import { createAudioClockWatch } from './audio-clock-watch.ts';
+
+export const DEFAULT_REPORT_INTERVAL = 10000;
+
+function isPlayerReport(value: unknown): value is PlayerMemoryReport {
+  return typeof value === 'object' && value !== null && 'audioClock' in value && 'playing' in value;
+}
+
+export function watchPlayerAudioClock(ipc: MainIpc, player: WindowProcess, env: Readonly<Record<string, unknown>>, log: Logger): () => void {
+  const interval = typeof env.PLAYER_WINDOW_GC_INTERVAL === 'number' && env.PLAYER_WINDOW_GC_INTERVAL > 0 ? env.PLAYER_WINDOW_GC_INTERVAL : DEFAULT_REPORT_INTERVAL;
+  // Two reports without progress, or three missing ones, while playing.
+  const watch = createAudioClockWatch(Math.max(interval * 1.5, 5000), interval * 3 + 1000);
+  const kill = (reason: string) => {
+    const pid = player.pid;
+    if (pid === undefined) return;
+    log.error('Player audio output has stopped, restarting the player window', { reason, pid });
+    watch.reset(now());
+    try {
+      // SIGKILL: a hung audio thread may keep the process from handling SIGTERM.
+      process.kill(pid, 'SIGKILL');
+    } catch (error) {
+      log.warn('Cannot kill the player window', { pid, error: String(error) });
+    }
+  };
+  const undoStarted = player.onStarted(() => watch.reset(now()));
+  const undoReports = ipc.addMainIpcHandler(Channels.memoryReport, (report) => {
+    if (isPlayerReport(report) && watch.report(report, now())) kill('audio clock not advancing');
+  });
+  const timer = setInterval(() => {
+    if (watch.check(now())) kill('no memory report');
+  }, interval);
+  timer.unref?.();
+  return () => {
+    undoStarted();
+    undoReports();
+    clearInterval(timer);
+  };
+}
