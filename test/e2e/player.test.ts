@@ -66,6 +66,7 @@ describe('the player against the local service', () => {
     expect(wav.sampleRate).toBeGreaterThanOrEqual(8000);
     await waitFor('a "play" report at the service', () => playStates().includes('play'), 20000);
     await waitFor('the playback log line in the log file', () => p.logFile().includes('Track playback started'), 10000);
+    await waitFor('the playback log line at the log ingest', () => p.service.logLines().some((l) => l.line.includes('Track playback started')), 30000);
   }, 150000);
 
   it('records track changes: the playlist rotates and the service gets a play record of each track', async () => {
