@@ -73,6 +73,18 @@ describe('connectivity probe', () => {
     expect(store.getState().statistics.connectivity.map((c) => c.state).slice(-4)).toEqual([false, false, true, true]);
   });
 
+  it('offline, probes on every tick even when ticks come a little early or late', async () => {
+    const { net, store } = setup({ global: { ...createAppStore(createTestServices()).getState().global, isConnected: false } });
+    const task = createCheckConnectivityTask(createTestServices({ env, fetch: net.fetch }).services);
+    net.set('fail');
+    // a late tick followed by one on time: the second comes less than 5000 ms after the first
+    for (const gap of [0, 5030, 4970, 4999, 5000, 4990]) {
+      await vi.advanceTimersByTimeAsync(gap);
+      task(store.dispatch, store.getState);
+    }
+    expect(net.calls).toHaveLength(6);
+  });
+
   it('counts a probe without answer in 2500 ms as unreachable', async () => {
     const { net, store, tick } = setup();
     net.set('hang');

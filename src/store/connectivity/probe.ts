@@ -7,6 +7,8 @@ import { setConnectionState } from './operations.ts';
 export const PROBE_TIMEOUT = 2500;
 export const PROBE_INTERVAL_ONLINE = 30000;
 export const PROBE_INTERVAL_OFFLINE = 5000;
+/** How much earlier than its period a tick may come and still count as the next one. */
+const TICK_SLACK = 1000;
 
 /** The account site's root with a query no cache can answer: the time followed by a random fraction. */
 export function probeAddress(env: AppEnv, at = now(), random = Math.random()): string | undefined {
@@ -38,9 +40,9 @@ export function createCheckConnectivityTask(services: CoreServices): PeriodicTas
   let warned = false;
   return (dispatch, getState) => {
     const elapsed = now() - lastProbe;
-    // Offline the probe belongs to every tick; ticks land exactly 5000 ms apart under a steady clock,
-    // so "at least" keeps it from skipping every other one.
-    const due = selectIsConnected(getState()) ? elapsed > PROBE_INTERVAL_ONLINE : elapsed >= PROBE_INTERVAL_OFFLINE;
+    // Offline the probe belongs to every tick. Real ticks land 5000 ms apart give or take a few ms (and
+    // a late one makes the next look early), so a strict comparison would skip every other one.
+    const due = selectIsConnected(getState()) ? elapsed > PROBE_INTERVAL_ONLINE : elapsed >= PROBE_INTERVAL_OFFLINE - TICK_SLACK;
     if (!due) return;
     lastProbe = now();
     const address = probeAddress(services.env);
