@@ -95,16 +95,7 @@ export class WebAudioElement implements MediaElement {
   play(at?: number): void {
     if (this.#state !== 'ready' && this.#state !== 'paused') return;
     this.#state = 'playing';
-    const run = ++this.#run;
-    this.#queue(async () => {
-      if (run !== this.#run || this.#state !== 'playing') return;
-      try {
-        await this.#fill(this.#sample, AHEAD / 2);
-      } catch (error) {
-        this.#fail(error);
-        return;
-      }
-      if (run !== this.#run || this.#state !== 'playing') return;
+    this.#startWhenFilled(() => {
       const context = this.#output.context;
       const earliest = context.currentTime + START_MARGIN;
       this.#ctxStart = at !== undefined ? Math.max(at / 1000, earliest) : earliest;
@@ -218,13 +209,8 @@ export class WebAudioElement implements MediaElement {
     return this.#stream?.sampleRate ?? 44100;
   }
 
-  #queue(task: () => Promise<void>): void {
-    this.#busy = this.#busy.then(task).catch((error) => this.#logger.error('Audio element task failed', { path: this.#path, err: errorMessage(error) }));
-  }
-
-  #resume(): void {
-    if (this.#state !== 'paused' || !this.#stream) return;
-    this.#state = 'playing';
+  /** Decodes a little ahead, then starts, unless a later play, pause, stop or seek superseded this one. */
+  #startWhenFilled(start: () => void): void {
     const run = ++this.#run;
     this.#queue(async () => {
       if (run !== this.#run || this.#state !== 'playing') return;
@@ -235,6 +221,18 @@ export class WebAudioElement implements MediaElement {
         return;
       }
       if (run !== this.#run || this.#state !== 'playing') return;
+      start();
+    });
+  }
+
+  #queue(task: () => Promise<void>): void {
+    this.#busy = this.#busy.then(task).catch((error) => this.#logger.error('Audio element task failed', { path: this.#path, err: errorMessage(error) }));
+  }
+
+  #resume(): void {
+    if (this.#state !== 'paused' || !this.#stream) return;
+    this.#state = 'playing';
+    this.#startWhenFilled(() => {
       this.#ctxStart = this.#output.context.currentTime + START_MARGIN;
       this.#startSample = this.#sample;
       this.#scheduledUntil = this.#sample;
