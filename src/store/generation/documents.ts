@@ -1,23 +1,11 @@
 // Documents of the generation settings; the backend client adds `__typename` itself.
+import { MEDIAFILE_FIELDS } from '../mediafiles/documents.ts';
 
 export const GENERATION_SETTINGS_QUERY = `query generationSettings($version: GenerationSettingsVersion) {
   result: deviceGenerationSettingsPureQuery(version: $version) {
     settings
     mediafiles {
-      id
-      type
-      title
-      performerTitle
-      rightholder
-      duration
-      size
-      crcHash
-      filename
-      cueIn
-      fadeIn
-      cueOut
-      fadeOut
-      startNext
+      ${MEDIAFILE_FIELDS}
     }
     settingsVersion
   }

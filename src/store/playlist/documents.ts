@@ -1,4 +1,5 @@
 // Documents of the rotation fetch; the backend client adds `__typename` itself.
+import { MEDIAFILE_FIELDS } from '../mediafiles/documents.ts';
 
 export const LAST_ROTATION_ID_QUERY = `query playerDeviceLastRotationId {
   playerDeviceLastRotationId
@@ -13,20 +14,7 @@ export const FETCH_PLAYLIST_QUERY = `query FetchPlaylistQuery($limit: Int) {
       id
     }
     mediafile {
-      id
-      type
-      title
-      performerTitle
-      rightholder
-      duration
-      size
-      crcHash
-      filename
-      cueIn
-      fadeIn
-      cueOut
-      fadeOut
-      startNext
+      ${MEDIAFILE_FIELDS}
     }
   }
 }`;
