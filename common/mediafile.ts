@@ -13,13 +13,17 @@ export interface MediafileFile {
   lastPlaytime?: number;
 }
 
-export interface MediafileMeta {
+/** What a played item takes over from its mediafile: its kind and its cue and fade points (seconds). */
+export interface MediafileMarks {
   type: number;
   cueIn: number;
   cueOut: number;
   fadeIn: number;
   fadeOut: number;
   startNext: number;
+}
+
+export interface MediafileMeta extends MediafileMarks {
   size: number;
   /** Milliseconds, as the backend gives it. */
   duration: number;

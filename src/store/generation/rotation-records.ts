@@ -1,10 +1,12 @@
 import type { GeneratedRotation } from '@velmor/generation';
+import type { MediafileMarks } from '../../../common/mediafile.ts';
 import type { Mediafile } from './mediafile.ts';
 
 /** A generated rotation as the driver keeps it: the backend's rotation shape. */
 export interface RotationRecord {
   id: number;
   streamId?: number | string;
+  // A literal type, so that it also fits the index signature of the backend's rotation shape.
   mediafile: {
     id: number;
     type: number;
@@ -22,7 +24,7 @@ export interface RotationRecord {
 
 export interface MarksInput {
   id: number;
-  mediafile: Pick<RotationRecord['mediafile'], 'id' | 'type' | 'cueIn' | 'cueOut' | 'fadeIn' | 'fadeOut' | 'startNext'>;
+  mediafile: MediafileMarks & { id: number };
   playtime: number;
 }
 

@@ -1,4 +1,5 @@
 import { DateTime } from 'luxon';
+import type { MediafileMarks } from '../../../common/mediafile.ts';
 
 export type StreamId = number | string;
 
@@ -11,14 +12,8 @@ export interface Rotation {
   mediafile: RotationMediafile;
 }
 
-export interface RotationMediafile {
+export interface RotationMediafile extends MediafileMarks {
   id: number;
-  type: number;
-  cueIn: number;
-  cueOut: number;
-  fadeIn: number;
-  fadeOut: number;
-  startNext: number;
   duration?: number;
   size?: number;
   [field: string]: unknown;
