@@ -3,11 +3,8 @@ import { mkdtempSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
-import { createScopedLogger } from '../../common/log-format.ts';
 import { startDevService, type DevService } from '../../dev-service/index.ts';
-import { getClientId, getClientUuid } from '../../src/device/client-uuid.ts';
-import { loadDeviceIdentity } from '../../src/device/identity-file.ts';
-import { backendSettingsFromEnv, createBackendClient, getClient, setBackendClient } from '../../src/services/backend/backend-client.ts';
+import { getClient } from '../../src/services/backend/backend-client.ts';
 import { exportHistoryItems, addPlaybackHistoryItem } from '../../src/store/playbackHistory/operations.ts';
 import type { PlaybackHistoryItem } from '../../src/store/playbackHistory/slice.ts';
 import { initialPlaylistState } from '../../src/store/playlist/slice.ts';
@@ -15,6 +12,7 @@ import { item } from '../../src/store/test-fixtures/playlist.ts';
 import { createAppStore } from '../../src/store/store.ts';
 import { createTestServices } from '../../src/testing/fake-bridge.ts';
 import type { RootState } from '../../src/store/types.ts';
+import { serviceDeviceEnv, useServiceBackend } from '../support/service-device.ts';
 
 let service: DevService;
 beforeAll(async () => {
@@ -30,15 +28,9 @@ afterEach(() => {
 
 function device(preloaded: Partial<RootState>, graphql = service.addresses.graphql) {
   const home = mkdtempSync(join(tmpdir(), 'history-home-'));
-  const env = {
-    GRAPHQL_ENDPOINT: graphql,
-    BACKEND_TOKEN_SALT: service.salt,
-    DEVICE_CLIENT_TYPE: 3,
-    DEVICE_UUID_FILE_PATH: join(home, '.velmor_device_uuid'),
-    DEVICE_BINDING_CODE_FILE_PATH: join(home, '.velmor_device_binding_code'),
-  };
-  const uuid = loadDeviceIdentity(env, createScopedLogger('@device', () => {}))!;
-  undo.push(setBackendClient(createBackendClient(backendSettingsFromEnv(env), { getClientUuid: () => getClientUuid() ?? '', getClientId })));
+  const env = serviceDeviceEnv(service, home, { GRAPHQL_ENDPOINT: graphql });
+  const { uuid, undo: undoBackend } = useServiceBackend(env);
+  undo.push(undoBackend);
   const { services, shell } = createTestServices({ env });
   return { uuid, shell, store: createAppStore({ services, preloadedState: preloaded }) };
 }

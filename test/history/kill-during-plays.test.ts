@@ -5,11 +5,9 @@ import { mkdtempSync, readFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { createScopedLogger } from '../../common/log-format.ts';
 import { startDevService, type DevService } from '../../dev-service/index.ts';
-import { getClientId } from '../../src/device/client-uuid.ts';
-import { loadDeviceIdentity } from '../../src/device/identity-file.ts';
-import { backendSettingsFromEnv, createBackendClient } from '../../src/services/backend/backend-client.ts';
+import { getClient } from '../../src/services/backend/backend-client.ts';
+import { serviceDeviceEnv, useServiceBackend } from '../support/service-device.ts';
 
 let service: DevService;
 beforeAll(async () => {
@@ -58,11 +56,10 @@ describe('plays recorded while the process is killed at random moments', () => {
   it('are each either received by the backend or still queued', async () => {
     const home = mkdtempSync(join(tmpdir(), 'velmor-plays-'));
     // The device is bound first, so that exports are accepted.
-    const env = { GRAPHQL_ENDPOINT: service.addresses.graphql, BACKEND_TOKEN_SALT: service.salt, DEVICE_CLIENT_TYPE: 3, DEVICE_UUID_FILE_PATH: join(home, '.velmor_device_uuid') };
-    const uuid = loadDeviceIdentity(env, createScopedLogger('test', () => {}))!;
-    const client = createBackendClient(backendSettingsFromEnv(env), { getClientUuid: () => uuid, getClientId });
-    const { data } = await client.query<{ device: { bindingCode: string } }>('query FetchPointQuery { device: playerDevice { bindingCode } }');
+    const { uuid, undo } = useServiceBackend(serviceDeviceEnv(service, home));
+    const { data } = await getClient().query<{ device: { bindingCode: string } }>('query FetchPointQuery { device: playerDevice { bindingCode } }');
     service.bindDevice(data!.device.bindingCode);
+    undo();
     const recorded: number[] = [];
     for (let round = 1; round <= 6; round++) {
       recorded.push(...(await runAndKill(home, 1_000_000 + round * 100_000, 200 + Math.floor(Math.random() * 600))));

@@ -18,6 +18,7 @@ import { fetchPoint } from '../../src/store/point/operations.ts';
 import { initialPlayerState } from '../../src/store/player/slice.ts';
 import { createAppStore, type AppStore } from '../../src/store/store.ts';
 import { createTestServices } from '../../src/testing/fake-bridge.ts';
+import { serviceDeviceEnv } from '../support/service-device.ts';
 
 let service: DevService;
 beforeAll(async () => {
@@ -44,16 +45,11 @@ async function until(condition: () => boolean, what: string, timeoutMs = 20_000)
 function startDevice(player: Partial<AppStore['getState']> = {}) {
   const home = mkdtempSync(join(tmpdir(), 'generation-device-'));
   const uuid = `device-${Math.random().toString(16).slice(2)}`;
-  const env = {
-    GRAPHQL_ENDPOINT: service.addresses.graphql,
-    BACKEND_TOKEN_SALT: service.salt,
-    DEVICE_CLIENT_TYPE: 3,
+  const env = serviceDeviceEnv(service, home, {
     CDN_URL: service.addresses.cdn,
     MUSIC_DIR: join(home, 'music') + '/',
     GENERATION_LOG_DIR: join(home, 'generation-logs') + '/',
-    DEVICE_UUID_FILE_PATH: join(home, '.velmor_device_uuid'),
-    DEVICE_BINDING_CODE_FILE_PATH: join(home, '.velmor_device_binding_code'),
-  };
+  });
   // The shell prepares the media folder before any window starts.
   mkdirSync(env.MUSIC_DIR);
   undo.push(setBackendClient(createBackendClient(backendSettingsFromEnv(env), { getClientUuid: () => uuid, getClientId: () => '' })));

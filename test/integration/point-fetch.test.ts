@@ -7,7 +7,6 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { Channels } from '../../common/ipc.ts';
 import { startDevService, type DevService } from '../../dev-service/index.ts';
 import { getClientId, getClientUuid } from '../../src/device/client-uuid.ts';
-import { loadDeviceIdentity } from '../../src/device/identity-file.ts';
 import { createBackendClient, backendSettingsFromEnv, setBackendClient } from '../../src/services/backend/backend-client.ts';
 import { FETCH_POINT_QUERY } from '../../src/services/backend/fetch-point-query.ts';
 import { fetchWithTimeout } from '../../src/services/backend/fetch-with-timeout.ts';
@@ -15,7 +14,7 @@ import { sha1Hex } from '../../src/services/backend/sha1-hex.ts';
 import { fetchPoint } from '../../src/store/point/operations.ts';
 import { createAppStore } from '../../src/store/store.ts';
 import { createTestServices } from '../../src/testing/fake-bridge.ts';
-import { createScopedLogger } from '../../common/log-format.ts';
+import { serviceDeviceEnv, useServiceBackend } from '../support/service-device.ts';
 
 let service: DevService;
 beforeAll(async () => {
@@ -33,15 +32,10 @@ afterEach(() => {
 /** A fresh device: its own home, identifier, client and store. */
 function startDevice() {
   const home = mkdtempSync(join(tmpdir(), 'device-home-'));
-  const env = {
-    GRAPHQL_ENDPOINT: service.addresses.graphql,
-    BACKEND_TOKEN_SALT: service.salt,
-    DEVICE_CLIENT_TYPE: 3,
-    DEVICE_UUID_FILE_PATH: join(home, '.velmor_device_uuid'),
-    DEVICE_BINDING_CODE_FILE_PATH: join(home, '.velmor_device_binding_code'),
-  };
-  const uuid = loadDeviceIdentity(env, createScopedLogger('@device', () => {}))!;
-  undo.push(setBackendClient(createBackendClient(backendSettingsFromEnv(env), { getClientUuid: () => getClientUuid() ?? '', getClientId })));
+  const env = serviceDeviceEnv(service, home);
+  const backend = useServiceBackend(env);
+  const uuid = backend.uuid;
+  undo.push(backend.undo);
   const { services, shell, storage } = createTestServices({ env });
   const store = createAppStore({ services });
   const fetches = () => service.requests({ endpoint: 'graphql', operationName: 'FetchPointQuery' }).filter((r) => r.headers['client-uuid'] === uuid);

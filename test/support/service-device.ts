@@ -1,0 +1,30 @@
+// A device of the integration tests: its settings point at a local service, its identity lives in a
+// home folder, and the shared backend client signs for it.
+import { createScopedLogger } from '../../common/log-format.ts';
+import { getClientId, getClientUuid } from '../../src/device/client-uuid.ts';
+import { loadDeviceIdentity } from '../../src/device/identity-file.ts';
+import { backendSettingsFromEnv, createBackendClient, setBackendClient } from '../../src/services/backend/backend-client.ts';
+import { join } from 'node:path';
+
+export interface ServiceAddress {
+  addresses: { graphql: string };
+  salt: string;
+}
+
+export function serviceDeviceEnv<Extra extends Record<string, unknown> = Record<never, never>>(service: ServiceAddress, home: string, extra?: Extra) {
+  return {
+    GRAPHQL_ENDPOINT: service.addresses.graphql,
+    BACKEND_TOKEN_SALT: service.salt,
+    DEVICE_CLIENT_TYPE: 3,
+    DEVICE_UUID_FILE_PATH: join(home, '.velmor_device_uuid'),
+    DEVICE_BINDING_CODE_FILE_PATH: join(home, '.velmor_device_binding_code'),
+    ...(extra as Extra),
+  };
+}
+
+/** Makes (or reads) the device's identifier and points the shared client at its backend; answers the undo too. */
+export function useServiceBackend(env: ReturnType<typeof serviceDeviceEnv>): { uuid: string; undo: () => void } {
+  const uuid = loadDeviceIdentity(env, createScopedLogger('@device', () => {}))!;
+  const undo = setBackendClient(createBackendClient(backendSettingsFromEnv(env), { getClientUuid: () => getClientUuid() ?? '', getClientId }));
+  return { uuid, undo };
+}
