@@ -32,6 +32,10 @@ export const Channels = {
   showMainWindow: 'window:show-main',
   hideMainWindow: 'window:hide-main',
   periodicRestartSettings: 'restart:settings', // RestartSettings, main -> shell
+  updateOffer: 'update:offer', // UpdateOffer, shell -> main
+  updateDownload: 'update:download', // main -> shell: install the offered update now
+  updateSkip: 'update:skip', // main -> shell: no checks for an hour
+  updateForceCheck: 'update:force-check', // main -> shell: check now, whatever the skip says
 } as const;
 
 /** What a window process receives from the shell. */
@@ -74,4 +78,12 @@ export interface RestartSettings {
   enabled: boolean;
   time: string;
   timezone: string;
+}
+
+/** A release the shell offers to the main window instead of installing it at once. */
+export interface UpdateOffer {
+  version: string;
+  releaseName: string;
+  releaseType: string;
+  releaseDate: string;
 }

@@ -8,5 +8,6 @@ export type { RealtimeEvent, RealtimeConnection } from './realtime.ts';
 export type { ReceivedLogLine, ReceivedAnalyticsEvent } from './sinks.ts';
 export { deviceToken, GRAPHQL_PATH } from './graphql-server.ts';
 export { playerSettingsFor } from './player-settings.ts';
+export { DEVELOPMENT_UPDATE_PUBLIC_KEY } from './update-feed.ts';
 export { REALTIME_PATH } from './realtime.ts';
 export { DEMO_POINT_ID, DEMO_TIMEZONE } from './demo/demo-point.ts';

@@ -1,10 +1,16 @@
 // The update service: the latest release with its package and checksum, and the package files.
+// Every record it serves is signed with the development key in keys/, which proves nothing outside
+// development: a deployment's feed signs with its own key (npm run release -- --key FILE).
 import { createHash } from 'node:crypto';
+import { readFileSync } from 'node:fs';
+import { join } from 'node:path';
 import { gzipSync } from 'node:zlib';
 import { now } from '../common/clock.ts';
+import { privateKeyFromPem, publicKeySetting, signReleaseRecord, type ReleaseRecord } from '../common/release-record.ts';
 import { isSafeFilename } from './catalogue.ts';
 import { applyTransportFaults, type FaultTable } from './faults.ts';
 import { header, requestUrl, sendJson, type Handler } from './http.ts';
+import { parseSpeed, writePaced } from './rate-limit.ts';
 import type { RequestLog } from './request-log.ts';
 
 export interface ReleaseInput {
@@ -16,6 +22,9 @@ export interface ReleaseInput {
   fileName?: string;
   /** The package; a small manifest of the release when absent. */
   data?: Buffer;
+  /** What the package runs on; this machine's when absent. */
+  platform?: string;
+  arch?: string;
 }
 
 export interface Release {
@@ -23,21 +32,33 @@ export interface Release {
   releaseName: string;
   releaseDate: string;
   releaseType: string;
+  platform: string;
+  arch: string;
   file: { name: string; size: number; sha512: string };
   data: Buffer;
 }
 
-/** The feed document: what a client reads to decide and to verify the download. */
-export function feedDocument(release: Release, base: string) {
-  return {
-    version: release.version,
-    releaseName: release.releaseName,
-    releaseDate: release.releaseDate,
-    releaseType: release.releaseType,
-    path: release.file.name,
-    sha512: release.file.sha512,
-    files: [{ url: `${base}/files/${release.file.name}`, size: release.file.size, sha512: release.file.sha512 }],
-  };
+const DEVELOPMENT_KEY = privateKeyFromPem(readFileSync(join(import.meta.dirname, 'keys', 'update-signing.development-key.pem'), 'utf8'));
+
+/** `UPDATE_PUBLIC_KEY` for a player that trusts this service's development key. */
+export const DEVELOPMENT_UPDATE_PUBLIC_KEY = publicKeySetting(DEVELOPMENT_KEY);
+
+/** The feed document, signed: what a client reads to decide and to verify the download. */
+export function feedDocument(release: Release, base: string): ReleaseRecord {
+  return signReleaseRecord(
+    {
+      version: release.version,
+      releaseName: release.releaseName,
+      releaseDate: release.releaseDate,
+      releaseType: release.releaseType,
+      platform: release.platform,
+      arch: release.arch,
+      path: release.file.name,
+      sha512: release.file.sha512,
+      files: [{ url: `${base}/files/${release.file.name}`, size: release.file.size, sha512: release.file.sha512 }],
+    },
+    DEVELOPMENT_KEY,
+  );
 }
 
 export function makeRelease(input: ReleaseInput): Release {
@@ -50,10 +71,16 @@ export function makeRelease(input: ReleaseInput): Release {
     releaseName: input.releaseName ?? `Velmor ${input.version}`,
     releaseDate,
     releaseType: input.releaseType ?? 'release',
+    platform: input.platform ?? process.platform,
+    arch: input.arch ?? process.arch,
     // SHA-512 in base64, the usual form for update feeds
     file: { name, size: data.length, sha512: createHash('sha512').update(data).digest('base64') },
     data,
   };
+}
+
+async function* chunksOf(data: Buffer): AsyncIterable<Buffer> {
+  for (let at = 0; at < data.length; at += 65536) yield data.subarray(at, at + 65536);
 }
 
 export function updateHeaderProblem(clientType: string | undefined, clientUuid: string | undefined): string | null {
@@ -80,7 +107,13 @@ export function createUpdateFeedHandler(current: () => Release, origin: () => st
     }
     if (url.pathname === `/files/${release.file.name}`) {
       res.writeHead(200, { 'Content-Type': 'application/octet-stream', 'Content-Length': release.data.length });
-      res.end(req.method === 'HEAD' ? undefined : release.data);
+      const rate = parseSpeed(url.searchParams.get('speed'));
+      if (req.method === 'HEAD' || rate === null) {
+        res.end(req.method === 'HEAD' ? undefined : release.data);
+        return;
+      }
+      // "?speed=512k" as on the media host: a device that downloads under the point's limit
+      if (await writePaced(res, chunksOf(release.data), { rate })) res.end();
       return;
     }
     sendJson(res, 404, { error: 'not found; GET /latest for the feed' });

@@ -7,6 +7,7 @@ import { registerAppServices } from './modules/app/app-services.ts';
 import { createExternalOpener } from './modules/app/open-external.ts';
 import { createAutoStart } from './modules/auto-start/auto-start.ts';
 import { registerAutoStartHandler } from './modules/auto-start/register.ts';
+import { setupAutoUpdate } from './modules/auto-update/index.ts';
 import { createAppWindow } from './modules/browser/app-window.ts';
 import { findBrowser, hasDesktopSession } from './modules/browser/find-browser.ts';
 import { getDeviceId } from './modules/device/device-id.ts';
@@ -33,6 +34,7 @@ import { startUiServer } from './modules/ui-server/ui-server.ts';
 import { createMainIpcRegistry } from './modules/windows/main-ipc-registry.ts';
 import { windowContext } from './modules/windows/window-context.ts';
 import { createWindows } from './modules/windows/window-manager.ts';
+import { INSTALL_ROOT_VAR, RELAUNCH_EXIT_CODE } from '../launcher/layout.ts';
 
 export const ALREADY_RUNNING_NOTICE = 'Приложение Velmor уже открыто ;)';
 
@@ -97,13 +99,17 @@ export async function startShell(options: ShellOptions): Promise<void> {
       await hub.close();
     })());
   const exit = (code: number) => void stop().finally(() => process.exit(code));
+  // Under the launcher, the launcher starts whichever version is active by then.
+  const installRoot = environ[INSTALL_ROOT_VAR] || undefined;
   const relaunch = () =>
-    void stop().finally(() => {
-      // The lock is released by now, so the new copy takes it.
-      const child = spawn(process.execPath, [...process.execArgv, ...process.argv.slice(1)], { cwd: process.cwd(), env: process.env, detached: true, stdio: 'inherit' });
-      child.unref();
-      process.exit(0);
-    });
+    installRoot
+      ? exit(RELAUNCH_EXIT_CODE)
+      : void stop().finally(() => {
+          // The lock is released by now, so the new copy takes it.
+          const child = spawn(process.execPath, [...process.execArgv, ...process.argv.slice(1)], { cwd: process.cwd(), env: process.env, detached: true, stdio: 'inherit' });
+          child.unref();
+          process.exit(0);
+        });
   for (const signal of ['SIGINT', 'SIGTERM', 'SIGHUP'] as const) process.on(signal, () => exit(0));
 
   // 3. Process-wide switches: each window process gets the heap limit and memory reclaim when it is
@@ -186,7 +192,17 @@ export async function startShell(options: ShellOptions): Promise<void> {
   );
   windows.start();
 
-  // 9. Updates: set up here once the update module exists.
+  // 9. Updates.
+  const autoUpdate = setupAutoUpdate(registry, {
+    env,
+    platform,
+    runningVersion: appVersion,
+    installRoot,
+    sendToMain: (channel, ...args) => windows.sendTo('main', channel, ...args),
+    relaunch,
+    log: hub.logger('auto-update'),
+  });
+  undos.push(() => autoUpdate.undo());
 
   // 10. The relay between the two windows.
   undos.push(registerPlayerRelay(registry, windows, hub.logger('@relay')));
@@ -206,7 +222,9 @@ export async function startShell(options: ShellOptions): Promise<void> {
   if (autoStart) undos.push(registerAutoStartHandler(registry, autoStart, log));
 
   // 15. The local HTTP control.
-  undos.push(await setupHttpIpcHandlers(registry, { sendToMain: (channel, ...args) => windows.sendTo('main', channel, ...args) }, env, hub.logger('http-ipc')));
+  undos.push(
+    await setupHttpIpcHandlers(registry, { sendToMain: (channel, ...args) => windows.sendTo('main', channel, ...args), forceCheckUpdate: autoUpdate.forceCheck }, env, hub.logger('http-ipc')),
+  );
 
   // 16. Registered to start at login: start hidden.
   if (autoStart && (await autoStart.isEnabled().catch(() => false))) {

@@ -1,0 +1,150 @@
+// Automatic updates: the periodic check against the signed feed, the offer to the main window, the
+// installation into the install root, and this version's own health check when it is on trial.
+import { rmSync, writeFileSync } from 'node:fs';
+import { basename, join } from 'node:path';
+import { Channels, type UpdateOffer } from '../../../common/ipc.ts';
+import type { Logger } from '../../../common/log-format.ts';
+import type { PlayerMemoryReport } from '../../../common/player-protocol.ts';
+import { hasMark, layoutPaths, readHandover, readPointer, setMark, takeRollback, writeHandover } from '../../../launcher/layout.ts';
+import type { MainIpc } from '../../main-ipc.ts';
+import { getDeviceId } from '../device/device-id.ts';
+import { createHealthCheck } from './health.ts';
+import { installRelease } from './install.ts';
+import { createUpdater, type Updater } from './updater.ts';
+
+export interface AutoUpdateOptions {
+  env: Readonly<Record<string, unknown>>;
+  platform: NodeJS.Platform;
+  arch?: string;
+  runningVersion: string;
+  /** The install root the launcher started this version from; absent for a development checkout. */
+  installRoot?: string;
+  sendToMain(channel: string, ...args: unknown[]): boolean;
+  /** Ends this process so that the launcher starts the active version. */
+  relaunch(): void;
+  log: Logger;
+  print?: (...parts: unknown[]) => void;
+  fetch?: typeof fetch;
+}
+
+export interface AutoUpdate {
+  updater: Updater;
+  /** GET /force-check-update. */
+  forceCheck(): void;
+  undo(): void;
+}
+
+const FEED_TIMEOUT_MS = 30000;
+
+const isReport = (value: unknown): value is PlayerMemoryReport => typeof value === 'object' && value !== null && 'audioClock' in value && 'playing' in value;
+const isReady = (value: unknown) => typeof value === 'object' && value !== null && (value as { name?: unknown }).name === 'ready';
+
+export function setupAutoUpdate(ipc: MainIpc, options: AutoUpdateOptions): AutoUpdate {
+  const { env, log, runningVersion } = options;
+  const doFetch = options.fetch ?? fetch;
+  const print = options.print ?? ((...parts: unknown[]) => console.log(...parts));
+  const root = options.installRoot && readPointer(options.installRoot) ? options.installRoot : undefined;
+  const undos: Array<() => void> = [];
+  let playing = false;
+  undos.push(
+    ipc.addMainIpcHandler(Channels.memoryReport, (report) => {
+      if (isReport(report)) playing = report.playing;
+    }),
+  );
+
+  const headers = (): Record<string, string> => ({
+    'client-type': String(env.DEVICE_CLIENT_TYPE ?? ''),
+    'client-uuid': getDeviceId(env.DEVICE_UUID_FILE_PATH)?.trim() ?? '',
+  });
+  const feedUrl = () => String(env.UPDATE_FEED_URL ?? '');
+
+  const updater = createUpdater({
+    env,
+    platform: options.platform,
+    arch: options.arch ?? process.arch,
+    runningVersion,
+    fetchLatest: () => {
+      // an unusable feed address fails here, before anything is asked
+      const url = new URL('latest', feedUrl());
+      url.searchParams.set('platform', options.platform);
+      url.searchParams.set('arch', options.arch ?? process.arch);
+      return (async () => {
+        const response = await doFetch(url, { headers: headers(), signal: AbortSignal.timeout(FEED_TIMEOUT_MS) });
+        if (!response.ok) throw new Error(`update feed answered ${response.status}`);
+        return response.json();
+      })();
+    },
+    install: root ? (record) => installRelease({ root, record, feedUrl: feedUrl(), headers: headers(), fetch: doFetch }) : undefined,
+    isBad: (version) => (root ? hasMark(root, version, 'bad') : false),
+    relaunch: (record) => {
+      if (root) writeHandover(root, { from: runningVersion, to: record.version, wasPlaying: playing });
+      options.relaunch();
+    },
+    sendOffer: (offer: UpdateOffer) => {
+      log.info('Update offered to the main window', { version: offer.version });
+      options.sendToMain(Channels.updateOffer, offer);
+    },
+    writeVersionInfo: (version) => {
+      const name = env.VERSION_INFO;
+      if (typeof name !== 'string' || name === '') {
+        log.info('Update available; VERSION_INFO is not set, so it is not noted', { version });
+        return;
+      }
+      // a file name in the home directory, never a path
+      if (basename(name) !== name || name === '.' || name === '..') {
+        log.warn('VERSION_INFO must be a plain file name', { name });
+        return;
+      }
+      try {
+        writeFileSync(join(String(env.HOME_DIR ?? ''), name), version);
+      } catch (error) {
+        log.warn('Could not write the available version', { name, error: String(error) });
+      }
+    },
+    print,
+    log,
+  });
+
+  undos.push(
+    ipc.addMainIpcHandler(Channels.updateDownload, () => void updater.downloadOffered()),
+    ipc.addMainIpcHandler(Channels.updateSkip, () => updater.skip()),
+    ipc.addMainIpcHandler(Channels.updateForceCheck, () => void updater.check(true)),
+  );
+
+  if (root) {
+    const rollback = takeRollback(root);
+    if (rollback) log.error('An update failed its health check and was rolled back', { ...rollback });
+    if (!hasMark(root, runningVersion, 'good')) undos.push(watchHealth(ipc, root, runningVersion, log));
+  }
+  undos.push(updater.start());
+
+  return {
+    updater,
+    forceCheck: () => void updater.check(true),
+    undo: () => undos.splice(0).reverse().forEach((undo) => undo()),
+  };
+}
+
+function watchHealth(ipc: MainIpc, root: string, version: string, log: Logger): () => void {
+  const handover = readHandover(root);
+  const wasPlaying = handover?.to === version && handover.wasPlaying;
+  log.info('Version on trial: waiting for its health check', { version, wasPlaying });
+  const health = createHealthCheck(wasPlaying, () => {
+    try {
+      setMark(root, version, 'good');
+      rmSync(layoutPaths(root).handover, { force: true });
+      log.info('Version passed its health check', { version });
+    } catch (error) {
+      log.error('Could not mark this version good', { version, error: String(error) });
+    }
+    undo();
+  });
+  const undos = [
+    // the main window pushes its state only once its store exists
+    ipc.addMainIpcHandler(Channels.uiState, () => health.storeBuilt()),
+    ipc.addMainIpcHandler(Channels.playerEvent, (event) => isReady(event) && health.playerReady()),
+    ipc.addMainIpcHandler(Channels.memoryReport, (report) => isReport(report) && health.playerReport(report)),
+  ];
+  const undo = () => undos.splice(0).forEach((u) => u());
+  return undo;
+}

@@ -1,0 +1,179 @@
+// When to ask the update service, and what to do with its answer: nothing, install at once, offer
+// the release to the main window, or (on Linux) only note the version. No input or output of its
+// own; the caller gives it the feed, the installer and the relaunch.
+import semver from 'semver';
+import { now } from '../../../common/clock.ts';
+import { errorMessage } from '../../../common/errors.ts';
+import type { UpdateOffer } from '../../../common/ipc.ts';
+import type { Logger } from '../../../common/log-format.ts';
+import { checkReleaseRecord, type ReleaseRecord } from '../../../common/release-record.ts';
+import type { StepResult } from './verified-download.ts';
+
+export const CHECK_PERIOD_MS = 900000;
+export const SKIP_PERIOD_MS = 3600000;
+
+/** Differences that are installed at once; any other is offered to the main window. */
+const DOWNLOAD_AT_ONCE = new Set(['major', 'premajor', 'minor', 'preminor', 'patch', 'prepatch', 'prerelease']);
+
+/** The kind of difference by Semantic Versioning; null for none, "invalid" when either is not a version. */
+export function updateKind(running: string, offered: string): string | null {
+  try {
+    return semver.diff(running, offered);
+  } catch {
+    return 'invalid';
+  }
+}
+
+export function decideOnRelease(running: string, offered: string): 'download' | 'offer' {
+  const kind = updateKind(running, offered);
+  return kind === null || DOWNLOAD_AT_ONCE.has(kind) ? 'download' : 'offer';
+}
+
+export interface UpdaterDeps {
+  env: Readonly<Record<string, unknown>>;
+  platform: NodeJS.Platform;
+  arch: string;
+  runningVersion: string;
+  /** Asks the feed for its latest record. A synchronous throw means the check cannot even start. */
+  fetchLatest(): Promise<unknown>;
+  /** Installs a checked record into the install root; undefined when this copy has none. */
+  install?: (record: ReleaseRecord) => Promise<StepResult>;
+  /** Rolled back before: not tried again. */
+  isBad(version: string): boolean;
+  /** After a successful installation: hand over to the launcher. */
+  relaunch(record: ReleaseRecord): void;
+  sendOffer(offer: UpdateOffer): void;
+  /** Linux without UPDATE_INSTALL_ON_LINUX: the offered version goes to HOME_DIR/VERSION_INFO. */
+  writeVersionInfo(version: string): void;
+  /** The console. */
+  print(...parts: unknown[]): void;
+  log: Logger;
+}
+
+export interface Updater {
+  check(force: boolean): Promise<void>;
+  /** The main window's "update": install the offered release now. */
+  downloadOffered(): Promise<void>;
+  /** The main window's "later". */
+  skip(): void;
+  /** Checks now and then every CHECK_PERIOD_MS; returns the undo. */
+  start(): () => void;
+  readonly skipCheckForUpdatesUntil: number;
+}
+
+export function createUpdater(deps: UpdaterDeps): Updater {
+  const { env, log } = deps;
+  let skipCheckForUpdatesUntil = 0;
+  let checking = false;
+  let installing = false;
+  let offered: ReleaseRecord | undefined;
+  const warnedNotInstalled = new Set<string>();
+
+  const install = async (record: ReleaseRecord) => {
+    if (!deps.install) {
+      if (!warnedNotInstalled.has(record.version)) log.warn('Update available, but this copy does not run from an install root; not installing', { version: record.version });
+      warnedNotInstalled.add(record.version);
+      return;
+    }
+    if (installing) return;
+    installing = true;
+    try {
+      log.info('Installing update', { version: record.version, from: deps.runningVersion });
+      const result = await deps.install(record);
+      if (!result.ok) {
+        // the running version goes on; the next period tries again
+        log.error('Update installation failed', { version: record.version, error: result.error });
+        return;
+      }
+      log.info('Update installed, relaunching', { version: record.version });
+      deps.relaunch(record);
+    } finally {
+      installing = false;
+    }
+  };
+
+  const onAnswer = async (answer: unknown, force: boolean) => {
+    const checked = checkReleaseRecord(answer, env.UPDATE_PUBLIC_KEY);
+    if (!checked.ok) {
+      log.error('Update record refused', { error: checked.error });
+      return;
+    }
+    const record = checked.record;
+    if ((record.platform && record.platform !== deps.platform) || (record.arch && record.arch !== deps.arch)) {
+      deps.print('No updates for this platform', deps.platform, `(the feed offers ${record.platform}-${record.arch})`);
+      return;
+    }
+    if (record.version === deps.runningVersion) return;
+    // a skip that began while this check was under way also holds; a forced check goes ahead
+    if (!force && now() < skipCheckForUpdatesUntil) return;
+    if (deps.isBad(record.version)) {
+      log.warn('Release was rolled back on this device before; waiting for a newer one', { version: record.version });
+      return;
+    }
+    if (deps.platform === 'linux' && env.UPDATE_INSTALL_ON_LINUX !== true) {
+      deps.writeVersionInfo(record.version);
+      return;
+    }
+    if (decideOnRelease(deps.runningVersion, record.version) === 'download') {
+      await install(record);
+      return;
+    }
+    offered = record;
+    deps.sendOffer({ version: record.version, releaseName: record.releaseName, releaseType: record.releaseType, releaseDate: record.releaseDate });
+  };
+
+  const check = async (force: boolean) => {
+    if (env.UPDATER_LOCK === true) return;
+    if (!force && now() < skipCheckForUpdatesUntil) return;
+    if (checking || installing) return;
+    checking = true;
+    try {
+      let pending: Promise<unknown>;
+      try {
+        pending = deps.fetchLatest();
+      } catch (error) {
+        skipCheckForUpdatesUntil = Infinity;
+        deps.print('autoupdater', 'the update check cannot start', errorMessage(error));
+        return;
+      }
+      let answer: unknown;
+      try {
+        answer = await pending;
+      } catch (error) {
+        deps.print('No updates for this platform', deps.platform, errorMessage(error));
+        return;
+      }
+      const summary = answer && typeof answer === 'object' ? (answer as Record<string, unknown>).version : answer;
+      deps.print('autoupdater', { version: summary, running: deps.runningVersion });
+      await onAnswer(answer, force);
+    } finally {
+      checking = false;
+    }
+  };
+
+  return {
+    check,
+    downloadOffered: async () => {
+      const record = offered;
+      if (!record) {
+        log.warn('Update download asked for, but no update is on offer');
+        return;
+      }
+      offered = undefined;
+      await install(record);
+    },
+    skip: () => {
+      skipCheckForUpdatesUntil = now() + SKIP_PERIOD_MS;
+      log.info('Update checks skipped', { until: new Date(skipCheckForUpdatesUntil).toISOString() });
+    },
+    start: () => {
+      void check(false);
+      const timer = setInterval(() => void check(false), CHECK_PERIOD_MS);
+      timer.unref?.();
+      return () => clearInterval(timer);
+    },
+    get skipCheckForUpdatesUntil() {
+      return skipCheckForUpdatesUntil;
+    },
+  };
+}
