@@ -77,8 +77,15 @@ process.once('exit', () => {
   }
 });
 
-function startProcess(env: NodeJS.ProcessEnv): PlayerProcess {
-  const child = spawn(process.execPath, [shellMain], { cwd: root, env, stdio: ['ignore', 'pipe', 'pipe'], detached: true });
+/** What to start instead of the checkout's shell (an installed player's launcher, say). */
+export interface Launch {
+  command: string;
+  args: string[];
+  cwd: string;
+}
+
+function startProcess(env: NodeJS.ProcessEnv, launch: Launch = { command: process.execPath, args: [shellMain], cwd: root }): PlayerProcess {
+  const child = spawn(launch.command, launch.args, { cwd: launch.cwd, env, stdio: ['ignore', 'pipe', 'pipe'], detached: true });
   groups.add(child.pid!);
   const chunks: string[] = [];
   child.stdout!.on('data', (d: Buffer) => chunks.push(d.toString('utf8')));
@@ -107,7 +114,7 @@ async function stopProcess(p: PlayerProcess): Promise<void> {
   await Promise.race([p.exited, new Promise((r) => setTimeout(r, 2000))]);
 }
 
-export async function startE2ePlayer(options: DevServiceOptions = {}, layerExtra: Record<string, unknown> = {}): Promise<E2ePlayer> {
+export async function startE2ePlayer(options: DevServiceOptions = {}, layerExtra: Record<string, unknown> = {}, launch?: (dir: string) => Launch): Promise<E2ePlayer> {
   const dir = mkdtempSync(join(tmpdir(), 'velmor-e2e-'));
   const home = join(dir, 'home');
   const wavPath = join(dir, 'mix.wav');
@@ -142,7 +149,7 @@ export async function startE2ePlayer(options: DevServiceOptions = {}, layerExtra
       return { status: res.status, body: parsed };
     };
     const start = () => {
-      const p = startProcess(env);
+      const p = startProcess(env, launch?.(dir));
       processes.push(p);
       return p;
     };
