@@ -2,6 +2,7 @@
 // plays the shell by pushing messages and answering invokes.
 import { createBridge, type Bridge } from '../../common/bridge.ts';
 import type { ShellToWindow, WindowToShell } from '../../common/ipc.ts';
+import { windowSettingsFrom } from '../../common/settings.ts';
 import { createMemoryStorage, type KeyValueStorage } from '../storage/key-value-storage.ts';
 import { createCoreServices } from '../store/services.ts';
 import type { CoreServices, FetchLike } from '../store/types.ts';
@@ -57,7 +58,8 @@ export function createFakeShell(env: Record<string, unknown> = {}): FakeShell {
         };
       },
     },
-    { role: 'main', query: '', env, appName: 'Velmor', appVersion: '2.0.201' },
+    // Read through the schema as the shell would: absent keys take their fallbacks, numeric texts are numbers.
+    { role: 'main', query: '', env: windowSettingsFrom('main', env), appName: 'Velmor', appVersion: '2.0.201' },
   );
   return {
     bridge,
