@@ -37,7 +37,7 @@ describe('reading settings through the schema', () => {
     expect(player).toEqual({ PLAYTIME_CORRECTION: false, PLAYER_WINDOW_GC_INTERVAL: 60000, AUDIO_SINK: 'none' });
     expect(main).toMatchObject({ BACKEND_TOKEN_SALT: 'salt' });
     const secretsSeen = (projection: object) => SETTING_KEYS.filter((key) => SETTINGS[key].secret && key in projection);
-    expect(secretsSeen(main)).toEqual(['BACKEND_TOKEN_SALT']);
+    expect(secretsSeen(main)).toEqual(['AMPLITUDE_API_KEY', 'BACKEND_TOKEN_SALT']);
     expect(secretsSeen(player)).toEqual([]);
     expect(Object.keys(main)).toEqual(SETTING_KEYS.filter((key) => (SETTINGS[key].windows as readonly string[]).includes('main')));
   });

@@ -20,6 +20,7 @@ export async function startMainWindow(bridge: Bridge): Promise<void> {
   setupBackendClient(env, { getClientUuid: () => getClientUuid() ?? '', getClientId });
   const storage = openStorage(env.USER_DATA_DIR, logger('@storage'));
   const services = createCoreServices(bridge, storage);
+  services.analytics.start();
   // The level the backend last set survives restarts only through the storage.
   changeLogLevel(services, storage.getItem(LOG_LEVEL_KEY) ?? env.LOG_LEVEL);
   // Restored files count as cached only when they are on disk now.

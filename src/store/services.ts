@@ -2,16 +2,27 @@ import type { Bridge } from '../../common/bridge.ts';
 import type { WindowContext } from '../../common/ipc.ts';
 import { createScopedLogger } from '../../common/log-format.ts';
 import type { MainWindowSettings } from '../../common/settings.ts';
+import { createAnalytics, type AnalyticsService } from '../services/analytics.ts';
 import type { KeyValueStorage } from '../storage/key-value-storage.ts';
 import type { CoreServices, FetchLike } from './types.ts';
 
-export function createCoreServices(bridge: Bridge, storage: KeyValueStorage, fetchImpl: FetchLike = fetch): CoreServices {
+export function createCoreServices(
+  bridge: Bridge,
+  storage: KeyValueStorage,
+  fetchImpl: FetchLike = fetch,
+  analytics?: AnalyticsService,
+): CoreServices {
+  const logger = (scope: string) => createScopedLogger(scope, (level, line) => bridge.log(level, line));
+  const env = mainWindowSettings(bridge.context);
   return {
     bridge,
-    env: mainWindowSettings(bridge.context),
+    env,
     storage,
-    logger: (scope) => createScopedLogger(scope, (level, line) => bridge.log(level, line)),
+    logger,
     fetch: fetchImpl,
+    analytics:
+      analytics ??
+      createAnalytics({ env, storage, logger, appName: bridge.getAppName(), appVersion: bridge.getAppVersion() }),
   };
 }
 
