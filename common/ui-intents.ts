@@ -5,5 +5,7 @@ export const UiIntentName = {
   notificationAction: 'notificationAction',
   /** args: [notification id] — a notification's close icon was pressed. */
   closeNotification: 'closeNotification',
+  /** no args — check for an update now (the debug panel). */
+  forceCheckUpdate: 'forceCheckUpdate',
 } as const;
 export type UiIntentName = (typeof UiIntentName)[keyof typeof UiIntentName];

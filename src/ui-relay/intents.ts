@@ -3,6 +3,7 @@
 import { UiIntentName } from '../../common/ui-intents.ts';
 import { pressNotificationAction, removeNotification } from '../store/notifications/operations.ts';
 import type { AppDispatch } from '../store/types.ts';
+import { forceCheckUpdate } from '../store/update/operations.ts';
 
 export type IntentHandler = (dispatch: AppDispatch, args: unknown[]) => void;
 
@@ -17,4 +18,5 @@ export const UI_INTENTS: Record<string, IntentHandler> = {
   [UiIntentName.closeNotification]: (dispatch, [notificationId]) => {
     if (text(notificationId)) dispatch(removeNotification(notificationId));
   },
+  [UiIntentName.forceCheckUpdate]: (dispatch) => dispatch(forceCheckUpdate()),
 };

@@ -5,15 +5,16 @@ import { basename, join } from 'node:path';
 import { Channels, type UpdateOffer } from '../../../common/ipc.ts';
 import type { Logger } from '../../../common/log-format.ts';
 import type { PlayerMemoryReport } from '../../../common/player-protocol.ts';
+import type { Settings } from '../../../common/settings.ts';
 import { hasMark, layoutPaths, readHandover, readPointer, setMark, takeRollback, writeHandover } from '../../../launcher/layout.ts';
 import type { MainIpc } from '../../main-ipc.ts';
 import { getDeviceId } from '../device/device-id.ts';
 import { createHealthCheck } from './health.ts';
 import { installRelease } from './install.ts';
-import { createUpdater, type Updater } from './updater.ts';
+import { createUpdater, type Updater, type UpdaterSettings } from './updater.ts';
 
 export interface AutoUpdateOptions {
-  env: Readonly<Record<string, unknown>>;
+  env: UpdaterSettings & Pick<Settings, 'DEVICE_CLIENT_TYPE' | 'DEVICE_UUID_FILE_PATH' | 'UPDATE_FEED_URL' | 'VERSION_INFO' | 'HOME_DIR'>;
   platform: NodeJS.Platform;
   arch?: string;
   runningVersion: string;
@@ -53,10 +54,10 @@ export function setupAutoUpdate(ipc: MainIpc, options: AutoUpdateOptions): AutoU
   );
 
   const headers = (): Record<string, string> => ({
-    'client-type': String(env.DEVICE_CLIENT_TYPE ?? ''),
+    'client-type': String(env.DEVICE_CLIENT_TYPE),
     'client-uuid': getDeviceId(env.DEVICE_UUID_FILE_PATH)?.trim() ?? '',
   });
-  const feedUrl = () => String(env.UPDATE_FEED_URL ?? '');
+  const feedUrl = () => env.UPDATE_FEED_URL;
 
   const updater = createUpdater({
     env,
@@ -86,7 +87,7 @@ export function setupAutoUpdate(ipc: MainIpc, options: AutoUpdateOptions): AutoU
     },
     writeVersionInfo: (version) => {
       const name = env.VERSION_INFO;
-      if (typeof name !== 'string' || name === '') {
+      if (!name) {
         log.info('Update available; VERSION_INFO is not set, so it is not noted', { version });
         return;
       }
@@ -96,7 +97,7 @@ export function setupAutoUpdate(ipc: MainIpc, options: AutoUpdateOptions): AutoU
         return;
       }
       try {
-        writeFileSync(join(String(env.HOME_DIR ?? ''), name), version);
+        writeFileSync(join(env.HOME_DIR, name), version);
       } catch (error) {
         log.warn('Could not write the available version', { name, error: String(error) });
       }

@@ -15,11 +15,11 @@ function record(version: string, key = privateKey, extra: Partial<ReleaseRecord>
   );
 }
 
-function setup(options: { env?: Record<string, unknown>; platform?: NodeJS.Platform; answer?: () => Promise<unknown>; bad?: string[]; installOk?: boolean } = {}) {
+function setup(options: { env?: Partial<UpdaterDeps['env']>; platform?: NodeJS.Platform; answer?: () => Promise<unknown>; bad?: string[]; installOk?: boolean } = {}) {
   let answer = options.answer ?? (async () => record('2.0.202'));
   const calls = { fetch: 0, installs: [] as string[], relaunches: [] as string[], offers: [] as string[], versionInfo: [] as string[], printed: [] as string[], errors: [] as string[] };
   const deps: UpdaterDeps = {
-    env: { UPDATE_PUBLIC_KEY: PUBLIC_KEY, ...options.env },
+    env: { UPDATER_LOCK: false, UPDATE_INSTALL_ON_LINUX: false, UPDATE_PUBLIC_KEY: PUBLIC_KEY, ...options.env },
     platform: options.platform ?? 'win32',
     arch: 'x64',
     runningVersion: '2.0.201',

@@ -7,6 +7,7 @@ import { errorMessage } from '../../../common/errors.ts';
 import type { UpdateOffer } from '../../../common/ipc.ts';
 import type { Logger } from '../../../common/log-format.ts';
 import { checkReleaseRecord, type ReleaseRecord } from '../../../common/release-record.ts';
+import type { Settings } from '../../../common/settings.ts';
 import type { StepResult } from './verified-download.ts';
 
 export const CHECK_PERIOD_MS = 900000;
@@ -29,8 +30,10 @@ export function decideOnRelease(running: string, offered: string): 'download' | 
   return kind === null || DOWNLOAD_AT_ONCE.has(kind) ? 'download' : 'offer';
 }
 
+export type UpdaterSettings = Pick<Settings, 'UPDATER_LOCK' | 'UPDATE_PUBLIC_KEY' | 'UPDATE_INSTALL_ON_LINUX'>;
+
 export interface UpdaterDeps {
-  env: Readonly<Record<string, unknown>>;
+  env: UpdaterSettings;
   platform: NodeJS.Platform;
   arch: string;
   runningVersion: string;
@@ -110,7 +113,7 @@ export function createUpdater(deps: UpdaterDeps): Updater {
       log.warn('Release was rolled back on this device before; waiting for a newer one', { version: record.version });
       return;
     }
-    if (deps.platform === 'linux' && env.UPDATE_INSTALL_ON_LINUX !== true) {
+    if (deps.platform === 'linux' && !env.UPDATE_INSTALL_ON_LINUX) {
       deps.writeVersionInfo(record.version);
       return;
     }
@@ -123,7 +126,7 @@ export function createUpdater(deps: UpdaterDeps): Updater {
   };
 
   const check = async (force: boolean) => {
-    if (env.UPDATER_LOCK === true) return;
+    if (env.UPDATER_LOCK) return;
     if (!force && now() < skipCheckForUpdatesUntil) return;
     if (checking || installing) return;
     checking = true;

@@ -1,0 +1,25 @@
+import * as v from 'valibot';
+import { Channels } from '../../../common/ipc.ts';
+import type { CoreServices } from '../../store/types.ts';
+import { UpdateOfferSchema, offerUpdate } from '../../store/update/operations.ts';
+import type { Stage } from '../stage.ts';
+
+/** Listens for the shell's update offers once the store is built; passes every action on. */
+export function createAutoUpdateStage(services: CoreServices): Stage {
+  const undos: Array<() => void> = [];
+  const log = services.logger('auto-update');
+  const stage: Stage = (api) => {
+    undos.push(
+      services.bridge.on(Channels.updateOffer, (raw) => {
+        const parsed = v.safeParse(UpdateOfferSchema, raw);
+        if (parsed.success) api.dispatch(offerUpdate(parsed.output));
+        else log.warn('Malformed update offer ignored', { issues: v.summarize(parsed.issues) });
+      }),
+    );
+    return (next) => (action) => next(action);
+  };
+  stage.dispose = () => {
+    for (const undo of undos.splice(0).reverse()) undo();
+  };
+  return stage;
+}
