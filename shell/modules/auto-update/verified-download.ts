@@ -16,6 +16,8 @@ export interface DownloadRequest {
   expected: Pick<ReleaseFile, 'size' | 'sha512'>;
   /** Longest silence of the transfer before it is given up. */
   stallMs?: number;
+  /** The point's speed limit: the transfer is read no faster than this. */
+  bytesPerSecond?: number;
   fetch?: typeof fetch;
 }
 
@@ -39,10 +41,19 @@ export async function downloadVerified(request: DownloadRequest): Promise<StepRe
     const hash = createHash('sha512');
     const out = createWriteStream(target, { flags: 'wx' });
     let size = 0;
+    const startedAt = Date.now();
+    const rate = request.bytesPerSecond && request.bytesPerSecond > 0 ? request.bytesPerSecond : undefined;
     try {
       for await (const chunk of response.body) {
         arm();
         size += chunk.byteLength;
+        // byte n is taken no earlier than n / rate seconds after the first; the socket's window does the rest
+        const ahead = rate ? (size / rate) * 1000 - (Date.now() - startedAt) : 0;
+        if (ahead > 0) {
+          clearTimeout(timer);
+          await new Promise((resolve) => setTimeout(resolve, ahead));
+          arm();
+        }
         // a server that sends more than the record names is not sending this release
         if (size > expected.size) throw new Error(`archive is larger than the ${expected.size} bytes the record names`);
         hash.update(chunk);
