@@ -1,6 +1,6 @@
 // Between open UI pages and the main window: the shell keeps the last known state tree so that a page
 // that connects gets the whole tree at once; pages' intents go to the main window unchanged.
-import { Channels } from '../../../common/ipc.ts';
+import { Channels, type ArgsOf, type Channel, type MainWindowContract } from '../../../common/ipc.ts';
 import type { Logger } from '../../../common/log-format.ts';
 import { isUiStateUpdate, parseUiClientMessage, type UiServerMessage, type UiSlices } from '../../../common/ui-protocol.ts';
 
@@ -16,7 +16,7 @@ export interface UiRelay {
 }
 
 export interface UiRelayOptions {
-  sendToMain(channel: string, ...args: unknown[]): boolean;
+  sendToMain<K extends Channel<MainWindowContract['receives']>>(channel: K, ...args: ArgsOf<MainWindowContract['receives'], K>): boolean;
   appName: string;
   appVersion: string;
   logger: Logger;

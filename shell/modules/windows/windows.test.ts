@@ -3,6 +3,7 @@ import { join } from 'node:path';
 import { Channels } from '../../../common/ipc.ts';
 import { createScopedLogger } from '../../../common/log-format.ts';
 import { registerPlayerRelay } from '../player-ipc/relay.ts';
+import { ECHO_ALLOW_LISTS, ECHO_TO_MAIN, type EchoInvokes, type EchoMessages } from './fixtures/echo-contract.ts';
 import { createMainIpcRegistry } from './main-ipc-registry.ts';
 import { restartDelay } from './restart-delay.ts';
 import { windowContext } from './window-context.ts';
@@ -12,7 +13,7 @@ const logger = createScopedLogger('test', () => {});
 const entry = join(import.meta.dirname, 'fixtures', 'echo-window.ts');
 
 function setup() {
-  const registry = createMainIpcRegistry(logger);
+  const registry = createMainIpcRegistry<EchoInvokes, EchoMessages>(logger, { allowLists: ECHO_ALLOW_LISTS });
   const env = { DEBUG: false };
   const windows = createWindows({
     entry,
@@ -23,14 +24,14 @@ function setup() {
   const ups: Array<{ role: string; pid: number }> = [];
   const upWaiters: Array<() => void> = [];
   registry.addMainIpcHandler('test:up', (role, pid) => {
-    ups.push({ role: role as string, pid: pid as number });
+    ups.push({ role, pid });
     upWaiters.splice(0).forEach((w) => w());
   });
   const waitUp = async (role: string, count: number) => {
     while (ups.filter((u) => u.role === role).length < count) await new Promise<void>((r) => upWaiters.push(r));
     return ups.filter((u) => u.role === role)[count - 1];
   };
-  const next = (channel: string) => new Promise<unknown[]>((resolve) => {
+  const next = (channel: keyof EchoMessages) => new Promise<unknown[]>((resolve) => {
     const undo = registry.addMainIpcHandler(channel, (...args) => {
       undo();
       resolve(args);
@@ -53,7 +54,7 @@ describe('window processes', () => {
     windows.start();
     await Promise.all([waitUp('main', 1), waitUp('player', 1)]);
     const done = next('test:done');
-    windows.sendTo('main', 'test:burst', 2000);
+    windows.main.send({ kind: 'message', channel: ECHO_TO_MAIN.burst, args: [2000] });
     const [seen] = await done;
     expect(seen).toEqual(Array.from({ length: 2000 }, (_, i) => i));
   });
@@ -61,7 +62,7 @@ describe('window processes', () => {
   it('answers invoke requests with data, a thrown error, or a missing-handler error', async () => {
     const { registry, windows, waitUp, next } = setup();
     running = windows;
-    registry.addMainIpcInvokeHandler('double', async (n) => (n as number) * 2);
+    registry.addMainIpcInvokeHandler('double', async (n) => n * 2);
     registry.addMainIpcInvokeHandler('fail', () => {
       throw new Error('no disk');
     });
@@ -69,7 +70,7 @@ describe('window processes', () => {
     await waitUp('main', 1);
     const ask = async (channel: string, arg: unknown) => {
       const answer = next('test:answer');
-      windows.sendTo('main', 'test:ask', channel, arg);
+      windows.main.send({ kind: 'message', channel: ECHO_TO_MAIN.ask, args: [channel, arg] });
       return (await answer)[0];
     };
     expect(await ask('double', 21)).toEqual({ data: 42 });
