@@ -2,7 +2,6 @@
 import type { ArgsOf, Channel, ResultOf, ShellInvokes, WindowMessages } from '../common/ipc.ts';
 
 /** Without type arguments: a handler of any channel, as test doubles keep them. */
-// eslint-disable-next-line @typescript-eslint/no-explicit-any
 type AnyChannels = Record<string, (...args: any[]) => any>;
 export type InvokeHandler<I = AnyChannels, K extends keyof I = keyof I> = (...args: ArgsOf<I, K>) => ResultOf<I, K> | Promise<ResultOf<I, K>>;
 export type MessageHandler<S = AnyChannels, K extends keyof S = keyof S> = (...args: ArgsOf<S, K>) => void;
