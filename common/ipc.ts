@@ -7,7 +7,7 @@ import type { ErrorRecord } from './errors.ts';
 import type { LogLevel } from './log-format.ts';
 import type { DownloadAnswer, DownloadRequestOptions, MediaFileStatus } from './media-files.ts';
 import type { PlayerCommand, PlayerEvent, PlayerMemoryReport } from './player-protocol.ts';
-import type { UiIntentMessage, UiStateUpdate } from './ui-protocol.ts';
+import { UiStateUpdateSchema, type UiIntentMessage, type UiStateUpdate } from './ui-protocol.ts';
 
 export type WindowRole = 'main' | 'player';
 
@@ -215,7 +215,7 @@ export const WINDOW_MESSAGE_SCHEMAS: { readonly [K in keyof WindowMessages]?: v.
   [Channels.saveGenerationLog]: v.tuple([v.string()]),
   [Channels.autoStart]: v.tuple([v.boolean()]),
   [Channels.periodicRestartSettings]: v.tuple([v.object({ enabled: v.boolean(), time: v.string(), timezone: v.string() })]),
-  [Channels.uiState]: v.tuple([v.object({ full: v.boolean(), slices: v.record(v.string(), v.unknown()) })]),
+  [Channels.uiState]: v.tuple([UiStateUpdateSchema]),
   [Channels.memoryReport]: v.tuple([
     v.object({
       rss: FiniteNumber,

@@ -133,7 +133,8 @@ export const PlayerEventSchema = v.variant('name', [
   v.object({ name: v.literal('pong') }),
   v.object({ name: v.literal('playState'), state: PlayStateSchema }),
   v.object({ name: v.literal('volume'), volume: Num }),
-  v.object({ name: v.literal('nextTrack'), track: PlayerTrackSchema }),
+  // The control core only counts it; the track is the one it sent.
+  v.object({ name: v.literal('nextTrack'), track: v.custom<PlayerTrack>((value) => typeof value === 'object' && value !== null) }),
   v.object({ name: v.literal('nextTrackNotice'), rotationId: Num }),
   v.object({ name: v.literal('trackPlay'), play: TrackPlaySchema }),
   v.object({ name: v.literal('safeZone'), value: v.boolean() }),
