@@ -78,6 +78,17 @@ describe('window processes', () => {
     expect(await ask('nothing', 0)).toEqual({ error: 'No shell handler for "nothing"' });
   });
 
+  it('asks a window: an answered request resolves, one without a handler ends with EXPIRED at its limit', async () => {
+    const { windows, waitUp } = setup();
+    running = windows;
+    windows.start();
+    await waitUp('main', 1);
+    await expect(windows.request('main', 'version', [], 5000)).resolves.toMatchObject({ version: '1.0.0' });
+    const started = Date.now();
+    await expect(windows.request('main', 'status', [], 300)).rejects.toThrow('EXPIRED');
+    expect(Date.now() - started).toBeGreaterThanOrEqual(290);
+  });
+
   it('starts a window process killed with SIGKILL again within about a second', async () => {
     const { windows, waitUp } = setup();
     running = windows;
