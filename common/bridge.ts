@@ -1,5 +1,6 @@
 // The window side of the shell bridge. Pure logic over an injected transport, so both window
 // processes (and tests) use the same code; the entry passes process.send / process.on('message').
+import * as v from 'valibot';
 import { toErrorRecord } from './errors.ts';
 import {
   Channels,
@@ -9,6 +10,7 @@ import {
   type MainWindowContract,
   type PlayerWindowContract,
   type ResultOf,
+  ShellToWindowSchema,
   type ShellToWindow,
   type WindowContext,
   type WindowContract,
@@ -19,8 +21,8 @@ import { createRequester } from './requests.ts';
 
 export interface BridgeTransport {
   send(message: WindowToShell): void;
-  /** Registers the receiver of shell messages; returns its undo. */
-  onMessage(receiver: (message: ShellToWindow) => void): () => void;
+  /** Registers the receiver of shell messages (checked by the bridge); returns its undo. */
+  onMessage(receiver: (message: unknown) => void): () => void;
 }
 
 /** Used when a channel has no limit of its own (test contracts). */
@@ -76,7 +78,9 @@ export function createBridge<C extends WindowContract>(transport: BridgeTranspor
       .catch((error: unknown) => log('error', `[@bridge] answer to ${name} not sent: ${String(error)}`));
   };
 
-  const undoReceiver = transport.onMessage((message) => {
+  const undoReceiver = transport.onMessage((raw) => {
+    if (!v.is(ShellToWindowSchema, raw)) return log('warn', '[@bridge] Unreadable message from the shell ignored');
+    const message: ShellToWindow = raw;
     if (message.kind === 'reply') return requests.handleResponse(message);
     if (message.kind === 'invoke') return serveRequest(message.requestId, message.name, message.args ?? []);
     for (const handler of [...(listeners.get(message.channel) ?? [])]) {

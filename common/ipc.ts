@@ -3,7 +3,7 @@
 // at the end are what the shell and the bridge check at run time.
 import * as v from 'valibot';
 import type { DeviceInfo } from './device-info.ts';
-import type { ErrorRecord } from './errors.ts';
+import { ErrorRecordSchema, type ErrorRecord } from './errors.ts';
 import type { LogLevel } from './log-format.ts';
 import type { DownloadAnswer, DownloadRequestOptions, MediaFileStatus } from './media-files.ts';
 import type { PlayerCommand, PlayerEvent, PlayerMemoryReport } from './player-protocol.ts';
@@ -265,6 +265,23 @@ export type ShellToWindow = { kind: 'message'; channel: string; args: unknown[] 
 
 /** What a window process sends to the shell. */
 export type WindowToShell = { kind: 'send'; channel: string; args: unknown[] } | WireRequest | WireReply;
+
+const WireArgs = v.array(v.unknown());
+const WireRequestSchema = v.object({ kind: v.literal('invoke'), requestId: v.string(), name: v.string(), args: WireArgs });
+const WireReplySchema = v.object({ kind: v.literal('reply'), requestId: v.string(), data: v.optional(v.unknown()), error: v.optional(ErrorRecordSchema) });
+
+/** The envelopes only; the arguments are checked by whoever acts on the channel. */
+export const ShellToWindowSchema = v.variant('kind', [
+  v.object({ kind: v.literal('message'), channel: v.string(), args: WireArgs }),
+  WireRequestSchema,
+  WireReplySchema,
+]) satisfies v.GenericSchema<ShellToWindow>;
+
+export const WindowToShellSchema = v.variant('kind', [
+  v.object({ kind: v.literal('send'), channel: v.string(), args: WireArgs }),
+  WireRequestSchema,
+  WireReplySchema,
+]) satisfies v.GenericSchema<WindowToShell>;
 
 /** Handed to a window process at fork time (environment variable VELMOR_WINDOW_CONTEXT, JSON). */
 export interface WindowContext {

@@ -1,7 +1,7 @@
 // Requests across the seam, either way: each is matched to its answer by identifier only, and one that
 // gets no answer within its limit fails with "EXPIRED"; a later answer is then ignored.
 import * as v from 'valibot';
-import { fromErrorRecord } from './errors.ts';
+import { ErrorRecordSchema, fromErrorRecord } from './errors.ts';
 import { EXPIRED } from './local-control.ts';
 
 export interface OutgoingRequest {
@@ -27,7 +27,6 @@ export interface Requester {
   readonly pending: number;
 }
 
-const ErrorRecordSchema = v.object({ name: v.string(), message: v.string(), stack: v.optional(v.string()) });
 // The error of an answer is a record; a plain text is accepted too.
 const AnswerSchema = v.object({ requestId: v.string(), data: v.optional(v.unknown()), error: v.optional(v.union([ErrorRecordSchema, v.string()])) });
 

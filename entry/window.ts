@@ -2,7 +2,7 @@
 import { createBridge, createMainBridge, type BridgeTransport } from '../common/bridge.ts';
 import { createScopedLogger, type LogLevel } from '../common/log-format.ts';
 import { installWindowErrorHandler } from '../src/bootstrap/window-error-handler.ts';
-import { WINDOW_CONTEXT_VAR, type PlayerWindowContract, type ShellToWindow, type WindowContext } from '../common/ipc.ts';
+import { WINDOW_CONTEXT_VAR, type PlayerWindowContract, type WindowContext } from '../common/ipc.ts';
 
 const raw = process.env[WINDOW_CONTEXT_VAR];
 const context: WindowContext | undefined = raw ? JSON.parse(raw) : undefined;
@@ -17,9 +17,8 @@ const transport: BridgeTransport = {
     if (process.connected) process.send?.(message);
   },
   onMessage(receiver) {
-    const listener = (message: unknown) => receiver(message as ShellToWindow);
-    process.on('message', listener);
-    return () => void process.off('message', listener);
+    process.on('message', receiver);
+    return () => void process.off('message', receiver);
   },
 };
 // Without the shell there is nothing to serve.
