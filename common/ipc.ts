@@ -4,7 +4,7 @@
 import * as v from 'valibot';
 import type { DeviceInfo } from './device-info.ts';
 import { ErrorRecordSchema, type ErrorRecord } from './errors.ts';
-import type { LogLevel } from './log-format.ts';
+import { LOG_LEVELS, type LogLevel } from './log-format.ts';
 import type { DownloadAnswer, DownloadRequestOptions, MediaFileStatus } from './media-files.ts';
 import type { PlayerCommand, PlayerEvent, PlayerMemoryReport } from './player-protocol.ts';
 import { UiStateUpdateSchema, type UiIntentMessage, type UiStateUpdate } from './ui-protocol.ts';
@@ -204,7 +204,7 @@ export const INVOKE_TIME_LIMITS_MS: { readonly [K in keyof ShellInvokes]: number
 };
 
 const FiniteNumber = v.pipe(v.number(), v.finite());
-const LogLevelSchema = v.picklist(['error', 'warn', 'info', 'debug']) satisfies v.GenericSchema<LogLevel>;
+const LogLevelSchema = v.picklist(LOG_LEVELS);
 
 /** Checks of what the shell acts on; messages it only relays are checked by the window that acts on them. */
 export const WINDOW_MESSAGE_SCHEMAS: { readonly [K in keyof WindowMessages]?: v.GenericSchema<ArgsOf<WindowMessages, K>> } = {
