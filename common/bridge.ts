@@ -52,7 +52,8 @@ export interface Bridge extends WindowBridge<MainWindowContract> {
   restart(): void;
   exit(code: number): void;
   openExternal(url: string): void;
-  setLogLevel(level: LogLevel): void;
+  /** Any level name; the shell reads an unknown one as "warn". */
+  setLogLevel(level: string): void;
 }
 
 export type PlayerBridge = WindowBridge<PlayerWindowContract>;

@@ -6,7 +6,7 @@ import type { DeviceInfo } from './device-info.ts';
 import { ErrorRecordSchema, type ErrorRecord } from './errors.ts';
 import { LOG_LEVELS, type LogLevel } from './log-format.ts';
 import type { DownloadAnswer, DownloadRequestOptions, MediaFileStatus } from './media-files.ts';
-import type { PlayerCommand, PlayerEvent, PlayerMemoryReport } from './player-protocol.ts';
+import { PlayerMemoryReportSchema, type PlayerCommand, type PlayerEvent, type PlayerMemoryReport } from './player-protocol.ts';
 import { UiStateUpdateSchema, type UiIntentMessage, type UiStateUpdate } from './ui-protocol.ts';
 
 export type WindowRole = 'main' | 'player';
@@ -68,7 +68,8 @@ export interface ShellInvokes {
 /** One-way messages window -> shell (bridge.send). */
 export interface WindowMessages {
   [Channels.log](line: LogWrite): void;
-  [Channels.logLevel](level: LogLevel): void;
+  /** A level name as the backend sent it; the shell reads an unknown one as "warn". */
+  [Channels.logLevel](level: string): void;
   [Channels.appRestart](): void;
   [Channels.appExit](code: number): void;
   [Channels.openExternal](url: string): void;
@@ -209,27 +210,14 @@ const LogLevelSchema = v.picklist(LOG_LEVELS);
 /** Checks of what the shell acts on; messages it only relays are checked by the window that acts on them. */
 export const WINDOW_MESSAGE_SCHEMAS: { readonly [K in keyof WindowMessages]?: v.GenericSchema<ArgsOf<WindowMessages, K>> } = {
   [Channels.log]: v.tuple([v.object({ level: LogLevelSchema, message: v.string() })]),
-  [Channels.logLevel]: v.tuple([LogLevelSchema]),
+  [Channels.logLevel]: v.tuple([v.string()]),
   [Channels.appExit]: v.tuple([v.pipe(v.number(), v.integer())]),
   [Channels.openExternal]: v.tuple([v.string()]),
   [Channels.saveGenerationLog]: v.tuple([v.string()]),
   [Channels.autoStart]: v.tuple([v.boolean()]),
   [Channels.periodicRestartSettings]: v.tuple([v.object({ enabled: v.boolean(), time: v.string(), timezone: v.string() })]),
   [Channels.uiState]: v.tuple([UiStateUpdateSchema]),
-  [Channels.memoryReport]: v.tuple([
-    v.object({
-      rss: FiniteNumber,
-      heapTotal: FiniteNumber,
-      heapUsed: FiniteNumber,
-      external: FiniteNumber,
-      arrayBuffers: FiniteNumber,
-      audioClock: v.nullable(FiniteNumber),
-      audioClockAt: FiniteNumber,
-      playing: v.boolean(),
-      sink: v.nullable(v.string()),
-      underruns: FiniteNumber,
-    }),
-  ]),
+  [Channels.memoryReport]: v.tuple([PlayerMemoryReportSchema]),
 };
 
 const PathArg = v.pipe(v.string(), v.check((path) => !path.includes('\0'), 'path contains a NUL'));

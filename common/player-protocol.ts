@@ -143,5 +143,20 @@ export const PlayerEventSchema = v.variant('name', [
   v.object({ name: v.literal('nextStartUpdated'), nextTrackWillStart: Num }),
 ]) satisfies v.GenericSchema<PlayerEvent>;
 
+// A report with a clock that went wrong still counts as a report: the watchdog must not kill a
+// player over it.
+export const PlayerMemoryReportSchema = v.object({
+  rss: Num,
+  heapTotal: Num,
+  heapUsed: Num,
+  external: Num,
+  arrayBuffers: Num,
+  audioClock: v.nullable(Num),
+  audioClockAt: Num,
+  playing: v.boolean(),
+  sink: v.nullable(v.string()),
+  underruns: Num,
+}) satisfies v.GenericSchema<PlayerMemoryReport>;
+
 /** Only the name: tells a malformed known command from an unknown one. */
 export const NamedMessageSchema = v.object({ name: v.string() });
