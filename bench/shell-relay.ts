@@ -3,6 +3,7 @@
 // Run: node bench/shell-relay.ts [count]
 import { join } from 'node:path';
 import { createScopedLogger } from '../common/log-format.ts';
+import { readSettings } from '../common/settings.ts';
 import { registerPlayerRelay } from '../shell/modules/player-ipc/relay.ts';
 import { ECHO_ALLOW_LISTS, ECHO_TO_MAIN, type EchoInvokes, type EchoMessages } from '../shell/modules/windows/fixtures/echo-contract.ts';
 import { createMainIpcRegistry } from '../shell/modules/windows/main-ipc-registry.ts';
@@ -12,7 +13,7 @@ import { createWindows } from '../shell/modules/windows/window-manager.ts';
 const count = Number(process.argv[2] ?? 20000);
 const logger = createScopedLogger('bench', () => {});
 const registry = createMainIpcRegistry<EchoInvokes, EchoMessages>(logger, { allowLists: ECHO_ALLOW_LISTS });
-const env = { DEBUG: false };
+const env = readSettings({ DEBUG: false }).settings;
 const windows = createWindows({
   entry: join(import.meta.dirname, '..', 'shell', 'modules', 'windows', 'fixtures', 'echo-window.ts'),
   registry,

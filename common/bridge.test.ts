@@ -1,8 +1,10 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { createBridge, createMainBridge, type BridgeTransport, type PlayerBridge } from './bridge.ts';
+import { windowSettingsFrom } from './settings.ts';
 import { Channels, INVOKE_TIME_LIMITS_MS, type PlayerWindowContract, type ShellToWindow, type WindowContext, type WindowToShell } from './ipc.ts';
 
-const context: WindowContext = { role: 'main', query: '', env: {}, appName: 'Velmor', appVersion: '2.0.201' };
+const context: WindowContext = { role: 'main', query: '', env: windowSettingsFrom('main'), appName: 'Velmor', appVersion: '2.0.201' };
+const playerContext: WindowContext = { role: 'player', query: 'windowMode=player', env: windowSettingsFrom('player'), appName: 'Velmor', appVersion: '2.0.201' };
 
 /** A transport whose shell never answers unless the test does. */
 function silentShell() {
@@ -63,7 +65,7 @@ describe('the contract is checked by the compiler', () => {
   it('refuses misspelt channels, wrong arguments and channels of the other role', () => {
     const shell = silentShell();
     const main = createMainBridge(shell.transport, context);
-    const player: PlayerBridge = createBridge<PlayerWindowContract>(shell.transport, { ...context, role: 'player' });
+    const player: PlayerBridge = createBridge<PlayerWindowContract>(shell.transport, playerContext);
     const typeErrors = () => {
       // @ts-expect-error a misspelt channel
       main.send('player:comand', { name: 'ping' });

@@ -30,7 +30,7 @@ const DEFAULT_INVOKE_LIMIT_MS = 30_000;
 
 /** The bridge of one window role, typed by what that role may do. */
 export interface WindowBridge<C extends WindowContract> {
-  readonly APP_ENV: Readonly<Record<string, unknown>>;
+  readonly APP_ENV: Readonly<WindowContext['env']>;
   readonly context: WindowContext;
   getAppName(): string;
   getAppVersion(): string;

@@ -8,6 +8,7 @@ import { LOG_LEVELS, type LogLevel } from './log-format.ts';
 import type { DownloadAnswer, DownloadRequestOptions, MediaFileStatus } from './media-files.ts';
 import { PlayerMemoryReportSchema, type PlayerCommand, type PlayerEvent, type PlayerMemoryReport } from './player-protocol.ts';
 import { UiStateUpdateSchema, type UiIntentMessage, type UiStateUpdate } from './ui-protocol.ts';
+import type { WindowSettings } from './settings.ts';
 
 export type WindowRole = 'main' | 'player';
 
@@ -272,14 +273,17 @@ export const WindowToShellSchema = v.variant('kind', [
 ]) satisfies v.GenericSchema<WindowToShell>;
 
 /** Handed to a window process at fork time (environment variable VELMOR_WINDOW_CONTEXT, JSON). */
-export interface WindowContext {
-  role: WindowRole;
+export interface WindowContextOf<R extends WindowRole> {
+  role: R;
   /** The page query, e.g. "windowMode=player&showPlaylist=true" for the player window. */
   query: string;
-  env: Record<string, unknown>;
+  /** The settings this role receives (common/settings.ts). */
+  env: WindowSettings<R>;
   appName: string;
   appVersion: string;
 }
+
+export type WindowContext = WindowContextOf<'main'> | WindowContextOf<'player'>;
 
 export const WINDOW_CONTEXT_VAR = 'VELMOR_WINDOW_CONTEXT';
 

@@ -7,14 +7,18 @@ import { Channels } from '../../common/ipc.ts';
 import { createScopedLogger, type Logger, type LogLevel } from '../../common/log-format.ts';
 import type { MediaFileStatus } from '../../common/media-files.ts';
 import { unsafeNameReason } from '../../common/safe-name.ts';
+import type { MainWindowSettings } from '../../common/settings.ts';
 
 export const DOWNLOAD_TIMEOUT = 180000;
 export const CRC_MISMATCH = 'Crc mismatch';
 export const CRC_MISMATCH_DELAY = 5000;
 export const DOWNLOAD_ERROR_DELAY = 600000;
 
+/** The two settings the storage reads. */
+export type MediaStorageEnv = Partial<Pick<MainWindowSettings, 'MUSIC_DIR' | 'CDN_URL'>>;
+
 export interface MediaStorageDeps {
-  env: Readonly<Record<string, unknown>>;
+  env: MediaStorageEnv;
   invoke: Bridge['invoke'];
   log: (level: LogLevel, line: string) => void;
 }
@@ -36,7 +40,7 @@ export class UnsafeFileNameError extends Error {
 /** What the control core's services offer; the subset MediaStorage needs. */
 export interface MediaStorageServices {
   bridge: { invoke: MediaStorageDeps['invoke']; log: MediaStorageDeps['log'] };
-  env: Readonly<Record<string, unknown>>;
+  env: MediaStorageEnv;
 }
 
 let deps: MediaStorageDeps | undefined;
@@ -49,7 +53,6 @@ function shell(): MediaStorageDeps {
   return deps;
 }
 
-const text = (value: unknown) => (typeof value === 'string' ? value : '');
 
 export class MediaStorage {
   /** Called once by the bootstrap with the bridge's request function and the settings. */
@@ -81,7 +84,7 @@ export class MediaStorage {
       logger.error('Refused unsafe mediafile name', { filename, reason });
       throw new UnsafeFileNameError(filename, reason);
     }
-    return text(shell().env.MUSIC_DIR) + MediaStorage.getFileLocalCacheFilename(filename);
+    return (shell().env.MUSIC_DIR ?? '') + MediaStorage.getFileLocalCacheFilename(filename);
   }
 
   static getTemporaryFilePath(filename: string): string {
@@ -89,7 +92,7 @@ export class MediaStorage {
   }
 
   static getMediafileUrl(filename: string, speedLimit?: number | null): string {
-    const base = text(shell().env.CDN_URL) + filename;
+    const base = (shell().env.CDN_URL ?? '') + filename;
     return speedLimit ? `${base}?speed=${speedLimit}k` : base;
   }
 

@@ -1,5 +1,6 @@
 // The local HTTP control, wired to the main window's request handlers.
 import type { Logger } from '../../../common/log-format.ts';
+import type { Settings } from '../../../common/settings.ts';
 import { startHttpIpcServer, type AskMainWindow, type HttpIpcServer } from './server.ts';
 
 export interface HttpIpcWiring {
@@ -7,9 +8,9 @@ export interface HttpIpcWiring {
   forceCheckUpdate?: () => void;
 }
 
-export async function setupHttpIpcHandlers(wiring: HttpIpcWiring, env: Readonly<Record<string, unknown>>, logger: Logger): Promise<() => Promise<void>> {
-  const exposed = env.LOCAL_IPC_EXPOSED === true;
-  const port = typeof env.LOCAL_IPC_PORT === 'number' && Number.isInteger(env.LOCAL_IPC_PORT) ? env.LOCAL_IPC_PORT : 1337;
+export async function setupHttpIpcHandlers(wiring: HttpIpcWiring, env: Pick<Settings, 'LOCAL_IPC_EXPOSED' | 'LOCAL_IPC_PORT'>, logger: Logger): Promise<() => Promise<void>> {
+  const exposed = env.LOCAL_IPC_EXPOSED;
+  const port = env.LOCAL_IPC_PORT;
   let server: HttpIpcServer | undefined;
   try {
     server = await startHttpIpcServer({ ask: wiring.ask, host: exposed ? '0.0.0.0' : 'localhost', port, exposed, logger, forceCheckUpdate: wiring.forceCheckUpdate });

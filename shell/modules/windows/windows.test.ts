@@ -2,6 +2,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { join } from 'node:path';
 import { Channels } from '../../../common/ipc.ts';
 import { createScopedLogger } from '../../../common/log-format.ts';
+import { readSettings } from '../../../common/settings.ts';
 import { registerPlayerRelay } from '../player-ipc/relay.ts';
 import { ECHO_ALLOW_LISTS, ECHO_TO_MAIN, type EchoInvokes, type EchoMessages } from './fixtures/echo-contract.ts';
 import { createMainIpcRegistry } from './main-ipc-registry.ts';
@@ -14,7 +15,7 @@ const entry = join(import.meta.dirname, 'fixtures', 'echo-window.ts');
 
 function setup() {
   const registry = createMainIpcRegistry<EchoInvokes, EchoMessages>(logger, { allowLists: ECHO_ALLOW_LISTS });
-  const env = { DEBUG: false };
+  const env = readSettings({ DEBUG: false }).settings;
   const windows = createWindows({
     entry,
     registry,
