@@ -4,7 +4,6 @@ import { rmSync, writeFileSync } from 'node:fs';
 import { basename, join } from 'node:path';
 import { Channels, type UpdateOffer } from '../../../common/ipc.ts';
 import type { Logger } from '../../../common/log-format.ts';
-import type { PlayerMemoryReport } from '../../../common/player-protocol.ts';
 import type { Settings } from '../../../common/settings.ts';
 import { hasMark, layoutPaths, readHandover, readPointer, setMark, takeRollback, writeHandover } from '../../../launcher/layout.ts';
 import type { MainIpc } from '../../main-ipc.ts';
@@ -20,7 +19,8 @@ export interface AutoUpdateOptions {
   runningVersion: string;
   /** The install root the launcher started this version from; absent for a development checkout. */
   installRoot?: string;
-  sendToMain(channel: string, ...args: unknown[]): boolean;
+  /** Sends the offer to the main window; false when it is not running. */
+  sendOffer(offer: UpdateOffer): boolean;
   /** Ends this process so that the launcher starts the active version. */
   relaunch(): void;
   log: Logger;
@@ -37,8 +37,6 @@ export interface AutoUpdate {
 
 const FEED_TIMEOUT_MS = 30000;
 
-const isReport = (value: unknown): value is PlayerMemoryReport => typeof value === 'object' && value !== null && 'audioClock' in value && 'playing' in value;
-const isReady = (value: unknown) => typeof value === 'object' && value !== null && (value as { name?: unknown }).name === 'ready';
 
 export function setupAutoUpdate(ipc: MainIpc, options: AutoUpdateOptions): AutoUpdate {
   const { env, log, runningVersion } = options;
@@ -49,7 +47,7 @@ export function setupAutoUpdate(ipc: MainIpc, options: AutoUpdateOptions): AutoU
   let playing = false;
   undos.push(
     ipc.addMainIpcHandler(Channels.memoryReport, (report) => {
-      if (isReport(report)) playing = report.playing;
+      playing = report.playing;
     }),
   );
 
@@ -83,7 +81,7 @@ export function setupAutoUpdate(ipc: MainIpc, options: AutoUpdateOptions): AutoU
     },
     sendOffer: (offer: UpdateOffer) => {
       log.info('Update offered to the main window', { version: offer.version });
-      options.sendToMain(Channels.updateOffer, offer);
+      if (!options.sendOffer(offer)) log.warn('Update offer lost: main window not running', { version: offer.version });
     },
     writeVersionInfo: (version) => {
       const name = env.VERSION_INFO;
@@ -143,8 +141,8 @@ function watchHealth(ipc: MainIpc, root: string, version: string, log: Logger): 
   const undos = [
     // the main window pushes its state only once its store exists
     ipc.addMainIpcHandler(Channels.uiState, () => health.storeBuilt()),
-    ipc.addMainIpcHandler(Channels.playerEvent, (event) => isReady(event) && health.playerReady()),
-    ipc.addMainIpcHandler(Channels.memoryReport, (report) => isReport(report) && health.playerReport(report)),
+    ipc.addMainIpcHandler(Channels.playerEvent, (event) => event?.name === 'ready' && health.playerReady()),
+    ipc.addMainIpcHandler(Channels.memoryReport, (report) => health.playerReport(report)),
   ];
   const undo = () => undos.splice(0).forEach((u) => u());
   return undo;

@@ -1,7 +1,7 @@
 import * as v from 'valibot';
-import { Channels } from '../../../common/ipc.ts';
+import { Channels, UpdateOfferSchema } from '../../../common/ipc.ts';
 import type { CoreServices } from '../../store/types.ts';
-import { UpdateOfferSchema, offerUpdate } from '../../store/update/operations.ts';
+import { offerUpdate } from '../../store/update/operations.ts';
 import type { Stage } from '../stage.ts';
 
 /** Listens for the shell's update offers once the store is built; passes every action on. */

@@ -1,6 +1,5 @@
 // The control core's side of automatic updates: the offer dialog and the forced check. The shell
 // decides and installs; the core only asks it.
-import * as v from 'valibot';
 import { NotificationType } from '../../../common/enums.ts';
 import { Channels, type UpdateOffer } from '../../../common/ipc.ts';
 import { trackEvent } from '../analytics/operations.ts';
@@ -10,8 +9,6 @@ import { defineOperation } from '../operation.ts';
 export const UPDATE_NOTIFICATION_KEY = 'auto-update';
 export const UPDATE_NOTIFICATION_TEXT = 'Доступно новое обновление. После его загрузки приложение перезапустится.';
 export const UpdateAction = { update: 'update', later: 'later' } as const;
-
-export const UpdateOfferSchema = v.object({ version: v.string(), releaseName: v.string(), releaseType: v.string(), releaseDate: v.string() });
 
 /** An update offer from the shell: the dialog, and the analytics event of its arrival. */
 export const offerUpdate = defineOperation(
