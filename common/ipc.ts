@@ -113,7 +113,7 @@ export interface ShellMessages {
 }
 
 /** What the local HTTP control asks of the main window (bridge.serve); see common/local-control.ts. */
-export interface MainRequests {
+export interface LocalControlRequests {
   play(): object;
   pause(): object;
   status(): { state: string; performer?: string; title?: string };
@@ -126,6 +126,12 @@ export interface MainRequests {
   readyToPlay(): { readyToPlay: boolean };
   playlists(): { state: { playlists: Record<string, unknown>; metadata: Record<string, { length: number }> } };
   state(): { state: unknown };
+}
+
+/** Everything the shell asks of the main window. */
+export interface MainRequests extends LocalControlRequests {
+  /** The point's download speed limit in force now (KiB/s), which an update's download keeps to. */
+  updateSpeedLimit(): { kibPerSecond: number | null };
 }
 
 /** What one window role may do across the seam. */

@@ -199,6 +199,8 @@ export async function startShell(options: ShellOptions): Promise<void> {
     runningVersion: appVersion,
     installRoot,
     sendOffer: (offer) => windows.sendTo('main', Channels.updateOffer, offer),
+    // a main window without its store yet does not answer: then there is no limit to keep
+    speedLimit: () => windows.request('main', 'updateSpeedLimit', [], 2000).then((answer) => answer.kibPerSecond ?? undefined),
     relaunch,
     log: hub.logger('auto-update'),
   });

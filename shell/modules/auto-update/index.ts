@@ -21,6 +21,8 @@ export interface AutoUpdateOptions {
   installRoot?: string;
   /** Sends the offer to the main window; false when it is not running. */
   sendOffer(offer: UpdateOffer): boolean;
+  /** The point's speed limit in KiB/s now, as the main window knows it; undefined for none. */
+  speedLimit?: () => Promise<number | undefined>;
   /** Ends this process so that the launcher starts the active version. */
   relaunch(): void;
   log: Logger;
@@ -73,7 +75,13 @@ export function setupAutoUpdate(ipc: MainIpc, options: AutoUpdateOptions): AutoU
         return response.json();
       })();
     },
-    install: root ? (record) => installRelease({ root, record, feedUrl: feedUrl(), headers: headers(), fetch: doFetch }) : undefined,
+    install: root
+      ? async (record) => {
+          const kib = await options.speedLimit?.().catch(() => undefined);
+          if (kib) log.info('Downloading the update under the point\'s speed limit', { kibPerSecond: kib });
+          return installRelease({ root, record, feedUrl: feedUrl(), headers: headers(), fetch: doFetch, bytesPerSecond: kib ? kib * 1024 : undefined });
+        }
+      : undefined,
     isBad: (version) => (root ? hasMark(root, version, 'bad') : false),
     relaunch: (record) => {
       if (root) writeHandover(root, { from: runningVersion, to: record.version, wasPlaying: playing });

@@ -46,6 +46,8 @@ export interface InstallRequest extends InstallStepHooks {
   feedUrl: string;
   headers: Record<string, string>;
   fetch?: typeof fetch;
+  /** The point's speed limit, kept to while downloading. */
+  bytesPerSecond?: number;
 }
 
 export async function installRelease(request: InstallRequest): Promise<StepResult> {
@@ -62,7 +64,7 @@ export async function installRelease(request: InstallRequest): Promise<StepResul
   const archive = join(root, tempName(`${record.version}.tar.gz`));
   try {
     request.onStep?.('download');
-    const downloaded = await downloadVerified({ url, headers: request.headers, target: archive, expected: file, fetch: request.fetch });
+    const downloaded = await downloadVerified({ url, headers: request.headers, target: archive, expected: file, fetch: request.fetch, bytesPerSecond: request.bytesPerSecond });
     if (!downloaded.ok) return downloaded;
     request.onStep?.('unpack');
     const unpacked = await unpackVersion(root, record.version, archive);

@@ -1,10 +1,14 @@
 import * as v from 'valibot';
 import { Channels, UpdateOfferSchema } from '../../../common/ipc.ts';
+import { currentSpeedLimit } from '../../store/mediafiles/speed-limit.ts';
 import type { CoreServices } from '../../store/types.ts';
 import { offerUpdate } from '../../store/update/operations.ts';
 import type { Stage } from '../stage.ts';
 
-/** Listens for the shell's update offers once the store is built; passes every action on. */
+/**
+ * Listens for the shell's update offers once the store is built, and tells the shell the point's
+ * speed limit for an update's download; passes every action on.
+ */
 export function createAutoUpdateStage(services: CoreServices): Stage {
   const undos: Array<() => void> = [];
   const log = services.logger('auto-update');
@@ -15,6 +19,7 @@ export function createAutoUpdateStage(services: CoreServices): Stage {
         if (parsed.success) api.dispatch(offerUpdate(parsed.output));
         else log.warn('Malformed update offer ignored', { issues: v.summarize(parsed.issues) });
       }),
+      services.bridge.serve('updateSpeedLimit', () => ({ kibPerSecond: currentSpeedLimit(api.getState(), log) ?? null })),
     );
     return (next) => (action) => next(action);
   };

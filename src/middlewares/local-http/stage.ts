@@ -1,4 +1,4 @@
-import type { MainRequests } from '../../../common/ipc.ts';
+import type { LocalControlRequests } from '../../../common/ipc.ts';
 import type { CoreServices } from '../../store/types.ts';
 import type { Stage } from '../stage.ts';
 import { createLocalControlAnswers } from './answers.ts';
@@ -11,8 +11,8 @@ export function createLocalHttpRequestStage(services: CoreServices): Stage {
   const undos: Array<() => void> = [];
   const stage: Stage = (api) => {
     const answers = createLocalControlAnswers(api.dispatch, api.getState, services);
-    const serve = <K extends keyof MainRequests>(name: K) => services.bridge.serve(name, answers[name]);
-    for (const name of Object.keys(answers) as Array<keyof MainRequests>) undos.push(serve(name));
+    const serve = <K extends keyof LocalControlRequests>(name: K) => services.bridge.serve(name, answers[name]);
+    for (const name of Object.keys(answers) as Array<keyof LocalControlRequests>) undos.push(serve(name));
     return (next) => (action) => next(action);
   };
   stage.dispose = () => {

@@ -5,6 +5,7 @@ import { createAutoUpdateStage } from '../../middlewares/auto-update/stage.ts';
 import type { AnalyticsClient } from '../../services/analytics.ts';
 import { createTestServices } from '../../testing/fake-bridge.ts';
 import { pressNotificationAction } from '../notifications/operations.ts';
+import { pointActions } from '../point/slice.ts';
 import { selectNotifications } from '../notifications/slice.ts';
 import { createAppStore } from '../store.ts';
 import { UPDATE_NOTIFICATION_TEXT } from './operations.ts';
@@ -57,5 +58,17 @@ describe('an update offer in the main window', () => {
     shell.push(Channels.updateOffer, { version: 7 });
     expect(dialog()).toBeUndefined();
     expect(tracked).toEqual([]);
+  });
+});
+
+describe("the point's speed limit for an update's download", () => {
+  it.each([
+    ['no limits', null, null],
+    ['a limit around the clock', [{ start: '00:00:00', end: '23:59:59', limit: 512, days: [1, 2, 3, 4, 5, 6, 7] }], 512],
+    ['a limit on no day', [{ start: '00:00:00', end: '23:59:59', limit: 512, days: [] }], null],
+  ])('answers %s', async (_case, rateLimitSettings, kibPerSecond) => {
+    const { store, shell } = setup();
+    store.dispatch(pointActions.set({ pointInfo: { id: 1, timezone: 'Europe/Moscow', rateLimitSettings } as never }));
+    expect(await shell.request('updateSpeedLimit', [], 1000)).toEqual({ kibPerSecond });
   });
 });
