@@ -1,6 +1,6 @@
 // An installed release under its launcher, playing from the local service, updates itself from the
 // service's signed feed, and survives a broken release by rolling back to the version before.
-import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -73,6 +73,8 @@ describe('an installed player updating itself', () => {
     await p.get('/force-check-update');
     await waitFor('the broken release started on trial', () => output().includes(`Starting version | version="${BROKEN}"; onTrial=true`), 90000, 500);
     await waitFor('the rollback', () => readPointer(installRoot)?.active === UPDATE && existsSync(join(installRoot, 'marks', `${BROKEN}.bad`)), HEALTH_DEADLINE_MS + 30000, 500);
+    // only what the pointer named when the broken one was installed is kept
+    expect(readdirSync(join(installRoot, 'versions')).sort()).toEqual([UPDATE, BROKEN]);
     expect(output()).toMatch(/error \[launcher\] Version failed its health check, rolled back \| version="2\.0\.302"; restored="2\.0\.301"/);
     await waitFor('the old version answering again', async () => (await version()) === UPDATE, 60000, 500);
     await waitFor('playback on the old version', playing, 60000);

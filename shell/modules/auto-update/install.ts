@@ -2,7 +2,7 @@
 // the pointer. Until the pointer moves, the running version is the one the launcher starts; after
 // it, the new one is, and the old one stays as its fallback.
 import { randomBytes } from 'node:crypto';
-import { mkdirSync, rmSync, renameSync, existsSync } from 'node:fs';
+import { mkdirSync, readdirSync, rmSync, renameSync, existsSync } from 'node:fs';
 import { join } from 'node:path';
 import type { ReleaseRecord } from '../../../common/release-record.ts';
 import { TEMP_PREFIX, isSafeVersionName, layoutPaths, readPointer, writePointer } from '../../../launcher/layout.ts';
@@ -32,10 +32,16 @@ export async function unpackVersion(root: string, version: string, archive: stri
   return unpackChecked(archive, join(paths.versionsDir, tempName(version)), target);
 }
 
-/** Moves the pointer to `version`, keeping the active one as the fallback. */
+/** Moves the pointer to `version`, keeping the active one as the fallback; older versions go. */
 export function activate(root: string, version: string): void {
   const pointer = readPointer(root);
-  writePointer(root, { active: version, previous: pointer && pointer.active !== version ? pointer.active : (pointer?.previous ?? null) });
+  const next = { active: version, previous: pointer && pointer.active !== version ? pointer.active : (pointer?.previous ?? null) };
+  writePointer(root, next);
+  // only after the pointer moved: what it names is never touched
+  const { versionsDir } = layoutPaths(root);
+  for (const name of readdirSync(versionsDir)) {
+    if (name !== next.active && name !== next.previous && !name.startsWith(TEMP_PREFIX)) rmSync(join(versionsDir, name), { recursive: true, force: true });
+  }
 }
 
 export interface InstallRequest extends InstallStepHooks {
