@@ -6,7 +6,7 @@ import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { gzipSync } from 'node:zlib';
 import { now } from '../common/clock.ts';
-import { privateKeyFromPem, publicKeySetting, signReleaseRecord, type ReleaseRecord } from '../common/release-record.ts';
+import { privateKeyFromPem, publicKeySetting, signReleaseRecord, type ReleaseRecord } from '../shell/modules/auto-update/release-record.ts';
 import { isSafeFilename } from './catalogue.ts';
 import { applyTransportFaults, type FaultTable } from './faults.ts';
 import { header, requestUrl, sendJson, type Handler } from './http.ts';

@@ -4,7 +4,7 @@ import { readFileSync } from 'node:fs';
 import { dirname, join, resolve } from 'node:path';
 import { parseArgs } from 'node:util';
 import * as v from 'valibot';
-import { ReleaseRecordSchema } from '../common/release-record.ts';
+import { ReleaseRecordSchema } from '../shell/modules/auto-update/release-record.ts';
 import { buildRelease } from './release/build.ts';
 import { UNIT_NAME, installArchive } from './release/install.ts';
 

@@ -220,7 +220,11 @@ export async function startShell(options: ShellOptions): Promise<void> {
   undos.push(registerDeviceInfo(registry, env, hub.logger('device')));
 
   // 14. Start at login, only for an installed build and not on Linux.
-  const autoStart = !loaded.development && behaviour.startAtLogin ? createAutoStart(platform, env.HOME_DIR, { program: process.execPath, args: [...process.execArgv, ...process.argv.slice(1)] }) : undefined;
+  // Installed, the entry starts the launcher: the version folder it runs from goes with a later update.
+  const loginEntry = installRoot
+    ? { program: join(installRoot, 'launcher', platform === 'win32' ? 'node.exe' : 'node'), args: [join(installRoot, 'launcher', 'main.ts')] }
+    : { program: process.execPath, args: [...process.execArgv, ...process.argv.slice(1)] };
+  const autoStart = !loaded.development && behaviour.startAtLogin ? createAutoStart(platform, env.HOME_DIR, loginEntry) : undefined;
   if (autoStart) undos.push(registerAutoStartHandler(registry, autoStart, log));
 
   // 15. The local HTTP control.

@@ -7,7 +7,7 @@ import { cpSync, createReadStream, existsSync, mkdirSync, mkdtempSync, readFileS
 import { tmpdir } from 'node:os';
 import { dirname, join, relative } from 'node:path';
 import { create } from 'tar';
-import { privateKeyFromPem, publicKeySetting, signReleaseRecord, type ReleaseRecord } from '../../common/release-record.ts';
+import { privateKeyFromPem, publicKeySetting, signReleaseRecord, type ReleaseRecord } from '../../shell/modules/auto-update/release-record.ts';
 
 /** What Node runs of the checkout. */
 const APP_DIRS = ['common', 'shell', 'src', 'player', 'entry', 'launcher'];

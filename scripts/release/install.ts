@@ -3,7 +3,7 @@
 import { createHash } from 'node:crypto';
 import { copyFileSync, createReadStream, existsSync, linkSync, mkdirSync, readdirSync, statSync, writeFileSync, chmodSync } from 'node:fs';
 import { join, resolve } from 'node:path';
-import type { ReleaseRecord } from '../../common/release-record.ts';
+import type { ReleaseRecord } from '../../shell/modules/auto-update/release-record.ts';
 import { isSafeVersionName, layoutPaths } from '../../launcher/layout.ts';
 import { activate, unpackVersion } from '../../shell/modules/auto-update/install.ts';
 

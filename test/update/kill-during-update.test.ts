@@ -10,7 +10,7 @@ import { join, relative, resolve } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { create } from 'tar';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { privateKeyFromPem, signReleaseRecord, type ReleaseRecord } from '../../common/release-record.ts';
+import { privateKeyFromPem, signReleaseRecord, type ReleaseRecord } from '../../shell/modules/auto-update/release-record.ts';
 import { layoutPaths, readPointer, setMark, writePointer } from '../../launcher/layout.ts';
 import { unpackVersion } from '../../shell/modules/auto-update/install.ts';
 

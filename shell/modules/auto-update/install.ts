@@ -4,7 +4,7 @@
 import { randomBytes } from 'node:crypto';
 import { mkdirSync, readdirSync, rmSync, renameSync, existsSync } from 'node:fs';
 import { join } from 'node:path';
-import type { ReleaseRecord } from '../../../common/release-record.ts';
+import type { ReleaseRecord } from './release-record.ts';
 import { TEMP_PREFIX, isSafeVersionName, layoutPaths, readPointer, writePointer } from '../../../launcher/layout.ts';
 import { unpackChecked } from './checked-unpack.ts';
 import { downloadVerified, type StepResult } from './verified-download.ts';

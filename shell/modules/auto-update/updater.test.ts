@@ -1,6 +1,6 @@
 import { generateKeyPairSync } from 'node:crypto';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { publicKeySetting, signReleaseRecord, type ReleaseRecord } from '../../../common/release-record.ts';
+import { publicKeySetting, signReleaseRecord, type ReleaseRecord } from './release-record.ts';
 import { CHECK_PERIOD_MS, SKIP_PERIOD_MS, createUpdater, decideOnRelease, type UpdaterDeps } from './updater.ts';
 
 const { privateKey } = generateKeyPairSync('ed25519');

@@ -6,7 +6,7 @@ import { now } from '../../../common/clock.ts';
 import { errorMessage } from '../../../common/errors.ts';
 import type { UpdateOffer } from '../../../common/ipc.ts';
 import type { Logger } from '../../../common/log-format.ts';
-import { checkReleaseRecord, type ReleaseRecord } from '../../../common/release-record.ts';
+import { checkReleaseRecord, type ReleaseRecord } from './release-record.ts';
 import type { Settings } from '../../../common/settings.ts';
 import type { StepResult } from './verified-download.ts';
 

@@ -5,7 +5,7 @@ import { createWriteStream } from 'node:fs';
 import { rm } from 'node:fs/promises';
 import { finished } from 'node:stream/promises';
 import { errorMessage } from '../../../common/errors.ts';
-import type { ReleaseFile } from '../../../common/release-record.ts';
+import type { ReleaseFile } from './release-record.ts';
 
 export type StepResult = { ok: true } | { ok: false; error: string };
 
