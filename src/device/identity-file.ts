@@ -2,7 +2,6 @@ import { randomUUID } from 'node:crypto';
 import { existsSync, readFileSync, writeFileSync } from 'node:fs';
 import { errorMessage } from '../../common/errors.ts';
 import type { Logger } from '../../common/log-format.ts';
-import { holdClientUuid } from './client-uuid.ts';
 
 const filePath = (value: unknown): string | undefined => (typeof value === 'string' && value !== '' ? value : undefined);
 
@@ -19,7 +18,7 @@ export function readIdentifierFile(path: unknown): string | undefined {
 
 /**
  * Reads the identifier file whole (never trimmed: whatever it holds is the identifier), or makes a new
- * UUID v4 and writes it when there is none. Holds and returns the result.
+ * UUID v4 and writes it when there is none.
  */
 export function loadDeviceIdentity(env: { DEVICE_UUID_FILE_PATH?: unknown }, logger: Logger): string | undefined {
   const file = filePath(env.DEVICE_UUID_FILE_PATH);
@@ -41,6 +40,5 @@ export function loadDeviceIdentity(env: { DEVICE_UUID_FILE_PATH?: unknown }, log
       uuid = undefined;
     }
   }
-  holdClientUuid(uuid);
   return uuid;
 }

@@ -1,14 +1,36 @@
 import type { Bridge } from '../../common/bridge.ts';
 import { createScopedLogger } from '../../common/log-format.ts';
+import { createClientIdentity, type ClientIdentity } from '../device/client-uuid.ts';
+import { backendSettingsFromEnv, createBackendClient } from '../services/backend/backend-client.ts';
+import type { BackendClient } from '../services/backend/graphql-client.ts';
+import { MediaStorage } from '../services/media-storage.ts';
 import type { KeyValueStorage } from '../storage/key-value-storage.ts';
+import { createNotificationCallbacks } from './notifications/callbacks.ts';
 import type { CoreServices, FetchLike } from './types.ts';
 
-export function createCoreServices(bridge: Bridge, storage: KeyValueStorage, fetchImpl: FetchLike = fetch): CoreServices {
+export interface CoreServicesOptions {
+  bridge: Bridge;
+  storage: KeyValueStorage;
+  identity?: ClientIdentity;
+  fetch?: FetchLike;
+  /** Replaces the backend client built from the settings and the identity (tests). */
+  backend?: BackendClient;
+}
+
+export function createCoreServices(options: CoreServicesOptions): CoreServices {
+  const { bridge, storage } = options;
+  const env = bridge.APP_ENV;
+  const identity = options.identity ?? createClientIdentity(undefined);
+  const fetchImpl = options.fetch ?? fetch;
   return {
     bridge,
-    env: bridge.APP_ENV,
+    env,
     storage,
     logger: (scope) => createScopedLogger(scope, (level, line) => bridge.log(level, line)),
     fetch: fetchImpl,
+    identity,
+    backend: options.backend ?? createBackendClient(backendSettingsFromEnv(env), identity, fetchImpl),
+    mediaStorage: new MediaStorage({ env, invoke: (channel, ...args) => bridge.invoke(channel, ...args), log: (level, line) => bridge.log(level, line) }),
+    notificationCallbacks: createNotificationCallbacks(),
   };
 }

@@ -4,6 +4,7 @@ import { createBridge, type Bridge } from '../../common/bridge.ts';
 import type { ShellToWindow, WindowToShell } from '../../common/ipc.ts';
 import { createMemoryStorage, type KeyValueStorage } from '../storage/key-value-storage.ts';
 import { createCoreServices } from '../store/services.ts';
+import type { BackendClient } from '../services/backend/graphql-client.ts';
 import type { CoreServices, FetchLike } from '../store/types.ts';
 
 export interface FakeShell {
@@ -77,10 +78,29 @@ export interface TestServices {
 }
 
 export function createTestServices(
-  options: { env?: Record<string, unknown>; storage?: KeyValueStorage; fetch?: FetchLike } = {},
+  options: { env?: Record<string, unknown>; storage?: KeyValueStorage; fetch?: FetchLike; backend?: BackendClient } = {},
 ): TestServices {
   const shell = createFakeShell(options.env);
   const storage = options.storage ?? createMemoryStorage();
   const fetchImpl: FetchLike = options.fetch ?? (() => Promise.reject(new Error('no network in tests')));
-  return { shell, storage, services: createCoreServices(shell.bridge, storage, fetchImpl) };
+  return { shell, storage, services: createCoreServices({ bridge: shell.bridge, storage, fetch: fetchImpl, backend: options.backend ?? testBackend }) };
+}
+
+// The backend a test installs with `useTestBackend`; without one every request fails as offline.
+let installed: BackendClient | undefined;
+const offline = () => Promise.reject(new Error('Network error: no backend in tests'));
+
+/** The backend of the test services: forwards to the client the running test installed. */
+export const testBackend: BackendClient = {
+  query: (document, variables) => (installed ? installed.query(document, variables) : offline()),
+  mutate: (document, variables) => (installed ? installed.mutate(document, variables) : offline()),
+};
+
+/** Makes the test services' backend answer through the client; answers the undo. */
+export function useTestBackend(client: BackendClient): () => void {
+  const previous = installed;
+  installed = client;
+  return () => {
+    installed = previous;
+  };
 }

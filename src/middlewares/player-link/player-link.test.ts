@@ -4,7 +4,7 @@ import { FileCacheState, PlayState } from '../../../common/enums.ts';
 import { Channels } from '../../../common/ipc.ts';
 import type { PlayerCommand, PlayerEvent } from '../../../common/player-protocol.ts';
 import { initialGlobalState } from '../../store/global/slice.ts';
-import { initialPlayerState } from '../../store/player/slice.ts';
+import { initialPlayerState, playerInit } from '../../store/player/slice.ts';
 import { fadeToNextTrack, resetTimings, setAmplifyOptions } from '../../store/player/link-operations.ts';
 import { setVolume } from '../../store/player/operations.ts';
 import { initialPlaylistState } from '../../store/playlist/slice.ts';
@@ -13,7 +13,9 @@ import { createAppStore } from '../../store/store.ts';
 import type { RootState } from '../../store/types.ts';
 import { createTestServices } from '../../testing/fake-bridge.ts';
 import type { Stage } from '../stage.ts';
-import { createPlayerLinkStage, PLAYER_INIT } from './player-link-stage.ts';
+import { attachPlayerLink } from './player-link.ts';
+
+const PLAYER_INIT = playerInit.type;
 
 function link(fields: { cached?: FileCacheState; player?: Partial<RootState['player']>; safe?: boolean } = {}) {
   const { services, shell, storage } = createTestServices({ env: { MUSIC_DIR: '/music/' } });
@@ -22,7 +24,7 @@ function link(fields: { cached?: FileCacheState; player?: Partial<RootState['pla
   const cacheState = fields.cached ?? FileCacheState.CACHE;
   const store = createAppStore({
     services,
-    stages: [createPlayerLinkStage(services), recorder],
+    stages: [recorder],
     preloadedState: {
       global: { ...initialGlobalState },
       player: { ...initialPlayerState(), volume: 0.5, currentPlayState: PlayState.PLAY, ...fields.player },
@@ -31,6 +33,7 @@ function link(fields: { cached?: FileCacheState; player?: Partial<RootState['pla
       point: { id: 1, amplify: { promo: 0.6, mediafile: 0.9 } } as RootState['point'],
     },
   });
+  attachPlayerLink(store, services);
   const commands = () => shell.messages(Channels.playerCommand).map(([command]) => command as PlayerCommand);
   const event = (e: PlayerEvent) => shell.push(Channels.playerEvent, e);
   return { store, shell, storage, commands, event, actions };

@@ -10,7 +10,7 @@ const info = (text: string, extra: Partial<NotificationOptions> = {}): Notificat
 function setup() {
   const { services, shell } = createTestServices();
   const store = createAppStore({ services });
-  const show = (options: NotificationOptions) => store.dispatch(showNotification(options));
+  const show = (options: NotificationOptions) => store.dispatch(showNotification(options))!;
   const texts = () => selectNotifications(store.getState()).map((n) => n.text[0]);
   return { store, show, texts, shell };
 }
