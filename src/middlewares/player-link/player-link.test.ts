@@ -4,7 +4,7 @@ import { FileCacheState, PlayState } from '../../../common/enums.ts';
 import { Channels } from '../../../common/ipc.ts';
 import type { PlayerCommand, PlayerEvent } from '../../../common/player-protocol.ts';
 import { initialGlobalState } from '../../store/global/slice.ts';
-import { initialPlayerState, playerInit } from '../../store/player/slice.ts';
+import { initialPlayerState, playerActions, playerInit } from '../../store/player/slice.ts';
 import { fadeToNextTrack, resetTimings, setAmplifyOptions } from '../../store/player/link-operations.ts';
 import { setVolume } from '../../store/player/operations.ts';
 import { initialPlaylistState } from '../../store/playlist/slice.ts';
@@ -111,5 +111,30 @@ describe('player link', () => {
     const { store, actions } = link({ safe: false });
     store.dispatch(resetTimings());
     expect(actions.map((a) => a.type)).not.toContain('resetTimings');
+  });
+
+  it.each([
+    ['a crossing PLAY report after a stop command', PlayState.STOP, PlayState.PLAY],
+    ['the engine stopping on its own', PlayState.PLAY, PlayState.STOP],
+    ['a pause the core did not ask for', PlayState.PLAY, PlayState.PAUSE],
+  ])('%s is taken as current and never sent back as a command', (_name, commanded, reported) => {
+    const { store, commands, event } = link({ player: { currentPlayState: commanded, requiredPlayState: commanded } });
+    event({ name: 'playState', state: reported });
+    expect(store.getState().player).toMatchObject({ currentPlayState: reported, reportedPlayState: reported, requiredPlayState: commanded });
+    expect(commands()).toEqual([]);
+    // The core's own command still goes out.
+    store.dispatch(playerActions.setCurrentPlayState({ state: commanded }));
+    expect(commands()).toEqual([{ name: 'setPlayState', state: commanded }]);
+  });
+
+  it('stops following the store and the engine once detached', () => {
+    const { services, shell } = createTestServices();
+    const store = createAppStore({ services });
+    const detach = attachPlayerLink(store, services);
+    detach();
+    store.dispatch(setVolume(0.3));
+    shell.push(Channels.playerEvent, { name: 'volume', volume: 0.7 });
+    expect(shell.messages(Channels.playerCommand)).toEqual([]);
+    expect(store.getState().player.volume).toBe(0.3);
   });
 });
