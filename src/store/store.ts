@@ -1,4 +1,4 @@
-import { configureStore, createListenerMiddleware, type ListenerEffectAPI, type TypedStartListening } from '@reduxjs/toolkit';
+import { configureStore, createListenerMiddleware, type TypedStartListening } from '@reduxjs/toolkit';
 import { errorMessage } from '../../common/errors.ts';
 import type { Stage } from '../middlewares/stage.ts';
 import { attachCoreListeners } from './listeners.ts';
@@ -14,7 +14,6 @@ export interface StoreOptions {
 }
 
 export type AppStartListening = TypedStartListening<RootState, AppDispatch, CoreServices>;
-export type AppListenerApi = ListenerEffectAPI<RootState, AppDispatch, CoreServices>;
 
 /**
  * The chain: operations run at once and go no further (the thunk stage, first), then the listeners

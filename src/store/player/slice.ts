@@ -54,4 +54,3 @@ export const playerActions = playerSlice.actions;
 
 /** Dispatched once by the bootstrap: the player link sends the whole player state to the engine. */
 export const playerInit = createAction('@player/init');
-export const playerReducer = playerSlice.reducer;
