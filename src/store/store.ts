@@ -13,6 +13,9 @@ export interface StoreOptions {
   stages?: Stage[];
 }
 
+/** Slices of parsed JSON records only, thousands of them. */
+const LARGE_DATA_SLICES = ['mediafiles', 'history', 'playbackHistory', 'generation'];
+
 export type AppStartListening = TypedStartListening<RootState, AppDispatch, CoreServices>;
 
 /**
@@ -34,6 +37,10 @@ export function createAppStore({ services, preloadedState, stages = [] }: StoreO
         thunk: { extraArgument: services },
         // The tree is big and every change is made through immer; the check would only cost time.
         immutableCheck: false,
+        // Every action and the small slices are checked on each dispatch; the catalogues, filled only
+        // from parsed backend answers and the restored snapshot, would cost a walk of thousands of
+        // records per action.
+        serializableCheck: { ignoredPaths: LARGE_DATA_SLICES },
       }).concat(listeners.middleware, ...stages),
     devTools: false,
   });
