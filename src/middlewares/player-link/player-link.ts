@@ -1,6 +1,5 @@
 // Keeps the player window in step with the store: a command after each change it follows, store
 // changes from the engine's events. The engine's own reports never go back to it as commands.
-import { isAnyOf } from '@reduxjs/toolkit';
 import { Channels } from '../../../common/ipc.ts';
 import type { Mediafile } from '../../../common/mediafile.ts';
 import type { PlayerCommand, PlayerEvent } from '../../../common/player-protocol.ts';
@@ -81,7 +80,8 @@ export function attachPlayerLink(store: AppStore, services: CoreServices): () =>
     store.listen({ actionCreator: playerActions.setCurrentPlayState, effect: (_action, api) => sendPlayState(api.getState()) }),
     store.listen({ matcher: setAmplifyOptions.match, effect: (_action, api) => send(amplifyCommand(api.getState())) }),
     store.listen({ matcher: setRemoteState.match, effect: () => send(positionReporting()) }),
-    store.listen({ matcher: isAnyOf(fadeToNextTrack, resetTimings), effect: (action) => send({ name: action.type === fadeToNextTrack.type ? 'fadeToNext' : 'resetTimings' }) }),
+    store.listen({ matcher: fadeToNextTrack.match, effect: () => send({ name: 'fadeToNext' }) }),
+    store.listen({ matcher: resetTimings.match, effect: () => send({ name: 'resetTimings' }) }),
     services.bridge.on(Channels.playerEvent, (raw) => {
       const event = raw as PlayerEvent;
       if (!event || typeof event.name !== 'string' || !Object.hasOwn(onEvent, event.name)) return;
