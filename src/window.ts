@@ -16,6 +16,7 @@ export async function startMainWindow(bridge: Bridge): Promise<void> {
   watchDeviceIdentity(bridge.APP_ENV, identity.uuid, logger('@device'), () => bridge.restart());
   const storage = openStorage(bridge, logger('@storage'));
   const services = createCoreServices({ bridge, storage, identity });
+  services.analytics.start();
   // The level the backend last set survives restarts only through the storage.
   changeLogLevel(services, storage.getItem(LOG_LEVEL_KEY) ?? bridge.APP_ENV.LOG_LEVEL);
   // Restored files count as cached only when they are on disk now.

@@ -1,6 +1,7 @@
 import type { Bridge } from '../../common/bridge.ts';
 import { createScopedLogger } from '../../common/log-format.ts';
 import { createClientIdentity, type ClientIdentity } from '../device/client-uuid.ts';
+import { createAnalytics, type AnalyticsService } from '../services/analytics.ts';
 import { backendSettingsFromEnv, createBackendClient } from '../services/backend/backend-client.ts';
 import type { BackendClient } from '../services/backend/graphql-client.ts';
 import { MediaStorage } from '../services/media-storage.ts';
@@ -15,6 +16,8 @@ export interface CoreServicesOptions {
   fetch?: FetchLike;
   /** Replaces the backend client built from the settings and the identity (tests). */
   backend?: BackendClient;
+  /** Replaces the analytics built from the settings (tests). */
+  analytics?: AnalyticsService;
 }
 
 export function createCoreServices(options: CoreServicesOptions): CoreServices {
@@ -22,15 +25,17 @@ export function createCoreServices(options: CoreServicesOptions): CoreServices {
   const env = bridge.APP_ENV;
   const identity = options.identity ?? createClientIdentity(undefined);
   const fetchImpl = options.fetch ?? fetch;
+  const logger = (scope: string) => createScopedLogger(scope, (level, line) => bridge.log(level, line));
   return {
     bridge,
     env,
     storage,
-    logger: (scope) => createScopedLogger(scope, (level, line) => bridge.log(level, line)),
+    logger,
     fetch: fetchImpl,
     identity,
     backend: options.backend ?? createBackendClient(backendSettingsFromEnv(env), identity, fetchImpl),
     mediaStorage: new MediaStorage({ env, invoke: (channel, ...args) => bridge.invoke(channel, ...args), log: (level, line) => bridge.log(level, line) }),
     notificationCallbacks: createNotificationCallbacks(),
+    analytics: options.analytics ?? createAnalytics({ env, storage, logger, appName: bridge.getAppName(), appVersion: bridge.getAppVersion() }),
   };
 }

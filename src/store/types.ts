@@ -4,6 +4,7 @@ import type { Logger } from '../../common/log-format.ts';
 import type { ClientIdentity } from '../device/client-uuid.ts';
 import type { BackendClient } from '../services/backend/graphql-client.ts';
 import type { MediaStorage } from '../services/media-storage.ts';
+import type { AnalyticsService } from '../services/analytics.ts';
 import type { KeyValueStorage } from '../storage/key-value-storage.ts';
 import type { NotificationCallbacks } from './notifications/callbacks.ts';
 import type { rootReducer } from './root-reducer.ts';
@@ -31,6 +32,8 @@ export interface CoreServices {
   mediaStorage: MediaStorage;
   /** The live button callbacks of the notifications in the store, by notification id. */
   notificationCallbacks: NotificationCallbacks;
+  /** Usage analytics (switch, identity, events). */
+  analytics: AnalyticsService;
 }
 
 export type AppDispatch = ThunkDispatch<RootState, CoreServices, UnknownAction>;

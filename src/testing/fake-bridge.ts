@@ -1,7 +1,9 @@
 // A main-window bridge over an in-memory transport: what the window sends is recorded, and the test
 // plays the shell by pushing messages and answering invokes.
 import { createBridge, type Bridge } from '../../common/bridge.ts';
+import { createScopedLogger } from '../../common/log-format.ts';
 import type { ShellToWindow, WindowToShell } from '../../common/ipc.ts';
+import { createAnalytics, type AnalyticsClient } from '../services/analytics.ts';
 import { createMemoryStorage, type KeyValueStorage } from '../storage/key-value-storage.ts';
 import { createCoreServices } from '../store/services.ts';
 import type { BackendClient } from '../services/backend/graphql-client.ts';
@@ -78,12 +80,29 @@ export interface TestServices {
 }
 
 export function createTestServices(
-  options: { env?: Record<string, unknown>; storage?: KeyValueStorage; fetch?: FetchLike; backend?: BackendClient } = {},
+  options: {
+    env?: Record<string, unknown>;
+    storage?: KeyValueStorage;
+    fetch?: FetchLike;
+    backend?: BackendClient;
+    analyticsClient?: AnalyticsClient;
+  } = {},
 ): TestServices {
   const shell = createFakeShell(options.env);
   const storage = options.storage ?? createMemoryStorage();
   const fetchImpl: FetchLike = options.fetch ?? (() => Promise.reject(new Error('no network in tests')));
-  return { shell, storage, services: createCoreServices({ bridge: shell.bridge, storage, fetch: fetchImpl, backend: options.backend ?? testBackend }) };
+  const logger = (scope: string) => createScopedLogger(scope, (level, line) => shell.bridge.log(level, line));
+  // Without AMPLITUDE_API_KEY in the test's env no client starts and events are only logged.
+  const analytics = createAnalytics({
+    env: shell.bridge.APP_ENV,
+    storage,
+    logger,
+    appName: shell.bridge.getAppName(),
+    appVersion: shell.bridge.getAppVersion(),
+    client: options.analyticsClient,
+  });
+  const services = createCoreServices({ bridge: shell.bridge, storage, fetch: fetchImpl, backend: options.backend ?? testBackend, analytics });
+  return { shell, storage, services };
 }
 
 // The backend a test installs with `useTestBackend`; without one every request fails as offline.
