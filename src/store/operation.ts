@@ -9,7 +9,7 @@ export interface OperationApi {
   services: CoreServices;
   /** Logger scoped to the operation's name (or the scope it was defined with). */
   log: Logger;
-  /** Dispatches the plain action named after the operation, so the observing stages learn it ran. */
+  /** Dispatches the plain action named after the operation, so listeners and stages learn it ran. */
   announce(payload?: Record<string, unknown>): void;
 }
 

@@ -1,4 +1,4 @@
-// Operations that exist only to drive the playback engine; the player link stage turns them into commands.
+// Operations that exist only to drive the playback engine; the player link turns them into commands.
 import type { AmplifyOptions } from '../../../common/point.ts';
 import { regeneratePlaylist } from '../generation/operations/regenerate-playlist.ts';
 import { defineOperation } from '../operation.ts';
