@@ -6,14 +6,18 @@ import { Channels } from '../../common/ipc.ts';
 import { createScopedLogger, type Logger, type LogLevel } from '../../common/log-format.ts';
 import type { DownloadAnswer, MediaFileStatus } from '../../common/media-files.ts';
 import { unsafeNameReason } from '../../common/safe-name.ts';
+import type { MainWindowSettings } from '../../common/settings.ts';
 
 export const DOWNLOAD_TIMEOUT = 180000;
 export const CRC_MISMATCH = 'Crc mismatch';
 export const CRC_MISMATCH_DELAY = 5000;
 export const DOWNLOAD_ERROR_DELAY = 600000;
 
+/** The two settings the storage reads. */
+export type MediaStorageEnv = Partial<Pick<MainWindowSettings, 'MUSIC_DIR' | 'CDN_URL'>>;
+
 export interface MediaStorageDeps {
-  env: Readonly<Record<string, unknown>>;
+  env: MediaStorageEnv;
   invoke: <T = unknown>(channel: string, ...args: unknown[]) => Promise<T>;
   log: (level: LogLevel, line: string) => void;
 }
@@ -32,7 +36,6 @@ export class UnsafeFileNameError extends Error {
   }
 }
 
-const text = (value: unknown) => (typeof value === 'string' ? value : '');
 
 /** One per control core, among its services. */
 export class MediaStorage {
@@ -57,7 +60,7 @@ export class MediaStorage {
       this.#log.error('Refused unsafe mediafile name', { filename, reason });
       throw new UnsafeFileNameError(filename, reason);
     }
-    return text(this.#deps.env.MUSIC_DIR) + MediaStorage.getFileLocalCacheFilename(filename);
+    return (this.#deps.env.MUSIC_DIR ?? '') + MediaStorage.getFileLocalCacheFilename(filename);
   }
 
   getTemporaryFilePath(filename: string): string {
@@ -65,7 +68,7 @@ export class MediaStorage {
   }
 
   getMediafileUrl(filename: string, speedLimit?: number | null): string {
-    const base = text(this.#deps.env.CDN_URL) + filename;
+    const base = (this.#deps.env.CDN_URL ?? '') + filename;
     return speedLimit ? `${base}?speed=${speedLimit}k` : base;
   }
 

@@ -3,9 +3,10 @@
 import { createBridge, type Bridge } from '../../common/bridge.ts';
 import { createScopedLogger } from '../../common/log-format.ts';
 import type { ShellToWindow, WindowToShell } from '../../common/ipc.ts';
+import { windowSettingsFrom } from '../../common/settings.ts';
 import { createAnalytics, type AnalyticsClient } from '../services/analytics.ts';
 import { createMemoryStorage, type KeyValueStorage } from '../storage/key-value-storage.ts';
-import { createCoreServices } from '../store/services.ts';
+import { createCoreServices, mainWindowSettings } from '../store/services.ts';
 import type { BackendClient } from '../services/backend/graphql-client.ts';
 import type { CoreServices, FetchLike } from '../store/types.ts';
 
@@ -60,7 +61,8 @@ export function createFakeShell(env: Record<string, unknown> = {}): FakeShell {
         };
       },
     },
-    { role: 'main', query: '', env, appName: 'Velmor', appVersion: '2.0.201' },
+    // Read through the schema as the shell would: absent keys take their fallbacks, numeric texts are numbers.
+    { role: 'main', query: '', env: windowSettingsFrom('main', env), appName: 'Velmor', appVersion: '2.0.201' },
   );
   return {
     bridge,
@@ -94,7 +96,7 @@ export function createTestServices(
   const logger = (scope: string) => createScopedLogger(scope, (level, line) => shell.bridge.log(level, line));
   // Without AMPLITUDE_API_KEY in the test's env no client starts and events are only logged.
   const analytics = createAnalytics({
-    env: shell.bridge.APP_ENV,
+    env: mainWindowSettings(shell.bridge.context),
     storage,
     logger,
     appName: shell.bridge.getAppName(),

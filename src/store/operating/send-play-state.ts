@@ -21,7 +21,7 @@ async function sendPlayStateToBackend(services: CoreServices, playState: PlaySta
   const device = await services.bridge.invoke<DeviceInfo>(Channels.deviceInfo);
   const input = playStateReportInput(
     playState,
-    { version: String(services.env.PLAYER_VERSION ?? services.bridge.getAppVersion()), updateChannel: String(services.env.UPDATE_CHANNEL ?? '') },
+    { version: services.env.PLAYER_VERSION || services.bridge.getAppVersion(), updateChannel: services.env.UPDATE_CHANNEL },
     device,
   );
   const { data } = await services.backend.mutate<PlayStateAnswer>(SEND_PLAY_STATE_MUTATION, { input });
