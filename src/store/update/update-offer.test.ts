@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { NotificationType } from '../../../common/enums.ts';
 import { Channels } from '../../../common/ipc.ts';
-import { createAutoUpdateStage } from '../../middlewares/auto-update/stage.ts';
+import { attachAutoUpdate } from '../../middlewares/auto-update/attach.ts';
 import type { AnalyticsClient } from '../../services/analytics.ts';
 import { createTestServices } from '../../testing/fake-bridge.ts';
 import { pressNotificationAction } from '../notifications/operations.ts';
@@ -20,7 +20,8 @@ function setup() {
     flush: () => ({ promise: Promise.resolve() }),
   };
   const { services, shell } = createTestServices({ env: { AMPLITUDE_API_KEY: '0123456789abcdef0123456789abcdef' }, analyticsClient: client });
-  const store = createAppStore({ services, stages: [createAutoUpdateStage(services)] });
+  const store = createAppStore({ services });
+  attachAutoUpdate(store, services);
   const dialog = () => selectNotifications(store.getState()).find((n) => n.key === 'auto-update');
   return { store, shell, tracked, dialog };
 }
