@@ -86,6 +86,17 @@ describe('when the shell asks the update service', () => {
     expect(calls.fetch).toBe(2);
   });
 
+  it('ignores a release found while "later" holds, also by a forced check, and takes it once the hour is over', async () => {
+    const { updater, calls } = setup();
+    updater.skip();
+    await updater.check(true);
+    expect(calls.fetch).toBe(1);
+    expect(calls.installs).toEqual([]);
+    await vi.advanceTimersByTimeAsync(SKIP_PERIOD_MS);
+    await updater.check(false);
+    expect(calls.installs).toEqual(['2.0.202']);
+  });
+
   it('stops checking for good when the check cannot even start, unless forced', async () => {
     const { updater, calls, setAnswer } = setup();
     setAnswer(() => {

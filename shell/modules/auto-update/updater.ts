@@ -95,7 +95,7 @@ export function createUpdater(deps: UpdaterDeps): Updater {
     }
   };
 
-  const onAnswer = async (answer: unknown, force: boolean) => {
+  const onAnswer = async (answer: unknown) => {
     const checked = checkReleaseRecord(answer, env.UPDATE_PUBLIC_KEY);
     if (!checked.ok) {
       log.error('Update record refused', { error: checked.error });
@@ -107,8 +107,8 @@ export function createUpdater(deps: UpdaterDeps): Updater {
       return;
     }
     if (record.version === deps.runningVersion) return;
-    // a skip that began while this check was under way also holds; a forced check goes ahead
-    if (!force && now() < skipCheckForUpdatesUntil) return;
+    // while "later" holds, a release is ignored, also one a forced check found
+    if (now() < skipCheckForUpdatesUntil) return;
     if (deps.isBad(record.version)) {
       log.warn('Release was rolled back on this device before; waiting for a newer one', { version: record.version });
       return;
@@ -148,7 +148,7 @@ export function createUpdater(deps: UpdaterDeps): Updater {
       }
       const summary = answer && typeof answer === 'object' ? (answer as Record<string, unknown>).version : answer;
       deps.print('autoupdater', { version: summary, running: deps.runningVersion });
-      await onAnswer(answer, force);
+      await onAnswer(answer);
     } finally {
       checking = false;
     }
