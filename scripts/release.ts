@@ -26,6 +26,9 @@ const fail = (message: string): never => {
   process.exit(1);
 };
 
+process.on('uncaughtException', (error) => fail(error.message));
+process.on('unhandledRejection', (reason) => fail(reason instanceof Error ? reason.message : String(reason)));
+
 let archive: string;
 let record: v.InferOutput<typeof ReleaseRecordSchema>;
 if (values.from) {
