@@ -1,4 +1,4 @@
-// `npm run release -- --key FILE [--out DIR] [--version V] [--no-ui-build] [--install ROOT [--system-user NAME]]`
+// `npm run release -- --key FILE [--out DIR] [--version V] [--no-ui-build] [--install ROOT [--system-user NAME] [--settings LAYER.json]]`
 // `npm run release -- --from RECORD.json --install ROOT`: installs an archive built before (it sits next to its record).
 import { readFileSync } from 'node:fs';
 import { dirname, join, resolve } from 'node:path';
@@ -18,6 +18,7 @@ const { values } = parseArgs({
     install: { type: 'string' },
     from: { type: 'string' },
     'system-user': { type: 'string' },
+    settings: { type: 'string' },
   },
 });
 
@@ -53,7 +54,7 @@ if (values.from) {
 
 if (values.install) {
   const installRoot = resolve(values.install);
-  const installed = await installArchive({ root: installRoot, archive, record, systemUser: values['system-user'] });
+  const installed = await installArchive({ root: installRoot, archive, record, systemUser: values['system-user'], settingsFile: values.settings });
   console.log(`release: ${installed.version} installed into ${installRoot} and made active`);
   if (installed.launcherInstalled) console.log(`release: launcher installed: ${join(installRoot, 'launcher', 'node')} ${join(installRoot, 'launcher', 'main.ts')}`);
   if (installed.unitFile) {

@@ -15,6 +15,8 @@ export interface InstallOptions {
   record: ReleaseRecord;
   /** For a system unit: the user the player runs as. A user unit when absent. */
   systemUser?: string;
+  /** A settings layer for this device, copied to <root>/env.local.json and named in the unit. */
+  settingsFile?: string;
 }
 
 export interface Installed {
@@ -53,7 +55,7 @@ function installLauncher(root: string, versionDir: string): boolean {
   return true;
 }
 
-export function systemdUnit(root: string, systemUser?: string): string {
+export function systemdUnit(root: string, systemUser?: string, withSettings = existsSync(join(root, 'env.local.json'))): string {
   const dir = resolve(root);
   return [
     '[Unit]',
@@ -65,8 +67,7 @@ export function systemdUnit(root: string, systemUser?: string): string {
     'Type=simple',
     ...(systemUser ? [`User=${systemUser}`] : []),
     `ExecStart="${join(dir, 'launcher', 'node')}" "${join(dir, 'launcher', 'main.ts')}"`,
-    // a local settings layer for this device, when one is put there
-    `Environment=VELMOR_ENV_LOCAL=${join(dir, 'env.local.json')}`,
+    ...(withSettings ? [`Environment=VELMOR_ENV_LOCAL=${join(dir, 'env.local.json')}`] : []),
     'Restart=on-failure',
     'RestartSec=5',
     'KillMode=control-group',
@@ -87,6 +88,7 @@ export async function installArchive(options: InstallOptions): Promise<Installed
   const unpacked = await unpackVersion(root, record.version, archive);
   if (!unpacked.ok) throw new Error(unpacked.error);
   const launcherInstalled = installLauncher(root, layoutPaths(root).version(record.version));
+  if (options.settingsFile) copyFileSync(options.settingsFile, join(root, 'env.local.json'));
   activate(root, record.version);
   let unitFile: string | undefined;
   if (process.platform === 'linux') {
