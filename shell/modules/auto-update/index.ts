@@ -83,6 +83,8 @@ export function setupAutoUpdate(ipc: MainIpc, options: AutoUpdateOptions): AutoU
         }
       : undefined,
     isBad: (version) => (root ? hasMark(root, version, 'bad') : false),
+    // a version on trial is not yet a fallback worth keeping
+    holdBack: () => (root && !hasMark(root, runningVersion, 'good') ? 'this version has not passed its health check yet' : undefined),
     relaunch: (record) => {
       if (root) writeHandover(root, { from: runningVersion, to: record.version, wasPlaying: playing });
       options.relaunch();

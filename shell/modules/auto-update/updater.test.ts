@@ -15,7 +15,7 @@ function record(version: string, key = privateKey, extra: Partial<ReleaseRecord>
   );
 }
 
-function setup(options: { env?: Partial<UpdaterDeps['env']>; platform?: NodeJS.Platform; answer?: () => Promise<unknown>; bad?: string[]; installOk?: boolean } = {}) {
+function setup(options: { env?: Partial<UpdaterDeps['env']>; platform?: NodeJS.Platform; answer?: () => Promise<unknown>; bad?: string[]; installOk?: boolean; onTrial?: () => boolean } = {}) {
   let answer = options.answer ?? (async () => record('2.0.202'));
   const calls = { fetch: 0, installs: [] as string[], relaunches: [] as string[], offers: [] as string[], versionInfo: [] as string[], printed: [] as string[], errors: [] as string[] };
   const deps: UpdaterDeps = {
@@ -32,6 +32,7 @@ function setup(options: { env?: Partial<UpdaterDeps['env']>; platform?: NodeJS.P
       return options.installOk === false ? { ok: false, error: 'disk full' } : { ok: true };
     },
     isBad: (v) => (options.bad ?? []).includes(v),
+    holdBack: () => (options.onTrial?.() ? 'on trial' : undefined),
     relaunch: (r) => calls.relaunches.push(r.version),
     sendOffer: (o) => calls.offers.push(o.version),
     writeVersionInfo: (v) => calls.versionInfo.push(v),
@@ -162,6 +163,17 @@ describe('what the shell does with a release', () => {
     const { updater, calls } = setup({ bad: ['2.0.202'] });
     await updater.check(true);
     expect(calls.installs).toEqual([]);
+  });
+
+  it('installs nothing while the running version is still on trial, and does once it passed', async () => {
+    let onTrial = true;
+    const { updater, calls } = setup({ onTrial: () => onTrial });
+    updater.start();
+    await settle();
+    expect(calls.installs).toEqual([]);
+    onTrial = false;
+    await vi.advanceTimersByTimeAsync(CHECK_PERIOD_MS);
+    expect(calls.installs).toEqual(['2.0.202']);
   });
 
   it('keeps the running version and relaunches nothing when the installation fails, then retries next period', async () => {

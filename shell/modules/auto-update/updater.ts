@@ -43,6 +43,8 @@ export interface UpdaterDeps {
   install?: (record: ReleaseRecord) => Promise<StepResult>;
   /** Rolled back before: not tried again. */
   isBad(version: string): boolean;
+  /** Why no installation may start now (this version still on trial), or undefined. */
+  holdBack?: () => string | undefined;
   /** After a successful installation: hand over to the launcher. */
   relaunch(record: ReleaseRecord): void;
   sendOffer(offer: UpdateOffer): void;
@@ -79,6 +81,11 @@ export function createUpdater(deps: UpdaterDeps): Updater {
       return;
     }
     if (installing) return;
+    const held = deps.holdBack?.();
+    if (held) {
+      log.info('Update waits', { version: record.version, reason: held });
+      return;
+    }
     installing = true;
     try {
       log.info('Installing update', { version: record.version, from: deps.runningVersion });
