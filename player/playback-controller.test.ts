@@ -262,6 +262,25 @@ describe('PlaybackController: skips and seeks', () => {
     s.controller.seekToPosition(150);
     expect(s.elements.live()[0]!.currentTime()).toBeCloseTo(1 + 18);
   });
+
+  it.each([
+    ['its hand-over', {}],
+    ['the end of its file, where its hand-over lies beyond', { startNext: 40, cueOut: 40 }],
+  ])('a seek past 100 %% ends the track at %s and the next one plays', async (_where, marks) => {
+    const a = track(marks);
+    const b = track();
+    const s = await playing(a, b);
+    await tick(3000);
+    s.controller.seekToPosition(250);
+    await tick(1000);
+    expect(s.named('nextTrack').map((e) => e.args[0].id)).toEqual([b.id]);
+    expect(s.controller.currentTrack!.id).toBe(b.id);
+    expect(s.controller.playState).toBe(PlayState.PLAY);
+    await tick(3000);
+    // the first deck is gone once its own cut-off passed; only the next track sounds
+    expect(s.elements.live()).toHaveLength(1);
+    expect(s.named('trackPlayed').map((e) => e.args[0].rotationId)).toEqual([a.rotationId, b.rotationId]);
+  });
 });
 
 describe('PlaybackController: playlist updates', () => {

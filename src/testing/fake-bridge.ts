@@ -7,6 +7,7 @@ import { createAnalytics, type AnalyticsClient } from '../services/analytics.ts'
 import { createMemoryStorage, type KeyValueStorage } from '../storage/key-value-storage.ts';
 import { createCoreServices } from '../store/services.ts';
 import type { BackendClient } from '../services/backend/graphql-client.ts';
+import type { ClientIdentity } from '../device/client-uuid.ts';
 import type { CoreServices, FetchLike } from '../store/types.ts';
 
 export interface FakeShell {
@@ -86,6 +87,7 @@ export function createTestServices(
     fetch?: FetchLike;
     backend?: BackendClient;
     analyticsClient?: AnalyticsClient;
+    identity?: ClientIdentity;
   } = {},
 ): TestServices {
   const shell = createFakeShell(options.env);
@@ -101,7 +103,7 @@ export function createTestServices(
     appVersion: shell.bridge.getAppVersion(),
     client: options.analyticsClient,
   });
-  const services = createCoreServices({ bridge: shell.bridge, storage, fetch: fetchImpl, backend: options.backend ?? testBackend, analytics });
+  const services = createCoreServices({ bridge: shell.bridge, storage, identity: options.identity, fetch: fetchImpl, backend: options.backend ?? testBackend, analytics });
   return { shell, storage, services };
 }
 
