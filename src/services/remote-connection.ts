@@ -40,6 +40,8 @@ export function createRemoteConnection({ url, playerId, log }: RemoteConnectionO
         path: REMOTE_PATH,
         extraHeaders: { playerId: playerId(), mode: 'player' },
         reconnection: true,
+        // The client backs off up to this; a server back from an outage sees the device within 5 s.
+        reconnectionDelayMax: 4000,
         // A new connection object for every open: a closed one is never reused.
         forceNew: true,
       });
