@@ -11,6 +11,7 @@ import { startRoot } from '../../src/bootstrap/root.ts';
 import type { Bootstrapped } from '../../src/bootstrap/bootstrap.ts';
 import { createClientIdentity } from '../../src/device/client-uuid.ts';
 import { PERIODIC_TASKS } from '../../src/schedule/tasks.ts';
+import { globalActions } from '../../src/store/global/slice.ts';
 import { createMemoryStorage, type KeyValueStorage } from '../../src/storage/key-value-storage.ts';
 import { fetchPoint } from '../../src/store/point/operations.ts';
 import { catalogued, item } from '../../src/store/test-fixtures/playlist.ts';
@@ -39,7 +40,8 @@ const PICTURE = ['playlistUpdate', 'volumeUpdate', 'playStateUpdate', 'nextTrack
 
 const restored = (): Partial<RootState> => ({
   playlist: {
-    DEFAULT: { items: [item(11, { mediafileId: 7, streamId: 3 }), item(12, { mediafileId: 8, streamId: 3 })], metadata: {} },
+    // the first item is playing now, so the play-state check keeps it
+    DEFAULT: { items: [item(11, { mediafileId: 7, streamId: 3, playtime: Date.now() - 10000 }), item(12, { mediafileId: 8, streamId: 3, playtime: Date.now() + 170000 })], metadata: {} },
     OFFLINE: { items: [] },
     DEMO: { items: [] },
     LOADING: { items: [] },
@@ -191,6 +193,23 @@ describe('the remote channel against the realtime server', () => {
     expect(service.sendRealtimeEvent(d.uuid, event as string, ...args)).toBe(1);
     await check(d);
   }, 20000);
+
+  it.each<[string, boolean, boolean, string]>([
+    ['awake and turned on', false, true, 'play'],
+    ['asleep', true, true, 'stop'],
+    ['turned off', false, false, 'stop'],
+  ])('"setPlayState" "play" while the point is %s: the same check as a local request, current state %s', async (_name, asleep, turnedOn, expected) => {
+    const d = await connected();
+    d.main.core.store.dispatch(globalActions.setSleepMode({ shouldSleep: asleep }));
+    d.main.core.store.dispatch(globalActions.setTurnedOnState({ state: turnedOn }));
+    service.sendRealtimeEvent(d.uuid, 'setPlayState', 'play');
+    service.sendRealtimeEvent(d.uuid, 'playerPing');
+    await afterNext(d, 'playerPong');
+    const player = d.main.core.store.getState().player;
+    expect([player.requiredPlayState, player.currentPlayState]).toEqual(['play', expected]);
+    expect(d.events().filter((e) => e.event === 'playStateUpdate').map((e) => e.args)).toEqual(expected === 'play' ? [[{ state: 'play' }]] : []);
+    expect(d.main.commands().some((c) => c.name === 'setPlayState' && c.state === 'play')).toBe(expected === 'play');
+  });
 
   it('forwards the engine\'s position reports and next-track notices', async () => {
     const d = await connected();
