@@ -1,6 +1,8 @@
 import type { Bridge } from '../../common/bridge.ts';
+import type { WindowContext } from '../../common/ipc.ts';
 import { createScopedLogger } from '../../common/log-format.ts';
 import { createClientIdentity, type ClientIdentity } from '../device/client-uuid.ts';
+import type { MainWindowSettings } from '../../common/settings.ts';
 import { createAnalytics, type AnalyticsService } from '../services/analytics.ts';
 import { backendSettingsFromEnv, createBackendClient } from '../services/backend/backend-client.ts';
 import type { BackendClient } from '../services/backend/graphql-client.ts';
@@ -23,10 +25,10 @@ export interface CoreServicesOptions {
 
 export function createCoreServices(options: CoreServicesOptions): CoreServices {
   const { bridge, storage } = options;
-  const env = bridge.APP_ENV;
   const identity = options.identity ?? createClientIdentity(undefined);
   const fetchImpl = options.fetch ?? fetch;
   const logger = (scope: string) => createScopedLogger(scope, (level, line) => bridge.log(level, line));
+  const env = mainWindowSettings(bridge.context);
   return {
     bridge,
     env,
@@ -35,9 +37,15 @@ export function createCoreServices(options: CoreServicesOptions): CoreServices {
     fetch: fetchImpl,
     identity,
     backend: options.backend ?? createBackendClient(backendSettingsFromEnv(env), identity, fetchImpl),
-    mediaStorage: new MediaStorage({ env, invoke: (channel, ...args) => bridge.invoke(channel, ...args), log: (level, line) => bridge.log(level, line) }),
+    mediaStorage: new MediaStorage({ env, invoke: bridge.invoke, log: (level, line) => bridge.log(level, line) }),
     notificationCallbacks: createNotificationCallbacks(),
     analytics: options.analytics ?? createAnalytics({ env, storage, logger, appName: bridge.getAppName(), appVersion: bridge.getAppVersion() }),
     remote: createRemoteConnection({ url: env.SOCKET_IO_URL, playerId: () => identity.getClientUuid(), log: logger('player.remoteIoMiddleware') }),
   };
+}
+
+/** The control core runs only in the main window; its context carries the main window's settings. */
+export function mainWindowSettings(context: WindowContext): MainWindowSettings {
+  if (context.role !== 'main') throw new Error(`the control core needs the main window's settings, not the ${context.role} window's`);
+  return context.env;
 }

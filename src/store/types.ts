@@ -1,6 +1,7 @@
 import type { ThunkAction, ThunkDispatch, UnknownAction } from '@reduxjs/toolkit';
 import type { Bridge } from '../../common/bridge.ts';
 import type { Logger } from '../../common/log-format.ts';
+import type { MainWindowSettings } from '../../common/settings.ts';
 import type { ClientIdentity } from '../device/client-uuid.ts';
 import type { BackendClient } from '../services/backend/graphql-client.ts';
 import type { MediaStorage } from '../services/media-storage.ts';
@@ -12,8 +13,8 @@ import type { rootReducer } from './root-reducer.ts';
 
 export type RootState = ReturnType<typeof rootReducer>;
 
-/** The settings object as the shell published it; keys are read by name, absent means off. */
-export type AppEnv = Readonly<Record<string, unknown>>;
+/** The main window's settings as the shell published them (`APP_ENV`), typed by the schema. */
+export type AppEnv = MainWindowSettings;
 
 export type FetchLike = (input: string, init?: RequestInit) => Promise<Response>;
 
