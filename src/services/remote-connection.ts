@@ -16,8 +16,8 @@ export interface RemoteConnection {
 }
 
 export interface RemoteConnectionOptions {
-  /** `SOCKET_IO_URL`; empty or absent: not configured. */
-  url: unknown;
+  /** `SOCKET_IO_URL`; empty: not configured. */
+  url: string;
   /** The device identifier sent as "playerId". */
   playerId: () => string;
   log: Logger;
@@ -30,7 +30,7 @@ export function createRemoteConnection({ url, playerId, log }: RemoteConnectionO
     current: () => socket,
     open() {
       if (socket) return socket;
-      if (typeof url !== 'string' || !url) {
+      if (!url) {
         // The point's switch comes with every fetch; say it once per run.
         if (!warned) log.warn('Realtime server address is not set, remote channel stays closed');
         warned = true;

@@ -1,11 +1,12 @@
 // The realtime remote channel on the store's side: what the device tells the service's web account
 // after each change, and what the account may ask of it. The server is outside this system, so
 // every payload is checked before anything runs; only the events of the table below do anything.
+import { isAnyOf } from '@reduxjs/toolkit';
 import type { Socket } from 'socket.io-client';
 import * as v from 'valibot';
 import { PlayState } from '../../../common/enums.ts';
 import { Channels } from '../../../common/ipc.ts';
-import type { PlayerCommand, PlayerEvent } from '../../../common/player-protocol.ts';
+import { PlayerEventSchema, type PlayerCommand } from '../../../common/player-protocol.ts';
 import { setRemoteState } from '../../store/player/link-operations.ts';
 import { setPlayState, setVolume } from '../../store/player/operations.ts';
 import { playerActions } from '../../store/player/slice.ts';
@@ -22,7 +23,6 @@ import {
 } from '../../store/playlist/queries.ts';
 import type { AppStore } from '../../store/store.ts';
 import type { CoreServices, RootState } from '../../store/types.ts';
-import { isAnyOf } from '@reduxjs/toolkit';
 
 export const REMOTE_SCOPE = 'player.remoteIoMiddleware';
 
@@ -147,10 +147,13 @@ export function attachRemoteChannel(store: AppStore, services: CoreServices): ()
         }
       },
     }),
-    services.bridge.on(Channels.playerEvent, (raw) => {
-      const event = raw as PlayerEvent;
-      if (event?.name === 'position') emit('positionUpdate', { position: event.position });
-      else if (event?.name === 'nextTrackNotice') emit('nextTrackUpdate', { current: getItemByRotationId(getState(), event.rotationId) });
+    // A malformed event is the player link's to report; here it is only not forwarded.
+    services.bridge.on(Channels.playerEvent, (raw: unknown) => {
+      const parsed = v.safeParse(PlayerEventSchema, raw);
+      if (!parsed.success) return;
+      const event = parsed.output;
+      if (event.name === 'position') emit('positionUpdate', { position: event.position });
+      else if (event.name === 'nextTrackNotice') emit('nextTrackUpdate', { current: getItemByRotationId(getState(), event.rotationId) });
     }),
   ];
   return () => {
