@@ -4,6 +4,7 @@ import { mkdtempSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { PlaylistType, PlayState } from '../../common/enums.ts';
 import { Channels } from '../../common/ipc.ts';
 import type { PlayerCommand } from '../../common/player-protocol.ts';
 import { startDevService, type DevService } from '../../dev-service/index.ts';
@@ -12,6 +13,10 @@ import type { Bootstrapped } from '../../src/bootstrap/bootstrap.ts';
 import { createClientIdentity } from '../../src/device/client-uuid.ts';
 import { PERIODIC_TASKS } from '../../src/schedule/tasks.ts';
 import { globalActions } from '../../src/store/global/slice.ts';
+import { setVolume } from '../../src/store/player/operations.ts';
+import { playerActions } from '../../src/store/player/slice.ts';
+import { rotatePlaylist } from '../../src/store/playlist/operations/rotate-playlist.ts';
+import { updatePlaylist } from '../../src/store/playlist/operations/update-playlist.ts';
 import { createMemoryStorage, type KeyValueStorage } from '../../src/storage/key-value-storage.ts';
 import { fetchPoint } from '../../src/store/point/operations.ts';
 import { catalogued, item } from '../../src/store/test-fixtures/playlist.ts';
@@ -193,6 +198,27 @@ describe('the remote channel against the realtime server', () => {
     expect(service.sendRealtimeEvent(d.uuid, event as string, ...args)).toBe(1);
     await check(d);
   }, 20000);
+
+  it.each<[string, (store: Bootstrapped['store']) => void, Array<[string, unknown[]]>]>([
+    ['a new playlist with another stream', (store) => void store.dispatch(updatePlaylist(PlaylistType.DEFAULT, [item(21, { mediafileId: 8, streamId: 5, playtime: Date.now() })])), [
+      ['streamChanged', [{ from: 3, to: 5 }]],
+      ['playlistUpdate', [{ playlist: [expect.objectContaining({ rotationId: 21, mediafile: catalogued(8) })], current: expect.objectContaining({ rotationId: 21 }), currentStreamId: 5 }]],
+    ]],
+    ['a rotation', (store) => void store.dispatch(rotatePlaylist(PlaylistType.DEFAULT)), [
+      ['playlistUpdate', [{ playlist: [expect.objectContaining({ rotationId: 12 })], current: expect.objectContaining({ rotationId: 12 }), currentStreamId: 3 }]],
+    ]],
+    ['a local volume change', (store) => void store.dispatch(setVolume(0.4)), [['volumeUpdate', [{ volume: 40 }]]]],
+    ['the engine stopping on its own', (store) => {
+      store.dispatch(playerActions.setCurrentPlayState({ state: PlayState.PLAY }));
+      store.dispatch(playerActions.playStateReported({ state: PlayState.STOP }));
+    }, [['playStateUpdate', [{ state: 'play' }]], ['playStateUpdate', [{ state: 'stop' }]]]],
+  ])('reports %s', async (_name, change, expected) => {
+    const d = await connected();
+    change(d.main.core.store);
+    service.sendRealtimeEvent(d.uuid, 'playerPing');
+    await afterNext(d, 'playerPong');
+    expect(d.events().filter((e) => e.event !== 'playerPong').map((e) => [e.event, e.args])).toEqual(expected);
+  });
 
   it.each<[string, boolean, boolean, string]>([
     ['awake and turned on', false, true, 'play'],
