@@ -100,7 +100,8 @@ export function attachRemoteChannel(store: AppStore, services: CoreServices): ()
         if (payload) {
           const checked = v.safeParse(payload, args[0]);
           if (!checked.success) {
-            log.warn('Remote event ignored: unexpected payload', { event, expected: checked.issues[0].expected, received: describe(args[0]) });
+            const [issue] = checked.issues;
+            log.warn('Remote event ignored: unexpected payload', { event, expected: issue.expected ?? issue.type, received: describe(args[0]) });
             return;
           }
           run(checked.output);
