@@ -255,6 +255,19 @@ describe('PlaybackController: skips and seeks', () => {
     expect(s.named('safeZone').at(-1)!.args[0]).toBe(false);
   });
 
+  it.each([
+    ['stopped', (s: ReturnType<typeof setup>) => s.controller.stop()],
+    ['paused', (s: ReturnType<typeof setup>) => s.controller.pause()],
+  ])('goToNextTrack while %s leaves the safe zone open', async (_state, halt) => {
+    const s = await playing(track(), track());
+    await tick(3000);
+    halt(s);
+    expect(s.named('safeZone').at(-1)!.args[0]).toBe(true);
+    s.controller.goToNextTrack();
+    await tick(2000);
+    expect(s.named('safeZone').at(-1)!.args[0]).toBe(true);
+  });
+
   it('seekToPosition moves the file to the percentage of the track up to its hand-over', async () => {
     const s = await playing(track(), track());
     s.controller.seekToPosition(50);
