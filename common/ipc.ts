@@ -28,6 +28,8 @@ export const Channels = {
   saveGenerationLog: 'file:save-generation-log', // text (one-way)
   deviceInfo: 'device:info',
   memoryReport: 'monitor:memory',
+  playerRestartRequest: 'player:restart-request', // player -> shell: { reason }; the shell restarts the player process
+  mainTick: 'main:tick', // main -> shell: the periodic schedule ran (one-way, every tick)
   autoStart: 'app:auto-start', // boolean: start at login or not
   showMainWindow: 'window:show-main',
   hideMainWindow: 'window:hide-main',

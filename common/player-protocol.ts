@@ -15,6 +15,8 @@ export interface PlayerTrack {
   type: number;
   performerTitle: string;
   title: string;
+  /** True for the silent mediafile of the generation settings: its silence is intended. */
+  silent?: boolean;
 }
 
 export interface TrackPlayPayload {
@@ -81,4 +83,71 @@ export interface PlayerMemoryReport {
   sink: string | null;
   /** Output underruns counted since the process started. */
   underruns: number;
+  counters: PlayerCounters;
+  output: OutputWatchReport;
+}
+
+/** What the player window counts from its start; the shell adds up the counts of earlier processes. */
+export interface PlayerCounters {
+  tracksStarted: number;
+  tracksEnded: number;
+  loadErrors: number;
+  decodeErrors: number;
+  /** Tracks passed over because none of their files was found. */
+  skippedFiles: number;
+  underruns: number;
+  silenceIncidents: number;
+  /** Incidents that ended in sound, by the step that brought it back. */
+  recoveries: { nextTrack: number; reopenOutput: number; restartPlayer: number };
+  deviceLosses: number;
+}
+
+/** The output level watch as of the report. */
+export interface OutputWatchReport {
+  /** The player should be sounding now (playing, volume above 0, nothing that makes silence intended). */
+  soundExpected: boolean;
+  /** Wall time (ms) of the last reading at or above the silence threshold. */
+  lastSoundAt: number | null;
+  /** Wall time (ms) since which the mix has been silent while sound was expected. */
+  quietSince: number | null;
+  /** The last reading, dBFS (null for digital silence). */
+  rmsDb: number | null;
+  peakDb: number | null;
+  /** The recovery step last taken while an incident is open. */
+  recoveryStep: 'nextTrack' | 'reopenOutput' | 'restartPlayer' | null;
+  /** The silent sink stands in for a system device that is missing. */
+  sinkFallback: boolean;
+}
+
+export function emptyCounters(): PlayerCounters {
+  return {
+    tracksStarted: 0,
+    tracksEnded: 0,
+    loadErrors: 0,
+    decodeErrors: 0,
+    skippedFiles: 0,
+    underruns: 0,
+    silenceIncidents: 0,
+    recoveries: { nextTrack: 0, reopenOutput: 0, restartPlayer: 0 },
+    deviceLosses: 0,
+  };
+}
+
+/** The sum of two counts, for counts carried across player restarts. */
+export function addCounters(a: PlayerCounters, b: PlayerCounters): PlayerCounters {
+  return {
+    tracksStarted: a.tracksStarted + b.tracksStarted,
+    tracksEnded: a.tracksEnded + b.tracksEnded,
+    loadErrors: a.loadErrors + b.loadErrors,
+    decodeErrors: a.decodeErrors + b.decodeErrors,
+    skippedFiles: a.skippedFiles + b.skippedFiles,
+    underruns: a.underruns + b.underruns,
+    silenceIncidents: a.silenceIncidents + b.silenceIncidents,
+    recoveries: {
+      nextTrack: a.recoveries.nextTrack + b.recoveries.nextTrack,
+      reopenOutput: a.recoveries.reopenOutput + b.recoveries.reopenOutput,
+      restartPlayer: a.recoveries.restartPlayer + b.recoveries.restartPlayer,
+    },
+    deviceLosses: a.deviceLosses + b.deviceLosses,
+  };
 }

@@ -21,6 +21,7 @@ import { registerWindowLogReceiver } from './modules/logging/window-log-receiver
 import { prepareMediaFolder } from './modules/media-storage/prepare.ts';
 import { createNotifier } from './modules/notifications/notifier.ts';
 import { setupPeriodicRestart } from './modules/periodic-restart/index.ts';
+import { registerHealth } from './modules/health/register.ts';
 import { watchPlayerAudioClock } from './modules/player-watchdog/index.ts';
 import { registerPlayerRelay } from './modules/player-ipc/relay.ts';
 import { loadSettings } from './modules/settings/load.ts';
@@ -194,6 +195,9 @@ export async function startShell(options: ShellOptions): Promise<void> {
   // 11. Memory monitoring: started here once its module exists. The player's reports already feed
   // the audio-clock watch, which restarts a player whose output has hung.
   undos.push(watchPlayerAudioClock(registry, windows.player, env, hub.logger('@watchdog')));
+  // The shell keeps the player's last report, with its counters, for the health answer.
+  const health = registerHealth(registry, windows, env, hub.logger('@health'));
+  undos.push(health.undo);
 
   // 12. Periodic restart.
   undos.push(setupPeriodicRestart(registry, relaunch, hub.logger('periodic-restart')));
@@ -206,7 +210,7 @@ export async function startShell(options: ShellOptions): Promise<void> {
   if (autoStart) undos.push(registerAutoStartHandler(registry, autoStart, log));
 
   // 15. The local HTTP control.
-  undos.push(await setupHttpIpcHandlers(registry, { sendToMain: (channel, ...args) => windows.sendTo('main', channel, ...args) }, env, hub.logger('http-ipc')));
+  undos.push(await setupHttpIpcHandlers(registry, { sendToMain: (channel, ...args) => windows.sendTo('main', channel, ...args), health: health.answer }, env, hub.logger('http-ipc')));
 
   // 16. Registered to start at login: start hidden.
   if (autoStart && (await autoStart.isEnabled().catch(() => false))) {

@@ -23,6 +23,7 @@ function fakeContexts() {
       state.created.push(options);
     }
     createGain = node;
+    createAnalyser = () => ({ ...node(), fftSize: 2048, getFloatTimeDomainData() {} });
     async setSinkId(id: unknown) {
       state.switched.push(id);
     }

@@ -43,7 +43,7 @@ async function record(
   const wav = join(dir, `run-${nextId++}.wav`);
   const output = await openAudioOutput(`wav:${wav}`, silentLogger);
   const elements = createWebAudioElements(output, silentLogger);
-  const harness = await startHarness({}, elements, { clock: () => output.clock(), sink: () => output.sink(), underruns: () => output.underruns(), close: () => output.close() });
+  const harness = await startHarness({}, elements, output);
   const events: Stamped[] = [];
   const original = harness.events.push.bind(harness.events);
   harness.events.push = (...items: PlayerEvent[]) => {

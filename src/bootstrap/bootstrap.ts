@@ -1,5 +1,6 @@
 import { now } from '../../common/clock.ts';
 import { PlaylistType } from '../../common/enums.ts';
+import { Channels } from '../../common/ipc.ts';
 import { createObservingStages } from '../middlewares/stages.ts';
 import { loadPersistentState, type InitialState, type LoadOptions } from '../persistence/load.ts';
 import { createPersistenceStage } from '../persistence/persistent-state.ts';
@@ -56,7 +57,7 @@ export async function bootstrap(services: CoreServices, options: BootstrapOption
   // A fresh installation starts at login.
   if (!loaded) store.dispatch(toggleAutoStart(true));
 
-  const schedule = new PeriodicSchedule(store, SCHEDULE_PERIOD);
+  const schedule = new PeriodicSchedule(store, SCHEDULE_PERIOD, () => services.bridge.send(Channels.mainTick));
   const taskIds = new Map<string, number>();
   for (const entry of options.tasks ?? PERIODIC_TASKS) taskIds.set(entry.name, schedule.addPeriodicTask(entry.create(services)));
   schedule.start();

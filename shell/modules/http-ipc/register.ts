@@ -8,6 +8,7 @@ import { startHttpIpcServer, type HttpIpcServer } from './server.ts';
 export interface HttpIpcWiring {
   sendToMain(channel: string, ...args: unknown[]): boolean;
   forceCheckUpdate?: () => void;
+  health?: () => { status: string };
 }
 
 export async function setupHttpIpcHandlers(
@@ -22,7 +23,7 @@ export async function setupHttpIpcHandlers(
   const port = typeof env.LOCAL_IPC_PORT === 'number' && Number.isInteger(env.LOCAL_IPC_PORT) ? env.LOCAL_IPC_PORT : 1337;
   let server: HttpIpcServer | undefined;
   try {
-    server = await startHttpIpcServer({ requester, host: exposed ? '0.0.0.0' : 'localhost', port, exposed, logger, forceCheckUpdate: wiring.forceCheckUpdate });
+    server = await startHttpIpcServer({ requester, host: exposed ? '0.0.0.0' : 'localhost', port, exposed, logger, forceCheckUpdate: wiring.forceCheckUpdate, health: wiring.health });
   } catch (error) {
     logger.error('Local HTTP control could not listen', { port, error: String(error) });
   }
