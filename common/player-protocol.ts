@@ -90,8 +90,11 @@ export interface PlayerMemoryReport {
 /** What the player window counts from its start; the shell adds up the counts of earlier processes. */
 export interface PlayerCounters {
   tracksStarted: number;
+  /** Plays that are over: the file ended, was cut, or playback stopped. */
   tracksEnded: number;
+  /** The element could not load the file. */
   loadErrors: number;
+  /** Decoding failed while the file played. */
   decodeErrors: number;
   /** Tracks passed over because none of their files was found. */
   skippedFiles: number;

@@ -38,7 +38,7 @@ export interface PlaybackControllerOptions {
   player?: typeof AudioSource;
 }
 
-type Deck = TrackPlayer & { undo: Array<() => void> };
+type Deck = TrackPlayer & { undo: Array<() => void>; started?: boolean };
 
 const clamp01 = (value: number) => (Number.isFinite(value) ? Math.min(1, Math.max(0, value)) : 0);
 
@@ -344,11 +344,7 @@ export class PlaybackController extends Emitter<ControllerEvents> {
     const { source, corrector, file } = prepared;
     const undo: Array<() => void> = [];
     const deck: Deck = { ...prepared, undo };
-    let started = false;
     undo.push(
-      source.on('ended', () => {
-        if (started) this.counters.tracksEnded++;
-      }),
       source.on('nextTrackTriggered', (startAt) => this.nextTrack(false, startAt)),
       source.on('playerLoadError', (message) => {
         this.counters.loadErrors++;
@@ -369,8 +365,8 @@ export class PlaybackController extends Emitter<ControllerEvents> {
       source.on('safeZone', (value) => this.emit('safeZone', value)),
       source.on('started', () => {
         // A resume after a pause starts the same play again.
-        if (!started) this.counters.tracksStarted++;
-        started = true;
+        if (!deck.started) this.counters.tracksStarted++;
+        deck.started = true;
         this.#flushNotice();
         this.#logger.info('Track playback started', { rotationId: track.rotationId, performer: track.performerTitle, title: track.title, mediafileId: track.id });
         const { nextTrackWillStart } = corrector.getTimings();
@@ -388,6 +384,9 @@ export class PlaybackController extends Emitter<ControllerEvents> {
   }
 
   #release(deck: Deck): void {
+    // A play is over once its deck goes, whether its file ended, was cut or playback stopped.
+    if (deck.started) this.counters.tracksEnded++;
+    deck.started = false;
     for (const undo of deck.undo.splice(0)) undo();
     for (const effect of deck.effects) effect.dispose();
     deck.source.dispose();
