@@ -88,19 +88,18 @@ export function createHealthMonitor(options: HealthMonitorOptions): HealthMonito
   let lastSoundAt: number | null = null;
   /** Counts of the player processes that ended, and what the shell itself counted. */
   let earlier = emptyCounters();
+  let current = emptyCounters();
+  /** The next report is a new process's first: its audio clock starts afresh. */
+  let newProcess = false;
   let restartAt: number | null = null;
   let restartQuietSince: number | null = null;
 
-  const foldCurrent = () => {
-    if (report) earlier = addCounters(earlier, report.counters);
-    report = undefined;
-    previousClock = null;
-  };
-
   return {
     playerReport(next, at) {
-      previousClock = report?.audioClock ?? null;
+      previousClock = newProcess ? null : (report?.audioClock ?? null);
+      newProcess = false;
       report = next;
+      current = next.counters;
       reportAt = at;
       playerRunning = true;
       if (next.output.lastSoundAt !== null) lastSoundAt = Math.max(lastSoundAt ?? 0, next.output.lastSoundAt);
@@ -112,7 +111,11 @@ export function createHealthMonitor(options: HealthMonitorOptions): HealthMonito
       }
     },
     playerStarted(at) {
-      foldCurrent();
+      // The new process counts from zero. What the old one last said of the sound stays the
+      // knowledge until the new one reports: a restart alone brings no sound back.
+      earlier = addCounters(earlier, current);
+      current = emptyCounters();
+      newProcess = true;
       playerRunning = true;
       playerStartedAt = at;
     },
@@ -155,7 +158,7 @@ export function createHealthMonitor(options: HealthMonitorOptions): HealthMonito
         audioClockAdvancing,
         lastSoundAt,
         sink: report?.sink ?? null,
-        counters: report ? addCounters(earlier, report.counters) : addCounters(earlier, emptyCounters()),
+        counters: addCounters(earlier, current),
         mainWindow: { up: mainUp, lastTickAt },
         playerWindow: { up: playerUp, lastReportAt: reportAt },
       };
