@@ -50,6 +50,25 @@ describe('openAudioOutput', () => {
     await output.close();
   });
 
+  it('a reopen on a missing device falls back to the silent sink, counts the loss and retries every minute', async () => {
+    const { state, AudioContext } = fakeContexts();
+    state.plugged = true;
+    const errors: string[] = [];
+    const output = await openAudioOutput('', { ...silentLogger, error: (m) => errors.push(m) }, AudioContext);
+    expect([output.sink(), output.fallback(), output.deviceLosses()]).toEqual(['device', false, 0]);
+    (output.context as { currentTime: number }).currentTime = 42;
+    state.plugged = false;
+    await output.reopen();
+    expect([output.sink(), output.fallback(), output.deviceLosses()]).toEqual(['none', true, 1]);
+    expect(errors).toEqual(['Audio device is not available, playing on the silent sink']);
+    // the clock goes on from where the closed context left it
+    expect(output.clock()).toBe(42);
+    state.plugged = true;
+    await vi.advanceTimersByTimeAsync(DEVICE_RETRY_INTERVAL);
+    expect([output.sink(), output.fallback()]).toEqual(['device', false]);
+    await output.close();
+  });
+
   it.each([
     ['none', 'none'],
     ['', 'device'],
