@@ -1,7 +1,6 @@
 // The shell's own view of whether the venue hears music: from the player's reports, the main
 // window's schedule ticks and the window processes. It needs neither window to answer.
-import * as v from 'valibot';
-import { addCounters, emptyCounters, type OutputWatchReport, type PlayerCounters } from '../../../common/player-protocol.ts';
+import { addCounters, emptyCounters, type OutputWatchReport, type PlayerCounters, type PlayerMemoryReport } from '../../../common/player-protocol.ts';
 
 export type HealthStatus = 'ok' | 'degraded' | 'failing';
 
@@ -21,37 +20,8 @@ export const FAILING_AFTER_MS = 30000;
 /** A silence this long is an open incident: "degraded". */
 export const INCIDENT_AFTER_MS = 10000;
 
-const count = v.pipe(v.number(), v.finite());
-const CountersSchema = v.object({
-  tracksStarted: count,
-  tracksEnded: count,
-  loadErrors: count,
-  decodeErrors: count,
-  skippedFiles: count,
-  underruns: count,
-  silenceIncidents: count,
-  recoveries: v.object({ nextTrack: count, reopenOutput: count, restartPlayer: count }),
-  deviceLosses: count,
-});
-const time = v.nullable(count);
-const OutputSchema = v.object({
-  soundExpected: v.boolean(),
-  lastSoundAt: time,
-  quietSince: time,
-  rmsDb: time,
-  peakDb: time,
-  recoveryStep: v.nullable(v.picklist(['nextTrack', 'reopenOutput', 'restartPlayer'])),
-  sinkFallback: v.boolean(),
-});
 /** The part of the player's memory report the health answer reads. */
-export const PlayerReportSchema = v.object({
-  audioClock: time,
-  playing: v.boolean(),
-  sink: v.nullable(v.string()),
-  counters: CountersSchema,
-  output: OutputSchema,
-});
-export type PlayerHealthReport = v.InferOutput<typeof PlayerReportSchema>;
+export type PlayerHealthReport = Pick<PlayerMemoryReport, 'audioClock' | 'playing' | 'sink' | 'counters' | 'output'>;
 
 export interface HealthMonitorOptions {
   /** How often the player reports, ms. */

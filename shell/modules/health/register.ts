@@ -4,11 +4,13 @@ import * as v from 'valibot';
 import { now } from '../../../common/clock.ts';
 import { Channels } from '../../../common/ipc.ts';
 import type { Logger } from '../../../common/log-format.ts';
+import { PlayerMemoryReportSchema } from '../../../common/player-protocol.ts';
+import type { Settings } from '../../../common/settings.ts';
 import type { MainIpc } from '../../main-ipc.ts';
 import type { WindowProcess } from '../windows/window-process.ts';
-import { createHealthMonitor, PlayerReportSchema, type HealthReport } from './health.ts';
+import { createHealthMonitor, type HealthReport } from './health.ts';
 
-export const DEFAULT_REPORT_INTERVAL = 10000;
+/** How often the main window's periodic schedule ticks. */
 export const MAIN_TICK_INTERVAL = 5000;
 
 export interface HealthSource {
@@ -16,28 +18,19 @@ export interface HealthSource {
   undo(): void;
 }
 
-export function registerHealth(ipc: MainIpc, windows: { main: WindowProcess; player: WindowProcess }, env: Readonly<Record<string, unknown>>, log: Logger): HealthSource {
-  const interval = typeof env.PLAYER_WINDOW_GC_INTERVAL === 'number' && env.PLAYER_WINDOW_GC_INTERVAL > 0 ? env.PLAYER_WINDOW_GC_INTERVAL : DEFAULT_REPORT_INTERVAL;
+export function registerHealth(ipc: MainIpc, windows: { main: WindowProcess; player: WindowProcess }, env: Pick<Settings, 'PLAYER_WINDOW_GC_INTERVAL'>, log: Logger): HealthSource {
   const monitor = createHealthMonitor({
-    reportInterval: interval,
+    reportInterval: env.PLAYER_WINDOW_GC_INTERVAL,
     tickInterval: MAIN_TICK_INTERVAL,
     onRestartRecovered: (quietMs) => log.warn('Output sound is back', { step: 'restartPlayer', quietMs }),
   });
-  let malformed = false;
   const undos = [
-    ipc.addMainIpcHandler(Channels.memoryReport, (raw) => {
-      const parsed = v.safeParse(PlayerReportSchema, raw);
-      if (parsed.success) return monitor.playerReport(parsed.output, now());
-      // Once per process is enough to see that the player and the shell disagree.
-      if (!malformed) log.warn('Player report not understood', { issue: parsed.issues[0]?.message });
-      malformed = true;
-    }),
+    // The registry checked the report; parsing again gives the counts and the watch reading their
+    // fallbacks where the player sent something unusable.
+    ipc.addMainIpcHandler(Channels.memoryReport, (report) => monitor.playerReport(v.parse(PlayerMemoryReportSchema, report), now())),
     ipc.addMainIpcHandler(Channels.mainTick, () => monitor.mainTick(now())),
     ipc.addMainIpcHandler(Channels.playerRestartRequest, () => monitor.restartRequested(now())),
-    windows.player.onStarted(() => {
-      malformed = false;
-      monitor.playerStarted(now());
-    }),
+    windows.player.onStarted(() => monitor.playerStarted(now())),
     windows.player.onExited(() => monitor.playerExited(now())),
     windows.main.onStarted(() => monitor.mainStarted(now())),
     windows.main.onExited(() => monitor.mainExited(now())),

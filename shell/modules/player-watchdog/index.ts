@@ -1,24 +1,17 @@
 // Kills a player process whose audio clock stopped while it should be playing, or that asks for it
 // because its output stayed silent; the window manager starts it again and the control core's full
 // sync on Ready resumes playback.
-import * as v from 'valibot';
 import { now } from '../../../common/clock.ts';
 import { Channels } from '../../../common/ipc.ts';
 import type { Logger } from '../../../common/log-format.ts';
-import type { PlayerMemoryReport } from '../../../common/player-protocol.ts';
+import type { Settings } from '../../../common/settings.ts';
 import type { MainIpc } from '../../main-ipc.ts';
 import type { WindowProcess } from '../windows/window-process.ts';
 import { createAudioClockWatch } from './audio-clock-watch.ts';
 
-export const DEFAULT_REPORT_INTERVAL = 10000;
-const RestartRequestSchema = v.object({ reason: v.pipe(v.string(), v.maxLength(200)) });
-
-function isPlayerReport(value: unknown): value is PlayerMemoryReport {
-  return typeof value === 'object' && value !== null && 'audioClock' in value && 'playing' in value;
-}
-
-export function watchPlayerAudioClock(ipc: MainIpc, player: WindowProcess, env: Readonly<Record<string, unknown>>, log: Logger): () => void {
-  const interval = typeof env.PLAYER_WINDOW_GC_INTERVAL === 'number' && env.PLAYER_WINDOW_GC_INTERVAL > 0 ? env.PLAYER_WINDOW_GC_INTERVAL : DEFAULT_REPORT_INTERVAL;
+/** Expects a report every PLAYER_WINDOW_GC_INTERVAL: the same typed value the player window gets. */
+export function watchPlayerAudioClock(ipc: MainIpc, player: WindowProcess, env: Pick<Settings, 'PLAYER_WINDOW_GC_INTERVAL'>, log: Logger): () => void {
+  const interval = env.PLAYER_WINDOW_GC_INTERVAL;
   // Two reports without progress, or three missing ones, while playing.
   const watch = createAudioClockWatch(Math.max(interval * 1.5, 5000), interval * 3 + 1000);
   const kill = (reason: string, message = 'Player audio output has stopped, restarting the player window') => {
@@ -35,14 +28,10 @@ export function watchPlayerAudioClock(ipc: MainIpc, player: WindowProcess, env: 
   };
   const undoStarted = player.onStarted(() => watch.reset(now()));
   const undoReports = ipc.addMainIpcHandler(Channels.memoryReport, (report) => {
-    if (isPlayerReport(report) && watch.report(report, now())) kill('audio clock not advancing');
+    if (watch.report(report, now())) kill('audio clock not advancing');
   });
   // The player's own output watch asks for this when nothing it tried brought the sound back.
-  const undoRequests = ipc.addMainIpcHandler(Channels.playerRestartRequest, (request) => {
-    const parsed = v.safeParse(RestartRequestSchema, request);
-    const reason = parsed.success ? parsed.output.reason : 'asked by the player';
-    kill(reason, 'Player asked for a restart, restarting the player window');
-  });
+  const undoRequests = ipc.addMainIpcHandler(Channels.playerRestartRequest, ({ reason }) => kill(reason, 'Player asked for a restart, restarting the player window'));
   const timer = setInterval(() => {
     if (watch.check(now())) kill('no memory report');
   }, interval);
