@@ -108,7 +108,7 @@ export interface PlayerCounters {
 
 /** The output level watch as of the report. */
 export interface OutputWatchReport {
-  /** The player should be sounding now (playing, volume above 0, nothing that makes silence intended). */
+  /** The player should be heard: playing, volume above 0, not the silent mediafile (a fade does not change it). */
   soundExpected: boolean;
   /** Wall time (ms) of the last reading at or above the silence threshold. */
   lastSoundAt: number | null;

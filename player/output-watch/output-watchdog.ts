@@ -9,7 +9,7 @@ import type { OutputWatchReport } from '../../common/player-protocol.ts';
 import { dbfs, type Level } from '../audio/level-tap.ts';
 import type { PlaybackController } from '../playback-controller.ts';
 import { TICK_INTERVAL } from '../player-factory.ts';
-import { createSilenceWatch, silenceExcuse, type DeckView, type RecoveryStep } from './silence-rule.ts';
+import { createSilenceWatch, MOMENTARY_EXCUSES, silenceExcuse, type DeckView, type RecoveryStep } from './silence-rule.ts';
 
 /** Readings kept for the incident log: 15 s of ticks. */
 const HISTORY_TICKS = 75;
@@ -112,7 +112,7 @@ export function startOutputWatchdog(options: OutputWatchdogOptions): OutputWatch
     history.push([roundDb(rmsDb), roundDb(peakDb)]);
     if (history.length > HISTORY_TICKS) history.shift();
     const excuse = silenceExcuse({ commanded: options.commanded(), volume: controller.volume, current: deckView(controller) });
-    last = { rmsDb, peakDb, expected: excuse === undefined };
+    last = { rmsDb, peakDb, expected: excuse === undefined || MOMENTARY_EXCUSES.has(excuse) };
     for (const event of watch.observe(at, rmsDb, excuse)) {
       switch (event.kind) {
         case 'incident':

@@ -28,23 +28,25 @@ type Case = {
 };
 
 describe('silence rule: a mix silent for more than 10 s is an incident only when sound is expected', () => {
-  it.each<[string, Case, boolean]>([
-    ['playing a music track', {}, true],
-    ['stopped', { state: PlayState.STOP }, false],
-    ['paused', { state: PlayState.PAUSE }, false],
+  // Columns: the case, whether it ends in an incident, whether the report says the player should be
+  // heard (a fade does not change that).
+  it.each<[string, Case, boolean, boolean]>([
+    ['playing a music track', {}, true, true],
+    ['stopped', { state: PlayState.STOP }, false, false],
+    ['paused', { state: PlayState.PAUSE }, false, false],
     // Sleep and the off state keep "play" as the wanted state in the control core, which commands stop.
-    ['asleep or turned off: the control core commands stop', { state: PlayState.STOP }, false],
-    ['volume 0', { volume: 0 }, false],
-    ['amplify ratio 0 for music', { amplify: 0 }, false],
-    ['the silent mediafile of the generation settings', { first: { silent: true } }, false],
+    ['asleep or turned off: the control core commands stop', { state: PlayState.STOP }, false, false],
+    ['volume 0', { volume: 0 }, false, false],
+    ['amplify ratio 0 for music', { amplify: 0 }, false, false],
+    ['the silent mediafile of the generation settings', { first: { silent: true } }, false, false],
     // Planned 12 s ahead: the correction starts it 12 s before its cue-in, in the silence before it.
-    ['the silent start before the cue-in', { first: { cueIn: 15, cueOut: 60, playtime: START + 12000 } }, false],
-    ['a long fade-in', { first: { fadeIn: 12 } }, false],
-    ['a long fade-out from 1 s', { first: { fadeOut: 14, cueOut: 15, startNext: 15 } }, false],
+    ['the silent start before the cue-in', { first: { cueIn: 15, cueOut: 60, playtime: START + 12000 } }, false, true],
+    ['a long fade-in', { first: { fadeIn: 12 } }, false, true],
+    ['a long fade-out from 1 s', { first: { fadeOut: 14, cueOut: 15, startNext: 15 } }, false, true],
     // A promo next waits for the end of the fade, so the fading track stays the current one.
-    ['a fade to the next track asked for at 1 s', { fadeAt: 1000, first: { fadeOut: 12 }, next: { type: 1 } }, false],
-    ['told to play with nothing to play', { empty: true }, true],
-  ])('%s', async (_name, c, incident) => {
+    ['a fade to the next track asked for at 1 s', { fadeAt: 1000, first: { fadeOut: 12 }, next: { type: 1 } }, false, true],
+    ['told to play with nothing to play', { empty: true }, true, true],
+  ])('%s', async (_name, c, incident, shouldSound) => {
     const s = watchedSetup();
     const tracks = c.empty ? [] : s.withContent(0, long(c.first), long(c.next));
     if (c.volume !== undefined) s.controller.setVolume(c.volume);
@@ -63,7 +65,7 @@ describe('silence rule: a mix silent for more than 10 s is an incident only when
     const incidents = s.lines.filter((l) => l.message === 'Output silent while playing');
     expect(incidents).toHaveLength(incident ? 1 : 0);
     expect(s.controller.counters.silenceIncidents).toBe(incident ? 1 : 0);
-    expect(s.watchdog.report().soundExpected).toBe(incident);
+    expect(s.watchdog.report().soundExpected).toBe(shouldSound);
     s.watchdog.stop();
     s.controller.dispose();
   });

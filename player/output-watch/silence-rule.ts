@@ -31,6 +31,9 @@ export interface ExpectationInput {
   current?: DeckView;
 }
 
+/** Excuses that last only a moment of a track: the player should still be heard around them. */
+export const MOMENTARY_EXCUSES: ReadonlySet<string> = new Set(['before cue-in', 'fade-in', 'fade-out']);
+
 /** Why a quiet mix is fine now, or undefined when sound is expected. */
 export function silenceExcuse(input: ExpectationInput): string | undefined {
   if (input.commanded !== PlayState.PLAY) return 'not playing';

@@ -96,6 +96,11 @@ describe('the output watch of the running player', () => {
     const log = p.logFile();
     expect(log).toMatch(/\[@player\.watchdog\] Output silent while playing \| .*"mediafileId":/);
     expect(log).toMatch(/\[@player\.watchdog\] Output sound is back \| step="nextTrack"/);
+    // Until the new settings replace the playlist, the silent track may come round once more.
+    await waitFor('the silent track gone from the playlist', async () => {
+      const items = (await p.state())?.playlist.DEFAULT.items as Array<{ mediafileId: number }> | undefined;
+      return items && items.length > 0 && items.every((i) => i.mediafileId !== silence.entry.id);
+    }, 120000);
     const healed = await waitFor('health ok with the incident counted', async () => {
       const h = await health();
       return h.status === 'ok' && h.counters.silenceIncidents >= 1 && h;
