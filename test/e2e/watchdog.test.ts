@@ -23,20 +23,22 @@ const soundAfter = (seconds: number) => (readWavInfo(p.wavPath)?.peak(seconds) ?
 function watchHealth() {
   const seen: string[] = [];
   let running = true;
+  const poll = async () => {
+    const answer = await health().catch(() => undefined);
+    const status = answer?.status ?? 'unanswered';
+    if (seen.at(-1) !== status) seen.push(status);
+  };
   const done = (async () => {
     while (running) {
-      const answer = await health().catch(() => undefined);
-      const status = answer?.status ?? 'unanswered';
-      if (seen.at(-1) !== status) {
-        seen.push(status);
-        if (process.env.DEBUG_HEALTH) console.log(new Date().toISOString(), JSON.stringify(answer));
-      }
+      await poll();
       await new Promise((r) => setTimeout(r, 200));
     }
   })();
   return async () => {
     running = false;
     await done;
+    // the status as of now, not as of the last poll
+    await poll();
     return seen;
   };
 }
