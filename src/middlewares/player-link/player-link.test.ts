@@ -4,7 +4,7 @@ import { FileCacheState, PlayState } from '../../../common/enums.ts';
 import { Channels } from '../../../common/ipc.ts';
 import type { PlayerCommand, PlayerEvent } from '../../../common/player-protocol.ts';
 import { initialGlobalState } from '../../store/global/slice.ts';
-import { initialPlayerState } from '../../store/player/slice.ts';
+import { initialPlayerState, playerActions, playerInit } from '../../store/player/slice.ts';
 import { fadeToNextTrack, resetTimings, setAmplifyOptions } from '../../store/player/link-operations.ts';
 import { setVolume } from '../../store/player/operations.ts';
 import { initialPlaylistState } from '../../store/playlist/slice.ts';
@@ -13,24 +13,28 @@ import { createAppStore } from '../../store/store.ts';
 import type { RootState } from '../../store/types.ts';
 import { createTestServices } from '../../testing/fake-bridge.ts';
 import type { Stage } from '../stage.ts';
-import { createPlayerLinkStage, PLAYER_INIT } from './player-link-stage.ts';
+import { attachPlayerLink } from './player-link.ts';
 
-function link(fields: { cached?: FileCacheState; player?: Partial<RootState['player']>; safe?: boolean } = {}) {
+const PLAYER_INIT = playerInit.type;
+
+function link(fields: { cached?: FileCacheState; player?: Partial<RootState['player']>; safe?: boolean; generation?: RootState['generation'] } = {}) {
   const { services, shell, storage } = createTestServices({ env: { MUSIC_DIR: '/music/' } });
   const actions: UnknownAction[] = [];
   const recorder: Stage = () => (next) => (action) => (actions.push(action as UnknownAction), next(action));
   const cacheState = fields.cached ?? FileCacheState.CACHE;
   const store = createAppStore({
     services,
-    stages: [createPlayerLinkStage(services), recorder],
+    stages: [recorder],
     preloadedState: {
       global: { ...initialGlobalState },
       player: { ...initialPlayerState(), volume: 0.5, currentPlayState: PlayState.PLAY, ...fields.player },
       playlist: { ...initialPlaylistState(), safeSwitchZone: fields.safe ?? true, DEFAULT: { items: [1, 2, 3, 4].map((id) => item(id)) } },
       mediafiles: Object.fromEntries([1, 2, 3, 4].map((id) => [id, catalogued(id, cacheState)])) as unknown as RootState['mediafiles'],
       point: { id: 1, amplify: { promo: 0.6, mediafile: 0.9 } } as RootState['point'],
+      ...(fields.generation ? { generation: fields.generation } : {}),
     },
   });
+  attachPlayerLink(store, services);
   const commands = () => shell.messages(Channels.playerCommand).map(([command]) => command as PlayerCommand);
   const event = (e: PlayerEvent) => shell.push(Channels.playerEvent, e);
   return { store, shell, storage, commands, event, actions };
@@ -54,6 +58,13 @@ describe('player link', () => {
       { name: 'setPlayState', state: PlayState.PLAY },
       { name: 'setAmplifyOptions', promo: 0.6, mediafile: 0.9 },
     ]);
+  });
+
+  it('marks the silent mediafile of the current generation settings, and only it', () => {
+    const { store, commands } = link({ generation: { currentSettings: { silent_mediafile: { id: 3 } } } as unknown as RootState['generation'] });
+    store.dispatch({ type: PLAYER_INIT });
+    const update = commands().find((c) => c.name === 'updatePlaylist') as Extract<PlayerCommand, { name: 'updatePlaylist' }>;
+    expect(update.playlist.map((t) => [t.id, t.silent === true])).toEqual([[1, false], [2, false], [3, true], [4, false]]);
   });
 
   it('sends the list but no play state while none of the first three items is cached', () => {
@@ -108,5 +119,30 @@ describe('player link', () => {
     const { store, actions } = link({ safe: false });
     store.dispatch(resetTimings());
     expect(actions.map((a) => a.type)).not.toContain('resetTimings');
+  });
+
+  it.each([
+    ['a crossing PLAY report after a stop command', PlayState.STOP, PlayState.PLAY],
+    ['the engine stopping on its own', PlayState.PLAY, PlayState.STOP],
+    ['a pause the core did not ask for', PlayState.PLAY, PlayState.PAUSE],
+  ])('%s is taken as current and never sent back as a command', (_name, commanded, reported) => {
+    const { store, commands, event } = link({ player: { currentPlayState: commanded, requiredPlayState: commanded } });
+    event({ name: 'playState', state: reported });
+    expect(store.getState().player).toMatchObject({ currentPlayState: reported, reportedPlayState: reported, requiredPlayState: commanded });
+    expect(commands()).toEqual([]);
+    // The core's own command still goes out.
+    store.dispatch(playerActions.setCurrentPlayState({ state: commanded }));
+    expect(commands()).toEqual([{ name: 'setPlayState', state: commanded }]);
+  });
+
+  it('stops following the store and the engine once detached', () => {
+    const { services, shell } = createTestServices();
+    const store = createAppStore({ services });
+    const detach = attachPlayerLink(store, services);
+    detach();
+    store.dispatch(setVolume(0.3));
+    shell.push(Channels.playerEvent, { name: 'volume', volume: 0.7 });
+    expect(shell.messages(Channels.playerCommand)).toEqual([]);
+    expect(store.getState().player.volume).toBe(0.3);
   });
 });
