@@ -18,6 +18,7 @@ export async function startRoot(
     return undefined;
   }
   stampStorage(services, deviceUuid);
+  services.analytics.setAnalyticsDevice(deviceUuid);
   return bootstrap(services, options);
 }
 

@@ -19,6 +19,6 @@ export function createCoreServices(
     fetch: fetchImpl,
     analytics:
       analytics ??
-      createAnalytics({ env: bridge.APP_ENV, storage, logger, appName: bridge.getAppName(), appVersion: bridge.getAppVersion() }),
+      createAnalytics({ env: bridge.APP_ENV, storage, logger, appName: bridge.getAppName(), appVersion: bridge.getAppVersion(), fetch: fetchImpl }),
   };
 }

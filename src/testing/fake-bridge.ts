@@ -92,6 +92,7 @@ export function createTestServices(
     logger,
     appName: shell.bridge.getAppName(),
     appVersion: shell.bridge.getAppVersion(),
+    fetch: fetchImpl,
     client: options.analyticsClient,
   });
   return { shell, storage, services: createCoreServices(shell.bridge, storage, fetchImpl, analytics) };
