@@ -38,17 +38,23 @@ function device() {
   return { ...test, uuid: backend.uuid };
 }
 
+/** A device whose control core started (no periodic tasks: the test runs what it needs). */
+async function startedDevice() {
+  const d = device();
+  const started = (await startRoot(d.services, d.uuid, { tasks: [] })) as Bootstrapped;
+  undo.push(() => {
+    started.schedule.stop();
+    started.store.dispose();
+  });
+  return { ...d, started };
+}
+
 /** The events the sink kept whose properties carry this marker. */
 const arrived = (marker: string) => service.analyticsEvents().filter((e) => (e.event.event_properties as Record<string, unknown> | undefined)?.marker === marker);
 
 describe('analytics against the sink', () => {
   it('sends the start-at-login event and operator events with their parameters, the device id and, once bound, the e-mail', async () => {
-    const { services, shell, uuid } = device();
-    const started = (await startRoot(services, uuid, { tasks: [] })) as Bootstrapped;
-    undo.push(() => {
-      started.schedule.stop();
-      started.store.dispose();
-    });
+    const { services, shell, uuid, started } = await startedDevice();
     const autoStart = await waitFor('toggleAutoStart at the sink', () =>
       service.analyticsEvents().find((e) => e.event.event_type === 'toggleAutoStart' && e.event.device_id === `desktop-${uuid}`),
     );
@@ -67,12 +73,7 @@ describe('analytics against the sink', () => {
   });
 
   it('with the switch off no request reaches the sink and each event is logged as skipped', async () => {
-    const { services, shell, uuid } = device();
-    const started = (await startRoot(services, uuid, { tasks: [] })) as Bootstrapped;
-    undo.push(() => {
-      started.schedule.stop();
-      started.store.dispose();
-    });
+    const { services, shell, uuid, started } = await startedDevice();
     await waitFor('the first events taken', () => services.analytics.pending() === 0);
     const sent = () => service.requests({ endpoint: 'analytics' }).length;
     const before = sent();
