@@ -27,7 +27,8 @@ export const Channels = {
   fileDownload: 'file:download', // address, target, { timeout } -> { error, fileInfo }
   saveGenerationLog: 'file:save-generation-log', // text (one-way)
   deviceInfo: 'device:info',
-  memoryReport: 'monitor:memory',
+  memoryReport: 'monitor:memory', // the player window's PlayerMemoryReport
+  mainMemoryReport: 'monitor:main-memory', // the main window's MemoryFigures (common/memory.ts)
   autoStart: 'app:auto-start', // boolean: start at login or not
   showMainWindow: 'window:show-main',
   hideMainWindow: 'window:hide-main',

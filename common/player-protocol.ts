@@ -1,4 +1,5 @@
 import type { PlayState } from './enums.ts';
+import type { MemoryFigures } from './memory.ts';
 
 /** One track as the control core sends it to the player window. */
 export interface PlayerTrack {
@@ -65,12 +66,7 @@ export interface AmplifyOptions {
 }
 
 /** The player window's memory report to the shell, with its audio clock for the hang watchdog. */
-export interface PlayerMemoryReport {
-  rss: number;
-  heapTotal: number;
-  heapUsed: number;
-  external: number;
-  arrayBuffers: number;
+export interface PlayerMemoryReport extends MemoryFigures {
   /** Seconds on the audio output clock; null when no audio output exists. */
   audioClock: number | null;
   /** Wall time (ms since the epoch) at which the audio clock was read. */

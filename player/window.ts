@@ -6,6 +6,7 @@ import { PlayState } from '../common/enums.ts';
 import { errorMessage } from '../common/errors.ts';
 import { Channels } from '../common/ipc.ts';
 import { createScopedLogger, type Logger } from '../common/log-format.ts';
+import { readMemoryFigures } from '../common/memory.ts';
 import type { PlayerCommand, PlayerEvent, PlayerMemoryReport } from '../common/player-protocol.ts';
 import type { MediaElementFactory } from './audio/element.ts';
 import { PlaybackController } from './playback-controller.ts';
@@ -138,13 +139,8 @@ export async function startPlayerWindow(bridge: Bridge, options: PlayerWindowOpt
   const period = Number.isFinite(interval) && interval > 0 ? interval : DEFAULT_GC_INTERVAL;
   const memoryTimer = setInterval(() => {
     (globalThis as { gc?: () => void }).gc?.();
-    const usage = process.memoryUsage();
     const report: PlayerMemoryReport = {
-      rss: usage.rss,
-      heapTotal: usage.heapTotal,
-      heapUsed: usage.heapUsed,
-      external: usage.external,
-      arrayBuffers: usage.arrayBuffers,
+      ...readMemoryFigures(),
       audioClock: audio?.clock() ?? null,
       audioClockAt: now(),
       playing: controller.playState === PlayState.PLAY && !!controller.player,

@@ -6,6 +6,7 @@ import { loadDeviceIdentity } from './device/identity-file.ts';
 import { watchDeviceIdentity } from './device/identity-watch.ts';
 import { changeLogLevel, LOG_LEVEL_KEY } from './logging/change-log-level.ts';
 import { setupBackendClient } from './services/backend/backend-client.ts';
+import { startMemoryReports } from './monitoring/memory-report.ts';
 import { MediaStorage } from './services/media-storage.ts';
 import { createMemoryStorage, openFileStorage, storageFilePath, type KeyValueStorage } from './storage/key-value-storage.ts';
 import { createCoreServices } from './store/services.ts';
@@ -22,6 +23,7 @@ export async function startMainWindow(bridge: Bridge): Promise<void> {
   services.analytics.start();
   // The level the backend last set survives restarts only through the storage.
   changeLogLevel(services, storage.getItem(LOG_LEVEL_KEY) ?? bridge.APP_ENV.LOG_LEVEL);
+  startMemoryReports(bridge, bridge.APP_ENV);
   // Restored files count as cached only when they are on disk now.
   const fileCacheState = (filename: string) => MediaStorage.using(services).getFileLocalCacheState(filename);
   const started = await startRoot(services, getClientUuid(), { fileCacheState });

@@ -89,16 +89,16 @@ describe('analytics against the sink', () => {
     expect(services.storage.getItem('conf_amplitudeEnabled')).toBeNull();
   });
 
-  it.each<[string, Omit<FaultRequest, 'endpoint'>]>([
-    ['down', { kind: 'drop' }],
-    ['answering 500', { kind: 'status', status: 500 }],
-    ['answering HTML', { kind: 'nonJson' }],
-    ['slow', { kind: 'latency', ms: 5000, times: 1 }],
+  it.each<[string, FaultRequest]>([
+    ['down', { endpoint: 'analytics', kind: 'drop' }],
+    ['answering 500', { endpoint: 'analytics', kind: 'status', status: 500 }],
+    ['answering HTML', { endpoint: 'analytics', kind: 'nonJson' }],
+    ['slow', { endpoint: 'analytics', kind: 'latency', ms: 5000, times: 1 }],
   ])('sink %s: the caller goes on at once, nothing reaches the operator, the events arrive once it is back', async (name, fault) => {
     const { services, shell, uuid } = device();
     services.analytics.setAnalyticsDevice(uuid);
     const seen = service.requests({ endpoint: 'analytics' }).length;
-    const added = service.addFault({ endpoint: 'analytics', ...fault });
+    const added = service.addFault(fault);
     const marker = `fault-${name}`;
     for (let i = 0; i < 5; i++) services.analytics.trackEvent('volume', { scope: 'player', volume: i, marker });
     // Nothing waited for the network.

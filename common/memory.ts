@@ -1,0 +1,37 @@
+// The memory figures every process reports (the windows to the shell, the shell to its own log).
+import { getHeapStatistics } from 'node:v8';
+import * as v from 'valibot';
+
+const bytes = v.pipe(v.number(), v.finite(), v.minValue(0));
+
+/** What a window sends; extra fields (the player's audio clock) pass through untouched. */
+export const MemoryFiguresSchema = v.looseObject({
+  rss: bytes,
+  heapTotal: bytes,
+  heapUsed: bytes,
+  external: bytes,
+  arrayBuffers: bytes,
+  /** The heap's limit (the window's --max-old-space-size plus the young generation). */
+  heapLimit: v.optional(bytes),
+});
+
+export interface MemoryFigures {
+  rss: number;
+  heapTotal: number;
+  heapUsed: number;
+  external: number;
+  arrayBuffers: number;
+  heapLimit?: number;
+}
+
+/** Figures of this process, in bytes. */
+export function readMemoryFigures(): Required<MemoryFigures> {
+  const { rss, heapTotal, heapUsed, external, arrayBuffers } = process.memoryUsage();
+  return { rss, heapTotal, heapUsed, external, arrayBuffers, heapLimit: getHeapStatistics().heap_size_limit };
+}
+
+/** Only the figures of a report, in a fixed order, for the log. */
+export function memoryFiguresOf(report: MemoryFigures): MemoryFigures {
+  const { rss, heapTotal, heapUsed, external, arrayBuffers, heapLimit } = report;
+  return { rss, heapTotal, heapUsed, external, arrayBuffers, ...(heapLimit === undefined ? {} : { heapLimit }) };
+}
