@@ -1,8 +1,11 @@
 // Memory monitoring of the whole player: the "profile" lines of the three processes, and the guard
 // restarting a main window whose heap ran past its limit (a leak made through its inspector) while
 // the player keeps playing.
+import { readFileSync } from 'node:fs';
+import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { WebSocket } from 'ws';
+import { playerSettingsFor } from '../../dev-service/index.ts';
 import { freePort, playerWindowPids, readWavInfo, startE2ePlayer, waitFor, type E2ePlayer } from './harness.ts';
 
 const SOUND = 0.01;
@@ -23,6 +26,18 @@ describe('memory monitoring', () => {
     for (const who of ['main', 'player', 'node']) expect(lines(who)[0]).toMatch(/rss=\d+; heapTotal=\d+; heapUsed=\d+; external=\d+; arrayBuffers=\d+; heapLimit=\d+/);
     expect(p.logFile()).not.toContain(GUARD_LINE);
   }, 60000);
+
+  it('a fresh device sends its start-at-login event with its identity to the analytics sink, and never logs the key', async () => {
+    const uuid = readFileSync(join(p.home, '.velmor_device_uuid'), 'utf8').trim();
+    const [event] = await waitFor('toggleAutoStart at the sink', () => {
+      const found = p.service.analyticsEvents().filter((e) => e.event.event_type === 'toggleAutoStart');
+      return found.length ? found : undefined;
+    });
+    expect(event.event).toMatchObject({ device_id: `desktop-${uuid}`, platform: 'Desktop', event_properties: { scope: 'settings', isEnabled: true } });
+    const key = String(playerSettingsFor(p.service).AMPLITUDE_API_KEY);
+    expect(p.logFile()).not.toContain(key);
+    expect(p.first.output()).not.toContain(key);
+  });
 });
 
 /** Runs an expression in the main window process through its inspector (DEBUG mode opens one). */
