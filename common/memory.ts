@@ -2,10 +2,11 @@
 import { getHeapStatistics } from 'node:v8';
 import * as v from 'valibot';
 
-const bytes = v.pipe(v.number(), v.finite(), v.minValue(0));
+// Any number: a figure that went wrong must not drop the report (the guard only compares).
+const bytes = v.custom<number>((value) => typeof value === 'number');
 
-/** What a window sends; extra fields (the player's audio clock) pass through untouched. */
-export const MemoryFiguresSchema = v.looseObject({
+/** What a window sends. */
+export const MemoryFiguresSchema = v.object({
   rss: bytes,
   heapTotal: bytes,
   heapUsed: bytes,

@@ -4,5 +4,5 @@ import { Channels } from '../../common/ipc.ts';
 
 /** Asks the shell to describe the machine (host, system, address, hardware key). */
 export function requestDeviceInfo(bridge: Pick<Bridge, 'invoke'>): Promise<DeviceInfo> {
-  return bridge.invoke<DeviceInfo>(Channels.deviceInfo);
+  return bridge.invoke(Channels.deviceInfo);
 }

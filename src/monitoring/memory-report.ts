@@ -2,20 +2,16 @@
 import type { Bridge } from '../../common/bridge.ts';
 import { Channels } from '../../common/ipc.ts';
 import { readMemoryFigures } from '../../common/memory.ts';
-import type { AppEnv } from '../store/types.ts';
+import type { MainWindowSettings } from '../../common/settings.ts';
 
 export const MEMORY_REPORT_INTERVAL = 10000;
-/** For an unset MAIN_WINDOW_GC_INTERVAL: V8 collects on its own; this only keeps the figures honest. */
-export const DEFAULT_MAIN_GC_INTERVAL = 60000;
-
-const positive = (value: unknown) => (typeof value === 'number' && Number.isFinite(value) && value > 0 ? value : undefined);
 
 /** Starts both timers; returns their undo. */
-export function startMemoryReports(bridge: Bridge, env: AppEnv): () => void {
+export function startMemoryReports(bridge: Bridge, env: Pick<MainWindowSettings, 'MAIN_WINDOW_GC_INTERVAL'>): () => void {
   const report = setInterval(() => bridge.send(Channels.mainMemoryReport, readMemoryFigures()), MEMORY_REPORT_INTERVAL);
   // The shell forks every window with --expose-gc; without it there is nothing to call.
   const gc = (globalThis as { gc?: () => void }).gc;
-  const collect = gc ? setInterval(() => gc(), positive(env.MAIN_WINDOW_GC_INTERVAL) ?? DEFAULT_MAIN_GC_INTERVAL) : undefined;
+  const collect = gc ? setInterval(() => gc(), env.MAIN_WINDOW_GC_INTERVAL) : undefined;
   return () => {
     clearInterval(report);
     clearInterval(collect);

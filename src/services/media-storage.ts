@@ -2,19 +2,24 @@
 // request to the shell; names are checked here first so a hostile name never leaves this process.
 import { FileCacheState } from '../../common/enums.ts';
 import { errorMessage, fromErrorRecord } from '../../common/errors.ts';
+import type { Bridge } from '../../common/bridge.ts';
 import { Channels } from '../../common/ipc.ts';
 import { createScopedLogger, type Logger, type LogLevel } from '../../common/log-format.ts';
-import type { DownloadAnswer, MediaFileStatus } from '../../common/media-files.ts';
+import type { MediaFileStatus } from '../../common/media-files.ts';
 import { unsafeNameReason } from '../../common/safe-name.ts';
+import type { MainWindowSettings } from '../../common/settings.ts';
 
 export const DOWNLOAD_TIMEOUT = 180000;
 export const CRC_MISMATCH = 'Crc mismatch';
 export const CRC_MISMATCH_DELAY = 5000;
 export const DOWNLOAD_ERROR_DELAY = 600000;
 
+/** The two settings the storage reads. */
+export type MediaStorageEnv = Partial<Pick<MainWindowSettings, 'MUSIC_DIR' | 'CDN_URL'>>;
+
 export interface MediaStorageDeps {
-  env: Readonly<Record<string, unknown>>;
-  invoke: <T = unknown>(channel: string, ...args: unknown[]) => Promise<T>;
+  env: MediaStorageEnv;
+  invoke: Bridge['invoke'];
   log: (level: LogLevel, line: string) => void;
 }
 
@@ -35,7 +40,7 @@ export class UnsafeFileNameError extends Error {
 /** What the control core's services offer; the subset MediaStorage needs. */
 export interface MediaStorageServices {
   bridge: { invoke: MediaStorageDeps['invoke']; log: MediaStorageDeps['log'] };
-  env: Readonly<Record<string, unknown>>;
+  env: MediaStorageEnv;
 }
 
 let deps: MediaStorageDeps | undefined;
@@ -48,7 +53,6 @@ function shell(): MediaStorageDeps {
   return deps;
 }
 
-const text = (value: unknown) => (typeof value === 'string' ? value : '');
 
 export class MediaStorage {
   /** Called once by the bootstrap with the bridge's request function and the settings. */
@@ -63,7 +67,7 @@ export class MediaStorage {
   static using(services: MediaStorageServices): typeof MediaStorage {
     if (configuredFrom !== services) {
       const { bridge, env } = services;
-      MediaStorage.configure({ env, invoke: (channel, ...args) => bridge.invoke(channel, ...args), log: (level, line) => bridge.log(level, line) });
+      MediaStorage.configure({ env, invoke: bridge.invoke, log: (level, line) => bridge.log(level, line) });
       configuredFrom = services;
     }
     return MediaStorage;
@@ -80,7 +84,7 @@ export class MediaStorage {
       logger.error('Refused unsafe mediafile name', { filename, reason });
       throw new UnsafeFileNameError(filename, reason);
     }
-    return text(shell().env.MUSIC_DIR) + MediaStorage.getFileLocalCacheFilename(filename);
+    return (shell().env.MUSIC_DIR ?? '') + MediaStorage.getFileLocalCacheFilename(filename);
   }
 
   static getTemporaryFilePath(filename: string): string {
@@ -88,12 +92,12 @@ export class MediaStorage {
   }
 
   static getMediafileUrl(filename: string, speedLimit?: number | null): string {
-    const base = text(shell().env.CDN_URL) + filename;
+    const base = (shell().env.CDN_URL ?? '') + filename;
     return speedLimit ? `${base}?speed=${speedLimit}k` : base;
   }
 
   static async checkFileExists(filename: string): Promise<boolean> {
-    return Boolean(await shell().invoke<boolean>(Channels.fileExists, MediaStorage.getFileLocalCacheFilePath(filename)));
+    return Boolean(await shell().invoke(Channels.fileExists, MediaStorage.getFileLocalCacheFilePath(filename)));
   }
 
   static async unlinkFile(filename: string): Promise<void> {
@@ -111,7 +115,7 @@ export class MediaStorage {
 
   static async getFileStats(filename: string): Promise<MediaFileStatus> {
     try {
-      return await shell().invoke<MediaFileStatus>(Channels.mediaFileStatus, MediaStorage.getFileLocalCacheFilePath(filename));
+      return await shell().invoke(Channels.mediaFileStatus, MediaStorage.getFileLocalCacheFilePath(filename));
     } catch (error) {
       logger.warn('Cannot read mediafile status', { filename, err: errorMessage(error) });
       return { exists: false, size: 0 };
@@ -132,7 +136,7 @@ export class MediaStorage {
   /** Answers the temporary path; fails with the shell's download error. */
   static async downloadTemporaryFile(filename: string, speedLimit?: number | null): Promise<string> {
     const target = MediaStorage.getTemporaryFilePath(filename);
-    const answer = await shell().invoke<DownloadAnswer>(Channels.fileDownload, MediaStorage.getMediafileUrl(filename, speedLimit), target, {
+    const answer = await shell().invoke(Channels.fileDownload, MediaStorage.getMediafileUrl(filename, speedLimit), target, {
       timeout: DOWNLOAD_TIMEOUT,
     });
     if (answer?.error) throw fromErrorRecord(answer.error);
@@ -141,7 +145,7 @@ export class MediaStorage {
 
   static async validateFileCrcHashSum(path: string, crcHash: string): Promise<boolean> {
     try {
-      const localFileCrc = await shell().invoke<string>(Channels.fileChecksum, path);
+      const localFileCrc = await shell().invoke(Channels.fileChecksum, path);
       utilsLogger.debug('Comparing crc hashes', { localFileCrc, crcHash });
       return localFileCrc === crcHash;
     } catch (error) {
@@ -154,7 +158,7 @@ export class MediaStorage {
   static async removeTemporaryFile(filename: string): Promise<void> {
     try {
       const path = MediaStorage.getTemporaryFilePath(filename);
-      if (await shell().invoke<boolean>(Channels.fileExists, path)) await shell().invoke(Channels.fileRemove, path);
+      if (await shell().invoke(Channels.fileExists, path)) await shell().invoke(Channels.fileRemove, path);
     } catch (error) {
       logger.warn('Cannot remove temporary mediafile', { filename, err: errorMessage(error) });
     }

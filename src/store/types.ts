@@ -1,14 +1,15 @@
 import type { ThunkAction, ThunkDispatch, UnknownAction } from '@reduxjs/toolkit';
 import type { Bridge } from '../../common/bridge.ts';
 import type { Logger } from '../../common/log-format.ts';
+import type { MainWindowSettings } from '../../common/settings.ts';
 import type { AnalyticsService } from '../services/analytics.ts';
 import type { KeyValueStorage } from '../storage/key-value-storage.ts';
 import type { rootReducer } from './root-reducer.ts';
 
 export type RootState = ReturnType<typeof rootReducer>;
 
-/** The settings object as the shell published it; keys are read by name, absent means off. */
-export type AppEnv = Readonly<Record<string, unknown>>;
+/** The main window's settings as the shell published them (`APP_ENV`), typed by the schema. */
+export type AppEnv = MainWindowSettings;
 
 export type FetchLike = (input: string, init?: RequestInit) => Promise<Response>;
 

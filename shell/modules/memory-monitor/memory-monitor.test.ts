@@ -10,6 +10,8 @@ const MB = 1024 * 1024;
 const HOUR = 3600000;
 const figures = (heapUsed: number, rss = 200 * MB): MemoryFigures => ({ rss, heapTotal: heapUsed, heapUsed, external: 0, arrayBuffers: 0, heapLimit: 700 * MB });
 
+const playerReport = (heapUsed: number, audioClock: number) => ({ ...figures(heapUsed), audioClock, audioClockAt: 0, playing: true, sink: 'none', underruns: 0 });
+
 describe('memory guard', () => {
   it.each([
     ['once past 80 %', [420], false],
@@ -50,21 +52,21 @@ describe('memory monitoring', () => {
     const registry = createMainIpcRegistry(logger('@ipc'));
     let started: (pid: number) => void = () => {};
     const main = { pid: 42, reload: vi.fn(), onStarted: (listener: (pid: number) => void) => ((started = listener), () => {}) };
-    const undo = startMemoryMonitoring({ ipc: registry, main, env: {}, profile: logger('profile'), log: logger('@memory'), heapLimitMb: { main: 100, player: 100 } });
+    const undo = startMemoryMonitoring({ ipc: registry, main, env: { MEMORY_CEILING_MB: 768 }, profile: logger('profile'), log: logger('@memory'), heapLimitMb: { main: 100, player: 100 } });
     const send = (channel: string, report: unknown) => registry.dispatch(channel === Channels.memoryReport ? 'player' : 'main', { kind: 'send', channel, args: [report] }, () => {});
     return { lines, main, undo, started: () => started(43), mainReport: (r: unknown) => send(Channels.mainMemoryReport, r), playerReport: (r: unknown) => send(Channels.memoryReport, r) };
   }
 
-  it('logs each window report and the shell every 10 s under "profile", and ignores a malformed report with a warning', () => {
+  it('logs each window report and the shell every 10 s under "profile", and a malformed report not at all', () => {
     vi.useFakeTimers();
     const m = monitor();
     m.mainReport(figures(10 * MB));
-    m.playerReport({ ...figures(20 * MB), audioClock: 1.5, playing: true });
+    m.playerReport(playerReport(20 * MB, 1.5));
     m.mainReport({ rss: 'lots' });
     vi.advanceTimersByTime(10000);
     expect(m.lines[0]).toBe(`info [profile] main | rss=${200 * MB}; heapTotal=${10 * MB}; heapUsed=${10 * MB}; external=0; arrayBuffers=0; heapLimit=${700 * MB}`);
     expect(m.lines[1]).toBe(`info [profile] player | rss=${200 * MB}; heapTotal=${20 * MB}; heapUsed=${20 * MB}; external=0; arrayBuffers=0; heapLimit=${700 * MB}`);
-    expect(m.lines[2]).toMatch(/^warn \[@memory\] Malformed memory report ignored \| window="main"/);
+    expect(m.lines[2]).toMatch(/^warn \[@ipc\] Window message refused: malformed arguments \| from="main"/);
     expect(m.lines[3]).toMatch(/^info \[profile\] node \| rss=\d+; heapTotal=\d+; heapUsed=\d+; external=\d+; arrayBuffers=\d+; heapLimit=\d+$/);
     expect(m.lines).toHaveLength(4);
     m.undo();
@@ -74,7 +76,7 @@ describe('memory monitoring', () => {
     const m = monitor();
     for (let i = 0; i < 4; i++) {
       m.mainReport(figures(90 * MB));
-      m.playerReport({ ...figures(95 * MB), audioClock: i, playing: true });
+      m.playerReport(playerReport(95 * MB, i));
     }
     expect(m.main.reload).toHaveBeenCalledTimes(1);
     const warnings = m.lines.filter((l) => l.startsWith('warn'));

@@ -1,4 +1,4 @@
-import { Channels } from '../../../common/ipc.ts';
+import type { MainRequests } from '../../../common/ipc.ts';
 import type { CoreServices } from '../../store/types.ts';
 import type { Stage } from '../stage.ts';
 import { createLocalControlAnswers } from './answers.ts';
@@ -10,11 +10,9 @@ import { createLocalControlAnswers } from './answers.ts';
 export function createLocalHttpRequestStage(services: CoreServices): Stage {
   const undos: Array<() => void> = [];
   const stage: Stage = (api) => {
-    const server = services.bridge.serveRequests(Channels.ipcRequest, Channels.ipcResponse);
-    undos.push(() => server.cleanup());
-    for (const [name, answer] of Object.entries(createLocalControlAnswers(api.dispatch, api.getState, services))) {
-      undos.push(server.addIpcEventHandler(name, answer));
-    }
+    const answers = createLocalControlAnswers(api.dispatch, api.getState, services);
+    const serve = <K extends keyof MainRequests>(name: K) => services.bridge.serve(name, answers[name]);
+    for (const name of Object.keys(answers) as Array<keyof MainRequests>) undos.push(serve(name));
     return (next) => (action) => next(action);
   };
   stage.dispose = () => {

@@ -1,7 +1,8 @@
 // Keeps the player window in step with the store: commands after each change, store changes from events.
 import type { UnknownAction } from '@reduxjs/toolkit';
+import * as v from 'valibot';
 import { Channels } from '../../../common/ipc.ts';
-import type { PlayerCommand, PlayerEvent } from '../../../common/player-protocol.ts';
+import { NamedMessageSchema, PlayerEventSchema, type PlayerCommand, type PlayerEvent } from '../../../common/player-protocol.ts';
 import { deleteMediafileCache } from '../../store/mediafiles/operations.ts';
 import { addPlaybackHistoryItem } from '../../store/playbackHistory/operations.ts';
 import { playerActions } from '../../store/player/slice.ts';
@@ -93,9 +94,13 @@ export function createPlayerLinkStage(services: CoreServices): PlayerLinkStage {
 
   const stage: Stage = (api) => {
     undoEvents();
-    undoEvents = services.bridge.on(Channels.playerEvent, (raw) => {
-      const event = raw as PlayerEvent;
-      if (!event || typeof event.name !== 'string') return;
+    undoEvents = services.bridge.on(Channels.playerEvent, (raw: unknown) => {
+      const parsed = v.safeParse(PlayerEventSchema, raw);
+      if (!parsed.success) {
+        log.warn('Malformed player event ignored', { event: v.is(NamedMessageSchema, raw) ? raw.name : null });
+        return;
+      }
+      const event = parsed.output;
       try {
         onEvent(api.dispatch, api.getState, event);
       } catch (error) {

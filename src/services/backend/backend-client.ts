@@ -1,3 +1,4 @@
+import type { MainWindowSettings } from '../../../common/settings.ts';
 import { createGraphQLClient, networkError, type BackendClient, type Stage, type Transport } from './graphql-client.ts';
 import { identityHeaders, type DeviceIdentity } from './headers.ts';
 import { httpTransport } from './http-transport.ts';
@@ -8,12 +9,10 @@ export interface BackendSettings {
   tokenSalt: string;
 }
 
-export function backendSettingsFromEnv(env: Readonly<Record<string, unknown>>): BackendSettings {
-  return {
-    endpoint: typeof env.GRAPHQL_ENDPOINT === 'string' && env.GRAPHQL_ENDPOINT !== '' ? env.GRAPHQL_ENDPOINT : undefined,
-    clientType: env.DEVICE_CLIENT_TYPE,
-    tokenSalt: typeof env.BACKEND_TOKEN_SALT === 'string' ? env.BACKEND_TOKEN_SALT : '',
-  };
+export type BackendEnv = Pick<MainWindowSettings, 'GRAPHQL_ENDPOINT' | 'DEVICE_CLIENT_TYPE' | 'BACKEND_TOKEN_SALT'>;
+
+export function backendSettingsFromEnv(env: BackendEnv): BackendSettings {
+  return { endpoint: env.GRAPHQL_ENDPOINT || undefined, clientType: env.DEVICE_CLIENT_TYPE, tokenSalt: env.BACKEND_TOKEN_SALT };
 }
 
 export function headerStage(identity: DeviceIdentity, settings: BackendSettings): Stage {
@@ -33,7 +32,7 @@ export function createBackendClient(settings: BackendSettings, identity: DeviceI
 let client: BackendClient | undefined;
 
 /** Made once while the control core loads; every operation shares it. */
-export function setupBackendClient(env: Readonly<Record<string, unknown>>, identity: DeviceIdentity): BackendClient {
+export function setupBackendClient(env: BackendEnv, identity: DeviceIdentity): BackendClient {
   client = createBackendClient(backendSettingsFromEnv(env), identity);
   return client;
 }

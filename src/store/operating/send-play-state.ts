@@ -1,6 +1,5 @@
 // The report of the play state the backend expects at least once a minute.
 import { now } from '../../../common/clock.ts';
-import type { DeviceInfo } from '../../../common/device-info.ts';
 import type { PlayState } from '../../../common/enums.ts';
 import { errorMessage } from '../../../common/errors.ts';
 import { Channels } from '../../../common/ipc.ts';
@@ -19,10 +18,10 @@ interface PlayStateAnswer {
 
 /** Builds and sends the report; fails on transport and GraphQL errors and on an answer that is not ok. */
 async function sendPlayStateToBackend(services: CoreServices, playState: PlayState): Promise<void> {
-  const device = await services.bridge.invoke<DeviceInfo>(Channels.deviceInfo);
+  const device = await services.bridge.invoke(Channels.deviceInfo);
   const input = playStateReportInput(
     playState,
-    { version: String(services.env.PLAYER_VERSION ?? services.bridge.getAppVersion()), updateChannel: String(services.env.UPDATE_CHANNEL ?? '') },
+    { version: services.env.PLAYER_VERSION || services.bridge.getAppVersion(), updateChannel: services.env.UPDATE_CHANNEL },
     device,
   );
   const { data } = await getClient().mutate<PlayStateAnswer>(SEND_PLAY_STATE_MUTATION, { input });

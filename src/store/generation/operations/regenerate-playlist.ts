@@ -1,7 +1,6 @@
 import { FileCacheState, PlaylistType } from '../../../../common/enums.ts';
 import { errorMessage } from '../../../../common/errors.ts';
 import { Channels } from '../../../../common/ipc.ts';
-import { envPositiveInt } from '../../../utils/env-values.ts';
 import { defineOperation } from '../../operation.ts';
 import { checkRequiredPlayState } from '../../playlist/operations/check-required-play-state.ts';
 import { updatePlaylist } from '../../playlist/operations/update-playlist.ts';
@@ -13,7 +12,6 @@ import { recentPlays } from '../recent-plays.ts';
 import { generationLogText, planRegeneration, type RegenerationInputs } from '../regeneration-plan.ts';
 import { generationActions, type StoredGenerationSettings } from '../slice.ts';
 
-const DEFAULT_ROTATIONS = 50;
 
 const isCached = (m: Mediafile) => MediafileUtils.getCacheStateFromMediafile(m) === FileCacheState.CACHE;
 
@@ -57,7 +55,7 @@ export const regeneratePlaylist = defineOperation(
     }
     dispatch(generationActions.setMetadata({ metadata: { regenerationInProgress: true } }));
     try {
-      const numberOfRotations = envPositiveInt(services.env, 'LIMIT_MEDIAFILES_IN_PLAYLIST') ?? DEFAULT_ROTATIONS;
+      const numberOfRotations = services.env.LIMIT_MEDIAFILES_IN_PLAYLIST;
       const plan = planRegeneration(gatherInputs(state, settings, numberOfRotations));
       dispatch(generationActions.setMetadata({ metadata: { lastLocalRotationId: plan.nextRotationId } }));
       // Without a log folder the shell drops the log; a large library is then not serialised for nothing.
