@@ -3,7 +3,6 @@ import { existsSync, readFileSync, writeFileSync } from 'node:fs';
 import { errorMessage } from '../../common/errors.ts';
 import type { Logger } from '../../common/log-format.ts';
 import type { MainWindowSettings } from '../../common/settings.ts';
-import { holdClientUuid } from './client-uuid.ts';
 
 
 /** The identifier file's content, or undefined when it is missing or cannot be read. */
@@ -18,7 +17,7 @@ export function readIdentifierFile(file: string): string | undefined {
 
 /**
  * Reads the identifier file whole (never trimmed: whatever it holds is the identifier), or makes a new
- * UUID v4 and writes it when there is none. Holds and returns the result.
+ * UUID v4 and writes it when there is none.
  */
 export function loadDeviceIdentity(env: Pick<MainWindowSettings, 'DEVICE_UUID_FILE_PATH'>, logger: Logger): string | undefined {
   const file = env.DEVICE_UUID_FILE_PATH;
@@ -40,6 +39,5 @@ export function loadDeviceIdentity(env: Pick<MainWindowSettings, 'DEVICE_UUID_FI
       uuid = undefined;
     }
   }
-  holdClientUuid(uuid);
   return uuid;
 }

@@ -8,6 +8,7 @@ import { windowSettingsFrom } from '../../common/settings.ts';
 import { createAnalytics, type AnalyticsClient } from '../services/analytics.ts';
 import { createMemoryStorage, type KeyValueStorage } from '../storage/key-value-storage.ts';
 import { createCoreServices, mainWindowSettings } from '../store/services.ts';
+import type { BackendClient } from '../services/backend/graphql-client.ts';
 import type { CoreServices, FetchLike } from '../store/types.ts';
 
 export interface FakeShell {
@@ -88,7 +89,13 @@ export interface TestServices {
 }
 
 export function createTestServices(
-  options: { env?: Record<string, unknown>; storage?: KeyValueStorage; fetch?: FetchLike; analyticsClient?: AnalyticsClient } = {},
+  options: {
+    env?: Record<string, unknown>;
+    storage?: KeyValueStorage;
+    fetch?: FetchLike;
+    backend?: BackendClient;
+    analyticsClient?: AnalyticsClient;
+  } = {},
 ): TestServices {
   const shell = createFakeShell(options.env);
   const storage = options.storage ?? createMemoryStorage();
@@ -104,5 +111,25 @@ export function createTestServices(
     fetch: fetchImpl,
     client: options.analyticsClient,
   });
-  return { shell, storage, services: createCoreServices(shell.bridge, storage, fetchImpl, analytics) };
+  const services = createCoreServices({ bridge: shell.bridge, storage, fetch: fetchImpl, backend: options.backend ?? testBackend, analytics });
+  return { shell, storage, services };
+}
+
+// The backend a test installs with `useTestBackend`; without one every request fails as offline.
+let installed: BackendClient | undefined;
+const offline = () => Promise.reject(new Error('Network error: no backend in tests'));
+
+/** The backend of the test services: forwards to the client the running test installed. */
+export const testBackend: BackendClient = {
+  query: (document, variables) => (installed ? installed.query(document, variables) : offline()),
+  mutate: (document, variables) => (installed ? installed.mutate(document, variables) : offline()),
+};
+
+/** Makes the test services' backend answer through the client; answers the undo. */
+export function useTestBackend(client: BackendClient): () => void {
+  const previous = installed;
+  installed = client;
+  return () => {
+    installed = previous;
+  };
 }

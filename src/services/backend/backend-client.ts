@@ -24,29 +24,7 @@ const unconfigured: Transport = async () => {
 };
 
 /** The header stage followed by the HTTP stage. */
-export function createBackendClient(settings: BackendSettings, identity: DeviceIdentity, fetchImpl: typeof fetch = fetch): BackendClient {
+export function createBackendClient(settings: BackendSettings, identity: DeviceIdentity, fetchImpl: (input: string, init?: RequestInit) => Promise<Response> = fetch): BackendClient {
   const transport = settings.endpoint ? httpTransport(settings.endpoint, fetchImpl) : unconfigured;
   return createGraphQLClient([headerStage(identity, settings)], transport);
-}
-
-let client: BackendClient | undefined;
-
-/** Made once while the control core loads; every operation shares it. */
-export function setupBackendClient(env: BackendEnv, identity: DeviceIdentity): BackendClient {
-  client = createBackendClient(backendSettingsFromEnv(env), identity);
-  return client;
-}
-
-/** Replaces the shared client (tests, or a process that builds its own); returns the undo. */
-export function setBackendClient(next: BackendClient): () => void {
-  const previous = client;
-  client = next;
-  return () => {
-    client = previous;
-  };
-}
-
-export function getClient(): BackendClient {
-  if (!client) throw new Error('Backend client is not set up');
-  return client;
 }

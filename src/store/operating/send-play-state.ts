@@ -3,7 +3,6 @@ import { now } from '../../../common/clock.ts';
 import type { PlayState } from '../../../common/enums.ts';
 import { errorMessage } from '../../../common/errors.ts';
 import { Channels } from '../../../common/ipc.ts';
-import { getClient } from '../../services/backend/backend-client.ts';
 import { globalActions } from '../global/slice.ts';
 import { selectIsConnected } from '../global/selectors.ts';
 import { defineOperation } from '../operation.ts';
@@ -24,7 +23,7 @@ async function sendPlayStateToBackend(services: CoreServices, playState: PlaySta
     { version: services.env.PLAYER_VERSION || services.bridge.getAppVersion(), updateChannel: services.env.UPDATE_CHANNEL },
     device,
   );
-  const { data } = await getClient().mutate<PlayStateAnswer>(SEND_PLAY_STATE_MUTATION, { input });
+  const { data } = await services.backend.mutate<PlayStateAnswer>(SEND_PLAY_STATE_MUTATION, { input });
   if (data?.state?.ok !== true) throw new Error(`Unable to update play state on backend with err ${JSON.stringify(data?.state?.errors ?? null)}`);
 }
 

@@ -2,7 +2,6 @@ import { FileCacheState, PlaylistType } from '../../../../common/enums.ts';
 import { errorMessage } from '../../../../common/errors.ts';
 import { Channels } from '../../../../common/ipc.ts';
 import { defineOperation } from '../../operation.ts';
-import { checkRequiredPlayState } from '../../playlist/operations/check-required-play-state.ts';
 import { updatePlaylist } from '../../playlist/operations/update-playlist.ts';
 import { getCurrentItem, getNextTrackStartTime, isSafeSwitchZone } from '../../playlist/queries.ts';
 import type { RootState } from '../../types.ts';
@@ -41,7 +40,7 @@ function gatherInputs(state: RootState, settings: StoredGenerationSettings, numb
  */
 export const regeneratePlaylist = defineOperation(
   'regeneratePlaylist',
-  ({ dispatch, getState, services, log }) => {
+  ({ dispatch, getState, services, log, announce }) => {
     const state = getState();
     const settings = state.generation.currentSettings;
     if (!settings) return;
@@ -67,7 +66,8 @@ export const regeneratePlaylist = defineOperation(
     } finally {
       dispatch(generationActions.setMetadata({ metadata: { regenerationInProgress: false } }));
     }
-    dispatch(checkRequiredPlayState());
+    // A listener runs the play-state check on this.
+    announce();
   },
   { scope: 'generation:regenerate' },
 );

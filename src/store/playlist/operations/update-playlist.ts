@@ -1,6 +1,6 @@
 import { PlaylistType, PlayState } from '../../../../common/enums.ts';
 import { defineOperation } from '../../operation.ts';
-import { emitStreamChanged } from '../../player/link-operations.ts';
+import { emitStreamChanged } from './stream-changed.ts';
 import { now } from '../../../../common/clock.ts';
 import { mergeWithCurrentTrack } from '../merge.ts';
 import type { PlaylistItem } from '../playlist-item.ts';
