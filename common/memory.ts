@@ -1,5 +1,4 @@
 // The memory figures every process reports (the windows to the shell, the shell to its own log).
-import { getHeapStatistics } from 'node:v8';
 import * as v from 'valibot';
 
 // Any number: a figure that went wrong must not drop the report (the guard only compares).
@@ -25,10 +24,10 @@ export interface MemoryFigures {
   heapLimit?: number;
 }
 
-/** Figures of this process, in bytes. */
-export function readMemoryFigures(): Required<MemoryFigures> {
-  const { rss, heapTotal, heapUsed, external, arrayBuffers } = process.memoryUsage();
-  return { rss, heapTotal, heapUsed, external, arrayBuffers, heapLimit: getHeapStatistics().heap_size_limit };
+/** A process's figures, from what it reads of itself (process.memoryUsage(), v8's heap_size_limit). */
+export function memoryFiguresFrom(usage: Omit<MemoryFigures, 'heapLimit'>, heapLimit: number): Required<MemoryFigures> {
+  const { rss, heapTotal, heapUsed, external, arrayBuffers } = usage;
+  return { rss, heapTotal, heapUsed, external, arrayBuffers, heapLimit };
 }
 
 /** Only the figures of a report, in a fixed order, for the log. */

@@ -1,10 +1,11 @@
 // Memory monitoring: every window report goes to the log under "profile" ("main", "player"), the
 // shell's own figures every 10 s ("node"), and the guard restarts a main window whose memory ran
 // away. The player is never restarted for its memory: it would cut the sound.
+import { getHeapStatistics } from 'node:v8';
 import { now } from '../../../common/clock.ts';
 import { Channels } from '../../../common/ipc.ts';
 import type { Logger } from '../../../common/log-format.ts';
-import { memoryFiguresOf, readMemoryFigures } from '../../../common/memory.ts';
+import { memoryFiguresOf, memoryFiguresFrom } from '../../../common/memory.ts';
 import type { Settings } from '../../../common/settings.ts';
 import type { MainIpc } from '../../main-ipc.ts';
 import type { WindowProcess } from '../windows/window-process.ts';
@@ -63,7 +64,7 @@ export function startMemoryMonitoring(options: MemoryMonitorOptions): () => void
     playerWarned = past;
   });
 
-  const own = setInterval(() => profile.info('node', readMemoryFigures()), SHELL_REPORT_INTERVAL);
+  const own = setInterval(() => profile.info('node', memoryFiguresFrom(process.memoryUsage(), getHeapStatistics().heap_size_limit)), SHELL_REPORT_INTERVAL);
   own.unref?.();
   return () => {
     clearInterval(own);
