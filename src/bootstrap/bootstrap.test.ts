@@ -122,6 +122,22 @@ describe('root start-up and bootstrap', () => {
     started.store.dispose();
   });
 
+  it.each([
+    ['off', 'false', false],
+    ['on (no key)', undefined, true],
+  ])('the global analytics flag follows the stored switch when %s, not the saved state', async (_name, stored, enabled) => {
+    const storage = createMemoryStorage({
+      deviceId: 'uuid-1',
+      [SNAPSHOT_KEY]: JSON.stringify({ global: { analyticsEnabled: !enabled } }),
+      ...(stored ? { conf_amplitudeEnabled: stored } : {}),
+    });
+    const { services } = createTestServices({ env: { PERSISTENT_STATE: true }, storage });
+    const started = (await startRoot(services, 'uuid-1', { tasks: [] }))!;
+    expect(started.store.getState().global.analyticsEnabled).toBe(enabled);
+    started.schedule.stop();
+    started.store.dispose();
+  });
+
   it('without a device identifier: error, exit 1, no store', async () => {
     const { services, shell } = createTestServices();
     expect(await startRoot(services, undefined)).toBeUndefined();

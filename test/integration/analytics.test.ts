@@ -78,6 +78,7 @@ describe('analytics against the sink', () => {
     const sent = () => service.requests({ endpoint: 'analytics' }).length;
     const before = sent();
     started.store.dispatch(toggleAnalytics(false));
+    expect([started.store.getState().global.analyticsEnabled, services.storage.getItem('conf_amplitudeEnabled')]).toEqual([false, 'false']);
     started.store.dispatch(trackEvent('selectHistoryTab', { scope: 'player', marker: 'off' }));
     expect(shell.logs).toContain('debug [@amplitude] [SKIP] player.selectHistoryTab');
     // Switched on again, the next event is the first to reach the sink.
