@@ -52,8 +52,11 @@ export async function bootstrap(services: CoreServices, options: BootstrapOption
         env: services.env,
         log: services.logger('persistentState'),
         fileCacheState: options.fileCacheState ?? ((filename) => services.mediaStorage.getFileLocalCacheState(filename)),
+        analyticsEnabled: () => services.analytics.analyticsEnabled(),
       }));
   const loaded = await load();
+  const restoredEmail = loaded?.point?.userEmail;
+  if (restoredEmail) services.analytics.setAnalyticsUser(restoredEmail);
 
   const persistence = createPersistenceStage(services.storage, services.logger('persistentState'));
   const store = createAppStore({ services, preloadedState: loaded, stages: [persistence] });
