@@ -5,6 +5,7 @@ import * as v from 'valibot';
 import type { DeviceInfo } from './device-info.ts';
 import { ErrorRecordSchema, type ErrorRecord } from './errors.ts';
 import { LOG_LEVELS, type LogLevel } from './log-format.ts';
+import { MemoryFiguresSchema, type MemoryFigures } from './memory.ts';
 import type { DownloadAnswer, DownloadRequestOptions, MediaFileStatus } from './media-files.ts';
 import { PlayerMemoryReportSchema, type PlayerCommand, type PlayerEvent, type PlayerMemoryReport } from './player-protocol.ts';
 import { UiStateUpdateSchema, type UiIntentMessage, type UiStateUpdate } from './ui-protocol.ts';
@@ -34,7 +35,8 @@ export const Channels = {
   fileDownload: 'file:download',
   saveGenerationLog: 'file:save-generation-log',
   deviceInfo: 'device:info',
-  memoryReport: 'monitor:memory',
+  memoryReport: 'monitor:memory', // the player window's report
+  mainMemoryReport: 'monitor:main-memory', // the main window's figures (common/memory.ts)
   playerRestartRequest: 'player:restart-request',
   mainTick: 'main:tick',
   autoStart: 'app:auto-start',
@@ -83,6 +85,7 @@ export interface WindowMessages {
   [Channels.uiState](update: UiStateUpdate): void;
   [Channels.saveGenerationLog](text: string): void;
   [Channels.memoryReport](report: PlayerMemoryReport): void;
+  [Channels.mainMemoryReport](figures: MemoryFigures): void;
   /** The player's output stayed silent through its own recovery steps: start a new player process. */
   [Channels.playerRestartRequest](request: { reason: string }): void;
   /** The main window's periodic schedule ran a pass. */
@@ -188,6 +191,7 @@ export const WINDOW_ALLOW_LISTS: Readonly<Record<WindowRole, AllowList>> = {
       [Channels.reloadMainWindow]: true,
       [Channels.uiState]: true,
       [Channels.saveGenerationLog]: true,
+      [Channels.mainMemoryReport]: true,
       [Channels.autoStart]: true,
       [Channels.showMainWindow]: true,
       [Channels.hideMainWindow]: true,
@@ -226,6 +230,7 @@ export const WINDOW_MESSAGE_SCHEMAS: { readonly [K in keyof WindowMessages]?: v.
   [Channels.periodicRestartSettings]: v.tuple([v.object({ enabled: v.boolean(), time: v.string(), timezone: v.string() })]),
   [Channels.uiState]: v.tuple([UiStateUpdateSchema]),
   [Channels.memoryReport]: v.tuple([PlayerMemoryReportSchema]),
+  [Channels.mainMemoryReport]: v.tuple([MemoryFiguresSchema]),
   [Channels.playerRestartRequest]: v.tuple([v.object({ reason: v.pipe(v.string(), v.maxLength(200)) })]),
   [Channels.mainTick]: v.tuple([]),
 };
