@@ -22,6 +22,7 @@ export async function startRoot(
   // Before the first point fetch: a device that had the channel keeps it from the start. After the
   // stamp, so another device's switch opens nothing.
   if (services.storage.getItem(REMOTE_STATE_KEY) !== null) services.remote.open();
+  services.analytics.setAnalyticsDevice(deviceUuid);
   return bootstrap(services, options);
 }
 

@@ -39,7 +39,7 @@ export function createCoreServices(options: CoreServicesOptions): CoreServices {
     backend: options.backend ?? createBackendClient(backendSettingsFromEnv(env), identity, fetchImpl),
     mediaStorage: new MediaStorage({ env, invoke: bridge.invoke, log: (level, line) => bridge.log(level, line) }),
     notificationCallbacks: createNotificationCallbacks(),
-    analytics: options.analytics ?? createAnalytics({ env, storage, logger, appName: bridge.getAppName(), appVersion: bridge.getAppVersion() }),
+    analytics: options.analytics ?? createAnalytics({ env, storage, logger, appName: bridge.getAppName(), appVersion: bridge.getAppVersion(), fetch: fetchImpl }),
     remote: createRemoteConnection({ url: env.SOCKET_IO_URL, playerId: () => identity.getClientUuid(), log: logger('player.remoteIoMiddleware') }),
   };
 }

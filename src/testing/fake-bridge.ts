@@ -110,6 +110,7 @@ export function createTestServices(
     logger,
     appName: shell.bridge.getAppName(),
     appVersion: shell.bridge.getAppVersion(),
+    fetch: fetchImpl,
     client: options.analyticsClient,
   });
   const services = createCoreServices({ bridge: shell.bridge, storage, identity: options.identity, fetch: fetchImpl, backend: options.backend ?? testBackend, analytics });

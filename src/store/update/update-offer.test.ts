@@ -16,8 +16,7 @@ function setup() {
   const tracked: string[] = [];
   const client: AnalyticsClient = {
     init: () => ({ promise: Promise.resolve() }),
-    track: (event) => (tracked.push(event), { promise: Promise.resolve() }),
-    flush: () => ({ promise: Promise.resolve() }),
+    track: (event) => (tracked.push(event), { promise: Promise.resolve({ code: 200 }) }),
   };
   const { services, shell } = createTestServices({ env: { AMPLITUDE_API_KEY: '0123456789abcdef0123456789abcdef' }, analyticsClient: client });
   const store = createAppStore({ services });
