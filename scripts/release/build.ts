@@ -2,12 +2,12 @@
 // production dependencies with the pinned Node runtime, packed into one archive, and the signed
 // release record the feed serves.
 import { spawnSync } from 'node:child_process';
-import { createHash } from 'node:crypto';
-import { cpSync, createReadStream, existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, statSync, symlinkSync, writeFileSync } from 'node:fs';
+import { cpSync, existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, statSync, symlinkSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join, relative } from 'node:path';
 import { create } from 'tar';
 import { privateKeyFromPem, publicKeySetting, signReleaseRecord, type ReleaseRecord } from '../../shell/modules/auto-update/release-record.ts';
+import { sha512Of } from './install.ts';
 
 /** What Node runs of the checkout. */
 const APP_DIRS = ['common', 'shell', 'src', 'player', 'entry', 'launcher'];
@@ -84,12 +84,6 @@ function copyTree(from: string, to: string, skip: (rel: string) => boolean): voi
     verbatimSymlinks: true,
     filter: (source) => !skip(relative(from, source).split('\\').join('/')),
   });
-}
-
-async function sha512Of(path: string): Promise<string> {
-  const hash = createHash('sha512');
-  for await (const chunk of createReadStream(path)) hash.update(chunk as Buffer);
-  return hash.digest('base64');
 }
 
 export async function buildRelease(options: BuildOptions): Promise<BuiltRelease> {

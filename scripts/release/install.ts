@@ -25,7 +25,8 @@ export interface Installed {
   unitFile?: string;
 }
 
-async function sha512Of(path: string): Promise<string> {
+/** SHA-512 of a file in base64, the form of the release record. */
+export async function sha512Of(path: string): Promise<string> {
   const hash = createHash('sha512');
   for await (const chunk of createReadStream(path)) hash.update(chunk as Buffer);
   return hash.digest('base64');
