@@ -3,6 +3,7 @@
 // Run: node bench/shell-relay.ts [count]
 import { join } from 'node:path';
 import { createScopedLogger } from '../common/log-format.ts';
+import { readSettings } from '../common/settings.ts';
 import { registerPlayerRelay } from '../shell/modules/player-ipc/relay.ts';
 import { createMainIpcRegistry } from '../shell/modules/windows/main-ipc-registry.ts';
 import { windowContext } from '../shell/modules/windows/window-context.ts';
@@ -11,7 +12,7 @@ import { createWindows } from '../shell/modules/windows/window-manager.ts';
 const count = Number(process.argv[2] ?? 20000);
 const logger = createScopedLogger('bench', () => {});
 const registry = createMainIpcRegistry(logger);
-const env = { DEBUG: false };
+const env = readSettings({ DEBUG: false }).settings;
 const windows = createWindows({
   entry: join(import.meta.dirname, '..', 'shell', 'modules', 'windows', 'fixtures', 'echo-window.ts'),
   registry,

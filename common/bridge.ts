@@ -16,7 +16,7 @@ export interface RequestServer {
 }
 
 export interface Bridge {
-  readonly APP_ENV: Readonly<Record<string, unknown>>;
+  readonly APP_ENV: Readonly<WindowContext['env']>;
   readonly context: WindowContext;
   getAppName(): string;
   getAppVersion(): string;

@@ -1,5 +1,6 @@
 import type { ErrorRecord } from './errors.ts';
 import type { LogLevel } from './log-format.ts';
+import type { WindowSettings } from './settings.ts';
 
 export type WindowRole = 'main' | 'player';
 
@@ -45,14 +46,17 @@ export type WindowToShell =
   | { kind: 'invoke'; id: number; channel: string; args: unknown[] };
 
 /** Handed to a window process at fork time (environment variable VELMOR_WINDOW_CONTEXT, JSON). */
-export interface WindowContext {
-  role: WindowRole;
+export interface WindowContextOf<R extends WindowRole> {
+  role: R;
   /** The page query, e.g. "windowMode=player&showPlaylist=true" for the player window. */
   query: string;
-  env: Record<string, unknown>;
+  /** The settings this role receives (common/settings.ts). */
+  env: WindowSettings<R>;
   appName: string;
   appVersion: string;
 }
+
+export type WindowContext = WindowContextOf<'main'> | WindowContextOf<'player'>;
 
 export const WINDOW_CONTEXT_VAR = 'VELMOR_WINDOW_CONTEXT';
 

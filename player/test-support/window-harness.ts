@@ -3,6 +3,7 @@ import { existsSync } from 'node:fs';
 import { createBridge, type BridgeTransport } from '../../common/bridge.ts';
 import { Channels, type ShellToWindow, type WindowToShell } from '../../common/ipc.ts';
 import type { PlayerCommand, PlayerEvent } from '../../common/player-protocol.ts';
+import { windowSettingsFrom } from '../../common/settings.ts';
 import type { MediaElementFactory } from '../audio/element.ts';
 import { startPlayerWindow, type AudioStatus, type PlayerWindow } from '../window.ts';
 
@@ -31,7 +32,7 @@ export async function startHarness(env: Record<string, unknown>, elements?: Medi
       return () => (receiver = undefined);
     },
   };
-  const bridge = createBridge(transport, { role: 'player', query: 'windowMode=player', env, appName: 'test', appVersion: '0.0.0' });
+  const bridge = createBridge(transport, { role: 'player', query: 'windowMode=player', env: windowSettingsFrom('player', env), appName: 'test', appVersion: '0.0.0' });
   const window = await startPlayerWindow(bridge, { elements, audio });
   return {
     window,

@@ -3,9 +3,11 @@
 import { createBridge, type Bridge } from '../../common/bridge.ts';
 import { createScopedLogger } from '../../common/log-format.ts';
 import type { ShellToWindow, WindowToShell } from '../../common/ipc.ts';
+import { windowSettingsFrom } from '../../common/settings.ts';
 import { createAnalytics, type AnalyticsClient } from '../services/analytics.ts';
 import { createMemoryStorage, type KeyValueStorage } from '../storage/key-value-storage.ts';
-import { createCoreServices } from '../store/services.ts';
+import { createCoreServices, mainWindowSettings } from '../store/services.ts';
+import type { BackendClient } from '../services/backend/graphql-client.ts';
 import type { CoreServices, FetchLike } from '../store/types.ts';
 
 export interface FakeShell {
@@ -59,7 +61,8 @@ export function createFakeShell(env: Record<string, unknown> = {}): FakeShell {
         };
       },
     },
-    { role: 'main', query: '', env, appName: 'Velmor', appVersion: '2.0.201' },
+    // Read through the schema as the shell would: absent keys take their fallbacks, numeric texts are numbers.
+    { role: 'main', query: '', env: windowSettingsFrom('main', env), appName: 'Velmor', appVersion: '2.0.201' },
   );
   return {
     bridge,
@@ -79,7 +82,13 @@ export interface TestServices {
 }
 
 export function createTestServices(
-  options: { env?: Record<string, unknown>; storage?: KeyValueStorage; fetch?: FetchLike; analyticsClient?: AnalyticsClient } = {},
+  options: {
+    env?: Record<string, unknown>;
+    storage?: KeyValueStorage;
+    fetch?: FetchLike;
+    backend?: BackendClient;
+    analyticsClient?: AnalyticsClient;
+  } = {},
 ): TestServices {
   const shell = createFakeShell(options.env);
   const storage = options.storage ?? createMemoryStorage();
@@ -87,12 +96,32 @@ export function createTestServices(
   const logger = (scope: string) => createScopedLogger(scope, (level, line) => shell.bridge.log(level, line));
   // Without AMPLITUDE_API_KEY in the test's env no client starts and events are only logged.
   const analytics = createAnalytics({
-    env: shell.bridge.APP_ENV,
+    env: mainWindowSettings(shell.bridge.context),
     storage,
     logger,
     appName: shell.bridge.getAppName(),
     appVersion: shell.bridge.getAppVersion(),
     client: options.analyticsClient,
   });
-  return { shell, storage, services: createCoreServices(shell.bridge, storage, fetchImpl, analytics) };
+  const services = createCoreServices({ bridge: shell.bridge, storage, fetch: fetchImpl, backend: options.backend ?? testBackend, analytics });
+  return { shell, storage, services };
+}
+
+// The backend a test installs with `useTestBackend`; without one every request fails as offline.
+let installed: BackendClient | undefined;
+const offline = () => Promise.reject(new Error('Network error: no backend in tests'));
+
+/** The backend of the test services: forwards to the client the running test installed. */
+export const testBackend: BackendClient = {
+  query: (document, variables) => (installed ? installed.query(document, variables) : offline()),
+  mutate: (document, variables) => (installed ? installed.mutate(document, variables) : offline()),
+};
+
+/** Makes the test services' backend answer through the client; answers the undo. */
+export function useTestBackend(client: BackendClient): () => void {
+  const previous = installed;
+  installed = client;
+  return () => {
+    installed = previous;
+  };
 }

@@ -4,7 +4,6 @@ import type { UiIntentMessage, UiStateUpdate } from '../../common/ui-protocol.ts
 import { SLICE_NAMES } from '../store/root-reducer.ts';
 import type { AppStore } from '../store/store.ts';
 import type { CoreServices, RootState } from '../store/types.ts';
-import { slicesForWire } from '../store/wire.ts';
 import { throttle } from '../utils/throttle.ts';
 import { UI_INTENTS, type IntentHandler } from './intents.ts';
 
@@ -29,14 +28,14 @@ export function startUiRelay(store: AppStore, services: CoreServices, options: U
   const sendFull = () => {
     const state = store.getState();
     sent = state;
-    send({ full: true, slices: slicesForWire(state) });
+    send({ full: true, slices: state });
   };
   const sendChanged = throttle(() => {
     const state = store.getState();
     const changed: Partial<Record<keyof RootState, unknown>> = {};
     for (const name of SLICE_NAMES) if (state[name] !== sent[name]) changed[name] = state[name];
     sent = state;
-    if (Object.keys(changed).length > 0) send({ full: false, slices: slicesForWire(changed as Partial<RootState>) });
+    if (Object.keys(changed).length > 0) send({ full: false, slices: changed });
   }, options.throttleMs ?? UI_THROTTLE);
 
   sendFull();

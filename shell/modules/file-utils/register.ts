@@ -4,6 +4,7 @@ import { rename, stat, unlink } from 'node:fs/promises';
 import { toErrorRecord } from '../../../common/errors.ts';
 import { Channels } from '../../../common/ipc.ts';
 import type { Logger } from '../../../common/log-format.ts';
+import type { Settings } from '../../../common/settings.ts';
 import type { DownloadAnswer, MediaFileStatus } from '../../../common/media-files.ts';
 import type { MainIpc } from '../../main-ipc.ts';
 import { download } from '../downloader/download.ts';
@@ -34,9 +35,9 @@ export function toDownloadError(failure: unknown): Error {
 }
 
 /** Registers the media cache's requests; returns the undo of all of them. */
-export function registerMediaFileOperations(ipc: MainIpc, env: Readonly<Record<string, unknown>>, logger: Logger): () => void {
-  const musicDir = typeof env.MUSIC_DIR === 'string' ? env.MUSIC_DIR : '';
-  const logDir = typeof env.GENERATION_LOG_DIR === 'string' ? env.GENERATION_LOG_DIR : undefined;
+export function registerMediaFileOperations(ipc: MainIpc, env: Pick<Settings, 'MUSIC_DIR'> & Partial<Pick<Settings, 'GENERATION_LOG_DIR'>>, logger: Logger): () => void {
+  const musicDir = env.MUSIC_DIR;
+  const logDir = env.GENERATION_LOG_DIR;
 
   // Every path that touches the media folder passes here first; a refusal never reaches the disk.
   const inMusicDir = (request: string, candidate: unknown): string => {

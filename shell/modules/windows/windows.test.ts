@@ -2,6 +2,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { join } from 'node:path';
 import { Channels } from '../../../common/ipc.ts';
 import { createScopedLogger } from '../../../common/log-format.ts';
+import { readSettings } from '../../../common/settings.ts';
 import { registerPlayerRelay } from '../player-ipc/relay.ts';
 import { createMainIpcRegistry } from './main-ipc-registry.ts';
 import { restartDelay } from './restart-delay.ts';
@@ -13,7 +14,7 @@ const entry = join(import.meta.dirname, 'fixtures', 'echo-window.ts');
 
 function setup() {
   const registry = createMainIpcRegistry(logger);
-  const env = { DEBUG: false };
+  const env = readSettings({ DEBUG: false }).settings;
   const windows = createWindows({
     entry,
     registry,

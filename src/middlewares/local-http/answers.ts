@@ -7,7 +7,6 @@ import { setPlayState, setVolume } from '../../store/player/operations.ts';
 import { getCurrentItemWithMediafile, getPlaylistItems } from '../../store/playlist/queries.ts';
 import type { Mediafile } from '../../store/mediafiles/slice.ts';
 import type { AppDispatch, CoreServices, GetState } from '../../store/types.ts';
-import { slicesForWire } from '../../store/wire.ts';
 
 export type LocalControlAnswers = Record<LocalControlRequest, (...args: unknown[]) => unknown>;
 
@@ -62,6 +61,6 @@ export function createLocalControlAnswers(dispatch: AppDispatch, getState: GetSt
         },
       };
     },
-    [LocalControlRequest.state]: () => ({ state: slicesForWire(getState()) }),
+    [LocalControlRequest.state]: () => ({ state: getState() }),
   };
 }

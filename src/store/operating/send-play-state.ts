@@ -4,7 +4,6 @@ import type { DeviceInfo } from '../../../common/device-info.ts';
 import type { PlayState } from '../../../common/enums.ts';
 import { errorMessage } from '../../../common/errors.ts';
 import { Channels } from '../../../common/ipc.ts';
-import { getClient } from '../../services/backend/backend-client.ts';
 import { globalActions } from '../global/slice.ts';
 import { selectIsConnected } from '../global/selectors.ts';
 import { defineOperation } from '../operation.ts';
@@ -22,10 +21,10 @@ async function sendPlayStateToBackend(services: CoreServices, playState: PlaySta
   const device = await services.bridge.invoke<DeviceInfo>(Channels.deviceInfo);
   const input = playStateReportInput(
     playState,
-    { version: String(services.env.PLAYER_VERSION ?? services.bridge.getAppVersion()), updateChannel: String(services.env.UPDATE_CHANNEL ?? '') },
+    { version: services.env.PLAYER_VERSION || services.bridge.getAppVersion(), updateChannel: services.env.UPDATE_CHANNEL },
     device,
   );
-  const { data } = await getClient().mutate<PlayStateAnswer>(SEND_PLAY_STATE_MUTATION, { input });
+  const { data } = await services.backend.mutate<PlayStateAnswer>(SEND_PLAY_STATE_MUTATION, { input });
   if (data?.state?.ok !== true) throw new Error(`Unable to update play state on backend with err ${JSON.stringify(data?.state?.errors ?? null)}`);
 }
 
