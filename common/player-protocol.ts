@@ -15,6 +15,10 @@ export interface PlayerTrack {
   type: number;
   performerTitle: string;
   title: string;
+  adcampaignId?: number;
+  streamId?: number | string;
+  /** Set when the track already went on air at this time: the player resumes it where it would be now. */
+  onAir?: number;
 }
 
 export interface TrackPlayPayload {
@@ -39,7 +43,8 @@ export type PlayerCommand =
   | { name: 'fadeToNext' }
   | { name: 'setPosition'; position: number }
   | { name: 'resetTimings' }
-  | { name: 'ping' };
+  | { name: 'ping' }
+  | { name: 'reportNowPlaying' };
 
 /** Events, player window -> control core. */
 export type PlayerEvent =
@@ -53,7 +58,27 @@ export type PlayerEvent =
   | { name: 'safeZone'; value: boolean }
   | { name: 'position'; position: number }
   | { name: 'loadError'; mediafileId: number; filename: string }
-  | { name: 'nextStartUpdated'; nextTrackWillStart: number };
+  | { name: 'nextStartUpdated'; nextTrackWillStart: number }
+  | ({ name: 'nowPlaying' } & NowPlaying);
+
+/** A play the player started, with the track it belongs to. */
+export interface StartedPlay {
+  track: PlayerTrack;
+  play: TrackPlayPayload;
+}
+
+/** The player's answer to a control core that starts while it may already be playing. */
+export interface NowPlaying {
+  playState: PlayState;
+  /** The track that sounds now, or null. */
+  track: PlayerTrack | null;
+  /** When it went on air; null while it has not started yet. */
+  onAir: number | null;
+  nextTrackWillStart: number | null;
+  safeZone: boolean;
+  /** The last plays started, oldest first: the control core may have missed their events. */
+  plays: StartedPlay[];
+}
 
 export type PlayerCommandName = PlayerCommand['name'];
 export type PlayerEventName = PlayerEvent['name'];

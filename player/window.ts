@@ -119,6 +119,8 @@ export async function startPlayerWindow(bridge: Bridge, options: PlayerWindowOpt
         return logger.debug('Reset timings received');
       case 'ping':
         return sendEvent({ name: 'pong' });
+      case 'reportNowPlaying':
+        return sendEvent({ name: 'nowPlaying', ...controller.nowPlaying() });
       default:
         logger.warn('Unknown player command', { command: (command as { name?: unknown }).name });
     }

@@ -7,10 +7,20 @@ import { initialGlobalState, type GlobalState } from '../store/global/slice.ts';
 import type { Mediafile, MediafileFile, MediafilesState } from '../store/mediafiles/slice.ts';
 import { initialPlaylistState } from '../store/playlist/slice.ts';
 import type { PointState } from '../store/point/slice.ts';
+import type { RecordedPlay } from '../store/playbackHistory/slice.ts';
 import type { AppEnv, RootState } from '../store/types.ts';
 import { asArray, asBoolean, asNumber, asRecord, asString, isRecord, omitKeys, type PlainRecord } from '../utils/shape.ts';
 import { takeLegacyState, type LegacyState } from './legacy.ts';
 import { TRANSIENT_GENERATION_FLAGS } from './snapshot.ts';
+
+const isRecordedPlay = (value: unknown): value is RecordedPlay =>
+  isRecord(value) && typeof value.rotationId === 'number' && typeof value.onAir === 'number';
+
+function restorePlaybackHistory(stored: PlainRecord, list: (owner: PlainRecord, name: string, where: string) => unknown[]): RootState['playbackHistory'] {
+  const items = list(stored, 'items', 'playbackHistory.items').filter(isRecord) as unknown as RootState['playbackHistory']['items'];
+  const recorded = list(stored, 'recorded', 'playbackHistory.recorded').filter(isRecordedPlay);
+  return recorded.length ? { items, metadata: {}, recorded } : { items, metadata: {} };
+}
 
 export const SNAPSHOT_KEY = 'persistentState';
 
@@ -87,7 +97,7 @@ export async function loadPersistentState(options: LoadOptions): Promise<Initial
     point: restorePoint(section('point')),
     playlist: initialPlaylistState(),
     history: { ...history, items: list(history, 'items', 'history.items').filter(isRecord) as unknown as RootState['history']['items'] },
-    playbackHistory: { items: list(section('playbackHistory'), 'items', 'playbackHistory.items').filter(isRecord) as unknown as RootState['playbackHistory']['items'], metadata: {} },
+    playbackHistory: restorePlaybackHistory(section('playbackHistory'), list),
     mediafiles,
     mediafilesMeta: { mediafileDownloadErrors: {} },
     player: {

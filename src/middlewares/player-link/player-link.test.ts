@@ -11,7 +11,7 @@ import { initialPlaylistState } from '../../store/playlist/slice.ts';
 import { catalogued, item } from '../../store/test-fixtures/playlist.ts';
 import { createAppStore } from '../../store/store.ts';
 import type { RootState } from '../../store/types.ts';
-import { createTestServices } from '../../testing/fake-bridge.ts';
+import { createTestServices, IDLE_PLAYER_ANSWER } from '../../testing/fake-bridge.ts';
 import type { Stage } from '../stage.ts';
 import { attachPlayerLink } from './player-link.ts';
 
@@ -34,17 +34,23 @@ function link(fields: { cached?: FileCacheState; player?: Partial<RootState['pla
     },
   });
   attachPlayerLink(store, services);
-  const commands = () => shell.messages(Channels.playerCommand).map(([command]) => command as PlayerCommand);
+  // The question to the player at start is not part of what these cases look at.
+  const commands = () => shell.messages(Channels.playerCommand).map(([command]) => command as PlayerCommand).filter((c) => c.name !== 'reportNowPlaying');
   const event = (e: PlayerEvent) => shell.push(Channels.playerEvent, e);
-  return { store, shell, storage, commands, event, actions };
+  // A start whose player answers that it plays nothing.
+  const init = () => {
+    store.dispatch({ type: PLAYER_INIT });
+    shell.push(Channels.playerEvent, IDLE_PLAYER_ANSWER);
+  };
+  return { store, shell, storage, commands, event, actions, init };
 }
 
 describe('player link', () => {
   it.each([['init', PLAYER_INIT], ['ready', 'ready']])('a full sync on %s sends the whole player state in order', (_name, trigger) => {
-    const { store, commands, event, storage } = link();
+    const { commands, event, storage, init } = link();
     storage.setItem('remote', 'true');
     if (trigger === 'ready') event({ name: 'ready' });
-    else store.dispatch({ type: PLAYER_INIT });
+    else init();
     const sent = commands();
     expect(sent.map((c) => c.name)).toEqual(['setPlaytimeCorrection', 'setPositionReporting', 'updatePlaylist', 'setVolume', 'setPlayState', 'setAmplifyOptions']);
     expect(sent[1]).toEqual({ name: 'setPositionReporting', state: true });
@@ -60,8 +66,8 @@ describe('player link', () => {
   });
 
   it('sends the list but no play state while none of the first three items is cached', () => {
-    const { store, commands } = link({ cached: FileCacheState.NO_CACHE });
-    store.dispatch({ type: PLAYER_INIT });
+    const { commands, init } = link({ cached: FileCacheState.NO_CACHE });
+    init();
     expect(commands().map((c) => c.name)).not.toContain('setPlayState');
     expect(commands().map((c) => c.name)).toContain('updatePlaylist');
   });
