@@ -37,10 +37,11 @@ export function startPlayerProcess(env: Record<string, unknown>, processEnv: Rec
   child.on('message', (raw) => {
     const message = raw as WindowToShell;
     if (message.kind === 'invoke') {
-      if (message.channel === Channels.fileExists) send({ kind: 'reply', id: message.id, data: existsSync(String(message.args[0])) });
-      else send({ kind: 'reply', id: message.id, error: { name: 'Error', message: `no handler for ${message.channel}` } });
+      if (message.name === Channels.fileExists) send({ kind: 'reply', requestId: message.requestId, data: existsSync(String(message.args[0])) });
+      else send({ kind: 'reply', requestId: message.requestId, error: { name: 'Error', message: `no handler for ${message.name}` } });
       return;
     }
+    if (message.kind !== 'send') return;
     const at = Date.now();
     if (message.channel === Channels.playerEvent) {
       const event = message.args[0] as PlayerEvent;

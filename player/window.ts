@@ -1,13 +1,14 @@
 // The player window process: builds the playback controller, binds the player commands to it,
 // reports every controller event back and sends its memory report to the shell.
-import type { Bridge } from '../common/bridge.ts';
+import * as v from 'valibot';
+import type { PlayerBridge as Bridge } from '../common/bridge.ts';
 import { now } from '../common/clock.ts';
 import { PlayState } from '../common/enums.ts';
 import { errorMessage } from '../common/errors.ts';
 import { Channels, type WindowContext } from '../common/ipc.ts';
 import type { PlayerWindowSettings } from '../common/settings.ts';
 import { createScopedLogger, type Logger } from '../common/log-format.ts';
-import type { PlayerCommand, PlayerEvent, PlayerMemoryReport } from '../common/player-protocol.ts';
+import { NamedMessageSchema, PlayerCommandSchema, type PlayerCommand, type PlayerEvent, type PlayerMemoryReport } from '../common/player-protocol.ts';
 import type { MediaElementFactory } from './audio/element.ts';
 import { PlaybackController } from './playback-controller.ts';
 import { createSourceLoader } from './source-loader.ts';
@@ -87,7 +88,7 @@ export async function startPlayerWindow(bridge: Bridge, options: PlayerWindowOpt
     controller.on('nextStartUpdated', (nextTrackWillStart) => sendEvent({ name: 'nextStartUpdated', nextTrackWillStart })),
   ];
 
-  const fileExists = (path: string) => bridge.invoke<boolean>(Channels.fileExists, path);
+  const fileExists = (path: string) => bridge.invoke(Channels.fileExists, path);
   const correctionAllowed = env.PLAYTIME_CORRECTION;
 
   const handle = (command: PlayerCommand) => {
@@ -121,16 +122,18 @@ export async function startPlayerWindow(bridge: Bridge, options: PlayerWindowOpt
         return sendEvent({ name: 'pong' });
       case 'reportNowPlaying':
         return sendEvent({ name: 'nowPlaying', ...controller.nowPlaying() });
-      default:
-        logger.warn('Unknown player command', { command: (command as { name?: unknown }).name });
     }
   };
-  const undoCommands = bridge.on(Channels.playerCommand, (raw) => {
-    const command = raw as PlayerCommand;
-    if (!command || typeof command !== 'object' || typeof command.name !== 'string') {
-      logger.warn('Malformed player command ignored');
+  const knownCommands = new Set<string>(PlayerCommandSchema.options.map((option) => option.entries.name.literal));
+  const undoCommands = bridge.on(Channels.playerCommand, (raw: unknown) => {
+    const parsed = v.safeParse(PlayerCommandSchema, raw);
+    if (!parsed.success) {
+      const name = v.is(NamedMessageSchema, raw) ? raw.name : undefined;
+      if (name !== undefined && !knownCommands.has(name)) logger.warn('Unknown player command', { command: name });
+      else logger.warn('Malformed player command ignored', { command: name ?? null });
       return;
     }
+    const command = parsed.output;
     try {
       handle(command);
     } catch (error) {

@@ -13,6 +13,7 @@ import { getDeviceId } from './modules/device/device-id.ts';
 import { registerMediaFileOperations } from './modules/file-utils/register.ts';
 import { registerDeviceInfo } from './modules/hardware/device-info.ts';
 import { setupHttpIpcHandlers } from './modules/http-ipc/register.ts';
+import type { AskMainWindow } from './modules/http-ipc/server.ts';
 import { createConsoleSink } from './modules/logging/console-sink.ts';
 import { createFileSink } from './modules/logging/file-sink.ts';
 import { createLogHub } from './modules/logging/log-hub.ts';
@@ -205,7 +206,9 @@ export async function startShell(options: ShellOptions): Promise<void> {
   if (autoStart) undos.push(registerAutoStartHandler(registry, autoStart, log));
 
   // 15. The local HTTP control.
-  undos.push(await setupHttpIpcHandlers(registry, { sendToMain: (channel, ...args) => windows.sendTo('main', channel, ...args) }, env, hub.logger('http-ipc')));
+  // The route table gives each request its arguments from the body; the main window checks them.
+  const ask: AskMainWindow = (request, args, timeLimitMs) => windows.request('main', request, args as never, timeLimitMs);
+  undos.push(await setupHttpIpcHandlers({ ask }, env, hub.logger('http-ipc')));
 
   // 16. Registered to start at login: start hidden.
   if (autoStart && (await autoStart.isEnabled().catch(() => false))) {

@@ -2,9 +2,10 @@
 // request to the shell; names are checked here first so a hostile name never leaves this process.
 import { FileCacheState } from '../../common/enums.ts';
 import { errorMessage, fromErrorRecord } from '../../common/errors.ts';
+import type { Bridge } from '../../common/bridge.ts';
 import { Channels } from '../../common/ipc.ts';
 import { createScopedLogger, type Logger, type LogLevel } from '../../common/log-format.ts';
-import type { DownloadAnswer, MediaFileStatus } from '../../common/media-files.ts';
+import type { MediaFileStatus } from '../../common/media-files.ts';
 import { unsafeNameReason } from '../../common/safe-name.ts';
 import type { MainWindowSettings } from '../../common/settings.ts';
 
@@ -18,7 +19,7 @@ export type MediaStorageEnv = Partial<Pick<MainWindowSettings, 'MUSIC_DIR' | 'CD
 
 export interface MediaStorageDeps {
   env: MediaStorageEnv;
-  invoke: <T = unknown>(channel: string, ...args: unknown[]) => Promise<T>;
+  invoke: Bridge['invoke'];
   log: (level: LogLevel, line: string) => void;
 }
 
@@ -73,7 +74,7 @@ export class MediaStorage {
   }
 
   async checkFileExists(filename: string): Promise<boolean> {
-    return Boolean(await this.#deps.invoke<boolean>(Channels.fileExists, this.getFileLocalCacheFilePath(filename)));
+    return Boolean(await this.#deps.invoke(Channels.fileExists, this.getFileLocalCacheFilePath(filename)));
   }
 
   async unlinkFile(filename: string): Promise<void> {
@@ -91,7 +92,7 @@ export class MediaStorage {
 
   async getFileStats(filename: string): Promise<MediaFileStatus> {
     try {
-      return await this.#deps.invoke<MediaFileStatus>(Channels.mediaFileStatus, this.getFileLocalCacheFilePath(filename));
+      return await this.#deps.invoke(Channels.mediaFileStatus, this.getFileLocalCacheFilePath(filename));
     } catch (error) {
       this.#log.warn('Cannot read mediafile status', { filename, err: errorMessage(error) });
       return { exists: false, size: 0 };
@@ -112,7 +113,7 @@ export class MediaStorage {
   /** Answers the temporary path; fails with the shell's download error. */
   async downloadTemporaryFile(filename: string, speedLimit?: number | null): Promise<string> {
     const target = this.getTemporaryFilePath(filename);
-    const answer = await this.#deps.invoke<DownloadAnswer>(Channels.fileDownload, this.getMediafileUrl(filename, speedLimit), target, {
+    const answer = await this.#deps.invoke(Channels.fileDownload, this.getMediafileUrl(filename, speedLimit), target, {
       timeout: DOWNLOAD_TIMEOUT,
     });
     if (answer?.error) throw fromErrorRecord(answer.error);
@@ -121,7 +122,7 @@ export class MediaStorage {
 
   async validateFileCrcHashSum(path: string, crcHash: string): Promise<boolean> {
     try {
-      const localFileCrc = await this.#deps.invoke<string>(Channels.fileChecksum, path);
+      const localFileCrc = await this.#deps.invoke(Channels.fileChecksum, path);
       this.#utilsLog.debug('Comparing crc hashes', { localFileCrc, crcHash });
       return localFileCrc === crcHash;
     } catch (error) {
@@ -134,7 +135,7 @@ export class MediaStorage {
   async removeTemporaryFile(filename: string): Promise<void> {
     try {
       const path = this.getTemporaryFilePath(filename);
-      if (await this.#deps.invoke<boolean>(Channels.fileExists, path)) await this.#deps.invoke(Channels.fileRemove, path);
+      if (await this.#deps.invoke(Channels.fileExists, path)) await this.#deps.invoke(Channels.fileRemove, path);
     } catch (error) {
       this.#log.warn('Cannot remove temporary mediafile', { filename, err: errorMessage(error) });
     }

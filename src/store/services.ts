@@ -36,7 +36,7 @@ export function createCoreServices(options: CoreServicesOptions): CoreServices {
     fetch: fetchImpl,
     identity,
     backend: options.backend ?? createBackendClient(backendSettingsFromEnv(env), identity, fetchImpl),
-    mediaStorage: new MediaStorage({ env, invoke: (channel, ...args) => bridge.invoke(channel, ...args), log: (level, line) => bridge.log(level, line) }),
+    mediaStorage: new MediaStorage({ env, invoke: bridge.invoke, log: (level, line) => bridge.log(level, line) }),
     notificationCallbacks: createNotificationCallbacks(),
     analytics: options.analytics ?? createAnalytics({ env, storage, logger, appName: bridge.getAppName(), appVersion: bridge.getAppVersion() }),
   };

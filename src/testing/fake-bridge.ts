@@ -1,8 +1,9 @@
 // A main-window bridge over an in-memory transport: what the window sends is recorded, and the test
 // plays the shell by pushing messages and answering invokes.
-import { createBridge, type Bridge } from '../../common/bridge.ts';
+import { createMainBridge, type Bridge } from '../../common/bridge.ts';
 import { createScopedLogger } from '../../common/log-format.ts';
 import type { ShellToWindow, WindowToShell } from '../../common/ipc.ts';
+import { createRequester, type Requester } from '../../common/requests.ts';
 import { windowSettingsFrom } from '../../common/settings.ts';
 import { createAnalytics, type AnalyticsClient } from '../services/analytics.ts';
 import { createMemoryStorage, type KeyValueStorage } from '../storage/key-value-storage.ts';
@@ -20,9 +21,11 @@ export interface FakeShell {
   /** Delivers a shell message on a channel. */
   push(channel: string, ...args: unknown[]): void;
   /** Answers invokes of a channel with the handler's result (or its thrown error). */
-  answer(channel: string, handler: (...args: unknown[]) => unknown): void;
+  answer(channel: string, handler: (...args: never[]) => unknown): void;
   /** Calls the handler with the arguments of every later message the window sends on a channel. */
   listen(channel: string, handler: (...args: unknown[]) => void): void;
+  /** Asks the window like the shell does (its served requests); fails with "EXPIRED" at the limit. */
+  request: Requester['request'];
 }
 
 export function createFakeShell(env: Record<string, unknown> = {}): FakeShell {
@@ -31,7 +34,8 @@ export function createFakeShell(env: Record<string, unknown> = {}): FakeShell {
   const logs: string[] = [];
   const answers = new Map<string, (...args: unknown[]) => unknown>();
   const listeners = new Map<string, (...args: unknown[]) => void>();
-  const bridge = createBridge(
+  const requests = createRequester((request) => receiver({ kind: 'invoke', ...request }));
+  const bridge = createMainBridge(
     {
       send(original) {
         // The shell forks windows with structured-clone serialization: what cannot be cloned fails here too.
@@ -41,16 +45,18 @@ export function createFakeShell(env: Record<string, unknown> = {}): FakeShell {
           logs.push(`${level} ${line}`);
           return;
         }
+        if (message.kind === 'reply') return requests.handleResponse(message);
         sent.push(message);
         if (message.kind === 'send') listeners.get(message.channel)?.(...message.args);
         if (message.kind === 'invoke') {
-          const handler = answers.get(message.channel);
+          const handler = answers.get(message.name);
           if (!handler) return;
+          const { requestId } = message;
           Promise.resolve()
             .then(() => handler(...message.args))
             .then(
-              (data) => receiver({ kind: 'reply', id: message.id, data }),
-              (error: unknown) => receiver({ kind: 'reply', id: message.id, error: { name: 'Error', message: String(error instanceof Error ? error.message : error) } }),
+              (data) => receiver({ kind: 'reply', requestId, data }),
+              (error: unknown) => receiver({ kind: 'reply', requestId, error: { name: 'Error', message: String(error instanceof Error ? error.message : error) } }),
             );
         }
       },
@@ -70,8 +76,9 @@ export function createFakeShell(env: Record<string, unknown> = {}): FakeShell {
     logs,
     messages: (channel) => sent.flatMap((m) => (m.kind === 'send' && m.channel === channel ? [m.args] : [])),
     push: (channel, ...args) => receiver({ kind: 'message', channel, args }),
-    answer: (channel, handler) => void answers.set(channel, handler),
+    answer: (channel, handler) => void answers.set(channel, handler as (...args: unknown[]) => unknown),
     listen: (channel, handler) => void listeners.set(channel, handler),
+    request: (name, args, timeLimitMs) => requests.request(name, args, timeLimitMs),
   };
 }
 

@@ -1,6 +1,7 @@
+import * as v from 'valibot';
 import { errorMessage } from '../../common/errors.ts';
 import { Channels } from '../../common/ipc.ts';
-import type { UiIntentMessage, UiStateUpdate } from '../../common/ui-protocol.ts';
+import { UiIntentMessageSchema, type UiStateUpdate } from '../../common/ui-protocol.ts';
 import { SLICE_NAMES } from '../store/root-reducer.ts';
 import type { AppStore } from '../store/store.ts';
 import type { CoreServices, RootState } from '../store/types.ts';
@@ -44,16 +45,17 @@ export function startUiRelay(store: AppStore, services: CoreServices, options: U
     sendChanged.cancel();
     sendFull();
   });
-  const undoIntent = bridge.on(Channels.uiIntent, (raw) => {
-    const message = raw as Partial<UiIntentMessage> | undefined;
-    const name = message?.intent?.name;
-    const handler = typeof name === 'string' && Object.hasOwn(intents, name) ? intents[name] : undefined;
-    if (!handler) {
+  const undoIntent = bridge.on(Channels.uiIntent, (raw: unknown) => {
+    const parsed = v.safeParse(UiIntentMessageSchema, raw);
+    const intent = parsed.success ? parsed.output.intent : undefined;
+    const name = intent?.name;
+    const handler = intent && Object.hasOwn(intents, intent.name) ? intents[intent.name] : undefined;
+    if (!intent || !handler) {
       log.warn('Unknown UI intent', { name: name ?? null });
       return;
     }
     try {
-      handler(store.dispatch, Array.isArray(message?.intent?.args) ? message.intent.args : []);
+      handler(store.dispatch, intent.args);
     } catch (error) {
       log.error('UI intent failed', { name, error: errorMessage(error) });
     }

@@ -6,7 +6,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createBridge } from '../../common/bridge.ts';
-import { Channels, type ShellToWindow } from '../../common/ipc.ts';
+import { Channels, type PlayerWindowContract, type ShellToWindow } from '../../common/ipc.ts';
 import { createScopedLogger } from '../../common/log-format.ts';
 import type { PlayerMemoryReport } from '../../common/player-protocol.ts';
 import { readSettings, UNUSABLE_SETTING_WARNING, type Settings } from '../../common/settings.ts';
@@ -77,7 +77,7 @@ async function playingPlayerUnderWatch(settings: Settings) {
   let receiver: ((message: ShellToWindow) => void) | undefined;
   let reports = 0;
   let playing = false;
-  const bridge = createBridge(
+  const bridge = createBridge<PlayerWindowContract>(
     {
       send(message) {
         if (message.kind === 'send' && message.channel === Channels.memoryReport) {
@@ -85,9 +85,9 @@ async function playingPlayerUnderWatch(settings: Settings) {
           playing = (message.args[0] as PlayerMemoryReport).playing;
           void handlers.get(Channels.memoryReport)?.(...message.args);
         }
-        if (message.kind === 'invoke' && message.channel === Channels.fileExists) {
-          const id = message.id;
-          queueMicrotask(() => receiver?.({ kind: 'reply', id, data: existsSync(String(message.args[0])) }));
+        if (message.kind === 'invoke' && message.name === Channels.fileExists) {
+          const { requestId } = message;
+          queueMicrotask(() => receiver?.({ kind: 'reply', requestId, data: existsSync(String(message.args[0])) }));
         }
       },
       onMessage: (next) => ((receiver = next), () => (receiver = undefined)),

@@ -57,8 +57,7 @@ export function registerMediaFileOperations(ipc: MainIpc, env: Pick<Settings, 'M
     }),
     ipc.addMainIpcInvokeHandler(Channels.fileDownload, async (address, target, options): Promise<DownloadAnswer> => {
       try {
-        const timeout = Number((options as { timeout?: unknown } | undefined)?.timeout) || 180000;
-        const fileInfo = await download(String(address), inMusicDir('download', target), { timeout });
+        const fileInfo = await download(address, inMusicDir('download', target), { timeout: options.timeout || 180000 });
         return { error: null, fileInfo };
       } catch (failure) {
         return { error: toErrorRecord(toDownloadError(failure)) };

@@ -3,15 +3,10 @@
 import { now } from '../../../common/clock.ts';
 import { Channels } from '../../../common/ipc.ts';
 import type { Logger } from '../../../common/log-format.ts';
-import type { PlayerMemoryReport } from '../../../common/player-protocol.ts';
 import type { Settings } from '../../../common/settings.ts';
 import type { MainIpc } from '../../main-ipc.ts';
 import type { WindowProcess } from '../windows/window-process.ts';
 import { createAudioClockWatch } from './audio-clock-watch.ts';
-
-function isPlayerReport(value: unknown): value is PlayerMemoryReport {
-  return typeof value === 'object' && value !== null && 'audioClock' in value && 'playing' in value;
-}
 
 /** Expects a report every PLAYER_WINDOW_GC_INTERVAL: the same typed value the player window gets. */
 export function watchPlayerAudioClock(ipc: MainIpc, player: WindowProcess, env: Pick<Settings, 'PLAYER_WINDOW_GC_INTERVAL'>, log: Logger): () => void {
@@ -32,7 +27,7 @@ export function watchPlayerAudioClock(ipc: MainIpc, player: WindowProcess, env: 
   };
   const undoStarted = player.onStarted(() => watch.reset(now()));
   const undoReports = ipc.addMainIpcHandler(Channels.memoryReport, (report) => {
-    if (isPlayerReport(report) && watch.report(report, now())) kill('audio clock not advancing');
+    if (watch.report(report, now())) kill('audio clock not advancing');
   });
   const timer = setInterval(() => {
     if (watch.check(now())) kill('no memory report');

@@ -1,22 +1,22 @@
 // Between open UI pages and the main window: the shell keeps the last known state tree so that a page
 // that connects gets the whole tree at once; pages' intents go to the main window unchanged.
-import { Channels } from '../../../common/ipc.ts';
+import { Channels, type ArgsOf, type Channel, type MainWindowContract } from '../../../common/ipc.ts';
 import type { Logger } from '../../../common/log-format.ts';
-import { isUiStateUpdate, parseUiClientMessage, type UiServerMessage, type UiSlices } from '../../../common/ui-protocol.ts';
+import { parseUiClientMessage, type UiServerMessage, type UiSlices, type UiStateUpdate } from '../../../common/ui-protocol.ts';
 
 export interface UiRelay {
   /** A page opened; `send` writes one message to it. Returns the page's undo (its close). */
   pageConnected(pageId: string, send: (message: UiServerMessage) => void): () => void;
   pageMessage(pageId: string, text: string): void;
-  /** Channels.uiState payload from the main window. */
-  mainState(update: unknown): void;
+  /** Channels.uiState payload from the main window (checked by the shell's registry). */
+  mainState(update: UiStateUpdate): void;
   mainWindowStarted(): void;
   mainWindowEnded(): void;
   readonly pageCount: number;
 }
 
 export interface UiRelayOptions {
-  sendToMain(channel: string, ...args: unknown[]): boolean;
+  sendToMain<K extends Channel<MainWindowContract['receives']>>(channel: K, ...args: ArgsOf<MainWindowContract['receives'], K>): boolean;
   appName: string;
   appVersion: string;
   logger: Logger;
@@ -58,10 +58,6 @@ export function createUiRelay(options: UiRelayOptions): UiRelay {
       }
     },
     mainState(update) {
-      if (!isUiStateUpdate(update)) {
-        options.logger.warn('Unreadable UI state from the main window');
-        return;
-      }
       if (update.full) tree = { ...update.slices };
       else if (tree) tree = { ...tree, ...update.slices };
       else {

@@ -1,9 +1,10 @@
 // Keeps the player window in step with the store: a command after each change it follows, store
 // changes from the engine's events. The engine's own reports never go back to it as commands.
+import * as v from 'valibot';
 import { PlayState } from '../../../common/enums.ts';
 import { Channels } from '../../../common/ipc.ts';
 import type { Mediafile } from '../../../common/mediafile.ts';
-import type { PlayerCommand, PlayerEvent } from '../../../common/player-protocol.ts';
+import { NamedMessageSchema, PlayerEventSchema, type PlayerCommand, type PlayerEvent } from '../../../common/player-protocol.ts';
 import { deleteMediafileCache } from '../../store/mediafiles/operations.ts';
 import { addPlaybackHistoryItem } from '../../store/playbackHistory/operations.ts';
 import { recordedOnAir } from '../../store/playbackHistory/slice.ts';
@@ -120,9 +121,14 @@ export function attachPlayerLink(store: AppStore, services: CoreServices): () =>
     store.listen({ matcher: setRemoteState.match, effect: () => send(positionReporting()) }),
     store.listen({ matcher: fadeToNextTrack.match, effect: () => send({ name: 'fadeToNext' }) }),
     store.listen({ matcher: resetTimings.match, effect: () => send({ name: 'resetTimings' }) }),
-    services.bridge.on(Channels.playerEvent, (raw) => {
-      const event = raw as PlayerEvent;
-      if (!event || typeof event.name !== 'string' || !Object.hasOwn(onEvent, event.name)) return;
+    services.bridge.on(Channels.playerEvent, (raw: unknown) => {
+      const parsed = v.safeParse(PlayerEventSchema, raw);
+      if (!parsed.success) {
+        log.warn('Malformed player event ignored', { event: v.is(NamedMessageSchema, raw) ? raw.name : null });
+        return;
+      }
+      const event = parsed.output;
+      if (!Object.hasOwn(onEvent, event.name)) return;
       // What the player reports before it said what it plays is in its answer.
       if (adopting && event.name !== 'ready' && event.name !== 'nowPlaying') return;
       try {

@@ -1,6 +1,5 @@
 // The report of the play state the backend expects at least once a minute.
 import { now } from '../../../common/clock.ts';
-import type { DeviceInfo } from '../../../common/device-info.ts';
 import type { PlayState } from '../../../common/enums.ts';
 import { errorMessage } from '../../../common/errors.ts';
 import { Channels } from '../../../common/ipc.ts';
@@ -18,7 +17,7 @@ interface PlayStateAnswer {
 
 /** Builds and sends the report; fails on transport and GraphQL errors and on an answer that is not ok. */
 async function sendPlayStateToBackend(services: CoreServices, playState: PlayState): Promise<void> {
-  const device = await services.bridge.invoke<DeviceInfo>(Channels.deviceInfo);
+  const device = await services.bridge.invoke(Channels.deviceInfo);
   const input = playStateReportInput(
     playState,
     { version: services.env.PLAYER_VERSION || services.bridge.getAppVersion(), updateChannel: services.env.UPDATE_CHANNEL },
