@@ -1,4 +1,5 @@
 // The backend's generation settings as they arrive (snake_case), parsed from the answer's text.
+import { isPossibleDuration } from '../../../common/mediafile.ts';
 
 export interface SettingsMediafile {
   id: number;
@@ -94,4 +95,39 @@ export function parseGenerationSettings(text: unknown): BackendGenerationSetting
   if (parsed.rotated_mediafiles != null && !isRecord(parsed.rotated_mediafiles)) problems.push('rotated_mediafiles');
   if (problems.length) throw new Error(`Generation settings lack or mistype: ${problems.join(', ')}`);
   return parsed as BackendGenerationSettings;
+}
+
+/** A mediafile of the answer or of the settings text refused for its duration. */
+export interface RefusedMediafile {
+  mediafileId: number;
+  duration: unknown;
+}
+
+/**
+ * The settings without the mediafiles whose duration is impossible (in the answer's list or in the
+ * settings text): they are never catalogued, scheduled or given to the generator.
+ */
+export function withoutImpossibleDurations<M extends { id: number; duration: unknown }>(
+  settings: BackendGenerationSettings,
+  answerMediafiles: readonly M[],
+): { settings: BackendGenerationSettings; mediafiles: M[]; refused: RefusedMediafile[] } {
+  const refused = new Map<number, unknown>();
+  const check = (m: { id: number; duration: unknown }) => {
+    if (!isPossibleDuration(m.duration) && !refused.has(m.id)) refused.set(m.id, m.duration);
+  };
+  answerMediafiles.forEach(check);
+  settings.mediafiles.forEach(check);
+  for (const campaign of settings.adcampaigns ?? []) (campaign.promos ?? []).forEach(check);
+  if (!refused.size) return { settings, mediafiles: [...answerMediafiles], refused: [] };
+  const kept = (m: { id: number }) => !refused.has(m.id);
+  return {
+    settings: {
+      ...settings,
+      mediafiles: settings.mediafiles.filter(kept),
+      mediafile_blocks: settings.mediafile_blocks.filter(([id]) => !refused.has(id)),
+      adcampaigns: settings.adcampaigns?.map((campaign) => ({ ...campaign, promos: (campaign.promos ?? []).filter(kept) })) ?? settings.adcampaigns,
+    },
+    mediafiles: answerMediafiles.filter(kept),
+    refused: [...refused].map(([mediafileId, duration]) => ({ mediafileId, duration })),
+  };
 }

@@ -67,6 +67,33 @@ describe('fetchGenerationSettings', () => {
     expect(logs().find((l) => l.startsWith('error [generation:fetchSettings] Error fetching last generation settings | error='))).toMatch(error);
   });
 
+  it.each([
+    ['negative in the answer', { answer: -5000 }],
+    ['beyond 24 hours in the answer', { answer: 2_147_483_647 }],
+    ['zero in the answer', { answer: 0 }],
+    ['not a number in the answer', { answer: null }],
+    ['negative in the settings text', { text: -1 }],
+    ['beyond 24 hours in the settings text', { text: 86_400_001 }],
+  ])('a mediafile whose duration is impossible (%s) is refused with one warn line and never reaches the generator', async (_name, bad: { answer?: unknown; text?: unknown }) => {
+    const settings = backendSettings(3);
+    if ('text' in bad) settings.mediafiles[1] = { ...settings.mediafiles[1]!, duration: bad.text as number };
+    const answer = [1, 2, 3].map((id) => answerMediafile(id, id === 2 && 'answer' in bad ? { duration: bad.answer as number } : {}));
+    undo.push(fakeBackend({ generationSettings: settingsAnswer(JSON.stringify(settings), answer) }).restore);
+    const { shell, store, logs } = device();
+    for (const id of [1, 2, 3]) shell.disk.set(`${MUSIC_DIR}track-${id}`, Buffer.from('cached'));
+    await store.dispatch(fetchGenerationSettings());
+    // every file is cached, so the settings may have become current already
+    const upcoming = (store.getState().generation.upcomingSettings ?? store.getState().generation.currentSettings)!;
+    expect(upcoming.mediafiles.map((m) => m.id)).toEqual([1, 3]);
+    expect(upcoming.mediafile_blocks.map(([id]) => id)).toEqual([1, 3]);
+    expect(upcoming.totalMediafiles.map((m) => m.id)).toEqual([1, 3]);
+    expect(Object.keys(store.getState().mediafiles)).toEqual(['1', '3']);
+    expect(logs().filter((l) => l.startsWith('warn [generation:fetchSettings] Mediafile refused: impossible duration | mediafileId=2;'))).toHaveLength(1);
+    const scheduled = (store.getState().playlist.DEFAULT.items ?? []).map((i) => i.mediafileId);
+    expect(scheduled.length).toBeGreaterThan(0);
+    expect(scheduled).not.toContain(2);
+  });
+
   it('skips while a fetch runs', async () => {
     const backend = fakeBackend({});
     undo.push(backend.restore);

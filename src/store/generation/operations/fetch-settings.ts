@@ -4,7 +4,7 @@ import { mediafilesActions } from '../../mediafiles/slice.ts';
 import { defineOperation } from '../../operation.ts';
 import { GENERATION_SETTINGS_QUERY } from '../documents.ts';
 import { generationMediafileAsMediafile, type AnswerMediafile } from '../mediafile.ts';
-import { parseGenerationSettings } from '../settings.ts';
+import { parseGenerationSettings, withoutImpossibleDurations } from '../settings.ts';
 import { generationActions } from '../slice.ts';
 import { regeneratePlaylist } from './regenerate-playlist.ts';
 
@@ -29,8 +29,9 @@ export const fetchGenerationSettings = defineOperation(
       }
       log.info('Generation settings were updated');
       const result = answer.data.result ?? {};
-      const settings = parseGenerationSettings(result.settings);
-      const totalMediafiles = await Promise.all((result.mediafiles ?? []).map((m) => generationMediafileAsMediafile(services, m)));
+      const { settings, mediafiles, refused } = withoutImpossibleDurations(parseGenerationSettings(result.settings), result.mediafiles ?? []);
+      for (const { mediafileId, duration } of refused) log.warn('Mediafile refused: impossible duration', { mediafileId, duration: duration ?? null });
+      const totalMediafiles = await Promise.all(mediafiles.map((m) => generationMediafileAsMediafile(services, m)));
       dispatch(generationActions.updateSettings({ upcomingSettings: { ...settings, totalMediafiles } }));
       dispatch(mediafilesActions.add({ mediafiles: totalMediafiles }));
       dispatch(startDownloadNextRequiredMediafile());
