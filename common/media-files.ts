@@ -5,6 +5,8 @@ export interface MediaFileStatus {
   exists: boolean;
   /** Bytes; 0 when the file does not exist. */
   size: number;
+  /** True when the path is a folder, not a file. */
+  folder?: boolean;
 }
 
 export interface DownloadFileInfo {

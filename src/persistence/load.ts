@@ -29,7 +29,8 @@ export interface LoadOptions {
   env: Pick<AppEnv, 'PERSISTENT_STATE' | 'KIOSK_MODE'>;
   log: Logger;
   /** The media cache's answer for one file: CACHE when it is on disk. */
-  fileCacheState?: (filename: string) => Promise<FileCacheState>;
+  /** The disk state of a file; `size` is the record's, when it knows one. */
+  fileCacheState?: (filename: string, size?: number) => Promise<FileCacheState>;
   /** The operator's analytics switch as its owner keeps it; the stored value when not given. */
   analyticsEnabled?: () => boolean;
 }
@@ -179,10 +180,10 @@ async function rebuildMediafiles(stored: unknown[], options: LoadOptions): Promi
     (m): m is PlainRecord => isRecord(m) && asNumber(m.id) !== undefined && typeof m.filename === 'string',
   );
   if (records.length < stored.length) options.log.warn('Skipped malformed persisted mediafiles', { skipped: stored.length - records.length });
-  const stateOf = async (filename: string): Promise<FileCacheState> => {
+  const stateOf = async (filename: string, size: unknown): Promise<FileCacheState> => {
     if (!options.fileCacheState) return FileCacheState.NO_CACHE;
     try {
-      return await options.fileCacheState(filename);
+      return await options.fileCacheState(filename, typeof size === 'number' ? size : undefined);
     } catch (error) {
       options.log.warn('Cannot get cache state of a persisted mediafile', { filename, error: errorMessage(error) });
       return FileCacheState.NO_CACHE;
@@ -201,7 +202,7 @@ async function rebuildMediafiles(stored: unknown[], options: LoadOptions): Promi
           size: file.size as number | undefined,
           crcHash: file.crcHash as string | undefined,
           lastPlaytime: file.lastPlaytime as number | undefined,
-          cacheState: await stateOf(file.filename as string),
+          cacheState: await stateOf(file.filename as string, file.size),
         })),
       );
       const own = files.find((f) => f.filename === record.filename);

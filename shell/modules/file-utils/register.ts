@@ -23,7 +23,7 @@ export class RefusedPathError extends Error {
 export async function mediaFileStatus(filePath: string): Promise<MediaFileStatus> {
   try {
     const stats = await stat(filePath);
-    return { exists: true, size: stats.size };
+    return stats.isDirectory() ? { exists: true, size: stats.size, folder: true } : { exists: true, size: stats.size };
   } catch (error) {
     if ((error as NodeJS.ErrnoException).code === 'ENOENT') return { exists: false, size: 0 };
     throw error;

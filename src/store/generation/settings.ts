@@ -97,20 +97,8 @@ export function parseGenerationSettings(text: unknown): BackendGenerationSetting
   return parsed as BackendGenerationSettings;
 }
 
-/** A mediafile of the answer or of the settings text refused for its duration. */
-export interface RefusedMediafile {
-  mediafileId: number;
-  duration: unknown;
-}
-
-/**
- * The settings without the mediafiles whose duration is impossible (in the answer's list or in the
- * settings text): they are never catalogued, scheduled or given to the generator.
- */
-export function withoutImpossibleDurations<M extends { id: number; duration: unknown }>(
-  settings: BackendGenerationSettings,
-  answerMediafiles: readonly M[],
-): { settings: BackendGenerationSettings; mediafiles: M[]; refused: RefusedMediafile[] } {
+/** The ids of the mediafiles (of the answer's list or of the settings text) whose duration is impossible, with it. */
+export function impossibleDurations(settings: BackendGenerationSettings, answerMediafiles: ReadonlyArray<{ id: number; duration: unknown }>): Map<number, unknown> {
   const refused = new Map<number, unknown>();
   const check = (m: { id: number; duration: unknown }) => {
     if (!isPossibleDuration(m.duration) && !refused.has(m.id)) refused.set(m.id, m.duration);
@@ -118,16 +106,17 @@ export function withoutImpossibleDurations<M extends { id: number; duration: unk
   answerMediafiles.forEach(check);
   settings.mediafiles.forEach(check);
   for (const campaign of settings.adcampaigns ?? []) (campaign.promos ?? []).forEach(check);
-  if (!refused.size) return { settings, mediafiles: [...answerMediafiles], refused: [] };
+  return refused;
+}
+
+/** The settings without the refused mediafiles: they are never scheduled or given to the generator. */
+export function withoutMediafiles(settings: BackendGenerationSettings, refused: ReadonlySet<number>): BackendGenerationSettings {
+  if (!refused.size) return settings;
   const kept = (m: { id: number }) => !refused.has(m.id);
   return {
-    settings: {
-      ...settings,
-      mediafiles: settings.mediafiles.filter(kept),
-      mediafile_blocks: settings.mediafile_blocks.filter(([id]) => !refused.has(id)),
-      adcampaigns: settings.adcampaigns?.map((campaign) => ({ ...campaign, promos: (campaign.promos ?? []).filter(kept) })) ?? settings.adcampaigns,
-    },
-    mediafiles: answerMediafiles.filter(kept),
-    refused: [...refused].map(([mediafileId, duration]) => ({ mediafileId, duration })),
+    ...settings,
+    mediafiles: settings.mediafiles.filter(kept),
+    mediafile_blocks: settings.mediafile_blocks.filter(([id]) => !refused.has(id)),
+    adcampaigns: settings.adcampaigns?.map((campaign) => ({ ...campaign, promos: (campaign.promos ?? []).filter(kept) })) ?? settings.adcampaigns,
   };
 }

@@ -10,7 +10,7 @@ import { getMissingRequiredFiles } from './selectors.ts';
 const { NO_CACHE, DOWNLOADING, CACHE, REQUIRES_VALIDATION } = FileCacheState;
 const body = (text: string) => Buffer.from(text);
 const track = (id: number, content: string, overrides: Parameters<typeof file>[1] = {}) =>
-  mediafile(id, { files: [file(`t${id}.mp3`, { crcHash: crcOf(content), ...overrides })] });
+  mediafile(id, { files: [file(`t${id}.mp3`, { crcHash: crcOf(content), size: content.length, ...overrides })] });
 
 type Store = ReturnType<typeof libraryStore>;
 const stateOf = (store: Store, id: number) => store.getState().mediafiles[id].files[0].cacheState;

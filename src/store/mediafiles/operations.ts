@@ -81,8 +81,10 @@ export const downloadMediafileFile = defineOperation(
           crcValid = false; // an unsafe name, refused and logged by the storage
         }
       }
-      log.info('Mediafile revalidated', { ...fileFields(queued), crcValid });
-      setState(crcValid ? CACHE : NO_CACHE);
+      // The cached copy must also be a file of the size the record claims.
+      const sizeValid = (await storage.getFileLocalCacheState(filename, stored.size)) === CACHE;
+      log.info('Mediafile revalidated', { ...fileFields(queued), crcValid, sizeValid });
+      setState(crcValid && sizeValid ? CACHE : NO_CACHE);
       scheduleNextStep(dispatch);
       return;
     }
