@@ -9,6 +9,11 @@ export interface MediaFileStatus {
   folder?: boolean;
 }
 
+export interface DiskSpace {
+  free: number;
+  total: number;
+}
+
 export interface DownloadFileInfo {
   /** The response's content type, as sent. */
   mime: string | undefined;

@@ -5,7 +5,7 @@ import { errorMessage, fromErrorRecord } from '../../common/errors.ts';
 import type { Bridge } from '../../common/bridge.ts';
 import { Channels } from '../../common/ipc.ts';
 import { createScopedLogger, type Logger, type LogLevel } from '../../common/log-format.ts';
-import type { MediaFileStatus } from '../../common/media-files.ts';
+import type { DiskSpace, MediaFileStatus } from '../../common/media-files.ts';
 import { unsafeNameReason } from '../../common/safe-name.ts';
 import type { MainWindowSettings } from '../../common/settings.ts';
 
@@ -117,6 +117,16 @@ export class MediaStorage {
     } catch (error) {
       this.#log.warn('Cannot read mediafile status', { filename, err: errorMessage(error) });
       return { exists: false, size: 0 };
+    }
+  }
+
+  /** Free and total bytes of the media folder's disk; undefined when the shell cannot tell. */
+  async getFreeSpace(): Promise<DiskSpace | undefined> {
+    try {
+      return await this.#deps.invoke(Channels.mediaFolderSpace);
+    } catch (error) {
+      this.#log.warn('Cannot read free space of the media folder', { err: errorMessage(error) });
+      return undefined;
     }
   }
 

@@ -11,6 +11,7 @@ import { defineOperation } from '../operation.ts';
 import { checkAutoPlay } from '../operating/operations.ts';
 import { checkLoadingPlaylist } from '../playlist/operations/loading-playlist.ts';
 import type { AppDispatch, GetState } from '../types.ts';
+import { makeRoomFor } from './free-space.ts';
 import { MediafileUtils } from './mediafile-utils.ts';
 import { getMediafileById, getMissingRequiredFiles, isAnyFileDownloading } from './selectors.ts';
 import { mediafilesActions } from './slice.ts';
@@ -86,6 +87,12 @@ export const downloadMediafileFile = defineOperation(
       log.info('Mediafile revalidated', { ...fileFields(queued), crcValid, sizeValid });
       setState(crcValid && sizeValid ? CACHE : NO_CACHE);
       scheduleNextStep(dispatch);
+      return;
+    }
+
+    // Past the free-space reserve the file waits; the periodic step tries again later.
+    if ((await dispatch(makeRoomFor(queued, queue))) === false) {
+      setState(stored.cacheState);
       return;
     }
 

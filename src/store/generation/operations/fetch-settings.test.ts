@@ -49,7 +49,8 @@ describe('fetchGenerationSettings', () => {
     expect(Object.keys(store.getState().mediafiles)).toEqual(['1', '2']);
     expect(metadata()).toMatchObject({ areSettingsFetching: false, lastSettingsUpdate: NOW });
     expect(logs()).toContain('info [generation:fetchSettings] Generation settings were updated');
-    expect(shell.count('file:download')).toBe(1); // the download loop took the missing file
+    // the download loop took the missing file (after asking for the free space)
+    await vi.waitFor(() => expect(shell.count('file:download')).toBe(1));
     expect(backend.requests).toEqual([{ operationName: 'generationSettings', variables: undefined }]);
   });
 
