@@ -8,7 +8,7 @@ import { join } from 'node:path';
 import { parseArgs } from 'node:util';
 import { DEMO_POINT_ID } from '../dev-service/index.ts';
 import { readWavInfo, startE2ePlayer, waitFor, type E2ePlayer } from '../test/e2e/harness.ts';
-import { killMainWindow, killPlayerWindow, useStaircasePoint, type StaircasePoint } from '../test/e2e/staircase.ts';
+import { killMainWindow, killPlayerWindow, STAIRCASE_SECONDS, useStaircasePoint, type StaircasePoint } from '../test/e2e/staircase.ts';
 
 const { values } = parseArgs({ options: { 'player-kills': { type: 'string', default: '10' }, 'main-kills': { type: 'string', default: '4' } } });
 const playerKills = Number(values['player-kills']);
@@ -22,7 +22,7 @@ async function kills(p: E2ePlayer, point: StaircasePoint): Promise<void> {
   for (let kill = 0; kill < playerKills; kill++) {
     // room for a kill and the restart before the hand-over
     const item = await point.playing(4);
-    if (Date.now() - point.onAir(item.rotationId) > 30000) {
+    if (Date.now() - point.onAir(item.rotationId) > (STAIRCASE_SECONDS - 15) * 1000) {
       kill--;
       await waitFor('the next track', async () => (await point.currentItem())?.rotationId !== item.rotationId, 60000);
       continue;
@@ -67,8 +67,7 @@ async function collisions(p: E2ePlayer): Promise<void> {
     { filename: 'hv-collide.mp3', data: Buffer.alloc(2000, 1) },
     { filename: 'hv-collide.ogg', data: Buffer.alloc(3000, 2) },
     { filename: 'abc', data: Buffer.alloc(1000, 3) },
-    { filename: '.mp3', data: Buffer.alloc(1000, 4) },
-    { filename: 'sub/.mp3', data: Buffer.alloc(1000, 5) },
+    { filename: 'x.y', data: Buffer.alloc(1000, 4) },
   ];
   const added = [];
   for (const h of hostile) added.push(await p.service.addMediafile({ ...h, duration: 60000 }));
@@ -82,9 +81,10 @@ async function collisions(p: E2ePlayer): Promise<void> {
   const refusedNames = output.split('Mediafile refused: its file name cannot be cached').length - 1;
   const refusedDurations = output.split('Mediafile refused: impossible duration').length - 1;
   const state = (await p.state())!;
-  const wronglyCached = [...added, ...impossible].filter((m) => state.mediafiles[m.id]?.files?.[0]?.cacheState === 2).length;
-  console.log(`hostile catalogue names: ${hostile.length} (two names of one local name, three without a file name); refused: ${refusedNames}; kept: hv-collide.mp3`);
-  console.log(`impossible durations (-5000, 2147483647): refused ${refusedDurations}; hostile entries marked cached: ${wronglyCached}`);
+  // every hostile entry but the first holder of its local name
+  const wronglyCached = [...added.slice(1), ...impossible].filter((m) => state.mediafiles[m.id]?.files?.[0]?.cacheState === 2).length;
+  console.log(`hostile catalogue names: ${hostile.length} (two names of one local name, two without a local name: "abc", "x.y"); refused: ${refusedNames}; kept: hv-collide.mp3`);
+  console.log(`impossible durations (-5000, 2147483647): refused ${refusedDurations}; refused entries marked cached: ${wronglyCached}`);
 }
 
 async function fullDisk(): Promise<void> {

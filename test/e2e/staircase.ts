@@ -8,7 +8,7 @@ import { DEMO_POINT_ID } from '../../dev-service/index.ts';
 import { readWav, staircasePosition, staircaseSegments, writeToneMp3, type Staircase } from '../fixtures/audio.ts';
 import { readWavInfo, waitFor, type E2ePlayer, type PlayerProcess } from './harness.ts';
 
-export const STAIRCASE_SECONDS = 45;
+export const STAIRCASE_SECONDS = 30;
 export const STAIRS: Staircase = { baseHz: 300, stepHz: 20, stepSeconds: 0.25, steps: STAIRCASE_SECONDS / 0.25 };
 const ALL_TAGS = [101, 102, 103, 104];
 const ALL_BLOCKS = [11, 12, 13, 14, 15];
