@@ -90,7 +90,16 @@ export const SETTINGS = {
     'bytes the media cache leaves free on its disk (absent: the smaller of 1 GiB and 10 % of the disk)',
     { windows: ['main'], file: true },
   ),
-  MAIN_WINDOW_GC_INTERVAL: row(optional(wholeNumber(1)), undefined, "the main window's memory reclaim period", { windows: ['main'], file: true }),
+  MAIN_WINDOW_GC_INTERVAL: row(wholeNumber(1), 60000, "the main window's memory reclaim period (V8 collects on its own; this keeps the reported figures honest)", {
+    windows: ['main'],
+    file: true,
+  }),
+  MAIN_WINDOW_HEAP_LIMIT_MB: row(wholeNumber(16, 65536), 512, "heap limit of the main window process, in MB; the memory guard restarts the process past 80 % of it"),
+  MEMORY_CEILING_MB: row(
+    wholeNumber(64),
+    768,
+    'resident memory of a window, in MB, beyond which six hours of steady growth count as a leak: the main window is restarted, the player only logged',
+  ),
   PLAYER_WINDOW_GC_INTERVAL: row(wholeNumber(1), 10000, "the player window's memory reclaim and report period (the shell's watchdog expects the same)", {
     windows: ['player'],
     file: true,

@@ -37,7 +37,12 @@ export function attachPlayerLink(store: AppStore, services: CoreServices): () =>
   const localPath = (filename: string) => services.mediaStorage.getFileLocalCacheFilePath(filename);
 
   const playlistCommand = (state: RootState, force: boolean, immediateSwitch: boolean, resume = false): PlayerCommand => {
-    const playlist = getPlaylistItemsWithMediafiles(state).map(({ mediafile, ...item }) => toPlayerTrack(item, mediafile as Mediafile | undefined, localPath));
+    // The player's output watch takes the silence of this one for intended.
+    const silentId = state.generation?.currentSettings?.silent_mediafile?.id;
+    const playlist = getPlaylistItemsWithMediafiles(state).map(({ mediafile, ...item }) => {
+      const track = toPlayerTrack(item, mediafile as Mediafile | undefined, localPath);
+      return silentId !== undefined && track.id === silentId ? { ...track, silent: true } : track;
+    });
     // A restarted player goes on with the track that was on air, where it would be now.
     const first = playlist[0];
     const onAir = first && resume && state.player.currentPlayState === PlayState.PLAY ? recordedOnAir(state, first.rotationId) : undefined;
