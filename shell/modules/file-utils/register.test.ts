@@ -111,7 +111,7 @@ describe('registerMediaFileOperations', () => {
   it('undoes every registration', () => {
     const { ipc, invokes, messages } = fakeIpc();
     const undo = registerMediaFileOperations(ipc, { MUSIC_DIR: musicDir }, recordingLogger().logger);
-    expect(invokes.size).toBe(6);
+    expect(invokes.size).toBe(7);
     expect(messages.size).toBe(1);
     undo();
     expect(invokes.size + messages.size).toBe(0);

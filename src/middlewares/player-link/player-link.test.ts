@@ -68,8 +68,8 @@ describe('player link', () => {
   });
 
   it('marks the silent mediafile of the current generation settings, and only it', () => {
-    const { store, commands } = link({ generation: { currentSettings: { silent_mediafile: { id: 3 } } } as unknown as RootState['generation'] });
-    store.dispatch({ type: PLAYER_INIT });
+    const { commands, init } = link({ generation: { currentSettings: { silent_mediafile: { id: 3 } } } as unknown as RootState['generation'] });
+    init();
     const update = commands().find((c) => c.name === 'updatePlaylist') as Extract<PlayerCommand, { name: 'updatePlaylist' }>;
     expect(update.playlist.map((t) => [t.id, t.silent === true])).toEqual([[1, false], [2, false], [3, true], [4, false]]);
   });
