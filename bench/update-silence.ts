@@ -19,11 +19,9 @@ if (!existsSync(join(repo, 'ui', 'dist', 'index.html'))) throw new Error('build 
 const [oldRelease, newRelease] = await Promise.all(['3.0.0', '3.0.1'].map((version) => buildRelease({ root: repo, keyFile: key, outDir: join(work, 'out'), version, buildUi: false })));
 const root = join(work, 'root');
 await installArchive({ root, archive: oldRelease!.archive, record: oldRelease!.record });
-const p = await startE2ePlayer({}, { UPDATE_PUBLIC_KEY: undefined, UPDATE_INSTALL_ON_LINUX: true, PLAYER_WINDOW_GC_INTERVAL: 2000 }, () => ({
-  command: join(root, 'launcher', 'node'),
-  args: [join(root, 'launcher', 'main.ts')],
-  cwd: root,
-}));
+const p = await startE2ePlayer({}, { UPDATE_PUBLIC_KEY: undefined, UPDATE_INSTALL_ON_LINUX: true, PLAYER_WINDOW_GC_INTERVAL: 2000 }, {
+  launch: () => ({ command: join(root, 'launcher', 'node'), args: [join(root, 'launcher', 'main.ts')], cwd: root }),
+});
 const version = async () => ((await p.get('/version')).body as { data?: { version?: string } }).data?.version;
 const playing = async () => ((await p.get('/playing')).body as { data?: { state?: boolean } }).data?.state === true;
 

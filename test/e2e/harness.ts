@@ -54,7 +54,8 @@ export interface E2ePlayer {
   controlUrl: string;
   env: NodeJS.ProcessEnv;
   first: PlayerProcess;
-  start(): PlayerProcess;
+  /** Another start with the same home; `command` replaces `node shell/main.ts` (arguments after the Node binary). */
+  start(command?: string[]): PlayerProcess;
   /** SIGTERM, then the whole process group after a grace period. */
   stop(process: PlayerProcess): Promise<void>;
   get(path: string): Promise<{ status: number; body: unknown }>;
@@ -114,9 +115,14 @@ async function stopProcess(p: PlayerProcess): Promise<void> {
   await Promise.race([p.exited, new Promise((r) => setTimeout(r, 2000))]);
 }
 
-export async function startE2ePlayer(options: DevServiceOptions = {}, layerExtra: Record<string, unknown> = {}, launch?: (dir: string) => Launch): Promise<E2ePlayer> {
+/** `home`: the player's home elsewhere than in the harness's folder (a small disk, say); `launch`: what starts it. */
+export async function startE2ePlayer(
+  options: DevServiceOptions = {},
+  layerExtra: Record<string, unknown> = {},
+  where: { home?: string; launch?: (dir: string) => Launch } = {},
+): Promise<E2ePlayer> {
   const dir = mkdtempSync(join(tmpdir(), 'velmor-e2e-'));
-  const home = join(dir, 'home');
+  const home = where.home ?? join(dir, 'home');
   const wavPath = join(dir, 'mix.wav');
   const service = await startDevService({ library: 'tiny', demo: true, autoBindAfterMs: 500, ...options });
   const processes: PlayerProcess[] = [];
@@ -148,8 +154,8 @@ export async function startE2ePlayer(options: DevServiceOptions = {}, layerExtra
       }
       return { status: res.status, body: parsed };
     };
-    const start = () => {
-      const p = startProcess(env, launch?.(dir));
+    const start = (command?: string[]) => {
+      const p = startProcess(env, command ? { command: process.execPath, args: command, cwd: root } : where.launch?.(dir));
       processes.push(p);
       return p;
     };

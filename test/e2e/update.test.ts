@@ -40,7 +40,7 @@ beforeAll(async () => {
     {},
     // the release trusts the key it was signed with, not a key from the settings layer
     { UPDATE_PUBLIC_KEY: undefined, UPDATE_INSTALL_ON_LINUX: true, PLAYER_WINDOW_GC_INTERVAL: 2000 },
-    () => ({ command: join(installRoot, 'launcher', 'node'), args: [join(installRoot, 'launcher', 'main.ts'), '--health-deadline-ms', String(HEALTH_DEADLINE_MS)], cwd: installRoot }),
+    { launch: () => ({ command: join(installRoot, 'launcher', 'node'), args: [join(installRoot, 'launcher', 'main.ts'), '--health-deadline-ms', String(HEALTH_DEADLINE_MS)], cwd: installRoot }) },
   );
 }, 180000);
 
