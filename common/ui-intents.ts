@@ -1,9 +1,47 @@
-// Names of the intents a UI page sends (UiIntent.name) and what their arguments are. The main
-// window's handlers live in src/ui-relay/intents.ts; a concern adds its name here and its handler there.
-export const UiIntentName = {
-  /** args: [notification id, action id] — a notification's button was pressed. */
-  notificationAction: 'notificationAction',
-  /** args: [notification id] — a notification's close icon was pressed. */
-  closeNotification: 'closeNotification',
-} as const;
-export type UiIntentName = (typeof UiIntentName)[keyof typeof UiIntentName];
+// Every intent a UI page may send, with the shape of its arguments. The page types its calls from
+// this list; the main window checks each incoming intent against it before any handler runs
+// (src/ui-relay/intents.ts). A concern adds its name and argument schema here and its handler there.
+import * as v from 'valibot';
+
+const id = v.pipe(v.string(), v.minLength(1), v.maxLength(200));
+const flag = v.boolean();
+
+export const UI_INTENT_ARGS = {
+  /** A notification's button: (notification id, action id). */
+  notificationAction: v.tuple([id, id]),
+  /** A notification's close icon: (notification id). */
+  closeNotification: v.tuple([id]),
+  /** The header's theme icon: (the theme asked for, whether the system prefers dark now). */
+  chooseTheme: v.tuple([v.picklist(['light', 'dark']), flag]),
+  /** The settings panel was opened (an analytics event). */
+  settingsPanelOpened: v.tuple([]),
+  toggleAutoStart: v.tuple([flag]),
+  toggleAnalytics: v.tuple([flag]),
+  toggleKioskMode: v.tuple([flag]),
+  setPreloadTracks: v.tuple([flag]),
+  /** The binding scene's link: (address); only addresses on the account site are opened. */
+  openExternalLink: v.tuple([v.pipe(v.string(), v.maxLength(2000))]),
+  // Debug panel buttons; the main window refuses them unless DEBUG is set.
+  fetchGenerationSettings: v.tuple([]),
+  regeneratePlaylist: v.tuple([]),
+  clearPlayerEvents: v.tuple([]),
+  fadeToNextTrack: v.tuple([]),
+  resetTimings: v.tuple([]),
+} satisfies Record<string, v.GenericSchema<unknown[]>>;
+
+export type UiIntentName = keyof typeof UI_INTENT_ARGS;
+export type UiIntentArgs<N extends UiIntentName> = v.InferOutput<(typeof UI_INTENT_ARGS)[N]>;
+
+export const UiIntentName = Object.fromEntries(Object.keys(UI_INTENT_ARGS).map((name) => [name, name])) as {
+  readonly [N in UiIntentName]: N;
+};
+
+export type CheckedIntent = { [N in UiIntentName]: { name: N; args: UiIntentArgs<N> } }[UiIntentName];
+
+/** The intent with its arguments checked, or the reason it is refused. */
+export function checkUiIntent(name: unknown, args: unknown): { ok: true; intent: CheckedIntent } | { ok: false; reason: string } {
+  if (typeof name !== 'string' || !Object.hasOwn(UI_INTENT_ARGS, name)) return { ok: false, reason: 'unknown intent' };
+  const result = v.safeParse(UI_INTENT_ARGS[name as UiIntentName], args);
+  if (!result.success) return { ok: false, reason: v.summarize(result.issues) };
+  return { ok: true, intent: { name, args: result.output } as CheckedIntent };
+}

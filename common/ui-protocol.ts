@@ -30,9 +30,20 @@ export interface UiIntentMessage {
   intent: UiIntent;
 }
 
+/** What a page needs of the shell and the settings, sent once in its hello. */
+export interface UiPageInfo {
+  /** Node's platform name ("linux", "win32", "darwin"). */
+  platform: string;
+  hostName: string;
+  debug: boolean;
+  /** The account web site's root, no trailing slash. */
+  accountSiteUrl: string;
+  visiblePlaylistItems: number;
+}
+
 /** Shell -> page. */
 export type UiServerMessage =
-  | { type: 'hello'; appName: string; appVersion: string; mainWindowConnected: boolean }
+  | { type: 'hello'; appName: string; appVersion: string; mainWindowConnected: boolean; page: UiPageInfo }
   /** Same meaning as UiStateUpdate; a page gets a full one first, then changed slices. */
   | { type: 'state'; full: boolean; slices: UiSlices }
   /** The main window process went away or came back; a page keeps its last state meanwhile. */
@@ -67,3 +78,9 @@ export function isUiStateUpdate(value: unknown): value is UiStateUpdate {
 function isRecord(value: unknown): value is Record<string, unknown> {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
+
+/** The page server's route that answers the log file as an attachment, and the name it is saved under. */
+export const LOG_DOWNLOAD_PATH = '/log';
+export const LOG_DOWNLOAD_NAME = 'log.txt';
+/** The shell gives up reading the log file after this long. */
+export const LOG_READ_LIMIT_MS = 5000;

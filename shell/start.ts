@@ -1,5 +1,6 @@
 // The shell's start-up, in its fixed order, and its stop.
 import { spawn } from 'node:child_process';
+import { hostname } from 'node:os';
 import { join } from 'node:path';
 import { Channels } from '../common/ipc.ts';
 import { normalizeLevel } from '../common/log-format.ts';
@@ -28,7 +29,7 @@ import { acquireInstanceLock, instanceSocketPath } from './modules/single-instan
 import { windowBehaviour } from './modules/platform/window-behaviour.ts';
 import { createTray } from './modules/tray/tray.ts';
 import { ensureUiBuild, uiDistDir } from './modules/ui-server/ui-build.ts';
-import { createUiRelay } from './modules/ui-server/ui-relay.ts';
+import { createUiRelay, pageInfoFrom } from './modules/ui-server/ui-relay.ts';
 import { startUiServer } from './modules/ui-server/ui-server.ts';
 import { createMainIpcRegistry } from './modules/windows/main-ipc-registry.ts';
 import { windowContext } from './modules/windows/window-context.ts';
@@ -47,6 +48,8 @@ export interface ShellOptions {
 
 const text = (value: unknown) => (typeof value === 'string' ? value : '');
 const count = (value: unknown, fallback: number) => (typeof value === 'number' && Number.isFinite(value) && value > 0 ? value : fallback);
+/** USER_DATA_DIR/logs/LOG_FILE_NAME: the file sink writes it, "Скачать лог" offers it. */
+const logFilePath = (env: Readonly<Record<string, unknown>>) => join(text(env.USER_DATA_DIR), 'logs', text(env.LOG_FILE_NAME) || 'logs.txt');
 
 export async function startShell(options: ShellOptions): Promise<void> {
   const environ = options.environ ?? process.env;
@@ -61,7 +64,7 @@ export async function startShell(options: ShellOptions): Promise<void> {
   const hub = createLogHub(
     [
       createConsoleSink(),
-      createFileSink(join(text(env.USER_DATA_DIR), 'logs', text(env.LOG_FILE_NAME) || 'logs.txt'), count(env.LOG_FILE_MAX_SIZE, 10485760), print),
+      createFileSink(logFilePath(env), count(env.LOG_FILE_MAX_SIZE, 10485760), print),
       createRemoteSink({ key: env.LOG_DNA_INGESTION_KEY, url: env.LOG_INGEST_URL, readDeviceId: () => getDeviceId(env.DEVICE_UUID_FILE_PATH)?.trim() || undefined, clientType: env.DEVICE_CLIENT_TYPE, print }),
     ],
     normalizeLevel(env.LOG_LEVEL),
@@ -139,12 +142,14 @@ export async function startShell(options: ShellOptions): Promise<void> {
     extraExecArgv: debugPort ? { main: [`--inspect=127.0.0.1:${debugPort}`] } : undefined,
   });
   undos.push(() => windows.stop());
-  const uiRelay = createUiRelay({ sendToMain: (channel, ...args) => windows.sendTo('main', channel, ...args), appName, appVersion, logger: hub.logger('@ui') });
+  const page = pageInfoFrom(env, platform, hostname());
+  const uiRelay = createUiRelay({ sendToMain: (channel, ...args) => windows.sendTo('main', channel, ...args), appName, appVersion, page, logger: hub.logger('@ui') });
   undos.push(registry.addMainIpcHandler(Channels.uiState, (update) => uiRelay.mainState(update)));
   undos.push(windows.main.onStarted(() => uiRelay.mainWindowStarted()));
   undos.push(windows.main.onExited(() => uiRelay.mainWindowEnded()));
   let pageUrl = `http://127.0.0.1:${count(env.UI_PORT, 0)}/`;
-  const servePage = (port: number) => startUiServer({ root: uiDistDir(options.root), port, relay: uiRelay, logger: hub.logger('@ui') });
+  const logFile = logFilePath(env);
+  const servePage = (port: number) => startUiServer({ root: uiDistDir(options.root), port, relay: uiRelay, logger: hub.logger('@ui'), logFile });
   const uiPort = typeof env.UI_PORT === 'number' && Number.isInteger(env.UI_PORT) ? env.UI_PORT : 0;
   try {
     // Only the shell itself opens the page, so a taken port is no reason to go without one.

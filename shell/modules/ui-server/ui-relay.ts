@@ -2,7 +2,7 @@
 // that connects gets the whole tree at once; pages' intents go to the main window unchanged.
 import { Channels } from '../../../common/ipc.ts';
 import type { Logger } from '../../../common/log-format.ts';
-import { isUiStateUpdate, parseUiClientMessage, type UiServerMessage, type UiSlices } from '../../../common/ui-protocol.ts';
+import { isUiStateUpdate, parseUiClientMessage, type UiPageInfo, type UiServerMessage, type UiSlices } from '../../../common/ui-protocol.ts';
 
 export interface UiRelay {
   /** A page opened; `send` writes one message to it. Returns the page's undo (its close). */
@@ -19,7 +19,21 @@ export interface UiRelayOptions {
   sendToMain(channel: string, ...args: unknown[]): boolean;
   appName: string;
   appVersion: string;
+  /** What a page needs of the shell and the settings (its hello). */
+  page: UiPageInfo;
   logger: Logger;
+}
+
+/** A page's facts from the settings and the machine. */
+export function pageInfoFrom(env: Readonly<Record<string, unknown>>, platform: string, host: string): UiPageInfo {
+  const items = env.VISIBILE_PLAYLIST_ITEMS;
+  return {
+    platform,
+    hostName: host,
+    debug: env.DEBUG === true,
+    accountSiteUrl: typeof env.ACCOUNT_SITE_URL === 'string' ? env.ACCOUNT_SITE_URL.replace(/\/+$/, '') : '',
+    visiblePlaylistItems: typeof items === 'number' && Number.isInteger(items) && items >= 0 ? items : 10,
+  };
 }
 
 export function createUiRelay(options: UiRelayOptions): UiRelay {
@@ -35,7 +49,7 @@ export function createUiRelay(options: UiRelayOptions): UiRelay {
   return {
     pageConnected(pageId, send) {
       pages.set(pageId, send);
-      send({ type: 'hello', appName: options.appName, appVersion: options.appVersion, mainWindowConnected: mainConnected });
+      send({ type: 'hello', appName: options.appName, appVersion: options.appVersion, mainWindowConnected: mainConnected, page: options.page });
       if (tree) send({ type: 'state', full: true, slices: tree });
       else askMain();
       return () => void pages.delete(pageId);

@@ -12,6 +12,7 @@ import { createUiRelay } from './ui-relay.ts';
 import { isOwnOrigin, startUiServer, type UiServer } from './ui-server.ts';
 
 const logger = createScopedLogger('test', () => {});
+const PAGE = { platform: 'linux', hostName: 'venue-pc', debug: false, accountSiteUrl: 'https://account.test', visiblePlaylistItems: 10 };
 let dir: string;
 let server: UiServer | undefined;
 const sockets: WebSocket[] = [];
@@ -32,7 +33,7 @@ afterEach(async () => {
 
 function relayWithMain() {
   const toMain: Array<[string, unknown[]]> = [];
-  const relay = createUiRelay({ sendToMain: (channel, ...args) => (toMain.push([channel, args]), true), appName: 'Velmor', appVersion: '2.0.201', logger });
+  const relay = createUiRelay({ sendToMain: (channel, ...args) => (toMain.push([channel, args]), true), appName: 'Velmor', appVersion: '2.0.201', page: PAGE, logger });
   return { relay, toMain };
 }
 
@@ -112,7 +113,7 @@ describe('UI relay', () => {
     page.ws.send(JSON.stringify({ type: 'intent', intent: { name: 'setVolume', args: [0.7] } }));
     await expect.poll(() => page.messages.length).toBe(3);
     expect(page.messages).toEqual([
-      { type: 'hello', appName: 'Velmor', appVersion: '2.0.201', mainWindowConnected: true },
+      { type: 'hello', appName: 'Velmor', appVersion: '2.0.201', mainWindowConnected: true, page: PAGE },
       { type: 'state', full: true, slices: { global: { a: 1 }, player: { volume: 0.5 } } },
       { type: 'state', full: false, slices: { player: { volume: 0.7 } } },
     ]);
