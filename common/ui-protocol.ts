@@ -39,6 +39,8 @@ export interface UiPageInfo {
   /** The account web site's root, no trailing slash. */
   accountSiteUrl: string;
   visiblePlaylistItems: number;
+  /** The device identifier as the shell reads it at the page's connect; null when there is none yet. */
+  deviceId: string | null;
 }
 
 /** Shell -> page. */

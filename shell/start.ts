@@ -142,7 +142,8 @@ export async function startShell(options: ShellOptions): Promise<void> {
     extraExecArgv: debugPort ? { main: [`--inspect=127.0.0.1:${debugPort}`] } : undefined,
   });
   undos.push(() => windows.stop());
-  const page = pageInfoFrom(env, platform, hostname());
+  const host = hostname();
+  const page = () => pageInfoFrom(env, platform, host, getDeviceId(env.DEVICE_UUID_FILE_PATH)?.trim() || null);
   const uiRelay = createUiRelay({ sendToMain: (channel, ...args) => windows.sendTo('main', channel, ...args), appName, appVersion, page, logger: hub.logger('@ui') });
   undos.push(registry.addMainIpcHandler(Channels.uiState, (update) => uiRelay.mainState(update)));
   undos.push(windows.main.onStarted(() => uiRelay.mainWindowStarted()));

@@ -1,18 +1,19 @@
 import { errorMessage } from '../../common/errors.ts';
 import { Channels } from '../../common/ipc.ts';
+import { checkUiIntent } from '../../common/ui-intents.ts';
 import type { UiIntentMessage, UiStateUpdate } from '../../common/ui-protocol.ts';
 import { SLICE_NAMES } from '../store/root-reducer.ts';
 import type { AppStore } from '../store/store.ts';
 import type { CoreServices, RootState } from '../store/types.ts';
 import { slicesForWire } from '../store/wire.ts';
 import { throttle } from '../utils/throttle.ts';
-import { UI_INTENTS, type IntentHandler } from './intents.ts';
+import { UI_INTENTS, type IntentContext, type IntentHandler, type IntentHandlers } from './intents.ts';
 
 export const UI_THROTTLE = 200;
 
 export interface UiRelayOptions {
   throttleMs?: number;
-  intents?: Record<string, IntentHandler>;
+  intents?: IntentHandlers;
 }
 
 /**
@@ -45,18 +46,21 @@ export function startUiRelay(store: AppStore, services: CoreServices, options: U
     sendChanged.cancel();
     sendFull();
   });
+  const context: IntentContext = { dispatch: store.dispatch, getState: store.getState, services, log };
   const undoIntent = bridge.on(Channels.uiIntent, (raw) => {
     const message = raw as Partial<UiIntentMessage> | undefined;
     const name = message?.intent?.name;
-    const handler = typeof name === 'string' && Object.hasOwn(intents, name) ? intents[name] : undefined;
-    if (!handler) {
-      log.warn('Unknown UI intent', { name: name ?? null });
+    const checked = checkUiIntent(name, message?.intent?.args);
+    if (!checked.ok) {
+      if (checked.reason === 'unknown intent') log.warn('Unknown UI intent', { name: typeof name === 'string' ? name : null });
+      else log.warn('Malformed UI intent', { name, reason: checked.reason });
       return;
     }
+    const { intent } = checked;
     try {
-      handler(store.dispatch, Array.isArray(message?.intent?.args) ? message.intent.args : []);
+      (intents[intent.name] as IntentHandler<typeof intent.name>)(context, intent.args);
     } catch (error) {
-      log.error('UI intent failed', { name, error: errorMessage(error) });
+      log.error('UI intent failed', { name: intent.name, error: errorMessage(error) });
     }
   });
   return () => {

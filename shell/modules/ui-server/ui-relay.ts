@@ -19,13 +19,13 @@ export interface UiRelayOptions {
   sendToMain(channel: string, ...args: unknown[]): boolean;
   appName: string;
   appVersion: string;
-  /** What a page needs of the shell and the settings (its hello). */
-  page: UiPageInfo;
+  /** What a page needs of the shell and the settings (its hello), read at each page's connect. */
+  page(): UiPageInfo;
   logger: Logger;
 }
 
 /** A page's facts from the settings and the machine. */
-export function pageInfoFrom(env: Readonly<Record<string, unknown>>, platform: string, host: string): UiPageInfo {
+export function pageInfoFrom(env: Readonly<Record<string, unknown>>, platform: string, host: string, deviceId: string | null): UiPageInfo {
   const items = env.VISIBILE_PLAYLIST_ITEMS;
   return {
     platform,
@@ -33,6 +33,7 @@ export function pageInfoFrom(env: Readonly<Record<string, unknown>>, platform: s
     debug: env.DEBUG === true,
     accountSiteUrl: typeof env.ACCOUNT_SITE_URL === 'string' ? env.ACCOUNT_SITE_URL.replace(/\/+$/, '') : '',
     visiblePlaylistItems: typeof items === 'number' && Number.isInteger(items) && items >= 0 ? items : 10,
+    deviceId,
   };
 }
 
@@ -49,7 +50,7 @@ export function createUiRelay(options: UiRelayOptions): UiRelay {
   return {
     pageConnected(pageId, send) {
       pages.set(pageId, send);
-      send({ type: 'hello', appName: options.appName, appVersion: options.appVersion, mainWindowConnected: mainConnected, page: options.page });
+      send({ type: 'hello', appName: options.appName, appVersion: options.appVersion, mainWindowConnected: mainConnected, page: options.page() });
       if (tree) send({ type: 'state', full: true, slices: tree });
       else askMain();
       return () => void pages.delete(pageId);

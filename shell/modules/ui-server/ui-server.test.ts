@@ -12,7 +12,7 @@ import { createUiRelay } from './ui-relay.ts';
 import { isOwnOrigin, startUiServer, type UiServer } from './ui-server.ts';
 
 const logger = createScopedLogger('test', () => {});
-const PAGE = { platform: 'linux', hostName: 'venue-pc', debug: false, accountSiteUrl: 'https://account.test', visiblePlaylistItems: 10 };
+const PAGE = { platform: 'linux', hostName: 'venue-pc', debug: false, accountSiteUrl: 'https://account.test', visiblePlaylistItems: 10, deviceId: 'device-1' };
 let dir: string;
 let server: UiServer | undefined;
 const sockets: WebSocket[] = [];
@@ -33,7 +33,7 @@ afterEach(async () => {
 
 function relayWithMain() {
   const toMain: Array<[string, unknown[]]> = [];
-  const relay = createUiRelay({ sendToMain: (channel, ...args) => (toMain.push([channel, args]), true), appName: 'Velmor', appVersion: '2.0.201', page: PAGE, logger });
+  const relay = createUiRelay({ sendToMain: (channel, ...args) => (toMain.push([channel, args]), true), appName: 'Velmor', appVersion: '2.0.201', page: () => PAGE, logger });
   return { relay, toMain };
 }
 

@@ -82,7 +82,5 @@ export interface PageTree {
     upcomingSettings?: PageGenerationSettings;
     metadata?: Record<string, unknown>;
   };
-  /** The main window's device identifier (its storage's "deviceId"). */
-  device?: { deviceId?: string | null };
   [slice: string]: unknown;
 }

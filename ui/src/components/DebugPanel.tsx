@@ -1,6 +1,6 @@
 // The debug panel (reachable with DEBUG only): internal state and buttons that start operations.
 import type { UiIntentName } from '../../../common/ui-intents.ts';
-import { usePageState, useSendIntent } from '../app/page-state.tsx';
+import { usePageInfo, usePageState, useSendIntent } from '../app/page-state.tsx';
 import type { PageTree } from '../app/tree.ts';
 import { Icon, type IconName } from '../icons/Icon.tsx';
 import { connectivityHistoryText, connectivityLabel, debugPlaylistLine, playerEventLine, playStateText, selectedSlot, yesNo } from '../view/panels.ts';
@@ -41,7 +41,7 @@ function PlaylistLines() {
 const EMPTY_CATALOGUE: NonNullable<PageTree['mediafiles']> = {};
 
 export function DebugPanel() {
-  const deviceId = usePageState((t) => t.device?.deviceId ?? '');
+  const deviceId = usePageInfo().deviceId ?? '';
   const zone = usePageState((t) => t.point?.timezone ?? '');
   const safeZone = usePageState((t) => t.playlist?.safeSwitchZone ?? false);
   const playState = usePageState(playStateText, (a, b) => a.required === b.required && a.actual === b.actual);
