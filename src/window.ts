@@ -19,6 +19,7 @@ export async function startMainWindow(bridge: Bridge): Promise<void> {
   setupBackendClient(bridge.APP_ENV, { getClientUuid: () => getClientUuid() ?? '', getClientId });
   const storage = openStorage(bridge, logger('@storage'));
   const services = createCoreServices(bridge, storage);
+  services.analytics.start();
   // The level the backend last set survives restarts only through the storage.
   changeLogLevel(services, storage.getItem(LOG_LEVEL_KEY) ?? bridge.APP_ENV.LOG_LEVEL);
   // Restored files count as cached only when they are on disk now.

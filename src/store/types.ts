@@ -1,6 +1,7 @@
 import type { ThunkAction, ThunkDispatch, UnknownAction } from '@reduxjs/toolkit';
 import type { Bridge } from '../../common/bridge.ts';
 import type { Logger } from '../../common/log-format.ts';
+import type { AnalyticsService } from '../services/analytics.ts';
 import type { KeyValueStorage } from '../storage/key-value-storage.ts';
 import type { rootReducer } from './root-reducer.ts';
 
@@ -19,6 +20,7 @@ export interface CoreServices {
   /** A logger whose lines carry the given scope. */
   logger(scope: string): Logger;
   fetch: FetchLike;
+  analytics: AnalyticsService;
 }
 
 export type AppDispatch = ThunkDispatch<RootState, CoreServices, UnknownAction>;

@@ -1,7 +1,9 @@
 // A main-window bridge over an in-memory transport: what the window sends is recorded, and the test
 // plays the shell by pushing messages and answering invokes.
 import { createBridge, type Bridge } from '../../common/bridge.ts';
+import { createScopedLogger } from '../../common/log-format.ts';
 import type { ShellToWindow, WindowToShell } from '../../common/ipc.ts';
+import { createAnalytics, type AnalyticsClient } from '../services/analytics.ts';
 import { createMemoryStorage, type KeyValueStorage } from '../storage/key-value-storage.ts';
 import { createCoreServices } from '../store/services.ts';
 import type { CoreServices, FetchLike } from '../store/types.ts';
@@ -77,10 +79,20 @@ export interface TestServices {
 }
 
 export function createTestServices(
-  options: { env?: Record<string, unknown>; storage?: KeyValueStorage; fetch?: FetchLike } = {},
+  options: { env?: Record<string, unknown>; storage?: KeyValueStorage; fetch?: FetchLike; analyticsClient?: AnalyticsClient } = {},
 ): TestServices {
   const shell = createFakeShell(options.env);
   const storage = options.storage ?? createMemoryStorage();
   const fetchImpl: FetchLike = options.fetch ?? (() => Promise.reject(new Error('no network in tests')));
-  return { shell, storage, services: createCoreServices(shell.bridge, storage, fetchImpl) };
+  const logger = (scope: string) => createScopedLogger(scope, (level, line) => shell.bridge.log(level, line));
+  // Without AMPLITUDE_API_KEY in the test's env no client starts and events are only logged.
+  const analytics = createAnalytics({
+    env: shell.bridge.APP_ENV,
+    storage,
+    logger,
+    appName: shell.bridge.getAppName(),
+    appVersion: shell.bridge.getAppVersion(),
+    client: options.analyticsClient,
+  });
+  return { shell, storage, services: createCoreServices(shell.bridge, storage, fetchImpl, analytics) };
 }

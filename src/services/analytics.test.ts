@@ -1,0 +1,87 @@
+import { describe, expect, it } from 'vitest';
+import { createMemoryStorage } from '../storage/key-value-storage.ts';
+import { createTestServices } from '../testing/fake-bridge.ts';
+import { createAppStore } from '../store/store.ts';
+import { trackEvent } from '../store/analytics/operations.ts';
+import { ANALYTICS_SWITCH_KEY, createAnalytics, type AnalyticsClient } from './analytics.ts';
+
+const KEY = '0123456789abcdef0123456789abcdef';
+
+function recordingClient() {
+  const tracked: unknown[][] = [];
+  const client: AnalyticsClient = {
+    init: () => ({ promise: Promise.resolve() }),
+    track: (...args) => {
+      tracked.push(args);
+      return { promise: Promise.resolve() };
+    },
+    flush: () => ({ promise: Promise.resolve() }),
+  };
+  return { client, tracked };
+}
+
+describe('analytics switch', () => {
+  it.each([
+    ['absent', undefined, true, null],
+    ['"false"', 'false', false, 'false'],
+    ['"true"', 'true', true, 'true'],
+    ['unreadable', 'nope{', true, null],
+    ['not a boolean', '"off"', true, null],
+  ])('stored %s reads as %s', (_label, stored, enabled, keptAfter) => {
+    const storage = createMemoryStorage(stored === undefined ? {} : { [ANALYTICS_SWITCH_KEY]: stored });
+    const { services } = createTestServices({ storage });
+    expect(services.analytics.analyticsEnabled()).toBe(enabled);
+    expect(storage.getItem(ANALYTICS_SWITCH_KEY)).toBe(keptAfter);
+  });
+
+  it('off stores "false", on again leaves no key behind', () => {
+    const { services, storage } = createTestServices();
+    services.analytics.setAnalyticsSwitch(false);
+    expect([services.analytics.analyticsEnabled(), storage.getItem(ANALYTICS_SWITCH_KEY)]).toEqual([false, 'false']);
+    services.analytics.setAnalyticsSwitch(true);
+    expect([services.analytics.analyticsEnabled(), storage.keys()]).toEqual([true, []]);
+  });
+});
+
+describe('trackEvent', () => {
+  it.each([
+    ['switched off', { AMPLITUDE_API_KEY: KEY }, false, 'debug [@amplitude] [SKIP] settings.toggleAutoStart', 0],
+    ['without a key', { AMPLITUDE_API_KEY: false }, true, 'debug [@amplitude] settings.toggleAutoStart | isEnabled=true; timestamp=1700000000000; userId="a@b.c"', 0],
+    ['with a key', { AMPLITUDE_API_KEY: KEY }, true, undefined, 1],
+  ])('%s', (_label, env, on, line, sent) => {
+    const { client, tracked } = recordingClient();
+    const { services, shell } = createTestServices({ env: { DEVICE_CLIENT_TYPE: 3, ...env }, analyticsClient: client });
+    services.analytics.setAnalyticsSwitch(on);
+    services.analytics.setAnalyticsDevice('uuid-1');
+    services.analytics.setAnalyticsUser('a@b.c');
+    createAppStore({ services }).dispatch(trackEvent('toggleAutoStart', { scope: 'settings', isEnabled: true, timestamp: 1700000000000 }));
+    const eventLines = shell.logs.filter((l) => l.includes('toggleAutoStart'));
+    expect(eventLines).toEqual(line ? [line] : []);
+    expect(tracked).toHaveLength(sent);
+    if (sent) {
+      expect(tracked[0]).toEqual([
+        'toggleAutoStart',
+        { scope: 'settings', isEnabled: true },
+        { device_id: 'desktop-uuid-1', user_id: 'a@b.c', app_version: '2.0.201', platform: 'Desktop', time: 1700000000000 },
+      ]);
+    }
+  });
+
+  it('never writes the API key to a log line', () => {
+    const { client } = recordingClient();
+    const { services, shell } = createTestServices({ env: { AMPLITUDE_API_KEY: KEY }, analyticsClient: client });
+    services.analytics.trackEvent('play');
+    createAnalytics({ env: { AMPLITUDE_API_KEY: KEY }, storage: createMemoryStorage(), logger: services.logger, appName: 'x', appVersion: '1', client }).start();
+    expect(shell.logs.join('\n')).not.toContain(KEY);
+    expect(shell.logs.some((l) => l.startsWith('debug [@amplitude] Amplitude initialized'))).toBe(true);
+  });
+
+  it('a player box sends as desktopBox', () => {
+    const { client, tracked } = recordingClient();
+    const { services } = createTestServices({ env: { AMPLITUDE_API_KEY: KEY, DEVICE_CLIENT_TYPE: 4 }, analyticsClient: client });
+    services.analytics.setAnalyticsDevice('uuid-2');
+    services.analytics.trackEvent('play');
+    expect(tracked[0][2]).toMatchObject({ device_id: 'desktopBox-uuid-2' });
+    expect(tracked[0][2]).not.toHaveProperty('user_id', expect.anything());
+  });
+});
