@@ -8,25 +8,25 @@ const flag = v.boolean();
 
 export const UI_INTENT_ARGS = {
   /** A notification's button: (notification id, action id). */
-  notificationAction: v.tuple([id, id]),
+  notificationAction: v.strictTuple([id, id]),
   /** A notification's close icon: (notification id). */
-  closeNotification: v.tuple([id]),
+  closeNotification: v.strictTuple([id]),
   /** The header's theme icon: (the theme asked for, whether the system prefers dark now). */
-  chooseTheme: v.tuple([v.picklist(['light', 'dark']), flag]),
+  chooseTheme: v.strictTuple([v.picklist(['light', 'dark']), flag]),
   /** The settings panel was opened (an analytics event). */
-  settingsPanelOpened: v.tuple([]),
-  toggleAutoStart: v.tuple([flag]),
-  toggleAnalytics: v.tuple([flag]),
-  toggleKioskMode: v.tuple([flag]),
-  setPreloadTracks: v.tuple([flag]),
+  settingsPanelOpened: v.strictTuple([]),
+  toggleAutoStart: v.strictTuple([flag]),
+  toggleAnalytics: v.strictTuple([flag]),
+  toggleKioskMode: v.strictTuple([flag]),
+  setPreloadTracks: v.strictTuple([flag]),
   /** The binding scene's link: (address); only addresses on the account site are opened. */
-  openExternalLink: v.tuple([v.pipe(v.string(), v.maxLength(2000))]),
+  openExternalLink: v.strictTuple([v.pipe(v.string(), v.maxLength(2000))]),
   // Debug panel buttons; the main window refuses them unless DEBUG is set.
-  fetchGenerationSettings: v.tuple([]),
-  regeneratePlaylist: v.tuple([]),
-  clearPlayerEvents: v.tuple([]),
-  fadeToNextTrack: v.tuple([]),
-  resetTimings: v.tuple([]),
+  fetchGenerationSettings: v.strictTuple([]),
+  regeneratePlaylist: v.strictTuple([]),
+  clearPlayerEvents: v.strictTuple([]),
+  fadeToNextTrack: v.strictTuple([]),
+  resetTimings: v.strictTuple([]),
 } satisfies Record<string, v.GenericSchema<unknown[]>>;
 
 export type UiIntentName = keyof typeof UI_INTENT_ARGS;

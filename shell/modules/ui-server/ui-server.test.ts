@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
-import { request } from 'node:http';
+import { execFileSync } from 'node:child_process';
+import { request, type IncomingHttpHeaders } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { WebSocket } from 'ws';
@@ -37,13 +38,13 @@ function relayWithMain() {
   return { relay, toMain };
 }
 
-function get(port: number, path: string, host = `127.0.0.1:${port}`) {
-  return new Promise<{ status: number; body: string }>((resolve, reject) => {
-    request({ host: '127.0.0.1', port, path, headers: { host } }, (res) => {
+function get(port: number, path: string, host = `127.0.0.1:${port}`, headers: Record<string, string> = {}) {
+  return new Promise<{ status: number; body: string; headers: IncomingHttpHeaders }>((resolve, reject) => {
+    request({ host: '127.0.0.1', port, path, headers: { host, ...headers } }, (res) => {
       res.setEncoding('utf8');
       let body = '';
       res.on('data', (c) => (body += c));
-      res.on('end', () => resolve({ status: res.statusCode ?? 0, body }));
+      res.on('end', () => resolve({ status: res.statusCode ?? 0, body, headers: res.headers }));
     })
       .on('error', reject)
       .end();
@@ -63,6 +64,50 @@ function open(port: number, origin: string | undefined) {
 }
 
 describe('UI page server', () => {
+  describe('log download', () => {
+    const serve = (logFile: string | undefined, logReadLimitMs?: number) =>
+      startUiServer({ root: join(dir, 'dist'), port: 0, relay: relayWithMain().relay, logger, logFile, logReadLimitMs });
+
+    it('answers the whole log as an attachment named log.txt', async () => {
+      const lines = Array.from({ length: 5000 }, (_, i) => `[@shell] line ${i} ✓`).join('\n');
+      writeFileSync(join(dir, 'logs.txt'), lines);
+      server = await serve(join(dir, 'logs.txt'));
+      const answer = await get(server.port, '/log', undefined, { origin: `http://127.0.0.1:${server.port}` });
+      expect(answer.status).toBe(200);
+      expect(answer.headers['content-disposition']).toBe('attachment; filename="log.txt"');
+      expect(answer.body).toBe(lines);
+    });
+
+    it.each([
+      ['a foreign Host', 'evil.example', undefined, 403],
+      ['a foreign Origin', undefined, 'https://evil.example', 403],
+    ])('refuses %s', async (_, host, origin, status) => {
+      writeFileSync(join(dir, 'logs.txt'), 'secret log');
+      server = await serve(join(dir, 'logs.txt'));
+      const answer = await get(server.port, '/log', host, origin ? { origin } : {});
+      expect(answer.status).toBe(status);
+      expect(answer.body).not.toContain('secret log');
+    });
+
+    it('offers nothing when the file cannot be read', async () => {
+      server = await serve(join(dir, 'no-such-logs.txt'));
+      const answer = await get(server.port, '/log');
+      expect(answer.status).toBe(500);
+      expect(answer.headers['content-disposition']).toBeUndefined();
+      expect(answer.body).toBe('');
+    });
+
+    it('gives up a read that does not finish in time', async () => {
+      // A pipe nobody writes to: the read never ends.
+      const fifo = join(dir, 'stuck.txt');
+      execFileSync('mkfifo', [fifo]);
+      server = await serve(fifo, 200);
+      const answer = await get(server.port, '/log');
+      expect(answer.status).toBe(504);
+      expect(answer.body).toBe('');
+    });
+  });
+
   it.each([
     ['/', 200, 'Плеер Velmor'],
     ['/assets/a.js', 200, 'x'],
