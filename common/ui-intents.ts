@@ -5,6 +5,7 @@ import * as v from 'valibot';
 
 const id = v.pipe(v.string(), v.minLength(1), v.maxLength(200));
 const flag = v.boolean();
+const volume = v.pipe(v.number(), v.finite(), v.minValue(0), v.maxValue(1));
 
 export const UI_INTENT_ARGS = {
   /** A notification's button: (notification id, action id). */
@@ -27,6 +28,16 @@ export const UI_INTENT_ARGS = {
   clearPlayerEvents: v.strictTuple([]),
   fadeToNextTrack: v.strictTuple([]),
   resetTimings: v.strictTuple([]),
+  // The player scene.
+  /** The bar's play/stop button: (what the button offered); the main window asks for confirmation. */
+  togglePlay: v.strictTuple([v.picklist(['play', 'stop'])]),
+  /** The volume selector: (volume 0..1), at once on every change. */
+  setVolume: v.strictTuple([volume]),
+  /** The volume selector came to rest (500 ms after the last change): (volume 0..1), an analytics event. */
+  volumeSettled: v.strictTuple([volume]),
+  /** The playlist widget's tab the operator switched to (an analytics event). */
+  selectPlaylistTab: v.strictTuple([v.picklist(['playlist', 'history'])]),
+  dislikeMediafile: v.strictTuple([v.pipe(v.number(), v.safeInteger(), v.minValue(1))]),
 } satisfies Record<string, v.GenericSchema<unknown[]>>;
 
 export type UiIntentName = keyof typeof UI_INTENT_ARGS;

@@ -12,6 +12,7 @@ import { fadeToNextTrack, resetTimings } from '../store/player/link-operations.t
 import { chooseTheme, toggleAutoStart, toggleKioskMode } from '../store/settings/operations.ts';
 import { statisticsActions } from '../store/statistics/slice.ts';
 import type { AppDispatch, CoreServices, GetState } from '../store/types.ts';
+import { PLAYER_INTENTS } from './player-intents.ts';
 import { trackUiEvent } from './track.ts';
 
 export interface IntentContext {
@@ -59,6 +60,7 @@ export function isAccountSiteAddress(address: string, accountSite: unknown): boo
 }
 
 export const UI_INTENTS: IntentHandlers = {
+  ...PLAYER_INTENTS,
   notificationAction: ({ dispatch }, [notificationId, actionId]) => void dispatch(pressNotificationAction(notificationId, actionId)),
   closeNotification: ({ dispatch }, [notificationId]) => void dispatch(removeNotification(notificationId)),
   chooseTheme: ({ dispatch }, [choice, systemPrefersDark]) => void dispatch(chooseTheme(choice, systemPrefersDark)),
