@@ -1,4 +1,5 @@
-// The application root: the scene by the point's identifier, in the effective theme.
+// The application root: the frame with the scene chosen by the point's identifier, in the effective theme.
+import { Layout } from '../components/Layout.tsx';
 import { LinkDeviceScene } from '../components/LinkDeviceScene.tsx';
 import { PlayerScene } from '../components/PlayerScene.tsx';
 import { sceneFor } from '../view/frame.ts';
@@ -23,5 +24,6 @@ export function App() {
       </main>
     );
   }
-  return scene === 'player' ? <PlayerScene /> : <LinkDeviceScene />;
+  // One frame for both scenes: a scene change keeps the panels as they are.
+  return <Layout scene={scene}>{scene === 'player' ? <PlayerScene /> : <LinkDeviceScene />}</Layout>;
 }

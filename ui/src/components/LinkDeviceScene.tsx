@@ -3,7 +3,6 @@ import { useMemo } from 'react';
 import { usePageInfo, usePageState } from '../app/page-state.tsx';
 import { broadcastPointsUrl, isLinkLoading, isMusicbox } from '../view/frame.ts';
 import { ExternalLink } from './ExternalLink.tsx';
-import { Layout } from './Layout.tsx';
 import { NotificationWidget } from './NotificationWidget.tsx';
 
 export function LinkDeviceScene() {
@@ -14,7 +13,7 @@ export function LinkDeviceScene() {
   const musicbox = useMemo(() => isMusicbox(platform, hostName), [platform, hostName]);
   const link = broadcastPointsUrl(accountSiteUrl);
   return (
-    <Layout scene="linkDevice">
+    <>
       <div className="link-scene">
         {loading ? (
           <div className="link-card link-card--loading" role="status" aria-label="Загрузка" data-testid="link-loading">
@@ -47,6 +46,6 @@ export function LinkDeviceScene() {
         )}
         <NotificationWidget />
       </div>
-    </Layout>
+    </>
   );
 }

@@ -4,7 +4,6 @@ import { usePageState } from '../app/page-state.tsx';
 import { useEffectiveTheme } from '../app/theme.ts';
 import { Icon } from '../icons/Icon.tsx';
 import { PLAYER_WIDGETS } from '../widgets/index.ts';
-import { Layout } from './Layout.tsx';
 import { NotificationWidget } from './NotificationWidget.tsx';
 import type { PlayerArea } from './player-areas.ts';
 
@@ -29,7 +28,7 @@ export function KioskLogo() {
 export function PlayerScene() {
   const kioskMode = usePageState((t) => t.global?.kioskMode ?? false);
   return (
-    <Layout scene="player">
+    <>
       <div className={`player-scene${kioskMode ? ' player-scene--kiosk' : ''}`} data-kiosk={kioskMode}>
         {kioskMode ? (
           <>
@@ -55,6 +54,6 @@ export function PlayerScene() {
         </div>
         <Area name="playerBar" className="player-scene__bar" />
       </div>
-    </Layout>
+    </>
   );
 }

@@ -1,10 +1,11 @@
 import { describe, expect, it } from 'vitest';
+import { FileCacheState } from '../../../common/enums.ts';
 import type { PageTree } from '../app/tree.ts';
 import { clockTime, connectivityHistoryText, contentCounts, controlsLocked, debugPlaylistLine, playerEventLine, playStateText, settingsSwitches } from './panels.ts';
 
-const CACHE = 2;
+const CACHE = FileCacheState.CACHE;
 const cached = (id: number) => ({ id, files: [{ filename: `${id}.mp3`, cacheState: CACHE }] });
-const missing = (id: number) => ({ id, files: [{ filename: `${id}.mp3`, cacheState: 0 }] });
+const missing = (id: number) => ({ id, files: [{ filename: `${id}.mp3`, cacheState: FileCacheState.NO_CACHE }] });
 
 describe('settings panel', () => {
   it.each<[string, PageTree, boolean]>([

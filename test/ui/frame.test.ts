@@ -1,0 +1,142 @@
+// The page in real Chromium against the whole player and the local service: the binding scene, the
+// switch to the player scene, themes, kiosk mode, locked switches, the log download, accessibility.
+import { readFileSync } from 'node:fs';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Browser } from 'playwright-core';
+import { launchChromium, openPlayerPage, seriousViolations, type PageSession } from './harness.ts';
+
+let browser: Browser;
+beforeAll(async () => {
+  browser = await launchChromium();
+});
+afterAll(async () => {
+  await browser?.close();
+});
+
+const theme = (s: PageSession) => s.page.evaluate(() => document.documentElement.dataset.theme);
+
+/** Axe on the page as it is, then with each panel open, in both themes. */
+async function axeEverywhere(s: PageSession, panels = ['settings', 'debug']): Promise<Array<{ where: string; findings: unknown }>> {
+  const found: Array<{ where: string; findings: unknown }> = [];
+  for (const scheme of ['light', 'dark'] as const) {
+    await s.setColorScheme(scheme);
+    await s.page.waitForFunction((t) => document.documentElement.dataset.theme === t, scheme);
+    const check = async (where: string) => {
+      const findings = await seriousViolations(s.page);
+      if (findings.length > 0) found.push({ where: `${scheme} ${where}`, findings });
+    };
+    await check('closed');
+    for (const [button, panel] of panels.map((name) => [`${name}-button`, `#${name}-panel`])) {
+      await s.page.getByTestId(button).click();
+      await s.page.locator(panel).waitFor();
+      await check(panel);
+      await s.page.keyboard.press('Escape');
+      await s.page.locator(panel).waitFor({ state: 'detached' });
+    }
+  }
+  return found;
+}
+
+describe('a fresh device', () => {
+  let s: PageSession;
+  beforeAll(async () => {
+    s = await openPlayerPage({ service: { demo: false }, browser });
+  }, 60000);
+  afterAll(async () => {
+    await s?.close();
+  }, 30000);
+
+  it('shows the code the service issued, then the player scene once the owner binds it', async () => {
+    const shown = (await s.page.getByTestId('binding-code').textContent({ timeout: 30000 }))?.trim();
+    const issued = s.player.service.devices()[0]?.bindingCode;
+    expect(shown).toMatch(/^\d{6}$/);
+    expect(shown).toBe(issued);
+    await expect(s.page.getByRole('heading', { name: 'Код устройства' }).isVisible()).resolves.toBe(true);
+    expect(await s.page.getByTestId('header-binding-code').textContent()).toBe(`Код привязки:${shown}`);
+    expect(await s.page.locator('.link-card__hint').textContent()).toBe(
+      `Чтобы привязать точку, используйте этот код на странице ${s.player.service.addresses.accountSite.replace(/\/$/, '')}/broadcast-points личного кабинета.`,
+    );
+    expect(await axeEverywhere(s)).toEqual([]);
+
+    s.player.service.bindDevice(shown!);
+    await s.page.locator('[data-scene="player"]').waitFor({ timeout: 30000 });
+    expect(await s.page.getByTestId('binding-code').count()).toBe(0);
+  }, 90000);
+
+  it('follows the system colour scheme and stores the operator\'s choice by it', async () => {
+    await s.setColorScheme('dark');
+    await s.page.waitForFunction(() => document.documentElement.dataset.theme === 'dark');
+    const button = s.page.getByTestId('theme-button');
+    expect(await button.getAttribute('data-icon-name')).toBe('dark-mode');
+    await button.click();
+    await s.until('theme stored light', (st) => st.global.theme === 'light');
+    await s.page.waitForFunction(() => document.documentElement.dataset.theme === 'light');
+    expect(await button.getAttribute('data-icon-name')).toBe('light-mode');
+    // Asking for dark on a dark system stores "auto": the window follows the system again.
+    await button.click();
+    await s.until('theme stored auto', (st) => st.global.theme === 'auto');
+    await s.page.waitForFunction(() => document.documentElement.dataset.theme === 'dark');
+    await s.setColorScheme('light');
+    await s.page.waitForFunction(() => document.documentElement.dataset.theme === 'light');
+    expect(await theme(s)).toBe('light');
+  }, 60000);
+
+  it('kiosk mode strips the header to the settings and theme buttons', async () => {
+    const header = s.page.locator('header');
+    expect(await header.getByTestId('header-network').count()).toBe(1);
+    await s.page.getByTestId('settings-button').click();
+    await s.page.getByTestId('switch-kioskMode').click();
+    await s.until('kiosk mode stored', (st) => st.global.kioskMode === true);
+    await s.page.locator('[data-kiosk="true"]').first().waitFor();
+    await s.page.keyboard.press('Escape');
+    const buttons = await header.getByRole('button').evaluateAll((els) => els.map((e) => e.getAttribute('data-testid')));
+    expect(buttons).toEqual(['settings-button', 'theme-button']);
+    for (const gone of ['header-binding-code', 'header-network', 'debug-button']) expect(await header.getByTestId(gone).count()).toBe(0);
+    expect(await header.locator('[data-icon^="logo"]').count()).toBe(0);
+    expect(await s.page.locator('.kiosk-logo [data-icon="logo-linear-dark"]').count()).toBe(1);
+    expect(await axeEverywhere(s, ['settings'])).toEqual([]);
+  }, 60000);
+});
+
+describe('a device whose point locks the controls', () => {
+  let s: PageSession;
+  beforeAll(async () => {
+    s = await openPlayerPage({ browser, layer: { POINT_REFETCH_INTERVAL: 1000 } });
+  }, 60000);
+  afterAll(async () => {
+    await s?.close();
+  }, 30000);
+
+  it('ignores switch clicks while "Скачать лог" still saves the log as log.txt', async () => {
+    const initial = await s.until('the point', (st) => st.point.id !== undefined && st.global);
+    await s.page.locator('[data-scene="player"]').waitFor();
+    await s.page.getByTestId('settings-button').click();
+    // A locked switch counts as not enabled for the click's own checks: wait for the panel to settle, then click anyway.
+    await s.page.locator('#settings-panel').evaluate((el) => Promise.all(el.getAnimations().map((a) => a.finished)));
+    // Unlocked, the same click lands.
+    await s.page.getByTestId('switch-preloadTracks').click({ force: true });
+    await s.until('pre-loading switched', (st) => st.global.preloadTracks === !initial.preloadTracks);
+    const uuid = s.player.service.devices()[0]!.uuid;
+    s.player.service.updateDevice(uuid, { additionalFeatures: ['disable_control_elements'] });
+    const before = await s.until('controls locked', (st) => st.global.additionalFeatures?.includes('disable_control_elements') && st.global);
+    await s.page.locator('[data-testid="switch-autoStart"][aria-disabled="true"]').waitFor();
+    const switches = ['autoStart', 'analyticsEnabled', 'kioskMode', 'preloadTracks'];
+    for (const name of switches) {
+      const toggle = s.page.getByTestId(`switch-${name}`);
+      expect(await toggle.getAttribute('aria-disabled')).toBe('true');
+      const checked = await toggle.isChecked();
+      await toggle.click({ force: true });
+      expect(await toggle.isChecked()).toBe(checked);
+    }
+    const after = (await s.state())!.global;
+    for (const key of ['autoStart', 'analyticsEnabled', 'kioskMode', 'preloadTracks']) expect(after[key]).toBe(before[key]);
+
+    const [download] = await Promise.all([s.page.waitForEvent('download'), s.page.getByTestId('download-log').click()]);
+    expect(download.suggestedFilename()).toBe('log.txt');
+    const saved = readFileSync((await download.path())!, 'utf8');
+    expect(saved.length).toBeGreaterThan(0);
+    expect(saved).toContain('Shell starting');
+    // The file only grows while the player runs: what was saved is its beginning.
+    expect(s.player.logFile().startsWith(saved)).toBe(true);
+  }, 60000);
+});
