@@ -12,7 +12,7 @@ function setup(env: Record<string, unknown> = {}) {
   startUiRelay(store, services);
   const intent = (name: unknown, ...args: unknown[]) => shell.push(Channels.uiIntent, { pageId: 'p', intent: { name, args } });
   const warns = () => shell.logs.filter((l) => l.startsWith('warn [@ui]'));
-  return { store, shell, intent, warns };
+  return { store, shell, services, intent, warns };
 }
 
 describe('page intents', () => {
@@ -43,6 +43,25 @@ describe('page intents', () => {
     intent('toggleAutoStart', true);
     expect(store.getState().global).toMatchObject({ kioskMode: true, analyticsEnabled: false, preloadTracks: false, autoStart: true });
     expect(shell.messages(Channels.autoStart)).toEqual([[true]]);
+  });
+
+  it('records the screens\' analytics events; after statistics are switched off only skips are logged', () => {
+    const { intent, shell, services } = setup();
+    const events = () => shell.logs.filter((l) => l.startsWith('debug [@amplitude]') && !l.includes('initialized'));
+    intent('settingsPanelOpened');
+    intent('chooseTheme', 'dark', false);
+    intent('toggleKioskMode', true);
+    intent('toggleAutoStart', false);
+    expect(events()).toEqual([
+      'debug [@amplitude] showSidebar | userId=""',
+      'debug [@amplitude] toggleDarkMode | mode="dark"; userId=""',
+      'debug [@amplitude] settings.toggleKioskMode | isEnabled=true; userId=""',
+      'debug [@amplitude] settings.toggleAutoStart | isEnabled=false; userId=""',
+    ]);
+    intent('toggleAnalytics', false);
+    expect(services.analytics.analyticsEnabled()).toBe(false);
+    intent('toggleKioskMode', false);
+    expect(events().slice(4)).toEqual(['debug [@amplitude] [SKIP] settings.toggleKioskMode']);
   });
 
   it('ignores the switches while the point locks the controls', () => {

@@ -5,15 +5,14 @@ import type { Logger } from '../../common/log-format.ts';
 import type { UiIntentArgs, UiIntentName } from '../../common/ui-intents.ts';
 import { fetchGenerationSettings } from '../store/generation/operations/fetch-settings.ts';
 import { regeneratePlaylist } from '../store/generation/operations/regenerate-playlist.ts';
-import { globalActions } from '../store/global/slice.ts';
 import { selectControlsDisabled } from '../store/global/selectors.ts';
 import { pressNotificationAction, removeNotification } from '../store/notifications/operations.ts';
 import { fadeToNextTrack, resetTimings } from '../store/player/link-operations.ts';
-import { chooseTheme, toggleAutoStart, toggleKioskMode } from '../store/settings/operations.ts';
+import { trackEvent } from '../store/analytics/operations.ts';
+import { chooseTheme, setPreloadTracks, toggleAnalytics, toggleAutoStart, toggleKioskMode } from '../store/settings/operations.ts';
 import { statisticsActions } from '../store/statistics/slice.ts';
 import type { AppDispatch, CoreServices, GetState } from '../store/types.ts';
 import { PLAYER_INTENTS } from './player-intents.ts';
-import { trackUiEvent } from './track.ts';
 
 export interface IntentContext {
   dispatch: AppDispatch;
@@ -64,11 +63,11 @@ export const UI_INTENTS: IntentHandlers = {
   notificationAction: ({ dispatch }, [notificationId, actionId]) => void dispatch(pressNotificationAction(notificationId, actionId)),
   closeNotification: ({ dispatch }, [notificationId]) => void dispatch(removeNotification(notificationId)),
   chooseTheme: ({ dispatch }, [choice, systemPrefersDark]) => void dispatch(chooseTheme(choice, systemPrefersDark)),
-  settingsPanelOpened: ({ dispatch }) => void dispatch(trackUiEvent('showSidebar')),
+  settingsPanelOpened: ({ dispatch }) => void dispatch(trackEvent('showSidebar')),
   toggleAutoStart: unlessLocked(({ dispatch }, [state]) => void dispatch(toggleAutoStart(state))),
-  toggleAnalytics: unlessLocked(({ dispatch }, [state]) => void dispatch(globalActions.setAnalyticsEnabled({ state }))),
+  toggleAnalytics: unlessLocked(({ dispatch }, [state]) => void dispatch(toggleAnalytics(state))),
   toggleKioskMode: unlessLocked(({ dispatch }, [state]) => void dispatch(toggleKioskMode(state))),
-  setPreloadTracks: unlessLocked(({ dispatch }, [state]) => void dispatch(globalActions.setPreloadTracks({ state }))),
+  setPreloadTracks: unlessLocked(({ dispatch }, [state]) => void dispatch(setPreloadTracks(state))),
   openExternalLink: ({ services, log }, [address]) => {
     if (!isAccountSiteAddress(address, services.env.ACCOUNT_SITE_URL)) {
       log.warn('Refused to open an address off the account site', { address });

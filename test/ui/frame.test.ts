@@ -3,7 +3,7 @@
 import { readFileSync } from 'node:fs';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser } from 'playwright-core';
-import { launchChromium, openPlayerPage, seriousViolations, type PageSession } from './harness.ts';
+import { animationsDone, launchChromium, openPlayerPage, pageTheme, seriousViolations, waitForTheme, type PageSession } from './harness.ts';
 
 let browser: Browser;
 beforeAll(async () => {
@@ -13,14 +13,12 @@ afterAll(async () => {
   await browser?.close();
 });
 
-const theme = (s: PageSession) => s.page.evaluate(() => document.documentElement.dataset.theme);
-
 /** Axe on the page as it is, then with each panel open, in both themes. */
 async function axeEverywhere(s: PageSession, panels = ['settings', 'debug']): Promise<Array<{ where: string; findings: unknown }>> {
   const found: Array<{ where: string; findings: unknown }> = [];
   for (const scheme of ['light', 'dark'] as const) {
     await s.setColorScheme(scheme);
-    await s.page.waitForFunction((t) => document.documentElement.dataset.theme === t, scheme);
+    await waitForTheme(s.page, scheme);
     const check = async (where: string) => {
       const findings = await seriousViolations(s.page);
       if (findings.length > 0) found.push({ where: `${scheme} ${where}`, findings });
@@ -65,20 +63,20 @@ describe('a fresh device', () => {
 
   it('follows the system colour scheme and stores the operator\'s choice by it', async () => {
     await s.setColorScheme('dark');
-    await s.page.waitForFunction(() => document.documentElement.dataset.theme === 'dark');
+    await waitForTheme(s.page, 'dark');
     const button = s.page.getByTestId('theme-button');
     expect(await button.getAttribute('data-icon-name')).toBe('dark-mode');
     await button.click();
     await s.until('theme stored light', (st) => st.global.theme === 'light');
-    await s.page.waitForFunction(() => document.documentElement.dataset.theme === 'light');
+    await waitForTheme(s.page, 'light');
     expect(await button.getAttribute('data-icon-name')).toBe('light-mode');
     // Asking for dark on a dark system stores "auto": the window follows the system again.
     await button.click();
     await s.until('theme stored auto', (st) => st.global.theme === 'auto');
-    await s.page.waitForFunction(() => document.documentElement.dataset.theme === 'dark');
+    await waitForTheme(s.page, 'dark');
     await s.setColorScheme('light');
-    await s.page.waitForFunction(() => document.documentElement.dataset.theme === 'light');
-    expect(await theme(s)).toBe('light');
+    await waitForTheme(s.page, 'light');
+    expect(await pageTheme(s.page)).toBe('light');
   }, 60000);
 
   it('kiosk mode strips the header to the settings and theme buttons', async () => {
@@ -112,7 +110,7 @@ describe('a device whose point locks the controls', () => {
     await s.page.locator('[data-scene="player"]').waitFor();
     await s.page.getByTestId('settings-button').click();
     // A locked switch counts as not enabled for the click's own checks: wait for the panel to settle, then click anyway.
-    await s.page.locator('#settings-panel').evaluate((el) => Promise.all(el.getAnimations().map((a) => a.finished)));
+    await animationsDone(s.page, '#settings-panel');
     // Unlocked, the same click lands.
     await s.page.getByTestId('switch-preloadTracks').click({ force: true });
     await s.until('pre-loading switched', (st) => st.global.preloadTracks === !initial.preloadTracks);

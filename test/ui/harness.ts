@@ -96,3 +96,22 @@ export async function seriousViolations(page: Page): Promise<AxeFinding[]> {
     .filter((v) => v.impact === 'serious' || v.impact === 'critical')
     .map((v) => ({ id: v.id, impact: v.impact, help: v.help, targets: v.nodes.map((n) => n.target.join(' ')) }));
 }
+
+// Page-side callbacks run in the browser; the test project has no DOM types, so they reach the
+// document through this narrow view.
+type PageGlobal = { document: { documentElement: { dataset: Record<string, string | undefined> } } };
+type Animated = { getAnimations(): Array<{ finished: Promise<unknown> }> };
+
+/** The effective theme the page applied to the whole window. */
+export function pageTheme(page: Page): Promise<string | undefined> {
+  return page.evaluate(() => (globalThis as unknown as PageGlobal).document.documentElement.dataset.theme);
+}
+
+export async function waitForTheme(page: Page, theme: 'light' | 'dark'): Promise<void> {
+  await page.waitForFunction((t) => (globalThis as unknown as PageGlobal).document.documentElement.dataset.theme === t, theme);
+}
+
+/** Resolves when the element's animations (a panel sliding in) are done. */
+export async function animationsDone(page: Page, selector: string): Promise<void> {
+  await page.locator(selector).evaluate((el) => Promise.all((el as unknown as Animated).getAnimations().map((a) => a.finished)));
+}
