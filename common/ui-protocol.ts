@@ -8,6 +8,18 @@
 export type UiSlices = Record<string, unknown>;
 
 /**
+ * The slices a page reads; the shell passes only these on. The export queue of plays (up to 12 000
+ * records) and the download error book never reach a page, so their changes cost it nothing.
+ */
+export const UI_PAGE_SLICES: readonly string[] = ['global', 'notifications', 'point', 'playlist', 'history', 'mediafiles', 'player', 'statistics', 'generation'];
+
+export function pageSlices(slices: UiSlices): UiSlices {
+  const picked: UiSlices = {};
+  for (const name of UI_PAGE_SLICES) if (Object.hasOwn(slices, name)) picked[name] = slices[name];
+  return picked;
+}
+
+/**
  * Main window -> shell on Channels.uiState. `full` true: `slices` is the whole state tree and replaces
  * whatever the shell knew; false: only the slices that changed, merged over it. The main window sends
  * a full one when its store is built and on every Channels.uiStateRequest; the shell passes changes

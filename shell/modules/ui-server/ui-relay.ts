@@ -2,7 +2,7 @@
 // that connects gets the whole tree at once; pages' intents go to the main window unchanged.
 import { Channels } from '../../../common/ipc.ts';
 import type { Logger } from '../../../common/log-format.ts';
-import { isUiStateUpdate, parseUiClientMessage, type UiPageInfo, type UiServerMessage, type UiSlices } from '../../../common/ui-protocol.ts';
+import { isUiStateUpdate, pageSlices, parseUiClientMessage, type UiPageInfo, type UiServerMessage, type UiSlices } from '../../../common/ui-protocol.ts';
 
 export interface UiRelay {
   /** A page opened; `send` writes one message to it. Returns the page's undo (its close). */
@@ -77,14 +77,17 @@ export function createUiRelay(options: UiRelayOptions): UiRelay {
         options.logger.warn('Unreadable UI state from the main window');
         return;
       }
-      if (update.full) tree = { ...update.slices };
-      else if (tree) tree = { ...tree, ...update.slices };
-      else {
+      const slices = pageSlices(update.slices);
+      if (update.full) tree = slices;
+      else if (tree) {
+        if (Object.keys(slices).length === 0) return;
+        tree = { ...tree, ...slices };
+      } else {
         // Changes before any whole tree: the pages cannot use them alone; ask for the tree.
         askMain();
         return;
       }
-      broadcast({ type: 'state', full: update.full, slices: update.slices });
+      broadcast({ type: 'state', full: update.full, slices });
     },
     mainWindowStarted() {
       mainConnected = true;

@@ -178,6 +178,19 @@ describe('UI relay', () => {
     expect(relay.pageCount).toBe(0);
   });
 
+  it('passes on only the slices a page reads', () => {
+    const { relay } = relayWithMain();
+    const sent: UiServerMessage[] = [];
+    relay.mainState({ full: true, slices: { global: { a: 1 }, playbackHistory: { items: [1, 2, 3] }, mediafilesMeta: {} } });
+    relay.pageConnected('p1', (m) => void sent.push(m));
+    relay.mainState({ full: false, slices: { playbackHistory: { items: [1, 2, 3, 4] } } });
+    relay.mainState({ full: false, slices: { player: { volume: 1 }, playbackHistory: { items: [] } } });
+    expect(sent.slice(1)).toEqual([
+      { type: 'state', full: true, slices: { global: { a: 1 } } },
+      { type: 'state', full: false, slices: { player: { volume: 1 } } },
+    ]);
+  });
+
   it('asks the main window for the tree when it has none, and again after the main window restarted', () => {
     const { relay, toMain } = relayWithMain();
     const sent: UiServerMessage[] = [];
