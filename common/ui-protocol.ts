@@ -13,9 +13,9 @@ export type UiSlices = Record<string, unknown>;
  */
 export const UI_PAGE_SLICES: readonly string[] = ['global', 'notifications', 'point', 'playlist', 'history', 'mediafiles', 'player', 'statistics', 'generation'];
 
-export function pageSlices(slices: UiSlices): UiSlices {
-  const picked: UiSlices = {};
-  for (const name of UI_PAGE_SLICES) if (Object.hasOwn(slices, name)) picked[name] = slices[name];
+export function pageSlices<T>(slices: Record<string, T>): Record<string, T> {
+  const picked: Record<string, T> = {};
+  for (const name of UI_PAGE_SLICES) if (Object.hasOwn(slices, name)) picked[name] = slices[name]!;
   return picked;
 }
 
@@ -28,6 +28,42 @@ export function pageSlices(slices: UiSlices): UiSlices {
 export interface UiStateUpdate {
   full: boolean;
   slices: UiSlices;
+  /** Keyed slices (UI_ENTRY_SLICES) sent as their changed entries only; absent from `slices` then. */
+  entries?: Record<string, UiEntryPatch>;
+}
+
+/** The entries of a keyed slice that were added or replaced, and the keys that went away. */
+export interface UiEntryPatch {
+  set: Record<string, unknown>;
+  removed: string[];
+}
+
+/**
+ * Slices that are records of many independent entries (the mediafile catalogue: thousands, of which
+ * a download step changes one); after the whole tree they travel as entry patches.
+ */
+export const UI_ENTRY_SLICES: readonly string[] = ['mediafiles'];
+
+const isPlainRecord = (value: unknown): value is Record<string, unknown> => typeof value === 'object' && value !== null && !Array.isArray(value);
+
+/** The patch from one version of a keyed slice to the next (entries compared by identity); undefined when either is not a record. */
+export function diffEntries(previous: unknown, next: unknown): UiEntryPatch | undefined {
+  if (!isPlainRecord(previous) || !isPlainRecord(next)) return undefined;
+  const set: Record<string, unknown> = {};
+  for (const key of Object.keys(next)) if (!Object.hasOwn(previous, key) || previous[key] !== next[key]) set[key] = next[key];
+  const removed = Object.keys(previous).filter((key) => !Object.hasOwn(next, key));
+  return { set, removed };
+}
+
+/** The tree after an update: whole slices replace, entry patches merge; unchanged slices keep their identity. */
+export function applyUiUpdate(tree: UiSlices, update: Pick<UiStateUpdate, 'slices' | 'entries'>): UiSlices {
+  const result: UiSlices = { ...tree, ...update.slices };
+  for (const [name, patch] of Object.entries(update.entries ?? {})) {
+    const slice: Record<string, unknown> = { ...(isPlainRecord(tree[name]) ? tree[name] : {}), ...patch.set };
+    for (const key of patch.removed) delete slice[key];
+    result[name] = slice;
+  }
+  return result;
 }
 
 /** Something the operator did on a page; the main window decides what it means. */
@@ -59,7 +95,7 @@ export interface UiPageInfo {
 export type UiServerMessage =
   | { type: 'hello'; appName: string; appVersion: string; mainWindowConnected: boolean; page: UiPageInfo }
   /** Same meaning as UiStateUpdate; a page gets a full one first, then changed slices. */
-  | { type: 'state'; full: boolean; slices: UiSlices }
+  | { type: 'state'; full: boolean; slices: UiSlices; entries?: Record<string, UiEntryPatch> }
   /** The main window process went away or came back; a page keeps its last state meanwhile. */
   | { type: 'mainWindow'; connected: boolean };
 
@@ -86,7 +122,9 @@ export function parseUiClientMessage(text: string): UiClientMessage | undefined 
 }
 
 export function isUiStateUpdate(value: unknown): value is UiStateUpdate {
-  return isRecord(value) && typeof value.full === 'boolean' && isRecord(value.slices);
+  if (!isRecord(value) || typeof value.full !== 'boolean' || !isRecord(value.slices)) return false;
+  if (value.entries === undefined) return true;
+  return isRecord(value.entries) && Object.values(value.entries).every((p) => isRecord(p) && isRecord(p.set) && Array.isArray(p.removed));
 }
 
 function isRecord(value: unknown): value is Record<string, unknown> {

@@ -1,7 +1,7 @@
 import { errorMessage } from '../../common/errors.ts';
 import { Channels } from '../../common/ipc.ts';
 import { checkUiIntent } from '../../common/ui-intents.ts';
-import type { UiIntentMessage, UiStateUpdate } from '../../common/ui-protocol.ts';
+import { diffEntries, UI_ENTRY_SLICES, type UiEntryPatch, type UiIntentMessage, type UiStateUpdate } from '../../common/ui-protocol.ts';
 import { SLICE_NAMES } from '../store/root-reducer.ts';
 import type { AppStore } from '../store/store.ts';
 import type { CoreServices, RootState } from '../store/types.ts';
@@ -35,9 +35,18 @@ export function startUiRelay(store: AppStore, services: CoreServices, options: U
   const sendChanged = throttle(() => {
     const state = store.getState();
     const changed: Partial<Record<keyof RootState, unknown>> = {};
-    for (const name of SLICE_NAMES) if (state[name] !== sent[name]) changed[name] = state[name];
+    const entries: Record<string, UiEntryPatch> = {};
+    for (const name of SLICE_NAMES) {
+      if (state[name] === sent[name]) continue;
+      // A keyed slice goes as its changed entries: one cached file is one entry, not the catalogue.
+      const patch = UI_ENTRY_SLICES.includes(name) ? diffEntries(sent[name], state[name]) : undefined;
+      if (patch) entries[name] = patch;
+      else changed[name] = state[name];
+    }
     sent = state;
-    if (Object.keys(changed).length > 0) send({ full: false, slices: slicesForWire(changed as Partial<RootState>) });
+    const slices = slicesForWire(changed as Partial<RootState>);
+    if (Object.keys(entries).length > 0) send({ full: false, slices, entries });
+    else if (Object.keys(changed).length > 0) send({ full: false, slices });
   }, options.throttleMs ?? UI_THROTTLE);
 
   sendFull();

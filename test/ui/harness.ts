@@ -115,3 +115,11 @@ export async function waitForTheme(page: Page, theme: 'light' | 'dark'): Promise
 export async function animationsDone(page: Page, selector: string): Promise<void> {
   await page.locator(selector).evaluate((el) => Promise.all((el as unknown as Animated).getAnimations().map((a) => a.finished)));
 }
+
+/** Resolves after the page has drawn `count` more frames. */
+export async function nextFrames(page: Page, count = 1): Promise<void> {
+  await page.evaluate(async (n) => {
+    const raf = (globalThis as unknown as { requestAnimationFrame(cb: () => void): number }).requestAnimationFrame;
+    for (let i = 0; i < n; i++) await new Promise<void>((r) => raf(() => r()));
+  }, count);
+}

@@ -2,7 +2,7 @@
 // that connects gets the whole tree at once; pages' intents go to the main window unchanged.
 import { Channels } from '../../../common/ipc.ts';
 import type { Logger } from '../../../common/log-format.ts';
-import { isUiStateUpdate, pageSlices, parseUiClientMessage, type UiPageInfo, type UiServerMessage, type UiSlices } from '../../../common/ui-protocol.ts';
+import { applyUiUpdate, isUiStateUpdate, pageSlices, parseUiClientMessage, type UiPageInfo, type UiServerMessage, type UiSlices } from '../../../common/ui-protocol.ts';
 
 export interface UiRelay {
   /** A page opened; `send` writes one message to it. Returns the page's undo (its close). */
@@ -78,16 +78,21 @@ export function createUiRelay(options: UiRelayOptions): UiRelay {
         return;
       }
       const slices = pageSlices(update.slices);
-      if (update.full) tree = slices;
-      else if (tree) {
-        if (Object.keys(slices).length === 0) return;
-        tree = { ...tree, ...slices };
-      } else {
+      if (update.full) {
+        tree = slices;
+        broadcast({ type: 'state', full: true, slices });
+        return;
+      }
+      if (!tree) {
         // Changes before any whole tree: the pages cannot use them alone; ask for the tree.
         askMain();
         return;
       }
-      broadcast({ type: 'state', full: update.full, slices });
+      const entries = update.entries ? pageSlices(update.entries) : {};
+      const hasEntries = Object.keys(entries).length > 0;
+      if (Object.keys(slices).length === 0 && !hasEntries) return;
+      tree = applyUiUpdate(tree, { slices, entries });
+      broadcast(hasEntries ? { type: 'state', full: false, slices, entries } : { type: 'state', full: false, slices });
     },
     mainWindowStarted() {
       mainConnected = true;

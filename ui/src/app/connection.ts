@@ -2,7 +2,7 @@
 // intents. It keeps the last tree (unchanged slices keep their identity across pushes, so views
 // that read them do not render again) and tells subscribers after each change.
 import type { UiIntentArgs, UiIntentName } from '../../../common/ui-intents.ts';
-import { UI_SOCKET_PATH, type UiClientMessage, type UiPageInfo, type UiServerMessage, type UiSlices } from '../../../common/ui-protocol.ts';
+import { applyUiUpdate, UI_SOCKET_PATH, type UiClientMessage, type UiPageInfo, type UiServerMessage, type UiSlices } from '../../../common/ui-protocol.ts';
 
 export type LinkState = 'connecting' | 'connected' | 'noMainWindow' | 'lost';
 
@@ -46,7 +46,7 @@ export function connectPage(url = `ws://${location.host}${UI_SOCKET_PATH}`): Pag
         return;
       case 'state':
         if (message.full) update({ tree: message.slices, link: 'connected' });
-        else if (snapshot.tree) update({ tree: { ...snapshot.tree, ...message.slices } });
+        else if (snapshot.tree) update({ tree: applyUiUpdate(snapshot.tree, message) });
         else send({ type: 'requestState' });
         return;
     }
