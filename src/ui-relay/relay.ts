@@ -66,6 +66,7 @@ export function startUiRelay(store: AppStore, services: CoreServices, options: U
       return;
     }
     const { intent } = checked;
+    log.debug('Page intent', { name: intent.name });
     try {
       (intents[intent.name] as IntentHandler<typeof intent.name>)(context, intent.args);
     } catch (error) {

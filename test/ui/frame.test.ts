@@ -138,3 +138,55 @@ describe('a device whose point locks the controls', () => {
     expect(s.player.logFile().startsWith(saved)).toBe(true);
   }, 60000);
 });
+
+describe('the debug panel', () => {
+  let s: PageSession;
+  beforeAll(async () => {
+    s = await openPlayerPage({ browser, layer: { POINT_REFETCH_INTERVAL: 1000 } });
+  }, 60000);
+  afterAll(async () => {
+    await s?.close();
+  }, 30000);
+
+  const logSince = (mark: number) => s.player.logFile().slice(mark);
+
+  it('shows the internal state and its buttons start their operations', async () => {
+    await s.until('the point', (st) => st.point.id !== undefined);
+    // The backend sets the log level; debug shows the intents and the player's commands.
+    s.player.service.updateDevice(s.player.service.devices()[0]!.uuid, { logLevel: 'debug' });
+    await s.until('playback', (st) => st.player.currentPlayState === 'play', 80000);
+    await s.page.locator('[data-scene="player"]').waitFor();
+    await s.page.getByTestId('debug-button').click();
+    const panel = s.page.locator('#debug-panel');
+    await panel.waitFor();
+    const uuid = s.player.service.devices()[0]!.uuid;
+    expect(await panel.getByTestId('debug-device-id').textContent()).toBe(`Идентификатор устройства${uuid}`);
+    expect(await panel.getByTestId('debug-timezone').textContent()).toBe('Временная зонаEurope/Moscow');
+    await panel.getByText('actual: YES').waitFor();
+    await panel.getByText("Проверки сети (online/offline) - 'ONLINE'").waitFor();
+    await panel.locator('[data-testid="debug-playlist"] li').first().waitFor();
+    expect(await panel.getByTestId('debug-playlist').locator('.panel-item__label').textContent()).toBe('Плейлист DEFAULT');
+    expect(await panel.locator('[data-testid="debug-playlist"] li').first().textContent()).toMatch(/^\d+ \S+ .*\.\.\. .* = fadeIn: [\d.]+ - fadeOut: [\d.]+ - cueIn: [\d.]+ - cueOut: [\d.]+ - \d+ - playtime: \d\d:\d\d:\d\d$/);
+    await animationsDone(s.page, '#debug-panel');
+
+    const settingsRequests = () => s.player.service.requests({ operationName: 'generationSettings' }).length;
+    const fetched = settingsRequests();
+    await s.page.getByTestId('debug-fetchGenerationSettings').click();
+    await s.until('a generation settings request', () => settingsRequests() > fetched);
+
+    for (const [button, line] of [
+      // Nothing records player events yet; the intent reaching the main window is what shows here.
+      ['debug-clearPlayerEvents', 'Page intent | name="clearPlayerEvents"'],
+      ['debug-regeneratePlaylist', 'Page intent | name="regeneratePlaylist"'],
+      ['debug-resetTimings', 'Reset timings received'],
+      ['debug-fadeToNextTrack', 'Got timings calculated'],
+    ] as const) {
+      const mark = s.player.logFile().length;
+      // resetTimings acts only inside the safe switch zone: press again until it falls into one.
+      await s.until(line, async () => {
+        await s.page.getByTestId(button).click();
+        return logSince(mark).includes(line) || (await new Promise((r) => setTimeout(r, 1000)), logSince(mark).includes(line));
+      });
+    }
+  }, 150000);
+});

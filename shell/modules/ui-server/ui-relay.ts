@@ -46,11 +46,14 @@ export function createUiRelay(options: UiRelayOptions): UiRelay {
     for (const send of pages.values()) send(message);
   };
   const askMain = () => void options.sendToMain(Channels.uiStateRequest);
+  let page = options.page();
+  const hello = (): UiServerMessage => ({ type: 'hello', appName: options.appName, appVersion: options.appVersion, mainWindowConnected: mainConnected, page });
 
   return {
     pageConnected(pageId, send) {
       pages.set(pageId, send);
-      send({ type: 'hello', appName: options.appName, appVersion: options.appVersion, mainWindowConnected: mainConnected, page: options.page() });
+      page = options.page();
+      send(hello());
       if (tree) send({ type: 'state', full: true, slices: tree });
       else askMain();
       return () => void pages.delete(pageId);
@@ -79,6 +82,12 @@ export function createUiRelay(options: UiRelayOptions): UiRelay {
       }
       const slices = pageSlices(update.slices);
       if (update.full) {
+        // A main window that just started may have made the device identifier only now.
+        const fresh = options.page();
+        if (fresh.deviceId !== page.deviceId) {
+          page = fresh;
+          broadcast(hello());
+        }
         tree = slices;
         broadcast({ type: 'state', full: true, slices });
         return;

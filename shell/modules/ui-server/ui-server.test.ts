@@ -178,6 +178,17 @@ describe('UI relay', () => {
     expect(relay.pageCount).toBe(0);
   });
 
+  it('tells pages the device identifier once a new main window has made it', () => {
+    let deviceId: string | null = null;
+    const relay = createUiRelay({ sendToMain: () => true, appName: 'Velmor', appVersion: '2.0.201', page: () => ({ ...PAGE, deviceId }), logger });
+    const sent: UiServerMessage[] = [];
+    relay.pageConnected('p1', (m) => void sent.push(m));
+    deviceId = 'new-device';
+    relay.mainState({ full: true, slices: { global: {} } });
+    relay.mainState({ full: true, slices: { global: {} } });
+    expect(sent.map((m) => (m.type === 'hello' ? m.page.deviceId : m.type))).toEqual([null, 'new-device', 'state', 'state']);
+  });
+
   it('passes on only the slices a page reads', () => {
     const { relay } = relayWithMain();
     const sent: UiServerMessage[] = [];
