@@ -33,7 +33,7 @@ async function shoot(s: PageSession, name: string): Promise<void> {
   await s.page.mouse.move(1, 400);
   await s.page.evaluate(() => (globalThis as unknown as { document: { activeElement: { blur?: () => void } | null } }).document.activeElement?.blur?.());
   await s.page.waitForTimeout(600);
-  const path = join(outDir, `${name}.png`);
+  const path = join(outDir, `player-scene-${name}.png`);
   await s.page.screenshot({ path });
   console.log('wrote', path);
 }
@@ -56,18 +56,18 @@ try {
   await s.page.getByTestId('bar-title').filter({ hasText: /\S/ }).waitFor();
 
   await scheme(s, 'light');
-  await shoot(s, 'player-light');
+  await shoot(s, 'light');
   await s.page.getByTestId('schedule-toggle').click();
   await s.page.getByTestId('schedule').waitFor();
-  await shoot(s, 'player-schedule-light');
+  await shoot(s, 'schedule-light');
   await scheme(s, 'dark');
-  await shoot(s, 'player-schedule-dark');
+  await shoot(s, 'schedule-dark');
   await s.page.getByTestId('schedule-toggle').click();
-  await shoot(s, 'player-dark');
+  await shoot(s, 'dark');
 
   await s.page.getByTestId('play-button').click();
   await s.page.getByTestId('notification-dialog').waitFor();
-  await shoot(s, 'player-dialog-dark');
+  await shoot(s, 'dialog-dark');
   await s.page.getByRole('button', { name: 'Нет' }).click();
   await s.page.getByTestId('notification-dialog').waitFor({ state: 'detached' });
 
@@ -75,9 +75,9 @@ try {
   await s.page.getByTestId('switch-kioskMode').click();
   await s.page.keyboard.press('Escape');
   await s.page.locator('[data-kiosk="true"].player-scene').waitFor();
-  await shoot(s, 'player-kiosk-dark');
+  await shoot(s, 'kiosk-dark');
   await scheme(s, 'light');
-  await shoot(s, 'player-kiosk-light');
+  await shoot(s, 'kiosk-light');
 } finally {
   await s.close();
 }
