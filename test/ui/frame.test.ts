@@ -79,6 +79,22 @@ describe('a fresh device', () => {
     expect(await pageTheme(s.page)).toBe('light');
   }, 60000);
 
+  it('is operable by keyboard: the settings panel opens, a switch toggles, Escape closes and gives the focus back', async () => {
+    const focused = () => s.page.evaluate(() => (globalThis as unknown as { document: { activeElement: { getAttribute(n: string): string | null } | null } }).document.activeElement?.getAttribute('data-testid') ?? null);
+    await s.page.getByTestId('settings-button').focus();
+    await s.page.keyboard.press('Enter');
+    await s.page.locator('#settings-panel').waitFor();
+    const before = (await s.state())!.global.preloadTracks as boolean;
+    // Into the panel: its close button, then the switches in order.
+    for (let i = 0; i < 5 && (await focused()) !== 'switch-preloadTracks'; i++) await s.page.keyboard.press('Tab');
+    expect(await focused()).toBe('switch-preloadTracks');
+    await s.page.keyboard.press('Space');
+    await s.until('pre-loading switched by keyboard', (st) => st.global.preloadTracks === !before);
+    await s.page.keyboard.press('Escape');
+    await s.page.locator('#settings-panel').waitFor({ state: 'detached' });
+    expect(await focused()).toBe('settings-button');
+  }, 60000);
+
   it('kiosk mode strips the header to the settings and theme buttons', async () => {
     const header = s.page.locator('header');
     expect(await header.getByTestId('header-network').count()).toBe(1);
@@ -139,7 +155,7 @@ describe('a device whose point locks the controls', () => {
   }, 60000);
 });
 
-describe('the debug panel', () => {
+describe('a playing device: dialog notifications and the debug panel', () => {
   let s: PageSession;
   beforeAll(async () => {
     s = await openPlayerPage({ browser, layer: { POINT_REFETCH_INTERVAL: 1000 } });
@@ -149,6 +165,23 @@ describe('the debug panel', () => {
   }, 30000);
 
   const logSince = (mark: number) => s.player.logFile().slice(mark);
+
+  it('shows a dialog notification as a modal whose button press reaches the main window, which closes it', async () => {
+    await s.until('playback', (st) => st.player.currentPlayState === 'play', 80000);
+    await s.page.locator('[data-scene="player"]').waitFor();
+    // The stop confirmation is a dialog notification; its buttons are the only way out.
+    await s.page.getByTestId('play-button').click();
+    const dialog = s.page.getByTestId('notification-dialog');
+    await dialog.waitFor();
+    const shown = await s.until('the dialog notification', (st) => st.notifications.find((n: { type: number }) => n.type === 2));
+    expect(await dialog.getAttribute('data-notification-id')).toBe(shown.id);
+    expect(await dialog.evaluate((el) => (el as unknown as { matches(q: string): boolean }).matches(':modal'))).toBe(true);
+    await s.page.keyboard.press('Escape');
+    expect(await dialog.isVisible()).toBe(true);
+    await dialog.getByRole('button', { name: shown.actions.at(-1).text }).click();
+    await s.until('the dialog removed in the main window', (st) => !st.notifications.some((n: { id: string }) => n.id === shown.id));
+    await dialog.waitFor({ state: 'detached' });
+  }, 120000);
 
   it('shows the internal state and its buttons start their operations', async () => {
     await s.until('the point', (st) => st.point.id !== undefined);
