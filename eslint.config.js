@@ -1,5 +1,5 @@
 import tseslint from 'typescript-eslint';
-import importX from 'eslint-plugin-import-x';
+import importX, { createNodeResolver } from 'eslint-plugin-import-x';
 
 // Folders import only downward: the process folders share nothing but common/ and generation/.
 const zone = (target, from) => ({ target, from, message: 'process folders may import only common/ and generation/' });
@@ -23,5 +23,15 @@ export default tseslint.config(
     rules: {
       'import-x/no-restricted-paths': ['error', { zones }],
     },
+  },
+  {
+    // The control core's modules form no import cycle; a reaction that would close one is a listener.
+    files: ['src/**/*.ts'],
+    ignores: ['src/**/*.test.ts'],
+    settings: {
+      'import-x/resolver-next': [createNodeResolver({ extensions: ['.ts'] })],
+      'import-x/parsers': { '@typescript-eslint/parser': ['.ts'] },
+    },
+    rules: { 'import-x/no-cycle': ['error', { ignoreExternal: true }] },
   },
 );

@@ -5,6 +5,7 @@ import { existsSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
 import { Channels, WINDOW_CONTEXT_VAR, type ShellToWindow, type WindowContext, type WindowToShell } from '../common/ipc.ts';
 import type { PlayerCommand, PlayerEvent, PlayerMemoryReport } from '../common/player-protocol.ts';
+import { windowSettingsFrom } from '../common/settings.ts';
 
 export interface Received<T> {
   value: T;
@@ -25,7 +26,7 @@ export interface PlayerProcess {
 const ENTRY = fileURLToPath(new URL('../entry/window.ts', import.meta.url));
 
 export function startPlayerProcess(env: Record<string, unknown>, processEnv: Record<string, string>): PlayerProcess {
-  const context: WindowContext = { role: 'player', query: 'windowMode=player', env, appName: 'bench', appVersion: '0.0.0' };
+  const context: WindowContext = { role: 'player', query: 'windowMode=player', env: windowSettingsFrom('player', env), appName: 'bench', appVersion: '0.0.0' };
   const child = fork(ENTRY, [], { env: { ...process.env, ...processEnv, [WINDOW_CONTEXT_VAR]: JSON.stringify(context) }, stdio: ['ignore', 'ignore', 'ignore', 'ipc'] });
   const events: Array<Received<PlayerEvent>> = [];
   const reports: Array<Received<PlayerMemoryReport>> = [];
@@ -36,10 +37,11 @@ export function startPlayerProcess(env: Record<string, unknown>, processEnv: Rec
   child.on('message', (raw) => {
     const message = raw as WindowToShell;
     if (message.kind === 'invoke') {
-      if (message.channel === Channels.fileExists) send({ kind: 'reply', id: message.id, data: existsSync(String(message.args[0])) });
-      else send({ kind: 'reply', id: message.id, error: { name: 'Error', message: `no handler for ${message.channel}` } });
+      if (message.name === Channels.fileExists) send({ kind: 'reply', requestId: message.requestId, data: existsSync(String(message.args[0])) });
+      else send({ kind: 'reply', requestId: message.requestId, error: { name: 'Error', message: `no handler for ${message.name}` } });
       return;
     }
+    if (message.kind !== 'send') return;
     const at = Date.now();
     if (message.channel === Channels.playerEvent) {
       const event = message.args[0] as PlayerEvent;

@@ -3,15 +3,17 @@
 // Run: node bench/shell-relay.ts [count]
 import { join } from 'node:path';
 import { createScopedLogger } from '../common/log-format.ts';
+import { readSettings } from '../common/settings.ts';
 import { registerPlayerRelay } from '../shell/modules/player-ipc/relay.ts';
+import { ECHO_ALLOW_LISTS, ECHO_TO_MAIN, type EchoInvokes, type EchoMessages } from '../shell/modules/windows/fixtures/echo-contract.ts';
 import { createMainIpcRegistry } from '../shell/modules/windows/main-ipc-registry.ts';
 import { windowContext } from '../shell/modules/windows/window-context.ts';
 import { createWindows } from '../shell/modules/windows/window-manager.ts';
 
 const count = Number(process.argv[2] ?? 20000);
 const logger = createScopedLogger('bench', () => {});
-const registry = createMainIpcRegistry(logger);
-const env = { DEBUG: false };
+const registry = createMainIpcRegistry<EchoInvokes, EchoMessages>(logger, { allowLists: ECHO_ALLOW_LISTS });
+const env = readSettings({ DEBUG: false }).settings;
 const windows = createWindows({
   entry: join(import.meta.dirname, '..', 'shell', 'modules', 'windows', 'fixtures', 'echo-window.ts'),
   registry,
@@ -23,7 +25,7 @@ registerPlayerRelay(registry, windows, logger);
 const up = new Set<string>();
 await new Promise<void>((resolve) => {
   registry.addMainIpcHandler('test:up', (role) => {
-    up.add(role as string);
+    up.add(role);
     if (up.size === 2) resolve();
   });
   windows.start();
@@ -31,8 +33,8 @@ await new Promise<void>((resolve) => {
 
 const started = performance.now();
 const seen = await new Promise<number[]>((resolve) => {
-  registry.addMainIpcHandler('test:done', (list) => resolve(list as number[]));
-  windows.sendTo('main', 'test:burst', count);
+  registry.addMainIpcHandler('test:done', (list) => resolve(list));
+  windows.main.send({ kind: 'message', channel: ECHO_TO_MAIN.burst, args: [count] });
 });
 const ms = performance.now() - started;
 const inOrder = seen.every((seq, i) => seq === i);

@@ -43,7 +43,7 @@ async function measure(writes: 'worker' | 'sync', libraryChanges: boolean) {
   const dir = mkdtempSync(join(tmpdir(), 'velmor-bench-'));
   const path = join(dir, 'local-storage.json');
   const storage = openFileStorage({ path, writes });
-  const services = createCoreServices(createFakeShell().bridge, storage);
+  const services = createCoreServices({ bridge: createFakeShell().bridge, storage });
   const store = createAppStore({ services, preloadedState: largeState() });
   const log = createScopedLogger('bench', () => {});
   const times: number[] = [];

@@ -1,123 +1,140 @@
 // The window side of the shell bridge. Pure logic over an injected transport, so both window
 // processes (and tests) use the same code; the entry passes process.send / process.on('message').
-import { fromErrorRecord } from './errors.ts';
-import { Channels, type IpcRequest, type IpcResponse, type ShellToWindow, type WindowContext, type WindowToShell } from './ipc.ts';
+import * as v from 'valibot';
+import { toErrorRecord } from './errors.ts';
+import {
+  Channels,
+  INVOKE_TIME_LIMITS_MS,
+  type ArgsOf,
+  type Channel,
+  type MainWindowContract,
+  type PlayerWindowContract,
+  type ResultOf,
+  ShellToWindowSchema,
+  type ShellToWindow,
+  type WindowContext,
+  type WindowContract,
+  type WindowToShell,
+} from './ipc.ts';
 import type { LogLevel } from './log-format.ts';
+import { createRequester } from './requests.ts';
 
 export interface BridgeTransport {
   send(message: WindowToShell): void;
-  /** Registers the receiver of shell messages; returns its undo. */
-  onMessage(receiver: (message: ShellToWindow) => void): () => void;
+  /** Registers the receiver of shell messages (checked by the bridge); returns its undo. */
+  onMessage(receiver: (message: unknown) => void): () => void;
 }
 
-export interface RequestServer {
-  addIpcEventHandler(name: string, handler: (...args: unknown[]) => unknown): () => void;
-  cleanup(): void;
-}
+/** Used when a channel has no limit of its own (test contracts). */
+const DEFAULT_INVOKE_LIMIT_MS = 30_000;
 
-export interface Bridge {
-  readonly APP_ENV: Readonly<Record<string, unknown>>;
+/** The bridge of one window role, typed by what that role may do. */
+export interface WindowBridge<C extends WindowContract> {
+  readonly APP_ENV: Readonly<WindowContext['env']>;
   readonly context: WindowContext;
   getAppName(): string;
   getAppVersion(): string;
-  restart(): void;
-  exit(code: number): void;
-  openExternal(url: string): void;
-  send(channel: string, ...args: unknown[]): void;
-  on(channel: string, handler: (...args: unknown[]) => void): () => void;
-  invoke<T = unknown>(channel: string, ...args: unknown[]): Promise<T>;
+  send<K extends Channel<C['sends']>>(channel: K, ...args: ArgsOf<C['sends'], K>): void;
+  on<K extends Channel<C['receives']>>(channel: K, handler: (...args: ArgsOf<C['receives'], K>) => void): () => void;
+  /** Asks the shell; fails with the shell's error, or with "EXPIRED" when no answer comes in time. */
+  invoke<K extends Channel<C['invokes']>>(channel: K, ...args: ArgsOf<C['invokes'], K>): Promise<ResultOf<C['invokes'], K>>;
+  /** Answers the shell's requests of one name; a name without a handler is not answered (the shell's limit ends it). */
+  serve<K extends Channel<C['serves']>>(
+    name: K,
+    handler: (...args: ArgsOf<C['serves'], K>) => ResultOf<C['serves'], K> | Promise<ResultOf<C['serves'], K>>,
+  ): () => void;
   log(level: LogLevel, message: string): void;
-  setLogLevel(level: LogLevel): void;
-  /** Serves requests relayed by the shell on (requestChannel, responseChannel). */
-  serveRequests(requestChannel: string, responseChannel: string): RequestServer;
   dispose(): void;
 }
 
-export function createBridge(transport: BridgeTransport, context: WindowContext): Bridge {
-  const listeners = new Map<string, Set<(...args: unknown[]) => void>>();
-  const pending = new Map<number, { resolve: (v: unknown) => void; reject: (e: Error) => void }>();
-  let nextId = 1;
+/** The main window's bridge: the control core also restarts, ends and configures the application. */
+export interface Bridge extends WindowBridge<MainWindowContract> {
+  restart(): void;
+  exit(code: number): void;
+  openExternal(url: string): void;
+  /** Any level name; the shell reads an unknown one as "warn". */
+  setLogLevel(level: string): void;
+}
 
-  const undoReceiver = transport.onMessage((message) => {
-    if (message.kind === 'reply') {
-      const waiter = pending.get(message.id);
-      if (!waiter) return;
-      pending.delete(message.id);
-      if (message.error) waiter.reject(fromErrorRecord(message.error));
-      else waiter.resolve(message.data);
-      return;
-    }
+export type PlayerBridge = WindowBridge<PlayerWindowContract>;
+
+type Handler = (...args: never[]) => unknown;
+
+export function createBridge<C extends WindowContract>(transport: BridgeTransport, context: WindowContext): WindowBridge<C> {
+  const listeners = new Map<string, Set<(...args: unknown[]) => void>>();
+  const served = new Map<string, (...args: unknown[]) => unknown>();
+  const requests = createRequester((request) => transport.send({ kind: 'invoke', ...request }));
+  // Every role may log; the contract of a role without a log channel is a test's.
+  const log = (level: LogLevel, message: string) => transport.send({ kind: 'send', channel: Channels.log, args: [{ level, message }] });
+
+  const serveRequest = (requestId: string, name: string, args: unknown[]) => {
+    const handler = served.get(name);
+    if (!handler) return;
+    Promise.resolve()
+      .then(() => handler(...args))
+      .then(
+        (data) => transport.send({ kind: 'reply', requestId, data }),
+        (error: unknown) => transport.send({ kind: 'reply', requestId, error: toErrorRecord(error) }),
+      )
+      .catch((error: unknown) => log('error', `[@bridge] answer to ${name} not sent: ${String(error)}`));
+  };
+
+  const undoReceiver = transport.onMessage((raw) => {
+    if (!v.is(ShellToWindowSchema, raw)) return log('warn', '[@bridge] Unreadable message from the shell ignored');
+    const message: ShellToWindow = raw;
+    if (message.kind === 'reply') return requests.handleResponse(message);
+    if (message.kind === 'invoke') return serveRequest(message.requestId, message.name, message.args ?? []);
     for (const handler of [...(listeners.get(message.channel) ?? [])]) {
       try {
         handler(...message.args);
       } catch (error) {
-        transport.send({ kind: 'send', channel: Channels.log, args: [{ level: 'error', message: `[@bridge] handler of ${message.channel} failed: ${String(error)}` }] });
+        log('error', `[@bridge] handler of ${message.channel} failed: ${String(error)}`);
       }
     }
   });
-
-  const send = (channel: string, ...args: unknown[]) => transport.send({ kind: 'send', channel, args });
-  const on = (channel: string, handler: (...args: unknown[]) => void) => {
-    let set = listeners.get(channel);
-    if (!set) listeners.set(channel, (set = new Set()));
-    set.add(handler);
-    return () => {
-      set.delete(handler);
-    };
-  };
 
   return {
     APP_ENV: Object.freeze({ ...context.env }),
     context,
     getAppName: () => context.appName,
     getAppVersion: () => context.appVersion,
-    restart: () => send(Channels.appRestart),
-    exit: (code) => send(Channels.appExit, code),
-    openExternal: (url) => send(Channels.openExternal, url),
-    send,
-    on,
-    invoke<T>(channel: string, ...args: unknown[]): Promise<T> {
-      const id = nextId++;
-      return new Promise<T>((resolve, reject) => {
-        pending.set(id, { resolve: resolve as (v: unknown) => void, reject });
-        transport.send({ kind: 'invoke', id, channel, args });
-      });
+    send: (channel, ...args) => transport.send({ kind: 'send', channel, args }),
+    on(channel, handler) {
+      let set = listeners.get(channel);
+      if (!set) listeners.set(channel, (set = new Set()));
+      const listener = handler as (...args: unknown[]) => void;
+      set.add(listener);
+      return () => void set.delete(listener);
     },
-    log: (level, message) => send(Channels.log, { level, message }),
-    setLogLevel: (level) => send(Channels.logLevel, level),
-    serveRequests(requestChannel, responseChannel) {
-      const handlers = new Map<string, Array<(...args: unknown[]) => unknown>>();
-      const undo = on(requestChannel, (raw) => {
-        const request = raw as IpcRequest;
-        for (const handler of handlers.get(request.name) ?? []) {
-          Promise.resolve()
-            .then(() => handler(...(request.args ?? [])))
-            .then(
-              (data): IpcResponse => ({ requestId: request.requestId, data }),
-              (error: unknown): IpcResponse => ({ requestId: request.requestId, error: error instanceof Error ? error.message : String(error) }),
-            )
-            .then((response) => send(responseChannel, response));
-        }
-      });
-      return {
-        addIpcEventHandler(name, handler) {
-          const list = handlers.get(name) ?? [];
-          handlers.set(name, [...list, handler]);
-          return () => {
-            handlers.set(name, (handlers.get(name) ?? []).filter((h) => h !== handler));
-          };
-        },
-        cleanup() {
-          undo();
-          handlers.clear();
-        },
+    invoke(channel, ...args) {
+      const limit = (INVOKE_TIME_LIMITS_MS as Partial<Record<string, number>>)[channel] ?? DEFAULT_INVOKE_LIMIT_MS;
+      return requests.request(channel, args, limit) as Promise<never>;
+    },
+    serve(name, handler) {
+      const entry = handler as Handler as (...args: unknown[]) => unknown;
+      served.set(name, entry);
+      return () => {
+        if (served.get(name) === entry) served.delete(name);
       };
     },
+    log,
     dispose() {
       undoReceiver();
       listeners.clear();
-      for (const waiter of pending.values()) waiter.reject(new Error('bridge disposed'));
-      pending.clear();
+      served.clear();
+      requests.dropAll(new Error('bridge disposed'));
     },
+  };
+}
+
+/** The main window's bridge over a transport. */
+export function createMainBridge(transport: BridgeTransport, context: WindowContext): Bridge {
+  const bridge = createBridge<MainWindowContract>(transport, context);
+  return {
+    ...bridge,
+    restart: () => bridge.send(Channels.appRestart),
+    exit: (code) => bridge.send(Channels.appExit, code),
+    openExternal: (url) => bridge.send(Channels.openExternal, url),
+    setLogLevel: (level) => bridge.send(Channels.logLevel, level),
   };
 }

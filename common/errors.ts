@@ -1,9 +1,13 @@
+import * as v from 'valibot';
+
 /** An error as it travels between processes: a plain record. */
 export interface ErrorRecord {
   name: string;
   message: string;
   stack?: string;
 }
+
+export const ErrorRecordSchema = v.object({ name: v.string(), message: v.string(), stack: v.optional(v.string()) }) satisfies v.GenericSchema<ErrorRecord>;
 
 export function toErrorRecord(error: unknown): ErrorRecord {
   if (error instanceof Error) return { name: error.name, message: error.message, stack: error.stack };

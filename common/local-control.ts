@@ -1,5 +1,6 @@
 // The local HTTP control: which path asks the main window's request server for what, and how long the
 // shell waits for the answer. The main window registers one handler per request name.
+import type { MainRequests } from './ipc.ts';
 
 export const LocalControlRequest = {
   play: 'play',
@@ -14,7 +15,7 @@ export const LocalControlRequest = {
   readyToPlay: 'readyToPlay',
   playlists: 'playlists',
   state: 'state',
-} as const;
+} as const satisfies { [K in keyof MainRequests]: K };
 export type LocalControlRequest = (typeof LocalControlRequest)[keyof typeof LocalControlRequest];
 
 export interface LocalControlRoute {

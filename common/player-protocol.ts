@@ -1,4 +1,5 @@
-import type { PlayState } from './enums.ts';
+import * as v from 'valibot';
+import { PlayState } from './enums.ts';
 
 /** One track as the control core sends it to the player window. */
 export interface PlayerTrack {
@@ -82,3 +83,80 @@ export interface PlayerMemoryReport {
   /** Output underruns counted since the process started. */
   underruns: number;
 }
+
+// Checks of what arrives from the other window: commands in the player, events in the control core.
+// Any number, NaN included: a timing that went wrong must not drop a whole playlist on the way.
+const Num = v.custom<number>((value) => typeof value === 'number');
+const PlayStateSchema = v.picklist(Object.values(PlayState));
+
+export const PlayerTrackSchema = v.object({
+  id: Num,
+  rotationId: Num,
+  localPaths: v.array(v.object({ path: v.string(), filename: v.string() })),
+  duration: Num,
+  fadeIn: Num,
+  fadeOut: Num,
+  cueIn: Num,
+  cueOut: Num,
+  startNext: Num,
+  playtime: Num,
+  type: Num,
+  performerTitle: v.string(),
+  title: v.string(),
+}) satisfies v.GenericSchema<PlayerTrack>;
+
+const TrackPlaySchema = v.object({
+  rotationId: Num,
+  nextTrackWillStart: Num,
+  performer: v.string(),
+  title: v.string(),
+  filename: v.string(),
+  onAir: Num,
+}) satisfies v.GenericSchema<TrackPlayPayload>;
+
+export const PlayerCommandSchema = v.variant('name', [
+  v.object({ name: v.literal('setPlaytimeCorrection'), state: v.boolean() }),
+  v.object({ name: v.literal('setPositionReporting'), state: v.boolean() }),
+  v.object({ name: v.literal('updatePlaylist'), playlist: v.array(PlayerTrackSchema), force: v.boolean(), immediateSwitch: v.boolean() }),
+  v.object({ name: v.literal('setVolume'), volume: Num }),
+  v.object({ name: v.literal('setPlayState'), state: PlayStateSchema }),
+  v.object({ name: v.literal('setAmplifyOptions'), promo: Num, mediafile: Num }),
+  v.object({ name: v.literal('goToNextTrack') }),
+  v.object({ name: v.literal('fadeToNext') }),
+  v.object({ name: v.literal('setPosition'), position: Num }),
+  v.object({ name: v.literal('resetTimings') }),
+  v.object({ name: v.literal('ping') }),
+]) satisfies v.GenericSchema<PlayerCommand>;
+
+export const PlayerEventSchema = v.variant('name', [
+  v.object({ name: v.literal('ready') }),
+  v.object({ name: v.literal('pong') }),
+  v.object({ name: v.literal('playState'), state: PlayStateSchema }),
+  v.object({ name: v.literal('volume'), volume: Num }),
+  // The control core only counts it; the track is the one it sent.
+  v.object({ name: v.literal('nextTrack'), track: v.custom<PlayerTrack>((value) => typeof value === 'object' && value !== null) }),
+  v.object({ name: v.literal('nextTrackNotice'), rotationId: Num }),
+  v.object({ name: v.literal('trackPlay'), play: TrackPlaySchema }),
+  v.object({ name: v.literal('safeZone'), value: v.boolean() }),
+  v.object({ name: v.literal('position'), position: Num }),
+  v.object({ name: v.literal('loadError'), mediafileId: Num, filename: v.string() }),
+  v.object({ name: v.literal('nextStartUpdated'), nextTrackWillStart: Num }),
+]) satisfies v.GenericSchema<PlayerEvent>;
+
+// A report with a clock that went wrong still counts as a report: the watchdog must not kill a
+// player over it.
+export const PlayerMemoryReportSchema = v.object({
+  rss: Num,
+  heapTotal: Num,
+  heapUsed: Num,
+  external: Num,
+  arrayBuffers: Num,
+  audioClock: v.nullable(Num),
+  audioClockAt: Num,
+  playing: v.boolean(),
+  sink: v.nullable(v.string()),
+  underruns: Num,
+}) satisfies v.GenericSchema<PlayerMemoryReport>;
+
+/** Only the name: tells a malformed known command from an unknown one. */
+export const NamedMessageSchema = v.object({ name: v.string() });

@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { applyUiUpdate, diffEntries, isUiStateUpdate } from './ui-protocol.ts';
+import * as v from 'valibot';
+import { applyUiUpdate, diffEntries, UiStateUpdateSchema } from './ui-protocol.ts';
 
 describe('entry patches of keyed slices', () => {
   const a = { id: 1 };
@@ -28,6 +29,6 @@ describe('entry patches of keyed slices', () => {
     [{ full: false, slices: {} }, true],
     [{ full: false, slices: {}, entries: { mediafiles: { set: {}, removed: [] } } }, true],
     [{ full: false, slices: {}, entries: { mediafiles: { set: {} } } }, false],
-    [{ full: false, slices: {}, entries: [] }, false],
-  ])('reads %j as an update: %s', (value, ok) => expect(isUiStateUpdate(value)).toBe(ok));
+    [{ full: false, slices: {}, entries: 5 }, false],
+  ])('reads %j as an update: %s', (value, ok) => expect(v.safeParse(UiStateUpdateSchema, value).success).toBe(ok));
 });

@@ -3,6 +3,7 @@
 // Page <-> shell: JSON text frames over one WebSocket per open page.
 // Shell <-> main window: Channels.uiState (main -> shell), Channels.uiStateRequest (shell -> main)
 // and Channels.uiIntent (shell -> main).
+import * as v from 'valibot';
 
 /** The store's top-level slices by name. */
 export type UiSlices = Record<string, unknown>;
@@ -105,6 +106,25 @@ export type UiClientMessage = { type: 'intent'; intent: UiIntent } | { type: 're
 /** Path of the WebSocket on the UI server. */
 export const UI_SOCKET_PATH = '/ws';
 
+// A page's intent arguments default to none; the main window's handler checks what they mean.
+export const UiIntentSchema = v.object({ name: v.string(), args: v.fallback(v.array(v.unknown()), []) }) satisfies v.GenericSchema<UiIntent>;
+
+/** Shell -> main window; `pageId` as the shell's relay set it. */
+export const UiIntentMessageSchema = v.object({ pageId: v.fallback(v.string(), ''), intent: UiIntentSchema }) satisfies v.GenericSchema<UiIntentMessage>;
+
+const UiEntryPatchSchema = v.object({ set: v.record(v.string(), v.unknown()), removed: v.array(v.string()) }) satisfies v.GenericSchema<UiEntryPatch>;
+
+export const UiStateUpdateSchema = v.object({
+  full: v.boolean(),
+  slices: v.record(v.string(), v.unknown()),
+  entries: v.optional(v.record(v.string(), UiEntryPatchSchema)),
+}) satisfies v.GenericSchema<UiStateUpdate>;
+
+const UiClientMessageSchema = v.variant('type', [
+  v.object({ type: v.literal('requestState') }),
+  v.object({ type: v.literal('intent'), intent: UiIntentSchema }),
+]) satisfies v.GenericSchema<UiClientMessage>;
+
 export function parseUiClientMessage(text: string): UiClientMessage | undefined {
   let value: unknown;
   try {
@@ -112,23 +132,8 @@ export function parseUiClientMessage(text: string): UiClientMessage | undefined 
   } catch {
     return undefined;
   }
-  if (!isRecord(value)) return undefined;
-  if (value.type === 'requestState') return { type: 'requestState' };
-  if (value.type === 'intent' && isRecord(value.intent) && typeof value.intent.name === 'string') {
-    const args = Array.isArray(value.intent.args) ? value.intent.args : [];
-    return { type: 'intent', intent: { name: value.intent.name, args } };
-  }
-  return undefined;
-}
-
-export function isUiStateUpdate(value: unknown): value is UiStateUpdate {
-  if (!isRecord(value) || typeof value.full !== 'boolean' || !isRecord(value.slices)) return false;
-  if (value.entries === undefined) return true;
-  return isRecord(value.entries) && Object.values(value.entries).every((p) => isRecord(p) && isRecord(p.set) && Array.isArray(p.removed));
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
+  const parsed = v.safeParse(UiClientMessageSchema, value);
+  return parsed.success ? parsed.output : undefined;
 }
 
 /** The page server's route that answers the log file as an attachment, and the name it is saved under. */

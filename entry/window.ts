@@ -1,8 +1,8 @@
 // The one entry module of both window processes; the page query picks the role.
-import { createBridge, type BridgeTransport } from '../common/bridge.ts';
-import { createScopedLogger } from '../common/log-format.ts';
+import { createBridge, createMainBridge, type BridgeTransport } from '../common/bridge.ts';
+import { createScopedLogger, type LogLevel } from '../common/log-format.ts';
 import { installWindowErrorHandler } from '../src/bootstrap/window-error-handler.ts';
-import { WINDOW_CONTEXT_VAR, type ShellToWindow, type WindowContext } from '../common/ipc.ts';
+import { WINDOW_CONTEXT_VAR, type PlayerWindowContract, type WindowContext } from '../common/ipc.ts';
 
 const raw = process.env[WINDOW_CONTEXT_VAR];
 const context: WindowContext | undefined = raw ? JSON.parse(raw) : undefined;
@@ -17,22 +17,24 @@ const transport: BridgeTransport = {
     if (process.connected) process.send?.(message);
   },
   onMessage(receiver) {
-    const listener = (message: unknown) => receiver(message as ShellToWindow);
-    process.on('message', listener);
-    return () => void process.off('message', listener);
+    process.on('message', receiver);
+    return () => void process.off('message', receiver);
   },
 };
 // Without the shell there is nothing to serve.
 process.on('disconnect', () => process.exit(0));
 
-const bridge = createBridge(transport, context);
 // Both roles: every uncaught error becomes an error line under "@window", never a dead window.
-installWindowErrorHandler(createScopedLogger('@window', (level, line) => bridge.log(level, line)));
+const catchAll = (log: (level: LogLevel, line: string) => void) => installWindowErrorHandler(createScopedLogger('@window', log));
 const query = new URLSearchParams(context.query);
 if (query.get('windowMode') === 'player') {
+  const bridge = createBridge<PlayerWindowContract>(transport, context);
+  catchAll(bridge.log);
   const { startPlayerWindow } = await import('../player/window.ts');
   await startPlayerWindow(bridge);
 } else {
+  const bridge = createMainBridge(transport, context);
+  catchAll(bridge.log);
   const { startMainWindow } = await import('../src/window.ts');
   await startMainWindow(bridge);
 }

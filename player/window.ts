@@ -1,17 +1,17 @@
 // The player window process: builds the playback controller, binds the player commands to it,
 // reports every controller event back and sends its memory report to the shell.
-import type { Bridge } from '../common/bridge.ts';
+import * as v from 'valibot';
+import type { PlayerBridge as Bridge } from '../common/bridge.ts';
 import { now } from '../common/clock.ts';
 import { PlayState } from '../common/enums.ts';
 import { errorMessage } from '../common/errors.ts';
-import { Channels } from '../common/ipc.ts';
+import { Channels, type WindowContext } from '../common/ipc.ts';
+import type { PlayerWindowSettings } from '../common/settings.ts';
 import { createScopedLogger, type Logger } from '../common/log-format.ts';
-import type { PlayerCommand, PlayerEvent, PlayerMemoryReport } from '../common/player-protocol.ts';
+import { NamedMessageSchema, PlayerCommandSchema, type PlayerCommand, type PlayerEvent, type PlayerMemoryReport } from '../common/player-protocol.ts';
 import type { MediaElementFactory } from './audio/element.ts';
 import { PlaybackController } from './playback-controller.ts';
 import { createSourceLoader } from './source-loader.ts';
-
-export const DEFAULT_GC_INTERVAL = 10000;
 
 /** What the audio layer tells the memory report. */
 export interface AudioStatus {
@@ -32,21 +32,26 @@ export interface PlayerWindow {
   close(): Promise<void>;
 }
 
-/** The configured sink; when the settings leave it empty, the process environment may name one. */
-function audioSink(bridge: Bridge): string {
-  const configured = bridge.APP_ENV.AUDIO_SINK;
-  if (typeof configured === 'string' && configured) return configured;
-  return process.env.AUDIO_SINK ?? '';
+/** The player runs only in the player window; its context carries the player window's settings. */
+export function playerWindowSettings(context: WindowContext): PlayerWindowSettings {
+  if (context.role !== 'player') throw new Error(`the player needs the player window's settings, not the ${context.role} window's`);
+  return context.env;
 }
 
-async function realAudio(bridge: Bridge, logger: Logger): Promise<{ elements: MediaElementFactory; audio: AudioStatus }> {
+/** The configured sink; when the settings leave it empty, the process environment may name one. */
+function audioSink(env: PlayerWindowSettings): string {
+  return env.AUDIO_SINK || (process.env.AUDIO_SINK ?? '');
+}
+
+async function realAudio(env: PlayerWindowSettings, logger: Logger): Promise<{ elements: MediaElementFactory; audio: AudioStatus }> {
   const { openAudioOutput } = await import('./audio/output.ts');
   const { createWebAudioElements } = await import('./audio/web-audio-element.ts');
-  const output = await openAudioOutput(audioSink(bridge), logger);
+  const output = await openAudioOutput(audioSink(env), logger);
   return { elements: createWebAudioElements(output, logger), audio: { clock: () => output.clock(), sink: () => output.sink(), underruns: () => output.underruns(), close: () => output.close() } };
 }
 
 export async function startPlayerWindow(bridge: Bridge, options: PlayerWindowOptions = {}): Promise<PlayerWindow> {
+  const env = playerWindowSettings(bridge.context);
   const logger = createScopedLogger('@player', (level, line) => bridge.log(level, line));
   const audioLogger = createScopedLogger('@player.audio', (level, line) => bridge.log(level, line));
   const undoProcess: Array<() => void> = [];
@@ -55,7 +60,7 @@ export async function startPlayerWindow(bridge: Bridge, options: PlayerWindowOpt
   process.on('unhandledRejection', onRejection);
   undoProcess.push(() => void process.off('unhandledRejection', onRejection));
 
-  const real = options.elements ? undefined : await realAudio(bridge, audioLogger);
+  const real = options.elements ? undefined : await realAudio(env, audioLogger);
   const elements = options.elements ?? real!.elements;
   const audio = options.audio ?? real?.audio;
 
@@ -83,8 +88,8 @@ export async function startPlayerWindow(bridge: Bridge, options: PlayerWindowOpt
     controller.on('nextStartUpdated', (nextTrackWillStart) => sendEvent({ name: 'nextStartUpdated', nextTrackWillStart })),
   ];
 
-  const fileExists = (path: string) => bridge.invoke<boolean>(Channels.fileExists, path);
-  const correctionAllowed = bridge.APP_ENV.PLAYTIME_CORRECTION === true;
+  const fileExists = (path: string) => bridge.invoke(Channels.fileExists, path);
+  const correctionAllowed = env.PLAYTIME_CORRECTION;
 
   const handle = (command: PlayerCommand) => {
     switch (command.name) {
@@ -115,16 +120,18 @@ export async function startPlayerWindow(bridge: Bridge, options: PlayerWindowOpt
         return logger.debug('Reset timings received');
       case 'ping':
         return sendEvent({ name: 'pong' });
-      default:
-        logger.warn('Unknown player command', { command: (command as { name?: unknown }).name });
     }
   };
-  const undoCommands = bridge.on(Channels.playerCommand, (raw) => {
-    const command = raw as PlayerCommand;
-    if (!command || typeof command !== 'object' || typeof command.name !== 'string') {
-      logger.warn('Malformed player command ignored');
+  const knownCommands = new Set<string>(PlayerCommandSchema.options.map((option) => option.entries.name.literal));
+  const undoCommands = bridge.on(Channels.playerCommand, (raw: unknown) => {
+    const parsed = v.safeParse(PlayerCommandSchema, raw);
+    if (!parsed.success) {
+      const name = v.is(NamedMessageSchema, raw) ? raw.name : undefined;
+      if (name !== undefined && !knownCommands.has(name)) logger.warn('Unknown player command', { command: name });
+      else logger.warn('Malformed player command ignored', { command: name ?? null });
       return;
     }
+    const command = parsed.output;
     try {
       handle(command);
     } catch (error) {
@@ -134,8 +141,8 @@ export async function startPlayerWindow(bridge: Bridge, options: PlayerWindowOpt
 
   sendEvent({ name: 'ready' });
 
-  const interval = Number(bridge.APP_ENV.PLAYER_WINDOW_GC_INTERVAL);
-  const period = Number.isFinite(interval) && interval > 0 ? interval : DEFAULT_GC_INTERVAL;
+  // The shell's watchdog reads the same typed value, so both agree on when a report is due.
+  const period = env.PLAYER_WINDOW_GC_INTERVAL;
   const memoryTimer = setInterval(() => {
     (globalThis as { gc?: () => void }).gc?.();
     const usage = process.memoryUsage();

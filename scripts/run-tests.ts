@@ -1,10 +1,11 @@
-// The whole check: types, import boundaries, UI build, unit and integration tests.
+// The whole check: types, import boundaries, the README's settings table, UI build, unit and integration tests.
 import { spawnSync } from 'node:child_process';
 
 const steps: Array<[string, string[]]> = [
   ['tsc', ['--noEmit', '-p', 'tsconfig.json']],
   ['tsc', ['--noEmit', '-p', 'ui/tsconfig.json']],
   ['eslint', ['.']],
+  [process.execPath, ['scripts/settings-table.ts', '--check']],
   ['vite', ['build', 'ui', '--logLevel', 'warn']],
   ['vitest', ['run', ...process.argv.slice(2)]],
 ];

@@ -3,7 +3,7 @@ import { spawn } from 'node:child_process';
 import { hostname } from 'node:os';
 import { join } from 'node:path';
 import { Channels } from '../common/ipc.ts';
-import { normalizeLevel } from '../common/log-format.ts';
+import { readSettings, redactSettings } from '../common/settings.ts';
 import { registerAppServices } from './modules/app/app-services.ts';
 import { createExternalOpener } from './modules/app/open-external.ts';
 import { createAutoStart } from './modules/auto-start/auto-start.ts';
@@ -14,6 +14,7 @@ import { getDeviceId } from './modules/device/device-id.ts';
 import { registerMediaFileOperations } from './modules/file-utils/register.ts';
 import { registerDeviceInfo } from './modules/hardware/device-info.ts';
 import { setupHttpIpcHandlers } from './modules/http-ipc/register.ts';
+import type { AskMainWindow } from './modules/http-ipc/server.ts';
 import { createConsoleSink } from './modules/logging/console-sink.ts';
 import { createFileSink } from './modules/logging/file-sink.ts';
 import { createLogHub } from './modules/logging/log-hub.ts';
@@ -46,39 +47,38 @@ export interface ShellOptions {
   windowEntry?: string;
 }
 
-const text = (value: unknown) => (typeof value === 'string' ? value : '');
-const count = (value: unknown, fallback: number) => (typeof value === 'number' && Number.isFinite(value) && value > 0 ? value : fallback);
-/** USER_DATA_DIR/logs/LOG_FILE_NAME: the file sink writes it, "Скачать лог" offers it. */
-const logFilePath = (env: Readonly<Record<string, unknown>>) => join(text(env.USER_DATA_DIR), 'logs', text(env.LOG_FILE_NAME) || 'logs.txt');
-
 export async function startShell(options: ShellOptions): Promise<void> {
   const environ = options.environ ?? process.env;
   const platform = options.platform ?? process.platform;
 
   // 1. Settings, then the log sinks.
   const loaded = loadSettings({ root: options.root, environ, platform });
-  const env = Object.freeze(loaded.settings);
+  const read = readSettings(loaded.settings);
+  const env = Object.freeze(read.settings);
+  // USER_DATA_DIR/logs/LOG_FILE_NAME: the file sink writes it, "Скачать лог" offers it.
+  const logFile = join(env.USER_DATA_DIR, 'logs', env.LOG_FILE_NAME);
   const appName = loaded.appName;
-  const appVersion = text(env.PLAYER_VERSION);
+  const appVersion = env.PLAYER_VERSION;
   const print = (message: string, error?: unknown) => console.error(message, error instanceof Error ? error.message : (error ?? ''));
   const hub = createLogHub(
     [
       createConsoleSink(),
-      createFileSink(logFilePath(env), count(env.LOG_FILE_MAX_SIZE, 10485760), print),
+      createFileSink(logFile, env.LOG_FILE_MAX_SIZE, print),
       createRemoteSink({ key: env.LOG_DNA_INGESTION_KEY, url: env.LOG_INGEST_URL, readDeviceId: () => getDeviceId(env.DEVICE_UUID_FILE_PATH)?.trim() || undefined, clientType: env.DEVICE_CLIENT_TYPE, print }),
     ],
-    normalizeLevel(env.LOG_LEVEL),
+    env.LOG_LEVEL,
   );
   const log = hub.logger('@shell');
-  for (const warning of loaded.warnings) log.warn(warning.message, warning.params);
+  for (const warning of [...loaded.warnings, ...read.warnings]) log.warn(warning.message, warning.params);
   process.on('uncaughtException', (error) => log.error('Uncaught error in the shell', { error: error.stack ?? String(error) }));
   process.on('unhandledRejection', (reason) => log.error('Unhandled rejection in the shell', { error: String(reason) }));
   log.info('Shell starting', { version: appVersion, updateChannel: env.UPDATE_CHANNEL, build: loaded.development ? 'development' : 'release', pid: process.pid, userData: env.USER_DATA_DIR });
+  log.debug('Settings', redactSettings(env));
 
   // 2. Single instance. Until the main window exists, a second start's request to show it waits.
   let onSecondInstance = () => void (showRequested = true);
   let showRequested = false;
-  const lock = await acquireInstanceLock(instanceSocketPath(text(env.USER_DATA_DIR), platform), () => onSecondInstance());
+  const lock = await acquireInstanceLock(instanceSocketPath(env.USER_DATA_DIR, platform), () => onSecondInstance());
   if (!lock) {
     log.info('Another copy is running; it was asked to show its window');
     process.exit(0);
@@ -112,7 +112,7 @@ export async function startShell(options: ShellOptions): Promise<void> {
   // 3. Process-wide switches: each window process gets the heap limit and memory reclaim when it is
   // forked; in DEBUG the main window process also opens an inspector.
   const behaviour = windowBehaviour(platform);
-  const debugPort = env.DEBUG === true && typeof env.REMOTE_DEBUGGING_PORT === 'number' ? env.REMOTE_DEBUGGING_PORT : undefined;
+  const debugPort = env.DEBUG && env.REMOTE_DEBUGGING_PORT !== false ? env.REMOTE_DEBUGGING_PORT : undefined;
 
   // 4. The platform is ready once the page exists.
   const notify = createNotifier(platform, environ, hub.logger('@notification'));
@@ -148,10 +148,9 @@ export async function startShell(options: ShellOptions): Promise<void> {
   undos.push(registry.addMainIpcHandler(Channels.uiState, (update) => uiRelay.mainState(update)));
   undos.push(windows.main.onStarted(() => uiRelay.mainWindowStarted()));
   undos.push(windows.main.onExited(() => uiRelay.mainWindowEnded()));
-  let pageUrl = `http://127.0.0.1:${count(env.UI_PORT, 0)}/`;
-  const logFile = logFilePath(env);
+  const uiPort = env.UI_PORT;
+  let pageUrl = `http://127.0.0.1:${uiPort}/`;
   const servePage = (port: number) => startUiServer({ root: uiDistDir(options.root), port, relay: uiRelay, logger: hub.logger('@ui'), logFile });
-  const uiPort = typeof env.UI_PORT === 'number' && Number.isInteger(env.UI_PORT) ? env.UI_PORT : 0;
   try {
     // Only the shell itself opens the page, so a taken port is no reason to go without one.
     const uiServer = await servePage(uiPort).catch((error: NodeJS.ErrnoException) => {
@@ -169,7 +168,7 @@ export async function startShell(options: ShellOptions): Promise<void> {
   const mainWindow = createAppWindow({
     url: pageUrl,
     browserPath,
-    profileDir: join(text(env.USER_DATA_DIR), 'browser-profile'),
+    profileDir: join(env.USER_DATA_DIR, 'browser-profile'),
     logger: hub.logger('@window:main'),
     runningAsRoot: process.getuid?.() === 0,
   });
@@ -208,11 +207,13 @@ export async function startShell(options: ShellOptions): Promise<void> {
   undos.push(registerDeviceInfo(registry, env, hub.logger('device')));
 
   // 14. Start at login, only for an installed build and not on Linux.
-  const autoStart = !loaded.development && behaviour.startAtLogin ? createAutoStart(platform, text(env.HOME_DIR), { program: process.execPath, args: [...process.execArgv, ...process.argv.slice(1)] }) : undefined;
+  const autoStart = !loaded.development && behaviour.startAtLogin ? createAutoStart(platform, env.HOME_DIR, { program: process.execPath, args: [...process.execArgv, ...process.argv.slice(1)] }) : undefined;
   if (autoStart) undos.push(registerAutoStartHandler(registry, autoStart, log));
 
   // 15. The local HTTP control.
-  undos.push(await setupHttpIpcHandlers(registry, { sendToMain: (channel, ...args) => windows.sendTo('main', channel, ...args) }, env, hub.logger('http-ipc')));
+  // The route table gives each request its arguments from the body; the main window checks them.
+  const ask: AskMainWindow = (request, args, timeLimitMs) => windows.request('main', request, args as never, timeLimitMs);
+  undos.push(await setupHttpIpcHandlers({ ask }, env, hub.logger('http-ipc')));
 
   // 16. Registered to start at login: start hidden.
   if (autoStart && (await autoStart.isEnabled().catch(() => false))) {
@@ -228,7 +229,7 @@ export async function startShell(options: ShellOptions): Promise<void> {
   // 18. Hiding on close is how the browser window behaves everywhere (see above).
 
   // 19. Shown at start only when asked for.
-  if (env.SHOW_MAIN_WINDOW === true) showMainWindow();
+  if (env.SHOW_MAIN_WINDOW) showMainWindow();
 
   // 20. From now on a second start shows the main window and says the application is already open.
   onSecondInstance = () => {

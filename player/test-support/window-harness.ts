@@ -1,28 +1,31 @@
 // Runs the player window in this process over a fake shell: commands in, events and reports out.
 import { existsSync } from 'node:fs';
 import { createBridge, type BridgeTransport } from '../../common/bridge.ts';
-import { Channels, type ShellToWindow, type WindowToShell } from '../../common/ipc.ts';
+import { Channels, type PlayerWindowContract, type ShellToWindow, type WindowToShell, type WireReply } from '../../common/ipc.ts';
 import type { PlayerCommand, PlayerEvent } from '../../common/player-protocol.ts';
+import { windowSettingsFrom } from '../../common/settings.ts';
 import type { MediaElementFactory } from '../audio/element.ts';
 import { startPlayerWindow, type AudioStatus, type PlayerWindow } from '../window.ts';
 
 export interface Harness {
   window: PlayerWindow;
   events: PlayerEvent[];
-  sent: WindowToShell[];
+  /** Messages and requests of the window (it answers no requests, so there are no replies). */
+  sent: Exclude<WindowToShell, WireReply>[];
   command(command: PlayerCommand): void;
 }
 
 export async function startHarness(env: Record<string, unknown>, elements?: MediaElementFactory, audio?: AudioStatus): Promise<Harness> {
   let receiver: ((message: ShellToWindow) => void) | undefined;
-  const sent: WindowToShell[] = [];
+  const sent: Harness['sent'] = [];
   const events: PlayerEvent[] = [];
   const transport: BridgeTransport = {
     send(message) {
+      if (message.kind === 'reply') return;
       sent.push(message);
-      if (message.kind === 'invoke' && message.channel === Channels.fileExists) {
+      if (message.kind === 'invoke' && message.name === Channels.fileExists) {
         const path = String(message.args[0]);
-        queueMicrotask(() => receiver?.({ kind: 'reply', id: message.id, data: existsSync(path) }));
+        queueMicrotask(() => receiver?.({ kind: 'reply', requestId: message.requestId, data: existsSync(path) }));
       }
       if (message.kind === 'send' && message.channel === Channels.playerEvent) events.push(message.args[0] as PlayerEvent);
     },
@@ -31,7 +34,7 @@ export async function startHarness(env: Record<string, unknown>, elements?: Medi
       return () => (receiver = undefined);
     },
   };
-  const bridge = createBridge(transport, { role: 'player', query: 'windowMode=player', env, appName: 'test', appVersion: '0.0.0' });
+  const bridge = createBridge<PlayerWindowContract>(transport, { role: 'player', query: 'windowMode=player', env: windowSettingsFrom('player', env), appName: 'test', appVersion: '0.0.0' });
   const window = await startPlayerWindow(bridge, { elements, audio });
   return {
     window,

@@ -115,4 +115,20 @@ describe('root start-up and bootstrap', () => {
     expect(shell.logs).toEqual(['error [@device] Cannot continue without .velmor_device_uuid']);
     expect(shell.messages(Channels.appExit)).toEqual([[1]]);
   });
+
+  it('attaches the player link to the store, and detach undoes it', async () => {
+    const { services, shell } = createTestServices();
+    const started = (await startRoot(services, 'uuid-1', { tasks: [] }))!;
+    const commands = () => shell.messages(Channels.playerCommand).map(([command]) => (command as { name: string }).name);
+    expect(commands()).toContain('updatePlaylist'); // the full sync of the start
+    const sent = commands().length;
+    shell.push(Channels.playerEvent, { name: 'ready' });
+    expect(commands().length).toBeGreaterThan(sent);
+
+    started.detach();
+    const afterDetach = commands().length;
+    shell.push(Channels.playerEvent, { name: 'ready' });
+    expect(commands()).toHaveLength(afterDetach);
+    started.schedule.stop();
+  });
 });

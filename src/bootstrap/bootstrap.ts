@@ -1,15 +1,17 @@
 import { now } from '../../common/clock.ts';
 import { PlaylistType } from '../../common/enums.ts';
-import { createObservingStages } from '../middlewares/stages.ts';
+import { attachLocalHttpControl } from '../middlewares/local-http/attach.ts';
+import { attachPlayerLink } from '../middlewares/player-link/player-link.ts';
 import { loadPersistentState, type InitialState, type LoadOptions } from '../persistence/load.ts';
 import { createPersistenceStage } from '../persistence/persistent-state.ts';
-import { MediaStorage } from '../services/media-storage.ts';
 import { PeriodicSchedule } from '../schedule/periodic-schedule.ts';
 import { PERIODIC_TASKS, STARTUP_BURST, type TaskEntry } from '../schedule/tasks.ts';
 import { selectBindingCode } from '../store/global/selectors.ts';
 import { checkGenerationIsReady } from '../store/generation/operations/check-generation-is-ready.ts';
 import { regeneratePlaylist } from '../store/generation/operations/regenerate-playlist.ts';
 import { checkAutoPlay, checkIsEnabledState, checkPeriodicRestart } from '../store/operating/operations.ts';
+import { playerInit } from '../store/player/slice.ts';
+import { playlistActions } from '../store/playlist/slice.ts';
 import { toggleAutoStart } from '../store/settings/operations.ts';
 import { createAppStore, type AppStore } from '../store/store.ts';
 import type { CoreServices } from '../store/types.ts';
@@ -29,7 +31,16 @@ export interface Bootstrapped {
   schedule: PeriodicSchedule;
   /** Task identifiers by task name. */
   taskIds: Map<string, number>;
+  /** Undoes what the bootstrap attached to the store, in reverse. */
+  detach(): void;
 }
+
+/** What reacts to the store from outside it; each answers its undo. Chain order: remote channel first. */
+const ATTACHMENTS: ReadonlyArray<(store: AppStore, services: CoreServices) => () => void> = [
+  // remote channel
+  attachLocalHttpControl,
+  attachPlayerLink,
+];
 
 export async function bootstrap(services: CoreServices, options: BootstrapOptions = {}): Promise<Bootstrapped> {
   const load =
@@ -39,12 +50,13 @@ export async function bootstrap(services: CoreServices, options: BootstrapOption
         storage: services.storage,
         env: services.env,
         log: services.logger('persistentState'),
-        fileCacheState: options.fileCacheState ?? ((filename) => MediaStorage.using(services).getFileLocalCacheState(filename)),
+        fileCacheState: options.fileCacheState ?? ((filename) => services.mediaStorage.getFileLocalCacheState(filename)),
       }));
   const loaded = await load();
 
   const persistence = createPersistenceStage(services.storage, services.logger('persistentState'));
-  const store = createAppStore({ services, preloadedState: loaded, stages: createObservingStages(services, { persistence }) });
+  const store = createAppStore({ services, preloadedState: loaded, stages: [persistence] });
+  const undos = ATTACHMENTS.map((attach) => attach(store, services));
 
   services.logger('@init').info('Player service started', {
     name: services.bridge.getAppName(),
@@ -68,12 +80,15 @@ export async function bootstrap(services: CoreServices, options: BootstrapOption
   }
 
   // The player link sends the whole player state to the player window on this.
-  store.dispatch({ type: '@player/init' });
-  store.dispatch({ type: 'playlist/updatePlayStartTime', payload: { type: PlaylistType.DEFAULT, timestamp: now() } });
+  store.dispatch(playerInit());
+  store.dispatch(playlistActions.updatePlayStartTime({ type: PlaylistType.DEFAULT, timestamp: now() }));
   store.dispatch(regeneratePlaylist());
   store.dispatch(checkGenerationIsReady());
   store.dispatch(checkIsEnabledState());
   store.dispatch(checkAutoPlay());
   store.dispatch(checkPeriodicRestart());
-  return { store, schedule, taskIds };
+  const detach = () => {
+    for (const undo of undos.splice(0).reverse()) undo();
+  };
+  return { store, schedule, taskIds, detach };
 }

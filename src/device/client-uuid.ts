@@ -1,17 +1,19 @@
-// The device identifier as the device module holds it since the page loaded: the identifier file's
-// content, or a new one written there. Undefined when none could be read or created.
-let held: string | undefined;
+import type { DeviceIdentity } from '../services/backend/headers.ts';
 
-export function getClientUuid(): string | undefined {
-  return held;
+/**
+ * The device identifier as the identity load found it when the page started: the identifier file's
+ * content, or a new one written there; undefined when none could be read or created.
+ */
+export interface ClientIdentity extends DeviceIdentity {
+  readonly uuid: string | undefined;
 }
 
-/** Set once by the identity load when the page starts. */
-export function holdClientUuid(uuid: string | undefined): void {
-  held = uuid === '' ? undefined : uuid;
-}
-
-/** The client id sent to the backend is always empty. */
-export function getClientId(): string {
-  return '';
+export function createClientIdentity(uuid: string | undefined): ClientIdentity {
+  const held = uuid === '' ? undefined : uuid;
+  return {
+    uuid: held,
+    getClientUuid: () => held ?? '',
+    // The client id sent to the backend is always empty.
+    getClientId: () => '',
+  };
 }

@@ -4,7 +4,7 @@ import { join } from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { createScopedLogger } from '../../common/log-format.ts';
 import { saveBindingCode } from './binding-code.ts';
-import { getClientUuid } from './client-uuid.ts';
+import { createClientIdentity } from './client-uuid.ts';
 import { loadDeviceIdentity } from './identity-file.ts';
 import { watchDeviceIdentity } from './identity-watch.ts';
 
@@ -26,6 +26,7 @@ describe('identifier at load', () => {
   it('first start: makes a UUID v4, writes it without a line end and holds it', () => {
     const t = setup();
     const uuid = loadDeviceIdentity(t.env, t.logger);
+    const { getClientUuid } = createClientIdentity(uuid);
     expect(uuid).toMatch(UUID_V4);
     expect(readFileSync(t.uuidPath, 'utf8')).toBe(uuid);
     expect(getClientUuid()).toBe(uuid);
@@ -36,7 +37,9 @@ describe('identifier at load', () => {
     ['white space is part of the identifier', ' padded\n'],
   ])('%s is used unchanged', (_name, content) => {
     const t = setup(content);
-    expect(loadDeviceIdentity(t.env, t.logger)).toBe(content);
+    const loaded = loadDeviceIdentity(t.env, t.logger);
+    const { getClientUuid } = createClientIdentity(loaded);
+    expect(loaded).toBe(content);
     expect(getClientUuid()).toBe(content);
     expect(readFileSync(t.uuidPath, 'utf8')).toBe(content);
   });
@@ -50,8 +53,10 @@ describe('identifier at load', () => {
 
   it('an unreadable, unwritable file: logged, and no identifier is held', () => {
     const t = setup('dir');
-    expect(loadDeviceIdentity(t.env, t.logger)).toBeUndefined();
-    expect(getClientUuid()).toBeUndefined();
+    const loaded = loadDeviceIdentity(t.env, t.logger);
+    const { uuid } = createClientIdentity(loaded);
+    expect(loaded).toBeUndefined();
+    expect(uuid).toBeUndefined();
     expect(t.lines).toEqual([expect.stringMatching(/^error \[@device\] Cannot read `velmor_device_uuid` \| err=".*EISDIR/)]);
   });
 });
@@ -67,9 +72,9 @@ describe('identifier watch', () => {
   ])('a %s file relaunches within 15000 ms, once', (_name, change) => {
     vi.useFakeTimers();
     const t = setup('my-id');
-    loadDeviceIdentity(t.env, t.logger);
+    const held = loadDeviceIdentity(t.env, t.logger);
     const relaunch = vi.fn();
-    const stop = watchDeviceIdentity(t.env, t.logger, relaunch);
+    const stop = watchDeviceIdentity(t.env, held, t.logger, relaunch);
     vi.advanceTimersByTime(30000);
     expect(relaunch).not.toHaveBeenCalled();
     change(t.uuidPath);

@@ -2,13 +2,11 @@ import { randomUUID } from 'node:crypto';
 import { existsSync, readFileSync, writeFileSync } from 'node:fs';
 import { errorMessage } from '../../common/errors.ts';
 import type { Logger } from '../../common/log-format.ts';
-import { holdClientUuid } from './client-uuid.ts';
+import type { MainWindowSettings } from '../../common/settings.ts';
 
-const filePath = (value: unknown): string | undefined => (typeof value === 'string' && value !== '' ? value : undefined);
 
 /** The identifier file's content, or undefined when it is missing or cannot be read. */
-export function readIdentifierFile(path: unknown): string | undefined {
-  const file = filePath(path);
+export function readIdentifierFile(file: string): string | undefined {
   if (!file) return undefined;
   try {
     return readFileSync(file, 'utf8');
@@ -19,10 +17,10 @@ export function readIdentifierFile(path: unknown): string | undefined {
 
 /**
  * Reads the identifier file whole (never trimmed: whatever it holds is the identifier), or makes a new
- * UUID v4 and writes it when there is none. Holds and returns the result.
+ * UUID v4 and writes it when there is none.
  */
-export function loadDeviceIdentity(env: { DEVICE_UUID_FILE_PATH?: unknown }, logger: Logger): string | undefined {
-  const file = filePath(env.DEVICE_UUID_FILE_PATH);
+export function loadDeviceIdentity(env: Pick<MainWindowSettings, 'DEVICE_UUID_FILE_PATH'>, logger: Logger): string | undefined {
+  const file = env.DEVICE_UUID_FILE_PATH;
   let uuid: string | undefined;
   if (file && existsSync(file)) {
     try {
@@ -41,6 +39,5 @@ export function loadDeviceIdentity(env: { DEVICE_UUID_FILE_PATH?: unknown }, log
       uuid = undefined;
     }
   }
-  holdClientUuid(uuid);
   return uuid;
 }

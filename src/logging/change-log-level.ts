@@ -1,4 +1,3 @@
-import type { LogLevel } from '../../common/log-format.ts';
 import type { CoreServices } from '../store/types.ts';
 
 export const LOG_LEVEL_KEY = 'logLevel';
@@ -8,5 +7,5 @@ export function changeLogLevel({ storage, bridge }: Pick<CoreServices, 'storage'
   // Nothing to apply when the backend sends no level; the shell reads unknown names as "warn".
   if (typeof level !== 'string' || level === '') return;
   storage.setItem(LOG_LEVEL_KEY, level);
-  bridge.setLogLevel(level as LogLevel);
+  bridge.setLogLevel(level);
 }

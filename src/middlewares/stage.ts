@@ -2,7 +2,7 @@ import type { Middleware, UnknownAction } from '@reduxjs/toolkit';
 import type { AppDispatch, GetState, RootState } from '../store/types.ts';
 import { throttle } from '../utils/throttle.ts';
 
-/** An observing stage of the processing chain; `dispose` undoes what it registered. */
+/** A middleware stage of the processing chain (persistence); `dispose` undoes what it registered. */
 export type Stage = Middleware<object, RootState, AppDispatch> & { dispose?: () => void };
 
 export type AfterActionCallback = (dispatch: AppDispatch, getState: GetState) => void;

@@ -16,7 +16,7 @@ export const SNAPSHOT_KEY = 'persistentState';
 
 export interface LoadOptions {
   storage: KeyValueStorage;
-  env: AppEnv;
+  env: Pick<AppEnv, 'PERSISTENT_STATE' | 'KIOSK_MODE'>;
   log: Logger;
   /** The media cache's answer for one file: CACHE when it is on disk. */
   fileCacheState?: (filename: string) => Promise<FileCacheState>;
@@ -68,7 +68,7 @@ export async function loadPersistentState(options: LoadOptions): Promise<Initial
   };
 
   const storedGlobal = section('global');
-  const kioskMode = env.KIOSK_MODE === true || storedGlobal.kioskMode === true;
+  const kioskMode = env.KIOSK_MODE || storedGlobal.kioskMode === true;
   log.debug('Loaded kiosk mode', { kioskMode });
 
   const storedMediafiles = list(document, 'mediafiles', 'mediafiles');

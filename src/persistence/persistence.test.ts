@@ -1,6 +1,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { FileCacheState } from '../../common/enums.ts';
 import { createScopedLogger } from '../../common/log-format.ts';
+import { windowSettingsFrom } from '../../common/settings.ts';
 import { createMemoryStorage } from '../storage/key-value-storage.ts';
 import { createTestServices } from '../testing/fake-bridge.ts';
 import { globalActions } from '../store/global/slice.ts';
@@ -19,7 +20,7 @@ function loader(entries: Record<string, string>, env: Record<string, unknown> = 
   const logs: string[] = [];
   const log = createScopedLogger('persistentState', (level, line) => logs.push(`${level} ${line}`));
   const fileCacheState = async (filename: string) => (onDisk.includes(filename) ? FileCacheState.CACHE : FileCacheState.NO_CACHE);
-  return { storage, logs, load: () => loadPersistentState({ storage, env, log, fileCacheState }) };
+  return { storage, logs, load: () => loadPersistentState({ storage, env: windowSettingsFrom('main', env), log, fileCacheState }) };
 }
 
 /** A state with something in every saved section and things that must not survive. */

@@ -1,8 +1,10 @@
+import { isAnyOf } from '@reduxjs/toolkit';
 import { errorMessage } from '../../common/errors.ts';
 import type { Logger } from '../../common/log-format.ts';
 import { createAfterActionStage, type Stage } from '../middlewares/stage.ts';
 import type { KeyValueStorage } from '../storage/key-value-storage.ts';
 import { defineOperation } from '../store/operation.ts';
+import { playbackHistoryActions } from '../store/playbackHistory/slice.ts';
 import type { GetState } from '../store/types.ts';
 import { SNAPSHOT_KEY } from './load.ts';
 import { serializeSnapshot } from './snapshot.ts';
@@ -10,7 +12,7 @@ import { serializeSnapshot } from './snapshot.ts';
 export const SAVE_THROTTLE = 1000;
 
 /** A recorded play must survive a kill at any moment: these are saved at once, outside the throttle. */
-export const IMMEDIATE_SAVE_ACTIONS: ReadonlySet<string> = new Set(['playbackHistory/add', 'playbackHistory/removeItems']);
+const isImmediateSave = isAnyOf(playbackHistoryActions.add, playbackHistoryActions.removeItems);
 
 export function savePersistentState(storage: KeyValueStorage, getState: GetState, log: Logger): void {
   try {
@@ -40,14 +42,14 @@ export function createPersistenceStage(storage: KeyValueStorage, log: Logger): S
     return (next) => {
       const forward = save(next);
       return (action) => {
-        if ((action as { type?: unknown }).type === clearPersistentState.type) {
+        if (clearPersistentState.match(action)) {
           cleared = true;
           saver.dispose();
           storage.removeItem(SNAPSHOT_KEY);
           return next(action);
         }
         const result = forward(action);
-        if (!cleared && IMMEDIATE_SAVE_ACTIONS.has(String((action as { type?: unknown }).type))) {
+        if (!cleared && isImmediateSave(action)) {
           savePersistentState(storage, api.getState, log);
           storage.flushSync();
         }

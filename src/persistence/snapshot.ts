@@ -71,8 +71,6 @@ export function buildSnapshot(state: RootState) {
   };
 }
 
-export type SnapshotDocument = ReturnType<typeof buildSnapshot>;
-
 // Records in the store are immutable: a change replaces the changed record and keeps the others,
 // so the text of every record (and of an unchanged section) is kept for as long as its object lives.
 // A save after one play then serialises the one changed mediafile and the one new history entry.

@@ -2,6 +2,7 @@
 // allows it. Nothing here ever throws to a caller or waits for the network.
 import { createInstance } from '@amplitude/analytics-node';
 import type { Logger, LogParams } from '../../common/log-format.ts';
+import type { MainWindowSettings } from '../../common/settings.ts';
 import type { KeyValueStorage } from '../storage/key-value-storage.ts';
 
 /** Absent while the switch is on, "false" while it is off. */
@@ -31,8 +32,11 @@ export interface AnalyticsClient {
   flush(): { promise: Promise<void> };
 }
 
+/** The settings analytics reads. */
+export type AnalyticsEnv = Partial<Pick<MainWindowSettings, 'AMPLITUDE_API_KEY' | 'ANALYTICS_URL' | 'DEVICE_CLIENT_TYPE' | 'UPDATE_CHANNEL'>>;
+
 export interface AnalyticsOptions {
-  env: Readonly<Record<string, unknown>>;
+  env: AnalyticsEnv;
   storage: KeyValueStorage;
   logger(scope: string): Logger;
   appName: string;
@@ -42,13 +46,8 @@ export interface AnalyticsOptions {
 }
 
 /** "desktop-<id>" on the desktop player (client type 3), "desktopBox-<id>" on a player box. */
-export function analyticsDeviceId(env: Readonly<Record<string, unknown>>, deviceId: string): string {
-  return `${Number(env.DEVICE_CLIENT_TYPE) === 3 ? 'desktop' : 'desktopBox'}-${deviceId}`;
-}
-
-function configuredKey(env: Readonly<Record<string, unknown>>): string | undefined {
-  const key = env.AMPLITUDE_API_KEY;
-  return typeof key === 'string' && key !== '' ? key : undefined;
+export function analyticsDeviceId(env: AnalyticsEnv, deviceId: string): string {
+  return `${env.DEVICE_CLIENT_TYPE === 3 ? 'desktop' : 'desktopBox'}-${deviceId}`;
 }
 
 /** Reads the stored switch; a value that is not JSON true/false counts as on and is removed. */
@@ -71,7 +70,8 @@ export function createAnalytics(options: AnalyticsOptions): AnalyticsService {
   let enabled = readSwitch(storage);
   let deviceId: string | undefined;
   let userId = '';
-  const apiKey = configuredKey(env);
+  // false (the base layer) and the empty text both mean: events are only logged.
+  const apiKey = env.AMPLITUDE_API_KEY || undefined;
   let client: AnalyticsClient | undefined;
   let started = false;
   // Once, when the main window's code loads (or at the first event, whichever comes first).
@@ -80,7 +80,7 @@ export function createAnalytics(options: AnalyticsOptions): AnalyticsService {
     started = true;
     if (apiKey) {
       client = options.client ?? createInstance();
-      const serverUrl = typeof env.ANALYTICS_URL === 'string' && env.ANALYTICS_URL ? env.ANALYTICS_URL : undefined;
+      const serverUrl = env.ANALYTICS_URL || undefined;
       // The client's own logger would print its configuration, key included: it stays silent.
       client.init(apiKey, { serverUrl, logLevel: 0 }).promise.catch((error: unknown) => {
         log.warn('Analytics client failed to start', { error: String(error) });

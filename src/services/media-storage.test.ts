@@ -4,8 +4,8 @@ import { MediaStorage } from './media-storage.ts';
 
 function configure(invoke = vi.fn()) {
   const lines: string[] = [];
-  MediaStorage.configure({ env: { MUSIC_DIR: '/data/music/', CDN_URL: 'https://cdn.test/' }, invoke, log: (level, line) => lines.push(`${level} ${line}`) });
-  return { invoke, lines };
+  const storage = new MediaStorage({ env: { MUSIC_DIR: '/data/music/', CDN_URL: 'https://cdn.test/' }, invoke, log: (level, line) => lines.push(`${level} ${line}`) });
+  return { invoke, lines, storage };
 }
 
 describe('MediaStorage names and addresses', () => {
@@ -14,9 +14,9 @@ describe('MediaStorage names and addresses', () => {
     ['song.mp3', '/data/music/song'],
     ['track.mp3', '/data/music/track'],
   ])('stores %s at %s', (name, localPath) => {
-    configure();
-    expect(MediaStorage.getFileLocalCacheFilePath(name)).toBe(localPath);
-    expect(MediaStorage.getTemporaryFilePath(name)).toBe(`${localPath}.tmp`);
+    const { storage } = configure();
+    expect(storage.getFileLocalCacheFilePath(name)).toBe(localPath);
+    expect(storage.getTemporaryFilePath(name)).toBe(`${localPath}.tmp`);
   });
 
   it.each([
@@ -24,24 +24,24 @@ describe('MediaStorage names and addresses', () => {
     [0, 'https://cdn.test/track.mp3'],
     [null, 'https://cdn.test/track.mp3'],
   ])('builds the address for a limit of %s', (limit, address) => {
-    configure();
-    expect(MediaStorage.getMediafileUrl('track.mp3', limit)).toBe(address);
+    const { storage } = configure();
+    expect(storage.getMediafileUrl('track.mp3', limit)).toBe(address);
   });
 
   it.each(['../../etc/passwd.mp3', '/etc/passwd.mp3', 'C:\\x.mp3', 'a\0b.mp3', 'a/../../b.mp3'])('refuses %j with a log line and asks the shell nothing', async (name) => {
-    const { invoke, lines } = configure();
-    expect(() => MediaStorage.getFileLocalCacheFilePath(name)).toThrow(/Refused unsafe mediafile name/);
-    await expect(MediaStorage.downloadTemporaryFile(name, null)).rejects.toThrow(/Refused unsafe/);
-    await expect(MediaStorage.getFileLocalCacheState(name)).resolves.toBe(0);
-    await expect(MediaStorage.removeFileFromLocalCache(name)).resolves.toBe(false);
+    const { invoke, lines, storage } = configure();
+    expect(() => storage.getFileLocalCacheFilePath(name)).toThrow(/Refused unsafe mediafile name/);
+    await expect(storage.downloadTemporaryFile(name, null)).rejects.toThrow(/Refused unsafe/);
+    await expect(storage.getFileLocalCacheState(name)).resolves.toBe(0);
+    await expect(storage.removeFileFromLocalCache(name)).resolves.toBe(false);
     expect(invoke).not.toHaveBeenCalled();
     expect(lines.some((l) => l.startsWith('error [mediastorage] Refused unsafe mediafile name'))).toBe(true);
   });
 
   it('turns a download answer with an error into a failure and passes the time limit', async () => {
-    const { invoke } = configure(vi.fn().mockResolvedValueOnce({ error: { name: 'Error', message: 'Request failed with status code 404' } }).mockResolvedValueOnce({ error: null, fileInfo: { mime: 'audio/mpeg', size: 3 } }));
-    await expect(MediaStorage.downloadTemporaryFile('a.mp3', 64)).rejects.toThrow('Request failed with status code 404');
-    await expect(MediaStorage.downloadTemporaryFile('a.mp3', 64)).resolves.toBe('/data/music/a.tmp');
+    const { invoke, storage } = configure(vi.fn().mockResolvedValueOnce({ error: { name: 'Error', message: 'Request failed with status code 404' } }).mockResolvedValueOnce({ error: null, fileInfo: { mime: 'audio/mpeg', size: 3 } }));
+    await expect(storage.downloadTemporaryFile('a.mp3', 64)).rejects.toThrow('Request failed with status code 404');
+    await expect(storage.downloadTemporaryFile('a.mp3', 64)).resolves.toBe('/data/music/a.tmp');
     expect(invoke).toHaveBeenCalledWith(Channels.fileDownload, 'https://cdn.test/a.mp3?speed=64k', '/data/music/a.tmp', { timeout: 180000 });
   });
 

@@ -2,19 +2,24 @@
 // request to the shell; names are checked here first so a hostile name never leaves this process.
 import { FileCacheState } from '../../common/enums.ts';
 import { errorMessage, fromErrorRecord } from '../../common/errors.ts';
+import type { Bridge } from '../../common/bridge.ts';
 import { Channels } from '../../common/ipc.ts';
 import { createScopedLogger, type Logger, type LogLevel } from '../../common/log-format.ts';
-import type { DownloadAnswer, MediaFileStatus } from '../../common/media-files.ts';
+import type { MediaFileStatus } from '../../common/media-files.ts';
 import { unsafeNameReason } from '../../common/safe-name.ts';
+import type { MainWindowSettings } from '../../common/settings.ts';
 
 export const DOWNLOAD_TIMEOUT = 180000;
 export const CRC_MISMATCH = 'Crc mismatch';
 export const CRC_MISMATCH_DELAY = 5000;
 export const DOWNLOAD_ERROR_DELAY = 600000;
 
+/** The two settings the storage reads. */
+export type MediaStorageEnv = Partial<Pick<MainWindowSettings, 'MUSIC_DIR' | 'CDN_URL'>>;
+
 export interface MediaStorageDeps {
-  env: Readonly<Record<string, unknown>>;
-  invoke: <T = unknown>(channel: string, ...args: unknown[]) => Promise<T>;
+  env: MediaStorageEnv;
+  invoke: Bridge['invoke'];
   log: (level: LogLevel, line: string) => void;
 }
 
@@ -32,41 +37,17 @@ export class UnsafeFileNameError extends Error {
   }
 }
 
-/** What the control core's services offer; the subset MediaStorage needs. */
-export interface MediaStorageServices {
-  bridge: { invoke: MediaStorageDeps['invoke']; log: MediaStorageDeps['log'] };
-  env: Readonly<Record<string, unknown>>;
-}
 
-let deps: MediaStorageDeps | undefined;
-let configuredFrom: MediaStorageServices | undefined;
-let logger: Logger = createScopedLogger('mediastorage', () => {});
-let utilsLogger: Logger = logger;
-
-function shell(): MediaStorageDeps {
-  if (!deps) throw new Error('MediaStorage is not configured');
-  return deps;
-}
-
-const text = (value: unknown) => (typeof value === 'string' ? value : '');
-
+/** One per control core, among its services. */
 export class MediaStorage {
-  /** Called once by the bootstrap with the bridge's request function and the settings. */
-  static configure(next: MediaStorageDeps): void {
-    deps = next;
-    logger = createScopedLogger('mediastorage', next.log);
-    utilsLogger = createScopedLogger('fs:utils', next.log);
-    configuredFrom = undefined;
-  }
+  readonly #deps: MediaStorageDeps;
+  readonly #log: Logger;
+  readonly #utilsLog: Logger;
 
-  /** Binds the storage to the core's services (once per services object); answers the class. */
-  static using(services: MediaStorageServices): typeof MediaStorage {
-    if (configuredFrom !== services) {
-      const { bridge, env } = services;
-      MediaStorage.configure({ env, invoke: (channel, ...args) => bridge.invoke(channel, ...args), log: (level, line) => bridge.log(level, line) });
-      configuredFrom = services;
-    }
-    return MediaStorage;
+  constructor(deps: MediaStorageDeps) {
+    this.#deps = deps;
+    this.#log = createScopedLogger('mediastorage', deps.log);
+    this.#utilsLog = createScopedLogger('fs:utils', deps.log);
   }
 
   static getFileLocalCacheFilename(filename: string): string {
@@ -74,55 +55,55 @@ export class MediaStorage {
   }
 
   /** Throws UnsafeFileNameError (after a log line) for a name that could leave the media folder. */
-  static getFileLocalCacheFilePath(filename: string): string {
+  getFileLocalCacheFilePath(filename: string): string {
     const reason = unsafeNameReason(filename);
     if (reason) {
-      logger.error('Refused unsafe mediafile name', { filename, reason });
+      this.#log.error('Refused unsafe mediafile name', { filename, reason });
       throw new UnsafeFileNameError(filename, reason);
     }
-    return text(shell().env.MUSIC_DIR) + MediaStorage.getFileLocalCacheFilename(filename);
+    return (this.#deps.env.MUSIC_DIR ?? '') + MediaStorage.getFileLocalCacheFilename(filename);
   }
 
-  static getTemporaryFilePath(filename: string): string {
-    return `${MediaStorage.getFileLocalCacheFilePath(filename)}.tmp`;
+  getTemporaryFilePath(filename: string): string {
+    return `${this.getFileLocalCacheFilePath(filename)}.tmp`;
   }
 
-  static getMediafileUrl(filename: string, speedLimit?: number | null): string {
-    const base = text(shell().env.CDN_URL) + filename;
+  getMediafileUrl(filename: string, speedLimit?: number | null): string {
+    const base = (this.#deps.env.CDN_URL ?? '') + filename;
     return speedLimit ? `${base}?speed=${speedLimit}k` : base;
   }
 
-  static async checkFileExists(filename: string): Promise<boolean> {
-    return Boolean(await shell().invoke<boolean>(Channels.fileExists, MediaStorage.getFileLocalCacheFilePath(filename)));
+  async checkFileExists(filename: string): Promise<boolean> {
+    return Boolean(await this.#deps.invoke(Channels.fileExists, this.getFileLocalCacheFilePath(filename)));
   }
 
-  static async unlinkFile(filename: string): Promise<void> {
-    await shell().invoke(Channels.fileRemove, MediaStorage.getFileLocalCacheFilePath(filename));
+  async unlinkFile(filename: string): Promise<void> {
+    await this.#deps.invoke(Channels.fileRemove, this.getFileLocalCacheFilePath(filename));
   }
 
-  static async getFileLocalCacheState(filename: string): Promise<FileCacheState> {
+  async getFileLocalCacheState(filename: string): Promise<FileCacheState> {
     try {
-      return (await MediaStorage.checkFileExists(filename)) ? FileCacheState.CACHE : FileCacheState.NO_CACHE;
+      return (await this.checkFileExists(filename)) ? FileCacheState.CACHE : FileCacheState.NO_CACHE;
     } catch (error) {
-      logger.warn('Cannot check cached mediafile', { filename, err: errorMessage(error) });
+      this.#log.warn('Cannot check cached mediafile', { filename, err: errorMessage(error) });
       return FileCacheState.NO_CACHE;
     }
   }
 
-  static async getFileStats(filename: string): Promise<MediaFileStatus> {
+  async getFileStats(filename: string): Promise<MediaFileStatus> {
     try {
-      return await shell().invoke<MediaFileStatus>(Channels.mediaFileStatus, MediaStorage.getFileLocalCacheFilePath(filename));
+      return await this.#deps.invoke(Channels.mediaFileStatus, this.getFileLocalCacheFilePath(filename));
     } catch (error) {
-      logger.warn('Cannot read mediafile status', { filename, err: errorMessage(error) });
+      this.#log.warn('Cannot read mediafile status', { filename, err: errorMessage(error) });
       return { exists: false, size: 0 };
     }
   }
 
-  static async getFileLocalCacheStats(filename: string): Promise<LocalCacheStats> {
-    const stats = await MediaStorage.getFileStats(filename);
+  async getFileLocalCacheStats(filename: string): Promise<LocalCacheStats> {
+    const stats = await this.getFileStats(filename);
     let path = '';
     try {
-      path = MediaStorage.getFileLocalCacheFilePath(filename);
+      path = this.getFileLocalCacheFilePath(filename);
     } catch {
       // refused and logged above
     }
@@ -130,51 +111,51 @@ export class MediaStorage {
   }
 
   /** Answers the temporary path; fails with the shell's download error. */
-  static async downloadTemporaryFile(filename: string, speedLimit?: number | null): Promise<string> {
-    const target = MediaStorage.getTemporaryFilePath(filename);
-    const answer = await shell().invoke<DownloadAnswer>(Channels.fileDownload, MediaStorage.getMediafileUrl(filename, speedLimit), target, {
+  async downloadTemporaryFile(filename: string, speedLimit?: number | null): Promise<string> {
+    const target = this.getTemporaryFilePath(filename);
+    const answer = await this.#deps.invoke(Channels.fileDownload, this.getMediafileUrl(filename, speedLimit), target, {
       timeout: DOWNLOAD_TIMEOUT,
     });
     if (answer?.error) throw fromErrorRecord(answer.error);
     return target;
   }
 
-  static async validateFileCrcHashSum(path: string, crcHash: string): Promise<boolean> {
+  async validateFileCrcHashSum(path: string, crcHash: string): Promise<boolean> {
     try {
-      const localFileCrc = await shell().invoke<string>(Channels.fileChecksum, path);
-      utilsLogger.debug('Comparing crc hashes', { localFileCrc, crcHash });
+      const localFileCrc = await this.#deps.invoke(Channels.fileChecksum, path);
+      this.#utilsLog.debug('Comparing crc hashes', { localFileCrc, crcHash });
       return localFileCrc === crcHash;
     } catch (error) {
-      utilsLogger.warn('Cannot compute checksum', { path, err: errorMessage(error) });
+      this.#utilsLog.warn('Cannot compute checksum', { path, err: errorMessage(error) });
       return false;
     }
   }
 
   /** Best effort: a failed temporary file is dropped at once rather than left until the next start. */
-  static async removeTemporaryFile(filename: string): Promise<void> {
+  async removeTemporaryFile(filename: string): Promise<void> {
     try {
-      const path = MediaStorage.getTemporaryFilePath(filename);
-      if (await shell().invoke<boolean>(Channels.fileExists, path)) await shell().invoke(Channels.fileRemove, path);
+      const path = this.getTemporaryFilePath(filename);
+      if (await this.#deps.invoke(Channels.fileExists, path)) await this.#deps.invoke(Channels.fileRemove, path);
     } catch (error) {
-      logger.warn('Cannot remove temporary mediafile', { filename, err: errorMessage(error) });
+      this.#log.warn('Cannot remove temporary mediafile', { filename, err: errorMessage(error) });
     }
   }
 
-  static async renameTemporaryFile(filename: string): Promise<void> {
-    await shell().invoke(Channels.fileRename, MediaStorage.getTemporaryFilePath(filename), MediaStorage.getFileLocalCacheFilePath(filename));
+  async renameTemporaryFile(filename: string): Promise<void> {
+    await this.#deps.invoke(Channels.fileRename, this.getTemporaryFilePath(filename), this.getFileLocalCacheFilePath(filename));
   }
 
-  static async removeFileFromLocalCache(filename: string): Promise<boolean> {
+  async removeFileFromLocalCache(filename: string): Promise<boolean> {
     try {
-      if (await MediaStorage.checkFileExists(filename)) {
-        await MediaStorage.unlinkFile(filename);
-        logger.info('Removed cached mediafile', { filename });
+      if (await this.checkFileExists(filename)) {
+        await this.unlinkFile(filename);
+        this.#log.info('Removed cached mediafile', { filename });
       } else {
-        logger.info('Mediafile removal skipped, file does not exist', { filename });
+        this.#log.info('Mediafile removal skipped, file does not exist', { filename });
       }
       return true;
     } catch (error) {
-      logger.warn('Cannot remove mediafile', { filename, err: errorMessage(error) });
+      this.#log.warn('Cannot remove mediafile', { filename, err: errorMessage(error) });
       return false;
     }
   }

@@ -1,24 +1,49 @@
 import type { Bridge } from '../../common/bridge.ts';
+import type { WindowContext } from '../../common/ipc.ts';
 import { createScopedLogger } from '../../common/log-format.ts';
+import { createClientIdentity, type ClientIdentity } from '../device/client-uuid.ts';
+import type { MainWindowSettings } from '../../common/settings.ts';
 import { createAnalytics, type AnalyticsService } from '../services/analytics.ts';
+import { backendSettingsFromEnv, createBackendClient } from '../services/backend/backend-client.ts';
+import type { BackendClient } from '../services/backend/graphql-client.ts';
+import { MediaStorage } from '../services/media-storage.ts';
 import type { KeyValueStorage } from '../storage/key-value-storage.ts';
+import { createNotificationCallbacks } from './notifications/callbacks.ts';
 import type { CoreServices, FetchLike } from './types.ts';
 
-export function createCoreServices(
-  bridge: Bridge,
-  storage: KeyValueStorage,
-  fetchImpl: FetchLike = fetch,
-  analytics?: AnalyticsService,
-): CoreServices {
+export interface CoreServicesOptions {
+  bridge: Bridge;
+  storage: KeyValueStorage;
+  identity?: ClientIdentity;
+  fetch?: FetchLike;
+  /** Replaces the backend client built from the settings and the identity (tests). */
+  backend?: BackendClient;
+  /** Replaces the analytics built from the settings (tests). */
+  analytics?: AnalyticsService;
+}
+
+export function createCoreServices(options: CoreServicesOptions): CoreServices {
+  const { bridge, storage } = options;
+  const identity = options.identity ?? createClientIdentity(undefined);
+  const fetchImpl = options.fetch ?? fetch;
   const logger = (scope: string) => createScopedLogger(scope, (level, line) => bridge.log(level, line));
+  const env = mainWindowSettings(bridge.context);
   return {
     bridge,
-    env: bridge.APP_ENV,
+    env,
     storage,
     logger,
     fetch: fetchImpl,
-    analytics:
-      analytics ??
-      createAnalytics({ env: bridge.APP_ENV, storage, logger, appName: bridge.getAppName(), appVersion: bridge.getAppVersion() }),
+    identity,
+    backend: options.backend ?? createBackendClient(backendSettingsFromEnv(env), identity, fetchImpl),
+    mediaStorage: new MediaStorage({ env, invoke: bridge.invoke, log: (level, line) => bridge.log(level, line) }),
+    notificationCallbacks: createNotificationCallbacks(),
+    analytics: options.analytics ?? createAnalytics({ env, storage, logger, appName: bridge.getAppName(), appVersion: bridge.getAppVersion() }),
   };
+}
+
+/** The control core runs only in the main window; its context carries the main window's settings. */
+export function mainWindowSettings(context: WindowContext): MainWindowSettings {
+  if (context.role !== 'main') throw new Error(`the control core needs the main window's settings, not the ${context.role} window's`);
+  return context.env;
 }

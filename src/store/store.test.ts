@@ -62,4 +62,47 @@ describe('store', () => {
     store.dispatch(globalActions.setTheme({ theme: 'd' }));
     expect(calls).toEqual(['a', 'c', 'd']);
   });
+
+  it.each([
+    ['throws', () => {
+      throw new Error('boom');
+    }],
+    ['rejects', () => Promise.reject(new Error('boom'))],
+    ['fails after a wait', async () => {
+      await Promise.resolve();
+      throw new Error('boom');
+    }],
+  ])('an operation whose body %s logs the failure and never throws to its caller', async (_name, body) => {
+    const { services, shell } = createTestServices();
+    const store = createAppStore({ services });
+    const failing = defineOperation('failing', body, { scope: 'test:failing' });
+    let result: unknown;
+    expect(() => {
+      result = store.dispatch(failing());
+    }).not.toThrow();
+    expect(await result).toBeUndefined();
+    expect(shell.logs).toEqual(['error [test:failing] Operation failed | operation="failing"; err="boom"']);
+  });
+
+  it('listeners follow an operation by its creator, after the slices, and a failing one is logged', () => {
+    const { services, shell } = createTestServices();
+    const store = createAppStore({ services });
+    const paint = defineOperation('paint', ({ dispatch, announce }, theme: string) => {
+      dispatch(globalActions.setTheme({ theme }));
+      announce();
+    });
+    const seen: string[] = [];
+    const undo = store.listen({ matcher: paint.match, effect: (_action, api) => void seen.push(api.getState().global.theme) });
+    store.listen({
+      actionCreator: globalActions.setTheme,
+      effect: () => {
+        throw new Error('listener boom');
+      },
+    });
+    store.dispatch(paint('dark'));
+    undo();
+    store.dispatch(paint('light'));
+    expect(seen).toEqual(['dark']);
+    expect(shell.logs).toContain('error [@store] Listener failed | listener="effect"; err="listener boom"');
+  });
 });

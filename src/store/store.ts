@@ -1,37 +1,58 @@
-import { configureStore } from '@reduxjs/toolkit';
+import { configureStore, createListenerMiddleware, type TypedStartListening } from '@reduxjs/toolkit';
+import { errorMessage } from '../../common/errors.ts';
 import type { Stage } from '../middlewares/stage.ts';
+import { attachCoreListeners } from './listeners.ts';
 import { rootReducer } from './root-reducer.ts';
-import type { CoreServices, RootState } from './types.ts';
+import type { AppDispatch, CoreServices, RootState } from './types.ts';
 
 export interface StoreOptions {
   services: CoreServices;
   /** The restored state; each slice missing from it starts from its own initial value. */
   preloadedState?: Partial<RootState>;
-  /** The observing stages in chain order (remote channel, local HTTP requests, player link, persistence). */
+  /** Middleware stages after the listeners, in chain order (persistence). */
   stages?: Stage[];
 }
 
+/** Slices of parsed JSON records only, thousands of them. */
+const LARGE_DATA_SLICES = ['mediafiles', 'history', 'playbackHistory', 'generation'];
+
+export type AppStartListening = TypedStartListening<RootState, AppDispatch, CoreServices>;
+
 /**
- * The chain: operations run at once and go no further (the thunk stage, first), then the observing
- * stages in the order given, then the slices.
+ * The chain: operations run at once and go no further (the thunk stage, first), then the listeners
+ * (remote channel, player link and the core's own reactions), then the stages given, then the slices.
+ * Listeners and stages respond after the slices, so the responses run in reverse: stages first.
  */
 export function createAppStore({ services, preloadedState, stages = [] }: StoreOptions) {
+  const log = services.logger('@store');
+  const listeners = createListenerMiddleware<RootState, AppDispatch, CoreServices>({
+    extra: services,
+    onError: (error, info) => log.error('Listener failed', { listener: info.raisedBy, err: errorMessage(error) }),
+  });
   const store = configureStore({
     reducer: rootReducer,
     preloadedState: preloadedState as RootState | undefined,
     middleware: (getDefault) =>
       getDefault({
         thunk: { extraArgument: services },
-        // Notifications carry live callbacks; the tree is big; neither check helps here.
-        serializableCheck: false,
+        // The tree is big and every change is made through immer; the check would only cost time.
         immutableCheck: false,
-        actionCreatorCheck: false,
-      }).concat(stages),
+        // Every action and the small slices are checked on each dispatch; the catalogues, filled only
+        // from parsed backend answers and the restored snapshot, would cost a walk of thousands of
+        // records per action.
+        serializableCheck: { ignoredPaths: LARGE_DATA_SLICES },
+      }).concat(listeners.middleware, ...stages),
     devTools: false,
   });
+  const listen = listeners.startListening as AppStartListening;
+  const undoCore = attachCoreListeners(listen);
   return Object.assign(store, {
-    /** Undoes what the stages registered (request handlers, timers). */
+    /** Registers a listener; answers its undo. */
+    listen,
+    /** Ends every listener and what the stages hold (timers). */
     dispose() {
+      undoCore();
+      listeners.clearListeners();
       for (const stage of stages) stage.dispose?.();
     },
   });

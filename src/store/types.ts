@@ -1,14 +1,19 @@
 import type { ThunkAction, ThunkDispatch, UnknownAction } from '@reduxjs/toolkit';
 import type { Bridge } from '../../common/bridge.ts';
 import type { Logger } from '../../common/log-format.ts';
+import type { MainWindowSettings } from '../../common/settings.ts';
+import type { ClientIdentity } from '../device/client-uuid.ts';
+import type { BackendClient } from '../services/backend/graphql-client.ts';
+import type { MediaStorage } from '../services/media-storage.ts';
 import type { AnalyticsService } from '../services/analytics.ts';
 import type { KeyValueStorage } from '../storage/key-value-storage.ts';
+import type { NotificationCallbacks } from './notifications/callbacks.ts';
 import type { rootReducer } from './root-reducer.ts';
 
 export type RootState = ReturnType<typeof rootReducer>;
 
-/** The settings object as the shell published it; keys are read by name, absent means off. */
-export type AppEnv = Readonly<Record<string, unknown>>;
+/** The main window's settings as the shell published them (`APP_ENV`), typed by the schema. */
+export type AppEnv = MainWindowSettings;
 
 export type FetchLike = (input: string, init?: RequestInit) => Promise<Response>;
 
@@ -20,6 +25,15 @@ export interface CoreServices {
   /** A logger whose lines carry the given scope. */
   logger(scope: string): Logger;
   fetch: FetchLike;
+  /** The device identifier read or made when the page started. */
+  identity: ClientIdentity;
+  /** The GraphQL client of the backend, signing every request with the identity. */
+  backend: BackendClient;
+  /** The media folder and the media host, through the shell. */
+  mediaStorage: MediaStorage;
+  /** The live button callbacks of the notifications in the store, by notification id. */
+  notificationCallbacks: NotificationCallbacks;
+  /** Usage analytics (switch, identity, events). */
   analytics: AnalyticsService;
 }
 

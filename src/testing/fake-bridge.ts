@@ -1,11 +1,14 @@
 // A main-window bridge over an in-memory transport: what the window sends is recorded, and the test
 // plays the shell by pushing messages and answering invokes.
-import { createBridge, type Bridge } from '../../common/bridge.ts';
+import { createMainBridge, type Bridge } from '../../common/bridge.ts';
 import { createScopedLogger } from '../../common/log-format.ts';
 import type { ShellToWindow, WindowToShell } from '../../common/ipc.ts';
+import { createRequester, type Requester } from '../../common/requests.ts';
+import { windowSettingsFrom } from '../../common/settings.ts';
 import { createAnalytics, type AnalyticsClient } from '../services/analytics.ts';
 import { createMemoryStorage, type KeyValueStorage } from '../storage/key-value-storage.ts';
-import { createCoreServices } from '../store/services.ts';
+import { createCoreServices, mainWindowSettings } from '../store/services.ts';
+import type { BackendClient } from '../services/backend/graphql-client.ts';
 import type { CoreServices, FetchLike } from '../store/types.ts';
 
 export interface FakeShell {
@@ -18,9 +21,11 @@ export interface FakeShell {
   /** Delivers a shell message on a channel. */
   push(channel: string, ...args: unknown[]): void;
   /** Answers invokes of a channel with the handler's result (or its thrown error). */
-  answer(channel: string, handler: (...args: unknown[]) => unknown): void;
+  answer(channel: string, handler: (...args: never[]) => unknown): void;
   /** Calls the handler with the arguments of every later message the window sends on a channel. */
   listen(channel: string, handler: (...args: unknown[]) => void): void;
+  /** Asks the window like the shell does (its served requests); fails with "EXPIRED" at the limit. */
+  request: Requester['request'];
 }
 
 export function createFakeShell(env: Record<string, unknown> = {}): FakeShell {
@@ -29,7 +34,8 @@ export function createFakeShell(env: Record<string, unknown> = {}): FakeShell {
   const logs: string[] = [];
   const answers = new Map<string, (...args: unknown[]) => unknown>();
   const listeners = new Map<string, (...args: unknown[]) => void>();
-  const bridge = createBridge(
+  const requests = createRequester((request) => receiver({ kind: 'invoke', ...request }));
+  const bridge = createMainBridge(
     {
       send(original) {
         // The shell forks windows with structured-clone serialization: what cannot be cloned fails here too.
@@ -39,16 +45,18 @@ export function createFakeShell(env: Record<string, unknown> = {}): FakeShell {
           logs.push(`${level} ${line}`);
           return;
         }
+        if (message.kind === 'reply') return requests.handleResponse(message);
         sent.push(message);
         if (message.kind === 'send') listeners.get(message.channel)?.(...message.args);
         if (message.kind === 'invoke') {
-          const handler = answers.get(message.channel);
+          const handler = answers.get(message.name);
           if (!handler) return;
+          const { requestId } = message;
           Promise.resolve()
             .then(() => handler(...message.args))
             .then(
-              (data) => receiver({ kind: 'reply', id: message.id, data }),
-              (error: unknown) => receiver({ kind: 'reply', id: message.id, error: { name: 'Error', message: String(error instanceof Error ? error.message : error) } }),
+              (data) => receiver({ kind: 'reply', requestId, data }),
+              (error: unknown) => receiver({ kind: 'reply', requestId, error: { name: 'Error', message: String(error instanceof Error ? error.message : error) } }),
             );
         }
       },
@@ -59,7 +67,8 @@ export function createFakeShell(env: Record<string, unknown> = {}): FakeShell {
         };
       },
     },
-    { role: 'main', query: '', env, appName: 'Velmor', appVersion: '2.0.201' },
+    // Read through the schema as the shell would: absent keys take their fallbacks, numeric texts are numbers.
+    { role: 'main', query: '', env: windowSettingsFrom('main', env), appName: 'Velmor', appVersion: '2.0.201' },
   );
   return {
     bridge,
@@ -67,8 +76,9 @@ export function createFakeShell(env: Record<string, unknown> = {}): FakeShell {
     logs,
     messages: (channel) => sent.flatMap((m) => (m.kind === 'send' && m.channel === channel ? [m.args] : [])),
     push: (channel, ...args) => receiver({ kind: 'message', channel, args }),
-    answer: (channel, handler) => void answers.set(channel, handler),
+    answer: (channel, handler) => void answers.set(channel, handler as (...args: unknown[]) => unknown),
     listen: (channel, handler) => void listeners.set(channel, handler),
+    request: (name, args, timeLimitMs) => requests.request(name, args, timeLimitMs),
   };
 }
 
@@ -79,7 +89,13 @@ export interface TestServices {
 }
 
 export function createTestServices(
-  options: { env?: Record<string, unknown>; storage?: KeyValueStorage; fetch?: FetchLike; analyticsClient?: AnalyticsClient } = {},
+  options: {
+    env?: Record<string, unknown>;
+    storage?: KeyValueStorage;
+    fetch?: FetchLike;
+    backend?: BackendClient;
+    analyticsClient?: AnalyticsClient;
+  } = {},
 ): TestServices {
   const shell = createFakeShell(options.env);
   const storage = options.storage ?? createMemoryStorage();
@@ -87,12 +103,32 @@ export function createTestServices(
   const logger = (scope: string) => createScopedLogger(scope, (level, line) => shell.bridge.log(level, line));
   // Without AMPLITUDE_API_KEY in the test's env no client starts and events are only logged.
   const analytics = createAnalytics({
-    env: shell.bridge.APP_ENV,
+    env: mainWindowSettings(shell.bridge.context),
     storage,
     logger,
     appName: shell.bridge.getAppName(),
     appVersion: shell.bridge.getAppVersion(),
     client: options.analyticsClient,
   });
-  return { shell, storage, services: createCoreServices(shell.bridge, storage, fetchImpl, analytics) };
+  const services = createCoreServices({ bridge: shell.bridge, storage, fetch: fetchImpl, backend: options.backend ?? testBackend, analytics });
+  return { shell, storage, services };
+}
+
+// The backend a test installs with `useTestBackend`; without one every request fails as offline.
+let installed: BackendClient | undefined;
+const offline = () => Promise.reject(new Error('Network error: no backend in tests'));
+
+/** The backend of the test services: forwards to the client the running test installed. */
+export const testBackend: BackendClient = {
+  query: (document, variables) => (installed ? installed.query(document, variables) : offline()),
+  mutate: (document, variables) => (installed ? installed.mutate(document, variables) : offline()),
+};
+
+/** Makes the test services' backend answer through the client; answers the undo. */
+export function useTestBackend(client: BackendClient): () => void {
+  const previous = installed;
+  installed = client;
+  return () => {
+    installed = previous;
+  };
 }

@@ -72,7 +72,8 @@ describe('UI relay', () => {
           close();
         },
       }),
-    );
+    )!;
+
     for (const junk of [undefined, {}, { intent: { name: 'toString' } }, { intent: { name: 'notificationAction', args: 'x' } }, { intent: { name: 'nope', args: [] } }]) {
       shell.push(Channels.uiIntent, junk);
     }

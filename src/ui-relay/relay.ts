@@ -1,11 +1,11 @@
+import * as v from 'valibot';
 import { errorMessage } from '../../common/errors.ts';
 import { Channels } from '../../common/ipc.ts';
 import { checkUiIntent } from '../../common/ui-intents.ts';
-import { diffEntries, UI_ENTRY_SLICES, type UiEntryPatch, type UiIntentMessage, type UiStateUpdate } from '../../common/ui-protocol.ts';
+import { diffEntries, UI_ENTRY_SLICES, UiIntentMessageSchema, type UiEntryPatch, type UiStateUpdate } from '../../common/ui-protocol.ts';
 import { SLICE_NAMES } from '../store/root-reducer.ts';
 import type { AppStore } from '../store/store.ts';
 import type { CoreServices, RootState } from '../store/types.ts';
-import { slicesForWire } from '../store/wire.ts';
 import { throttle } from '../utils/throttle.ts';
 import { UI_INTENTS, type IntentContext, type IntentHandler, type IntentHandlers } from './intents.ts';
 
@@ -30,7 +30,7 @@ export function startUiRelay(store: AppStore, services: CoreServices, options: U
   const sendFull = () => {
     const state = store.getState();
     sent = state;
-    send({ full: true, slices: slicesForWire(state) });
+    send({ full: true, slices: state });
   };
   const sendChanged = throttle(() => {
     const state = store.getState();
@@ -44,9 +44,8 @@ export function startUiRelay(store: AppStore, services: CoreServices, options: U
       else changed[name] = state[name];
     }
     sent = state;
-    const slices = slicesForWire(changed as Partial<RootState>);
-    if (Object.keys(entries).length > 0) send({ full: false, slices, entries });
-    else if (Object.keys(changed).length > 0) send({ full: false, slices });
+    if (Object.keys(entries).length > 0) send({ full: false, slices: changed, entries });
+    else if (Object.keys(changed).length > 0) send({ full: false, slices: changed });
   }, options.throttleMs ?? UI_THROTTLE);
 
   sendFull();
@@ -56,12 +55,13 @@ export function startUiRelay(store: AppStore, services: CoreServices, options: U
     sendFull();
   });
   const context: IntentContext = { dispatch: store.dispatch, getState: store.getState, services, log };
-  const undoIntent = bridge.on(Channels.uiIntent, (raw) => {
-    const message = raw as Partial<UiIntentMessage> | undefined;
-    const name = message?.intent?.name;
-    const checked = checkUiIntent(name, message?.intent?.args);
+  const undoIntent = bridge.on(Channels.uiIntent, (raw: unknown) => {
+    const parsed = v.safeParse(UiIntentMessageSchema, raw);
+    const name = parsed.success ? parsed.output.intent.name : undefined;
+    // The name must be one of the fixed list and the arguments must fit its schema.
+    const checked = checkUiIntent(name, parsed.success ? parsed.output.intent.args : undefined);
     if (!checked.ok) {
-      if (checked.reason === 'unknown intent') log.warn('Unknown UI intent', { name: typeof name === 'string' ? name : null });
+      if (checked.reason === 'unknown intent') log.warn('Unknown UI intent', { name: name ?? null });
       else log.warn('Malformed UI intent', { name, reason: checked.reason });
       return;
     }

@@ -4,13 +4,12 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { startDevService, type DevService } from '../../dev-service/index.ts';
-import { getClient } from '../../src/services/backend/backend-client.ts';
 import { exportHistoryItems, addPlaybackHistoryItem } from '../../src/store/playbackHistory/operations.ts';
 import type { PlaybackHistoryItem } from '../../src/store/playbackHistory/slice.ts';
 import { initialPlaylistState } from '../../src/store/playlist/slice.ts';
 import { item } from '../../src/store/test-fixtures/playlist.ts';
 import { createAppStore } from '../../src/store/store.ts';
-import { createTestServices } from '../../src/testing/fake-bridge.ts';
+import { createTestServices, testBackend } from '../../src/testing/fake-bridge.ts';
 import type { RootState } from '../../src/store/types.ts';
 import { serviceDeviceEnv, useServiceBackend } from '../support/service-device.ts';
 
@@ -38,7 +37,7 @@ function device(preloaded: Partial<RootState>, graphql = service.addresses.graph
 /** A device the service knows and has bound to the demo point. */
 async function boundDevice(preloaded: Partial<RootState>) {
   const bound = device(preloaded);
-  const { data } = await getClient().query<{ device: { bindingCode: string } }>('query FetchPointQuery { device: playerDevice { bindingCode } }');
+  const { data } = await testBackend.query<{ device: { bindingCode: string } }>('query FetchPointQuery { device: playerDevice { bindingCode } }');
   service.bindDevice(data!.device.bindingCode);
   return bound;
 }

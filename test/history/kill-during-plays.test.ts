@@ -6,7 +6,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startDevService, type DevService } from '../../dev-service/index.ts';
-import { getClient } from '../../src/services/backend/backend-client.ts';
+import { testBackend } from '../../src/testing/fake-bridge.ts';
 import { serviceDeviceEnv, useServiceBackend } from '../support/service-device.ts';
 
 let service: DevService;
@@ -57,7 +57,7 @@ describe('plays recorded while the process is killed at random moments', () => {
     const home = mkdtempSync(join(tmpdir(), 'velmor-plays-'));
     // The device is bound first, so that exports are accepted.
     const { uuid, undo } = useServiceBackend(serviceDeviceEnv(service, home));
-    const { data } = await getClient().query<{ device: { bindingCode: string } }>('query FetchPointQuery { device: playerDevice { bindingCode } }');
+    const { data } = await testBackend.query<{ device: { bindingCode: string } }>('query FetchPointQuery { device: playerDevice { bindingCode } }');
     service.bindDevice(data!.device.bindingCode);
     undo();
     const recorded: number[] = [];

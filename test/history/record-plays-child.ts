@@ -18,7 +18,7 @@ const quiet = createScopedLogger('child', () => {});
 useServiceBackend(env);
 const storage = openFileStorage({ path: join(home, 'local-storage.json') });
 const { services } = createTestServices({ env, storage });
-const loaded = await loadPersistentState({ storage, env, log: quiet });
+const loaded = await loadPersistentState({ storage, env: services.env, log: quiet });
 const items = Array.from({ length: 40 }, (_, i) => item(i + 1));
 const store = createAppStore({
   services,

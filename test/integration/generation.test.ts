@@ -10,8 +10,8 @@ import { createScopedLogger } from '../../common/log-format.ts';
 import { startDevService, type DevService } from '../../dev-service/index.ts';
 import type { MainIpc, MessageHandler } from '../../shell/main-ipc.ts';
 import { registerMediaFileOperations } from '../../shell/modules/file-utils/register.ts';
-import { backendSettingsFromEnv, createBackendClient, setBackendClient } from '../../src/services/backend/backend-client.ts';
-import { MediaStorage } from '../../src/services/media-storage.ts';
+import { backendSettingsFromEnv, createBackendClient } from '../../src/services/backend/backend-client.ts';
+import { createClientIdentity } from '../../src/device/client-uuid.ts';
 import { fetchGenerationLastUpdated } from '../../src/store/generation/operations/fetch-last-updated.ts';
 import { MediafileUtils } from '../../src/store/mediafiles/mediafile-utils.ts';
 import { fetchPoint } from '../../src/store/point/operations.ts';
@@ -52,8 +52,8 @@ function startDevice(player: Partial<AppStore['getState']> = {}) {
   });
   // The shell prepares the media folder before any window starts.
   mkdirSync(env.MUSIC_DIR);
-  undo.push(setBackendClient(createBackendClient(backendSettingsFromEnv(env), { getClientUuid: () => uuid, getClientId: () => '' })));
-  const { services, shell } = createTestServices({ env });
+  const backend = createBackendClient(backendSettingsFromEnv(env), createClientIdentity(uuid));
+  const { services, shell } = createTestServices({ env, backend });
   // The shell's one-way handlers hear what the window sent, in order, when the test delivers it.
   const oneWay = new Map<string, MessageHandler>();
   const ipc: MainIpc = {
@@ -66,9 +66,8 @@ function startDevice(player: Partial<AppStore['getState']> = {}) {
     const sent = shell.messages(Channels.saveGenerationLog);
     for (; delivered < sent.length; delivered++) oneWay.get(Channels.saveGenerationLog)?.(...sent[delivered]);
   };
-  MediaStorage.using(services);
   const store = createAppStore({ services, preloadedState: player as never });
-  return { env, uuid, store, shell, deliverGenerationLogs };
+  return { env, uuid, store, shell, deliverGenerationLogs, mediaStorage: services.mediaStorage };
 }
 
 describe('local generation against the local service', () => {
@@ -94,7 +93,7 @@ describe('local generation against the local service', () => {
     expect(names.length).toBeGreaterThan(0);
     for (const id of names) {
       expect(MediafileUtils.getCacheStateFromMediafile(mediafiles[id])).toBe(FileCacheState.CACHE);
-      expect(existsSync(MediaStorage.getFileLocalCacheFilePath(mediafiles[id].filename))).toBe(true);
+      expect(existsSync(device.mediaStorage.getFileLocalCacheFilePath(mediafiles[id].filename))).toBe(true);
     }
 
     const items = store.getState().playlist.DEFAULT.items!;

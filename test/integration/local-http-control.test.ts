@@ -2,9 +2,7 @@
 // the main window's bridge over an in-memory transport, and a bootstrapped control core.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { NotificationType } from '../../common/enums.ts';
-import { Channels } from '../../common/ipc.ts';
 import { createScopedLogger } from '../../common/log-format.ts';
-import { createControlRequester } from '../../shell/modules/http-ipc/control-requests.ts';
 import { startHttpIpcServer, type HttpIpcServer } from '../../shell/modules/http-ipc/server.ts';
 import { bootstrap, type Bootstrapped } from '../../src/bootstrap/bootstrap.ts';
 import { showNotification } from '../../src/store/notifications/operations.ts';
@@ -22,10 +20,8 @@ async function call(method: string, path: string, body?: string, headers: Record
 }
 
 beforeAll(async () => {
-  const requester = createControlRequester((request) => shell.push(Channels.ipcRequest, request));
-  shell.listen(Channels.ipcResponse, (response) => requester.handleResponse(response));
   server = await startHttpIpcServer({
-    requester,
+    ask: shell.request,
     host: '127.0.0.1',
     port: 0,
     exposed: false,

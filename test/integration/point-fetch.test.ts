@@ -6,14 +6,14 @@ import { parse, print } from 'graphql';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { Channels } from '../../common/ipc.ts';
 import { startDevService, type DevService } from '../../dev-service/index.ts';
-import { getClientId, getClientUuid } from '../../src/device/client-uuid.ts';
-import { createBackendClient, backendSettingsFromEnv, setBackendClient } from '../../src/services/backend/backend-client.ts';
+import { createClientIdentity } from '../../src/device/client-uuid.ts';
+import { createBackendClient, backendSettingsFromEnv } from '../../src/services/backend/backend-client.ts';
 import { FETCH_POINT_QUERY } from '../../src/services/backend/fetch-point-query.ts';
 import { fetchWithTimeout } from '../../src/services/backend/fetch-with-timeout.ts';
 import { sha1Hex } from '../../src/services/backend/sha1-hex.ts';
 import { fetchPoint } from '../../src/store/point/operations.ts';
 import { createAppStore } from '../../src/store/store.ts';
-import { createTestServices } from '../../src/testing/fake-bridge.ts';
+import { createTestServices, useTestBackend } from '../../src/testing/fake-bridge.ts';
 import { serviceDeviceEnv, useServiceBackend } from '../support/service-device.ts';
 
 let service: DevService;
@@ -67,7 +67,7 @@ describe('the backend client against the service', () => {
 
   it('the service refuses a token made with another salt, and the fetch says so', async () => {
     const device = startDevice();
-    undo.push(setBackendClient(createBackendClient({ ...backendSettingsFromEnv(device.env), tokenSalt: 'wrong' }, { getClientUuid: () => device.uuid, getClientId })));
+    undo.push(useTestBackend(createBackendClient({ ...backendSettingsFromEnv(device.env), tokenSalt: 'wrong' }, createClientIdentity(device.uuid))));
     await device.fetch();
     expect(device.shell.logs).toContain('error [player] Cannot fetch point | err="GraphQL error: Invalid device token"');
   });

@@ -18,7 +18,7 @@ export interface MediaHarness extends TestServices {
   shellLines: string[];
   /** The shell's registered request handlers by channel. */
   handlers: Map<string, InvokeHandler>;
-  env: Record<string, unknown>;
+  env: { MUSIC_DIR: string; CDN_URL: string };
   store(upcoming: Mediafile[]): ReturnType<typeof createAppStore>;
   close(): Promise<void>;
 }

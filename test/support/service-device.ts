@@ -1,9 +1,10 @@
 // A device of the integration tests: its settings point at a local service, its identity lives in a
-// home folder, and the shared backend client signs for it.
+// home folder, and the test services' backend signs for it.
 import { createScopedLogger } from '../../common/log-format.ts';
-import { getClientId, getClientUuid } from '../../src/device/client-uuid.ts';
+import { createClientIdentity } from '../../src/device/client-uuid.ts';
 import { loadDeviceIdentity } from '../../src/device/identity-file.ts';
-import { backendSettingsFromEnv, createBackendClient, setBackendClient } from '../../src/services/backend/backend-client.ts';
+import { backendSettingsFromEnv, createBackendClient } from '../../src/services/backend/backend-client.ts';
+import { useTestBackend } from '../../src/testing/fake-bridge.ts';
 import { join } from 'node:path';
 
 export interface ServiceAddress {
@@ -22,9 +23,9 @@ export function serviceDeviceEnv<Extra extends Record<string, unknown> = Record<
   };
 }
 
-/** Makes (or reads) the device's identifier and points the shared client at its backend; answers the undo too. */
+/** Makes (or reads) the device's identifier and points the test services' backend at the service; answers the undo too. */
 export function useServiceBackend(env: ReturnType<typeof serviceDeviceEnv>): { uuid: string; undo: () => void } {
   const uuid = loadDeviceIdentity(env, createScopedLogger('@device', () => {}))!;
-  const undo = setBackendClient(createBackendClient(backendSettingsFromEnv(env), { getClientUuid: () => getClientUuid() ?? '', getClientId }));
+  const undo = useTestBackend(createBackendClient(backendSettingsFromEnv(env), createClientIdentity(uuid)));
   return { uuid, undo };
 }

@@ -18,9 +18,8 @@ export function registerAppServices(ipc: MainIpc, controls: AppControls, logger:
       controls.restart();
     }),
     ipc.addMainIpcHandler(Channels.appExit, (code) => {
-      const exitCode = typeof code === 'number' && Number.isInteger(code) ? code : 0;
-      logger.info('Exit asked by a window', { code: exitCode });
-      controls.exit(exitCode);
+      logger.info('Exit asked by a window', { code });
+      controls.exit(code);
     }),
     ipc.addMainIpcHandler(Channels.openExternal, (url) => controls.openExternal(url)),
     ipc.addMainIpcHandler(Channels.showMainWindow, () => controls.showMainWindow()),

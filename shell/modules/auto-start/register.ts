@@ -12,8 +12,8 @@ export async function applyAutoStart(autoStart: AutoStart, state: boolean): Prom
 
 export function registerAutoStartHandler(ipc: MainIpc, autoStart: AutoStart, logger: Logger): () => void {
   return ipc.addMainIpcHandler(Channels.autoStart, (state) => {
-    applyAutoStart(autoStart, state === true).then(
-      () => logger.info('Start at login set', { state: state === true }),
+    applyAutoStart(autoStart, state).then(
+      () => logger.info('Start at login set', { state }),
       (error: unknown) => logger.debug('Start at login not changed', { error: String(error) }),
     );
   });

@@ -1,14 +1,12 @@
 import { readFileSync } from 'node:fs';
+import type { Settings } from '../../../common/settings.ts';
 
-export interface DeviceIdentitySettings {
-  DEVICE_UUID_FILE_PATH?: unknown;
-  DEVICE_CLIENT_TYPE?: unknown;
-}
+export type DeviceIdentitySettings = Pick<Settings, 'DEVICE_UUID_FILE_PATH' | 'DEVICE_CLIENT_TYPE'>;
 
 export interface ShellDeviceIdentity {
   /** The identifier, read once it can be read and then kept; the empty text until then. */
   getDeviceUuid(): string;
-  getDeviceClientType(): unknown;
+  getDeviceClientType(): number;
 }
 
 export function createDeviceIdentity(env: DeviceIdentitySettings, print: (message: string) => void = console.error): ShellDeviceIdentity {
@@ -17,7 +15,7 @@ export function createDeviceIdentity(env: DeviceIdentitySettings, print: (messag
     getDeviceUuid() {
       if (kept !== '') return kept;
       try {
-        if (typeof env.DEVICE_UUID_FILE_PATH !== 'string') throw new Error('DEVICE_UUID_FILE_PATH is not set');
+        if (!env.DEVICE_UUID_FILE_PATH) throw new Error('DEVICE_UUID_FILE_PATH is not set');
         kept = readFileSync(env.DEVICE_UUID_FILE_PATH, 'utf8');
         return kept;
       } catch {

@@ -4,6 +4,7 @@ import { rename, stat, unlink } from 'node:fs/promises';
 import { toErrorRecord } from '../../../common/errors.ts';
 import { Channels } from '../../../common/ipc.ts';
 import type { Logger } from '../../../common/log-format.ts';
+import type { Settings } from '../../../common/settings.ts';
 import type { DownloadAnswer, MediaFileStatus } from '../../../common/media-files.ts';
 import type { MainIpc } from '../../main-ipc.ts';
 import { download } from '../downloader/download.ts';
@@ -34,9 +35,9 @@ export function toDownloadError(failure: unknown): Error {
 }
 
 /** Registers the media cache's requests; returns the undo of all of them. */
-export function registerMediaFileOperations(ipc: MainIpc, env: Readonly<Record<string, unknown>>, logger: Logger): () => void {
-  const musicDir = typeof env.MUSIC_DIR === 'string' ? env.MUSIC_DIR : '';
-  const logDir = typeof env.GENERATION_LOG_DIR === 'string' ? env.GENERATION_LOG_DIR : undefined;
+export function registerMediaFileOperations(ipc: MainIpc, env: Pick<Settings, 'MUSIC_DIR'> & Partial<Pick<Settings, 'GENERATION_LOG_DIR'>>, logger: Logger): () => void {
+  const musicDir = env.MUSIC_DIR;
+  const logDir = env.GENERATION_LOG_DIR;
 
   // Every path that touches the media folder passes here first; a refusal never reaches the disk.
   const inMusicDir = (request: string, candidate: unknown): string => {
@@ -56,8 +57,7 @@ export function registerMediaFileOperations(ipc: MainIpc, env: Readonly<Record<s
     }),
     ipc.addMainIpcInvokeHandler(Channels.fileDownload, async (address, target, options): Promise<DownloadAnswer> => {
       try {
-        const timeout = Number((options as { timeout?: unknown } | undefined)?.timeout) || 180000;
-        const fileInfo = await download(String(address), inMusicDir('download', target), { timeout });
+        const fileInfo = await download(address, inMusicDir('download', target), { timeout: options.timeout || 180000 });
         return { error: null, fileInfo };
       } catch (failure) {
         return { error: toErrorRecord(toDownloadError(failure)) };

@@ -2,14 +2,12 @@ import { arch, hostname, type as osType, release, type NetworkInterfaceInfo } fr
 import type { DeviceInfo } from '../../../common/device-info.ts';
 import { Channels } from '../../../common/ipc.ts';
 import type { Logger } from '../../../common/log-format.ts';
+import type { Settings } from '../../../common/settings.ts';
 import type { MainIpc } from '../../main-ipc.ts';
 import { createMmIdentifierReader, type MmIdentifierReader } from './mm-identifier.ts';
 import { getNetworkInterface } from './network-interface.ts';
 
-export interface HardwareSettings {
-  MP_SETTINGS_PATH?: unknown;
-  MP_SETTINGS_ADDITIONAL_PATH?: unknown;
-}
+export type HardwareSettings = Pick<Settings, 'MP_SETTINGS_PATH' | 'MP_SETTINGS_ADDITIONAL_PATH'>;
 
 export interface DeviceInfoSources {
   networkInterface: () => NetworkInterfaceInfo | null;

@@ -1,8 +1,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { request } from 'node:http';
-import type { IpcRequest } from '../../../common/ipc.ts';
 import { createScopedLogger } from '../../../common/log-format.ts';
-import { createControlRequester } from './control-requests.ts';
+import { createRequester, type OutgoingRequest as IpcRequest } from '../../../common/requests.ts';
 import { startHttpIpcServer, type HttpIpcServer } from './server.ts';
 
 const logger = createScopedLogger('test', () => {});
@@ -19,13 +18,13 @@ afterEach(async () => {
 
 async function start(responder: Responder, extra: { exposed?: boolean; forceCheckUpdate?: () => void } = {}) {
   const seen: IpcRequest[] = [];
-  const requester = createControlRequester((req) => {
+  const requester = createRequester((req) => {
     seen.push(req);
     const answer = responder(req);
     // Answer on a later turn, like a window process would.
     if (answer) setTimeout(() => requester.handleResponse({ requestId: req.requestId, ...answer }), 5);
   });
-  server = await startHttpIpcServer({ requester, host: '127.0.0.1', port: 0, exposed: extra.exposed ?? false, logger, forceCheckUpdate: extra.forceCheckUpdate, print: () => {}, bodyLimit: 1024 });
+  server = await startHttpIpcServer({ ask: (name, args, limit) => requester.request(name, args, limit), host: '127.0.0.1', port: 0, exposed: extra.exposed ?? false, logger, forceCheckUpdate: extra.forceCheckUpdate, print: () => {}, bodyLimit: 1024 });
   return { seen, port: server.port };
 }
 
@@ -103,9 +102,9 @@ describe('control requests', () => {
     vi.useFakeTimers();
     const sent: IpcRequest[] = [];
     let n = 0;
-    const requester = createControlRequester((r) => void sent.push(r), () => `id-${n++}`);
-    const slow = requester.sendControlRequest('state', 8000, []);
-    const quick = requester.sendControlRequest('setVolume', 8000, [40]);
+    const requester = createRequester((r) => void sent.push(r), () => `id-${n++}`);
+    const slow = requester.request('state', [], 8000);
+    const quick = requester.request('setVolume', [40], 8000);
     const slowResult = slow.catch((e: Error) => e.message);
     requester.handleResponse({ requestId: 'id-1', data: { volume: 40 } });
     requester.handleResponse({ requestId: 'id-1', data: 'second answer of another handler' });

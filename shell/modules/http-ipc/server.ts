@@ -2,15 +2,17 @@
 // window and its answer written back as JSON.
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { FORCE_CHECK_UPDATE_PATH, LOCAL_CONTROL_ROUTES } from '../../../common/local-control.ts';
+import { FORCE_CHECK_UPDATE_PATH, LOCAL_CONTROL_ROUTES, type LocalControlRequest } from '../../../common/local-control.ts';
 import type { Logger } from '../../../common/log-format.ts';
 import { isLoopbackHostHeader } from '../net/loopback.ts';
-import type { ControlRequester } from './control-requests.ts';
 
 export const BODY_LIMIT_BYTES = 64 * 1024;
 
+/** Asks the main window; fails with its error, or "EXPIRED" when it does not answer within the limit. */
+export type AskMainWindow = (request: LocalControlRequest, args: unknown[], timeLimitMs: number) => Promise<unknown>;
+
 export interface HttpIpcOptions {
-  requester: ControlRequester;
+  ask: AskMainWindow;
   host: string;
   port: number;
   /** Set when the server listens on every interface: then any Host is accepted. */
@@ -81,7 +83,7 @@ function listen(server: Server, port: number, host: string): Promise<void> {
 }
 
 export async function startHttpIpcServer(options: HttpIpcOptions): Promise<HttpIpcServer> {
-  const { requester, logger } = options;
+  const { ask, logger } = options;
   const limit = options.bodyLimit ?? BODY_LIMIT_BYTES;
 
   const handle = async (req: IncomingMessage, res: ServerResponse) => {
@@ -97,7 +99,7 @@ export async function startHttpIpcServer(options: HttpIpcOptions): Promise<HttpI
       const route = LOCAL_CONTROL_ROUTES.find((r) => r.method === req.method && r.path === path);
       if (!route) throw new ClientError(404, 'Not found');
       try {
-        const data = await requester.sendControlRequest(route.request, route.timeLimitMs, route.args?.(body) ?? []);
+        const data = await ask(route.request, route.args?.(body) ?? [], route.timeLimitMs);
         answer(res, 200, { data });
       } catch (error) {
         answer(res, 500, (error as Error).message);
@@ -138,7 +140,6 @@ export async function startHttpIpcServer(options: HttpIpcOptions): Promise<HttpI
     url,
     port,
     async close() {
-      requester.dropAll();
       await Promise.all(
         servers.map(
           (server) =>

@@ -5,10 +5,7 @@ import type { MainIpc } from '../../main-ipc.ts';
 import type { LogHub } from './log-hub.ts';
 
 export function registerWindowLogReceiver(ipc: MainIpc, hub: LogHub, logger: Logger): () => void {
-  const undoLine = ipc.addMainIpcHandler(Channels.log, (payload) => {
-    const record = (payload ?? {}) as { level?: unknown; message?: unknown };
-    hub.write(normalizeLevel(record.level), typeof record.message === 'string' ? record.message : String(record.message));
-  });
+  const undoLine = ipc.addMainIpcHandler(Channels.log, (line) => hub.write(line.level, line.message));
   const undoLevel = ipc.addMainIpcHandler(Channels.logLevel, (level) => {
     const next = normalizeLevel(level);
     if (next === hub.level) return;

@@ -2,6 +2,7 @@
 import { createDecipheriv, scryptSync } from 'node:crypto';
 import { createReadStream, createWriteStream } from 'node:fs';
 import { pipeline } from 'node:stream/promises';
+import type { Settings } from '../../../common/settings.ts';
 
 export interface LegacyCipherSettings {
   passphrase: string;
@@ -15,11 +16,12 @@ export interface LegacyCipher {
   iv: Buffer;
 }
 
-/** Reads the three settings; null when any is missing or malformed (every conversion then fails). */
-export function legacyCipherSettings(env: Readonly<Record<string, unknown>>): LegacyCipherSettings | null {
+export type LegacyCipherKeys = Partial<Pick<Settings, 'MEDIA_CIPHER_PASSPHRASE' | 'MEDIA_CIPHER_SALT' | 'MEDIA_CIPHER_IV'>>;
+
+/** The three settings; null when any is missing or malformed (every conversion then fails). */
+export function legacyCipherSettings(env: LegacyCipherKeys): LegacyCipherSettings | null {
   const { MEDIA_CIPHER_PASSPHRASE: passphrase, MEDIA_CIPHER_SALT: salt, MEDIA_CIPHER_IV: iv } = env;
-  if (typeof passphrase !== 'string' || typeof salt !== 'string' || typeof iv !== 'string') return null;
-  if (!passphrase || !salt || ivBytes(iv) === null) return null;
+  if (!passphrase || !salt || !iv || ivBytes(iv) === null) return null;
   return { passphrase, salt, iv };
 }
 

@@ -5,7 +5,8 @@ import { mkdir, readdir, rename, unlink } from 'node:fs/promises';
 import { now } from '../../../common/clock.ts';
 import type { Logger } from '../../../common/log-format.ts';
 import { checkInsideFolder } from '../file-utils/safe-path.ts';
-import { decryptFile, legacyCipher, legacyCipherSettings } from './legacy-cipher.ts';
+import type { Settings } from '../../../common/settings.ts';
+import { decryptFile, legacyCipher, legacyCipherSettings, type LegacyCipherKeys } from './legacy-cipher.ts';
 
 export const CONVERSION_BUDGET = 90000;
 export const CONVERSION_NOTICE = 'Происходит обновление музыкальной библиотеки, это займет не более минуты';
@@ -18,9 +19,9 @@ export interface PrepareOptions {
   stdout?: (...parts: string[]) => void;
 }
 
-export async function prepareMediaFolder(env: Readonly<Record<string, unknown>>, logger: Logger, options: PrepareOptions = {}): Promise<void> {
+export async function prepareMediaFolder(env: Pick<Settings, 'MUSIC_DIR'> & LegacyCipherKeys, logger: Logger, options: PrepareOptions = {}): Promise<void> {
   const stdout = options.stdout ?? ((...parts: string[]) => console.log(...parts));
-  const folder = typeof env.MUSIC_DIR === 'string' ? env.MUSIC_DIR : '';
+  const folder = env.MUSIC_DIR;
   if (!folder) {
     logger.warn('Media folder not configured, preparation skipped');
     return;

@@ -20,10 +20,9 @@ export function setupPeriodicRestart(ipc: MainIpc, relaunch: () => void, logger:
     relaunch();
   };
 
-  const undoReceiver = ipc.addMainIpcHandler(Channels.periodicRestartSettings, (raw) => {
-    const settings = (raw ?? {}) as Partial<RestartSettings>;
-    enabled = settings.enabled === true;
-    timeToReset = typeof settings.time === 'string' && typeof settings.timezone === 'string' ? getRestartTime(settings.time, settings.timezone) : undefined;
+  const undoReceiver = ipc.addMainIpcHandler(Channels.periodicRestartSettings, (settings) => {
+    enabled = settings.enabled;
+    timeToReset = getRestartTime(settings.time, settings.timezone);
     check();
   });
   const timer = setInterval(check, RESTART_CHECK_PERIOD_MS);

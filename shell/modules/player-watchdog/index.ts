@@ -3,19 +3,14 @@
 import { now } from '../../../common/clock.ts';
 import { Channels } from '../../../common/ipc.ts';
 import type { Logger } from '../../../common/log-format.ts';
-import type { PlayerMemoryReport } from '../../../common/player-protocol.ts';
+import type { Settings } from '../../../common/settings.ts';
 import type { MainIpc } from '../../main-ipc.ts';
 import type { WindowProcess } from '../windows/window-process.ts';
 import { createAudioClockWatch } from './audio-clock-watch.ts';
 
-export const DEFAULT_REPORT_INTERVAL = 10000;
-
-function isPlayerReport(value: unknown): value is PlayerMemoryReport {
-  return typeof value === 'object' && value !== null && 'audioClock' in value && 'playing' in value;
-}
-
-export function watchPlayerAudioClock(ipc: MainIpc, player: WindowProcess, env: Readonly<Record<string, unknown>>, log: Logger): () => void {
-  const interval = typeof env.PLAYER_WINDOW_GC_INTERVAL === 'number' && env.PLAYER_WINDOW_GC_INTERVAL > 0 ? env.PLAYER_WINDOW_GC_INTERVAL : DEFAULT_REPORT_INTERVAL;
+/** Expects a report every PLAYER_WINDOW_GC_INTERVAL: the same typed value the player window gets. */
+export function watchPlayerAudioClock(ipc: MainIpc, player: WindowProcess, env: Pick<Settings, 'PLAYER_WINDOW_GC_INTERVAL'>, log: Logger): () => void {
+  const interval = env.PLAYER_WINDOW_GC_INTERVAL;
   // Two reports without progress, or three missing ones, while playing.
   const watch = createAudioClockWatch(Math.max(interval * 1.5, 5000), interval * 3 + 1000);
   const kill = (reason: string) => {
@@ -32,7 +27,7 @@ export function watchPlayerAudioClock(ipc: MainIpc, player: WindowProcess, env: 
   };
   const undoStarted = player.onStarted(() => watch.reset(now()));
   const undoReports = ipc.addMainIpcHandler(Channels.memoryReport, (report) => {
-    if (isPlayerReport(report) && watch.report(report, now())) kill('audio clock not advancing');
+    if (watch.report(report, now())) kill('audio clock not advancing');
   });
   const timer = setInterval(() => {
     if (watch.check(now())) kill('no memory report');

@@ -1,22 +1,22 @@
 // Between open UI pages and the main window: the shell keeps the last known state tree so that a page
 // that connects gets the whole tree at once; pages' intents go to the main window unchanged.
-import { Channels } from '../../../common/ipc.ts';
+import { Channels, type ArgsOf, type Channel, type MainWindowContract } from '../../../common/ipc.ts';
 import type { Logger } from '../../../common/log-format.ts';
-import { applyUiUpdate, isUiStateUpdate, pageSlices, parseUiClientMessage, type UiPageInfo, type UiServerMessage, type UiSlices } from '../../../common/ui-protocol.ts';
+import { applyUiUpdate, pageSlices, parseUiClientMessage, type UiPageInfo, type UiServerMessage, type UiSlices, type UiStateUpdate } from '../../../common/ui-protocol.ts';
 
 export interface UiRelay {
   /** A page opened; `send` writes one message to it. Returns the page's undo (its close). */
   pageConnected(pageId: string, send: (message: UiServerMessage) => void): () => void;
   pageMessage(pageId: string, text: string): void;
-  /** Channels.uiState payload from the main window. */
-  mainState(update: unknown): void;
+  /** Channels.uiState payload from the main window (checked by the shell's registry). */
+  mainState(update: UiStateUpdate): void;
   mainWindowStarted(): void;
   mainWindowEnded(): void;
   readonly pageCount: number;
 }
 
 export interface UiRelayOptions {
-  sendToMain(channel: string, ...args: unknown[]): boolean;
+  sendToMain<K extends Channel<MainWindowContract['receives']>>(channel: K, ...args: ArgsOf<MainWindowContract['receives'], K>): boolean;
   appName: string;
   appVersion: string;
   /** What a page needs of the shell and the settings (its hello), read at each page's connect. */
@@ -76,10 +76,6 @@ export function createUiRelay(options: UiRelayOptions): UiRelay {
       }
     },
     mainState(update) {
-      if (!isUiStateUpdate(update)) {
-        options.logger.warn('Unreadable UI state from the main window');
-        return;
-      }
       const slices = pageSlices(update.slices);
       if (update.full) {
         // A main window that just started may have made the device identifier only now.

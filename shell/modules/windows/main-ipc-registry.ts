@@ -1,63 +1,125 @@
 // The shell's table of what the windows may ask: invoke handlers answer, message handlers only listen.
+// A window may use only the channels of its role's allow-list, with arguments that pass the channel's
+// check; anything else is refused with a warn line and never run.
+import * as v from 'valibot';
 import { toErrorRecord } from '../../../common/errors.ts';
-import type { ShellToWindow, WindowRole, WindowToShell } from '../../../common/ipc.ts';
+import {
+  SHELL_INVOKE_SCHEMAS,
+  WINDOW_ALLOW_LISTS,
+  WINDOW_MESSAGE_SCHEMAS,
+  type AllowList,
+  type ShellInvokes,
+  type ShellToWindow,
+  type WindowMessages,
+  type WindowRole,
+  type WindowToShell,
+} from '../../../common/ipc.ts';
 import type { Logger } from '../../../common/log-format.ts';
-import type { InvokeHandler, MainIpc, MessageHandler } from '../../main-ipc.ts';
+import type { MainIpc } from '../../main-ipc.ts';
 
-export interface MainIpcRegistry extends MainIpc {
-  /** Serves one wire message of a window; `reply` goes back to that window only. */
+export interface MainIpcRegistry<I = ShellInvokes, S = WindowMessages> extends MainIpc<I, S> {
+  /** Serves one request or message of a window; `reply` goes back to that window only. Answers go to `onReply`. */
   dispatch(from: WindowRole, message: WindowToShell, reply: (message: ShellToWindow) => void): void;
+  /** Receives the windows' answers to the shell's own requests. */
+  onReply(receiver: (from: WindowRole, answer: WindowToShell & { kind: 'reply' }) => void): () => void;
 }
 
-export function createMainIpcRegistry(logger: Logger): MainIpcRegistry {
-  const invokeHandlers = new Map<string, InvokeHandler>();
-  const messageHandlers = new Map<string, MessageHandler[]>();
+export interface MainIpcRegistryOptions {
+  allowLists?: Readonly<Record<WindowRole, AllowList>>;
+  /** Argument checks by channel; a channel without one takes any arguments. */
+  invokeSchemas?: Readonly<Record<string, v.GenericSchema | undefined>>;
+  messageSchemas?: Readonly<Record<string, v.GenericSchema | undefined>>;
+}
 
-  const answer = (id: number, reply: (message: ShellToWindow) => void, work: () => unknown) => {
+type AnyHandler = (...args: unknown[]) => unknown;
+
+export function createMainIpcRegistry<I = ShellInvokes, S = WindowMessages>(logger: Logger, options: MainIpcRegistryOptions = {}): MainIpcRegistry<I, S> {
+  const allowLists = options.allowLists ?? WINDOW_ALLOW_LISTS;
+  const invokeSchemas: Readonly<Record<string, v.GenericSchema | undefined>> = options.invokeSchemas ?? SHELL_INVOKE_SCHEMAS;
+  const messageSchemas: Readonly<Record<string, v.GenericSchema | undefined>> = options.messageSchemas ?? WINDOW_MESSAGE_SCHEMAS;
+  const invokeHandlers = new Map<string, AnyHandler>();
+  const messageHandlers = new Map<string, AnyHandler[]>();
+  const replyReceivers = new Set<(from: WindowRole, answer: WindowToShell & { kind: 'reply' }) => void>();
+
+  const answer = (requestId: string, reply: (message: ShellToWindow) => void, work: () => unknown) => {
     Promise.resolve()
       .then(work)
       .then(
-        (data) => reply({ kind: 'reply', id, data }),
-        (error: unknown) => reply({ kind: 'reply', id, error: toErrorRecord(error) }),
+        (data) => reply({ kind: 'reply', requestId, data }),
+        (error: unknown) => reply({ kind: 'reply', requestId, error: toErrorRecord(error) }),
       )
       // A reply that cannot be sent (window gone, value not cloneable) must not become an unhandled rejection.
-      .catch((error: unknown) => logger.warn('Could not answer a window request', { id, error: String(error) }));
+      .catch((error: unknown) => logger.warn('Could not answer a window request', { requestId, error: String(error) }));
   };
+  const checked = (schema: v.GenericSchema | undefined, args: unknown[]) => !schema || v.is(schema, args);
 
   return {
     addMainIpcInvokeHandler(name, handler) {
+      const entry = handler as unknown as AnyHandler;
       if (invokeHandlers.has(name)) logger.warn('Invoke handler replaced', { name });
-      invokeHandlers.set(name, handler);
+      invokeHandlers.set(name, entry);
       return () => {
-        if (invokeHandlers.get(name) === handler) invokeHandlers.delete(name);
+        if (invokeHandlers.get(name) === entry) invokeHandlers.delete(name);
       };
     },
     addMainIpcHandler(name, handler) {
-      messageHandlers.set(name, [...(messageHandlers.get(name) ?? []), handler]);
+      const entry = handler as unknown as AnyHandler;
+      messageHandlers.set(name, [...(messageHandlers.get(name) ?? []), entry]);
       return () => {
-        messageHandlers.set(name, (messageHandlers.get(name) ?? []).filter((h) => h !== handler));
+        messageHandlers.set(name, (messageHandlers.get(name) ?? []).filter((h) => h !== entry));
       };
     },
+    onReply(receiver) {
+      replyReceivers.add(receiver);
+      return () => void replyReceivers.delete(receiver);
+    },
     dispatch(from, message, reply) {
-      if (message?.kind === 'invoke') {
-        const handler = invokeHandlers.get(message.channel);
-        answer(message.id, reply, () => {
-          if (!handler) throw new Error(`No shell handler for "${message.channel}"`);
-          return handler(...(message.args ?? []));
-        });
+      if (message?.kind === 'reply') {
+        for (const receiver of [...replyReceivers]) receiver(from, message);
         return;
+      }
+      if (message?.kind === 'invoke') {
+        const { requestId, name } = message;
+        const args = message.args ?? [];
+        if (!allowLists[from].invoke.has(name)) {
+          logger.warn('Window request refused: not allowed for this window', { from, channel: name });
+          return answer(requestId, reply, () => {
+            throw new Error(`"${name}" is not allowed for the ${from} window`);
+          });
+        }
+        if (!checked(invokeSchemas[name], args)) {
+          logger.warn('Window request refused: malformed arguments', { from, channel: name });
+          return answer(requestId, reply, () => {
+            throw new Error(`Malformed arguments for "${name}"`);
+          });
+        }
+        const handler = invokeHandlers.get(name);
+        return answer(requestId, reply, () => {
+          if (!handler) throw new Error(`No shell handler for "${name}"`);
+          return handler(...args);
+        });
       }
       if (message?.kind !== 'send') {
         logger.warn('Unknown message from a window', { from });
         return;
       }
-      const handlers = messageHandlers.get(message.channel) ?? [];
-      if (handlers.length === 0) logger.debug('No shell handler for a window message', { from, channel: message.channel });
+      const { channel } = message;
+      const args = message.args ?? [];
+      if (!allowLists[from].send.has(channel)) {
+        logger.warn('Window message refused: not allowed for this window', { from, channel });
+        return;
+      }
+      if (!checked(messageSchemas[channel], args)) {
+        logger.warn('Window message refused: malformed arguments', { from, channel });
+        return;
+      }
+      const handlers = messageHandlers.get(channel) ?? [];
+      if (handlers.length === 0) logger.debug('No shell handler for a window message', { from, channel });
       for (const handler of handlers) {
         try {
-          handler(...(message.args ?? []));
+          handler(...args);
         } catch (error) {
-          logger.error('Shell message handler failed', { channel: message.channel, error: String(error) });
+          logger.error('Shell message handler failed', { channel, error: String(error) });
         }
       }
     },

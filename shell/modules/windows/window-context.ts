@@ -1,11 +1,13 @@
-import type { WindowContext, WindowRole } from '../../../common/ipc.ts';
+import type { WindowContextOf, WindowRole } from '../../../common/ipc.ts';
+import { projectSettings, type Settings } from '../../../common/settings.ts';
 
 /** The page query of each role; in DEBUG the player window also shows its playlist placeholder. */
-export function windowQuery(role: WindowRole, env: Readonly<Record<string, unknown>>): string {
+export function windowQuery(role: WindowRole, env: Pick<Settings, 'DEBUG'>): string {
   if (role === 'main') return '';
-  return env.DEBUG === true ? 'windowMode=player&showPlaylist=true' : 'windowMode=player';
+  return env.DEBUG ? 'windowMode=player&showPlaylist=true' : 'windowMode=player';
 }
 
-export function windowContext(role: WindowRole, env: Readonly<Record<string, unknown>>, appName: string, appVersion: string): WindowContext {
-  return { role, query: windowQuery(role, env), env: { ...env }, appName, appVersion };
+/** What a window process is forked with: only the settings its role receives. */
+export function windowContext<R extends WindowRole>(role: R, settings: Settings, appName: string, appVersion: string): WindowContextOf<R> {
+  return { role, query: windowQuery(role, settings), env: projectSettings(settings, role), appName, appVersion };
 }

@@ -1,6 +1,7 @@
 // The two window processes, wired to the shell's request table.
-import type { WindowContext, WindowRole } from '../../../common/ipc.ts';
+import type { ArgsOf, Channel, ResultOf, WindowContext, WindowContracts, WindowRole } from '../../../common/ipc.ts';
 import type { Logger } from '../../../common/log-format.ts';
+import { createRequester, type Requester } from '../../../common/requests.ts';
 import type { MainIpcRegistry } from './main-ipc-registry.ts';
 import { createWindowProcess, type WindowProcess } from './window-process.ts';
 
@@ -9,7 +10,17 @@ export interface Windows {
   readonly player: WindowProcess;
   get(role: WindowRole): WindowProcess;
   /** A one-way message to one window; false when that window is not running (the message is lost). */
-  sendTo(role: WindowRole, channel: string, ...args: unknown[]): boolean;
+  sendTo<R extends WindowRole, K extends Channel<WindowContracts[R]['receives']>>(role: R, channel: K, ...args: ArgsOf<WindowContracts[R]['receives'], K>): boolean;
+  /**
+   * Asks a window; fails with the window's error, or with "EXPIRED" when it does not answer within
+   * the limit (also when it is not running or has no handler for the name).
+   */
+  request<R extends WindowRole, K extends Channel<WindowContracts[R]['serves']>>(
+    role: R,
+    name: K,
+    args: ArgsOf<WindowContracts[R]['serves'], K>,
+    timeLimitMs: number,
+  ): Promise<ResultOf<WindowContracts[R]['serves'], K>>;
   /** Starts the main window, then the player window. */
   start(): void;
   stop(): Promise<void>;
@@ -18,7 +29,7 @@ export interface Windows {
 export interface WindowsOptions {
   entry: string;
   contexts: Record<WindowRole, WindowContext>;
-  registry: MainIpcRegistry;
+  registry: Pick<MainIpcRegistry, 'dispatch' | 'onReply'>;
   logger: Logger;
   minRestartInterval?: number;
   env?: NodeJS.ProcessEnv;
@@ -42,16 +53,25 @@ export function createWindows(options: WindowsOptions): Windows {
   const main = make('main');
   const player = make('player');
   const get = (role: WindowRole) => (role === 'main' ? main : player);
+  // A request to a window that is not running is lost like a message; its limit answers for it.
+  const requesters: Record<WindowRole, Requester> = {
+    main: createRequester((request) => void main.send({ kind: 'invoke', ...request })),
+    player: createRequester((request) => void player.send({ kind: 'invoke', ...request })),
+  };
+  const undoReplies = options.registry.onReply((from, answer) => requesters[from].handleResponse(answer));
   return {
     main,
     player,
     get,
     sendTo: (role, channel, ...args) => get(role).send({ kind: 'message', channel, args }),
+    request: (role, name, args, timeLimitMs) => requesters[role].request(name, args, timeLimitMs) as Promise<never>,
     start() {
       main.start();
       player.start();
     },
     async stop() {
+      undoReplies();
+      for (const requester of Object.values(requesters)) requester.dropAll(new Error('shell stopping'));
       await Promise.all([main.stop(), player.stop()]);
     },
   };

@@ -1,7 +1,8 @@
 // One window process: forked from the window entry, started again whenever it ends.
 import { fork, type ChildProcess } from 'node:child_process';
 import { now } from '../../../common/clock.ts';
-import { WINDOW_CONTEXT_VAR, type ShellToWindow, type WindowContext, type WindowRole, type WindowToShell } from '../../../common/ipc.ts';
+import * as v from 'valibot';
+import { WINDOW_CONTEXT_VAR, WindowToShellSchema, type ShellToWindow, type WindowContext, type WindowRole, type WindowToShell } from '../../../common/ipc.ts';
 import type { Logger } from '../../../common/log-format.ts';
 import { restartDelay } from './restart-delay.ts';
 
@@ -77,7 +78,10 @@ export function createWindowProcess(options: WindowProcessOptions): WindowProces
       serialization: 'advanced',
     });
     child = next;
-    next.on('message', (message) => options.onMessage(message as WindowToShell));
+    next.on('message', (message) => {
+      if (v.is(WindowToShellSchema, message)) options.onMessage(message);
+      else logger.warn('Unreadable message from a window ignored', { role });
+    });
     next.on('exit', (code, signal) => ended(next, code, signal));
     next.on('error', (error) => {
       logger.error('Window process failed', { role, error: error.message });

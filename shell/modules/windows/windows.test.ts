@@ -2,7 +2,9 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { join } from 'node:path';
 import { Channels } from '../../../common/ipc.ts';
 import { createScopedLogger } from '../../../common/log-format.ts';
+import { readSettings } from '../../../common/settings.ts';
 import { registerPlayerRelay } from '../player-ipc/relay.ts';
+import { ECHO_ALLOW_LISTS, ECHO_TO_MAIN, type EchoInvokes, type EchoMessages } from './fixtures/echo-contract.ts';
 import { createMainIpcRegistry } from './main-ipc-registry.ts';
 import { restartDelay } from './restart-delay.ts';
 import { windowContext } from './window-context.ts';
@@ -12,8 +14,8 @@ const logger = createScopedLogger('test', () => {});
 const entry = join(import.meta.dirname, 'fixtures', 'echo-window.ts');
 
 function setup() {
-  const registry = createMainIpcRegistry(logger);
-  const env = { DEBUG: false };
+  const registry = createMainIpcRegistry<EchoInvokes, EchoMessages>(logger, { allowLists: ECHO_ALLOW_LISTS });
+  const env = readSettings({ DEBUG: false }).settings;
   const windows = createWindows({
     entry,
     registry,
@@ -23,14 +25,14 @@ function setup() {
   const ups: Array<{ role: string; pid: number }> = [];
   const upWaiters: Array<() => void> = [];
   registry.addMainIpcHandler('test:up', (role, pid) => {
-    ups.push({ role: role as string, pid: pid as number });
+    ups.push({ role, pid });
     upWaiters.splice(0).forEach((w) => w());
   });
   const waitUp = async (role: string, count: number) => {
     while (ups.filter((u) => u.role === role).length < count) await new Promise<void>((r) => upWaiters.push(r));
     return ups.filter((u) => u.role === role)[count - 1];
   };
-  const next = (channel: string) => new Promise<unknown[]>((resolve) => {
+  const next = (channel: keyof EchoMessages) => new Promise<unknown[]>((resolve) => {
     const undo = registry.addMainIpcHandler(channel, (...args) => {
       undo();
       resolve(args);
@@ -53,7 +55,7 @@ describe('window processes', () => {
     windows.start();
     await Promise.all([waitUp('main', 1), waitUp('player', 1)]);
     const done = next('test:done');
-    windows.sendTo('main', 'test:burst', 2000);
+    windows.main.send({ kind: 'message', channel: ECHO_TO_MAIN.burst, args: [2000] });
     const [seen] = await done;
     expect(seen).toEqual(Array.from({ length: 2000 }, (_, i) => i));
   });
@@ -61,7 +63,7 @@ describe('window processes', () => {
   it('answers invoke requests with data, a thrown error, or a missing-handler error', async () => {
     const { registry, windows, waitUp, next } = setup();
     running = windows;
-    registry.addMainIpcInvokeHandler('double', async (n) => (n as number) * 2);
+    registry.addMainIpcInvokeHandler('double', async (n) => n * 2);
     registry.addMainIpcInvokeHandler('fail', () => {
       throw new Error('no disk');
     });
@@ -69,12 +71,23 @@ describe('window processes', () => {
     await waitUp('main', 1);
     const ask = async (channel: string, arg: unknown) => {
       const answer = next('test:answer');
-      windows.sendTo('main', 'test:ask', channel, arg);
+      windows.main.send({ kind: 'message', channel: ECHO_TO_MAIN.ask, args: [channel, arg] });
       return (await answer)[0];
     };
     expect(await ask('double', 21)).toEqual({ data: 42 });
     expect(await ask('fail', 0)).toEqual({ error: 'no disk' });
     expect(await ask('nothing', 0)).toEqual({ error: 'No shell handler for "nothing"' });
+  });
+
+  it('asks a window: an answered request resolves, one without a handler ends with EXPIRED at its limit', async () => {
+    const { windows, waitUp } = setup();
+    running = windows;
+    windows.start();
+    await waitUp('main', 1);
+    await expect(windows.request('main', 'version', [], 5000)).resolves.toMatchObject({ version: '1.0.0' });
+    const started = Date.now();
+    await expect(windows.request('main', 'status', [], 300)).rejects.toThrow('EXPIRED');
+    expect(Date.now() - started).toBeGreaterThanOrEqual(290);
   });
 
   it('starts a window process killed with SIGKILL again within about a second', async () => {

@@ -1,15 +1,15 @@
 // The answers of the local HTTP control, one per request name. Each reads the state when the request
 // arrives; the changing ones dispatch first, so their answer shows the new state.
 import { PlayState } from '../../../common/enums.ts';
+import type { ArgsOf, MainRequests, ResultOf } from '../../../common/ipc.ts';
 import { LocalControlRequest } from '../../../common/local-control.ts';
 import { selectShouldSleep } from '../../store/global/selectors.ts';
 import { setPlayState, setVolume } from '../../store/player/operations.ts';
 import { getCurrentItemWithMediafile, getPlaylistItems } from '../../store/playlist/queries.ts';
 import type { Mediafile } from '../../store/mediafiles/slice.ts';
 import type { AppDispatch, CoreServices, GetState } from '../../store/types.ts';
-import { slicesForWire } from '../../store/wire.ts';
 
-export type LocalControlAnswers = Record<LocalControlRequest, (...args: unknown[]) => unknown>;
+export type LocalControlAnswers = { [K in keyof MainRequests]: (...args: ArgsOf<MainRequests, K>) => ResultOf<MainRequests, K> };
 
 export function createLocalControlAnswers(dispatch: AppDispatch, getState: GetState, services: CoreServices): LocalControlAnswers {
   const volumePercent = () => getState().player.volume * 100;
@@ -26,7 +26,7 @@ export function createLocalControlAnswers(dispatch: AppDispatch, getState: GetSt
     [LocalControlRequest.status]: () => {
       const state = getState();
       const mediafile = getCurrentItemWithMediafile(state)?.mediafile as Mediafile | undefined;
-      const answer: Record<string, unknown> = { state: state.player.currentPlayState };
+      const answer: ResultOf<MainRequests, 'status'> = { state: state.player.currentPlayState };
       if (mediafile) {
         answer.performer = mediafile.performerTitle;
         answer.title = mediafile.title;
@@ -62,6 +62,6 @@ export function createLocalControlAnswers(dispatch: AppDispatch, getState: GetSt
         },
       };
     },
-    [LocalControlRequest.state]: () => ({ state: slicesForWire(getState()) }),
+    [LocalControlRequest.state]: () => ({ state: getState() }),
   };
 }

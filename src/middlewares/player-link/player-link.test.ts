@@ -4,7 +4,7 @@ import { FileCacheState, PlayState } from '../../../common/enums.ts';
 import { Channels } from '../../../common/ipc.ts';
 import type { PlayerCommand, PlayerEvent } from '../../../common/player-protocol.ts';
 import { initialGlobalState } from '../../store/global/slice.ts';
-import { initialPlayerState } from '../../store/player/slice.ts';
+import { initialPlayerState, playerActions, playerInit } from '../../store/player/slice.ts';
 import { fadeToNextTrack, resetTimings, setAmplifyOptions } from '../../store/player/link-operations.ts';
 import { setVolume } from '../../store/player/operations.ts';
 import { initialPlaylistState } from '../../store/playlist/slice.ts';
@@ -13,7 +13,9 @@ import { createAppStore } from '../../store/store.ts';
 import type { RootState } from '../../store/types.ts';
 import { createTestServices } from '../../testing/fake-bridge.ts';
 import type { Stage } from '../stage.ts';
-import { createPlayerLinkStage, PLAYER_INIT } from './player-link-stage.ts';
+import { attachPlayerLink } from './player-link.ts';
+
+const PLAYER_INIT = playerInit.type;
 
 function link(fields: { cached?: FileCacheState; player?: Partial<RootState['player']>; safe?: boolean } = {}) {
   const { services, shell, storage } = createTestServices({ env: { MUSIC_DIR: '/music/' } });
@@ -22,7 +24,7 @@ function link(fields: { cached?: FileCacheState; player?: Partial<RootState['pla
   const cacheState = fields.cached ?? FileCacheState.CACHE;
   const store = createAppStore({
     services,
-    stages: [createPlayerLinkStage(services), recorder],
+    stages: [recorder],
     preloadedState: {
       global: { ...initialGlobalState },
       player: { ...initialPlayerState(), volume: 0.5, currentPlayState: PlayState.PLAY, ...fields.player },
@@ -31,6 +33,7 @@ function link(fields: { cached?: FileCacheState; player?: Partial<RootState['pla
       point: { id: 1, amplify: { promo: 0.6, mediafile: 0.9 } } as RootState['point'],
     },
   });
+  attachPlayerLink(store, services);
   const commands = () => shell.messages(Channels.playerCommand).map(([command]) => command as PlayerCommand);
   const event = (e: PlayerEvent) => shell.push(Channels.playerEvent, e);
   return { store, shell, storage, commands, event, actions };
@@ -108,5 +111,30 @@ describe('player link', () => {
     const { store, actions } = link({ safe: false });
     store.dispatch(resetTimings());
     expect(actions.map((a) => a.type)).not.toContain('resetTimings');
+  });
+
+  it.each([
+    ['a crossing PLAY report after a stop command', PlayState.STOP, PlayState.PLAY],
+    ['the engine stopping on its own', PlayState.PLAY, PlayState.STOP],
+    ['a pause the core did not ask for', PlayState.PLAY, PlayState.PAUSE],
+  ])('%s is taken as current and never sent back as a command', (_name, commanded, reported) => {
+    const { store, commands, event } = link({ player: { currentPlayState: commanded, requiredPlayState: commanded } });
+    event({ name: 'playState', state: reported });
+    expect(store.getState().player).toMatchObject({ currentPlayState: reported, reportedPlayState: reported, requiredPlayState: commanded });
+    expect(commands()).toEqual([]);
+    // The core's own command still goes out.
+    store.dispatch(playerActions.setCurrentPlayState({ state: commanded }));
+    expect(commands()).toEqual([{ name: 'setPlayState', state: commanded }]);
+  });
+
+  it('stops following the store and the engine once detached', () => {
+    const { services, shell } = createTestServices();
+    const store = createAppStore({ services });
+    const detach = attachPlayerLink(store, services);
+    detach();
+    store.dispatch(setVolume(0.3));
+    shell.push(Channels.playerEvent, { name: 'volume', volume: 0.7 });
+    expect(shell.messages(Channels.playerCommand)).toEqual([]);
+    expect(store.getState().player.volume).toBe(0.3);
   });
 });

@@ -1,3 +1,4 @@
+import type { MainWindowSettings } from '../../../common/settings.ts';
 import { createGraphQLClient, networkError, type BackendClient, type Stage, type Transport } from './graphql-client.ts';
 import { identityHeaders, type DeviceIdentity } from './headers.ts';
 import { httpTransport } from './http-transport.ts';
@@ -8,12 +9,10 @@ export interface BackendSettings {
   tokenSalt: string;
 }
 
-export function backendSettingsFromEnv(env: Readonly<Record<string, unknown>>): BackendSettings {
-  return {
-    endpoint: typeof env.GRAPHQL_ENDPOINT === 'string' && env.GRAPHQL_ENDPOINT !== '' ? env.GRAPHQL_ENDPOINT : undefined,
-    clientType: env.DEVICE_CLIENT_TYPE,
-    tokenSalt: typeof env.BACKEND_TOKEN_SALT === 'string' ? env.BACKEND_TOKEN_SALT : '',
-  };
+export type BackendEnv = Pick<MainWindowSettings, 'GRAPHQL_ENDPOINT' | 'DEVICE_CLIENT_TYPE' | 'BACKEND_TOKEN_SALT'>;
+
+export function backendSettingsFromEnv(env: BackendEnv): BackendSettings {
+  return { endpoint: env.GRAPHQL_ENDPOINT || undefined, clientType: env.DEVICE_CLIENT_TYPE, tokenSalt: env.BACKEND_TOKEN_SALT };
 }
 
 export function headerStage(identity: DeviceIdentity, settings: BackendSettings): Stage {
@@ -25,29 +24,7 @@ const unconfigured: Transport = async () => {
 };
 
 /** The header stage followed by the HTTP stage. */
-export function createBackendClient(settings: BackendSettings, identity: DeviceIdentity, fetchImpl: typeof fetch = fetch): BackendClient {
+export function createBackendClient(settings: BackendSettings, identity: DeviceIdentity, fetchImpl: (input: string, init?: RequestInit) => Promise<Response> = fetch): BackendClient {
   const transport = settings.endpoint ? httpTransport(settings.endpoint, fetchImpl) : unconfigured;
   return createGraphQLClient([headerStage(identity, settings)], transport);
-}
-
-let client: BackendClient | undefined;
-
-/** Made once while the control core loads; every operation shares it. */
-export function setupBackendClient(env: Readonly<Record<string, unknown>>, identity: DeviceIdentity): BackendClient {
-  client = createBackendClient(backendSettingsFromEnv(env), identity);
-  return client;
-}
-
-/** Replaces the shared client (tests, or a process that builds its own); returns the undo. */
-export function setBackendClient(next: BackendClient): () => void {
-  const previous = client;
-  client = next;
-  return () => {
-    client = previous;
-  };
-}
-
-export function getClient(): BackendClient {
-  if (!client) throw new Error('Backend client is not set up');
-  return client;
 }

@@ -11,7 +11,7 @@ function transportText(error: unknown): string {
 }
 
 /** Standard GraphQL over HTTP: one JSON POST per operation; any transport fault reads "Network error: …". */
-export function httpTransport(endpoint: string, fetchImpl: typeof fetch = fetch, limitMs = BACKEND_REQUEST_LIMIT_MS): Transport {
+export function httpTransport(endpoint: string, fetchImpl: (input: string, init?: RequestInit) => Promise<Response> = fetch, limitMs = BACKEND_REQUEST_LIMIT_MS): Transport {
   return async (operation) => {
     let response: Response;
     let text: string;

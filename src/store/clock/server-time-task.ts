@@ -13,7 +13,7 @@ export async function requestServerTime(services: CoreServices, dispatch: AppDis
   const log = services.logger('@ntpCheck');
   const address = services.env.TIME_SERVER_URL;
   try {
-    if (typeof address !== 'string' || !address) throw new Error('TIME_SERVER_URL is not configured');
+    if (!address) throw new Error('TIME_SERVER_URL is not configured');
     const response = await fetchWithTimeout(address, SERVER_TIME_TIMEOUT, services.fetch as typeof fetch);
     const server = Number((await response.text()).trim()) * 1000;
     const local = now();

@@ -1,20 +1,15 @@
 import { now } from '../../../common/clock.ts';
 import { resetTimings } from '../player/link-operations.ts';
-import type { AppEnv, CoreServices, PeriodicTask } from '../types.ts';
-
-/** The forward jump that counts as a clock change; absent means only a backward jump counts. */
-export function timeShiftDelta(env: AppEnv): number | undefined {
-  const value = env.NTP_SYNC_TIMEOUT_DELTA;
-  return typeof value === 'number' && Number.isFinite(value) && value >= 0 ? value : undefined;
-}
+import type { CoreServices, PeriodicTask } from '../types.ts';
 
 /**
  * Periodic task: a clock that went back, or forward by more than NTP_SYNC_TIMEOUT_DELTA between two
- * ticks, was set (usually by time sync); the player's timings are realigned to the new time.
+ * ticks, was set (usually by time sync); the player's timings are realigned to the new time. Without
+ * NTP_SYNC_TIMEOUT_DELTA only a backward jump counts.
  */
 export function createCheckTimeShiftTask(services: CoreServices): PeriodicTask {
   const log = services.logger('checkTimeShift');
-  const delta = timeShiftDelta(services.env);
+  const delta = services.env.NTP_SYNC_TIMEOUT_DELTA;
   let lastCheck = now();
   return (dispatch) => {
     const at = now();

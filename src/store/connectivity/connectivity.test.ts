@@ -38,7 +38,7 @@ describe('connectivity probe', () => {
 
   it('asks the site root with the time and a random fraction as query', () => {
     expect(probeAddress(env, 1234, 0.5)).toBe('https://account.example/?12340.5');
-    expect(probeAddress({})).toBeUndefined();
+    expect(probeAddress({ ACCOUNT_SITE_URL: '' })).toBeUndefined();
   });
 
   it('probes every 30 s online and every tick offline; two failures switch off, two successes back on', async () => {

@@ -11,9 +11,9 @@ export const PROBE_INTERVAL_OFFLINE = 5000;
 const TICK_SLACK = 1000;
 
 /** The account site's root with a query no cache can answer: the time followed by a random fraction. */
-export function probeAddress(env: AppEnv, at = now(), random = Math.random()): string | undefined {
+export function probeAddress(env: Pick<AppEnv, 'ACCOUNT_SITE_URL'>, at = now(), random = Math.random()): string | undefined {
   const site = env.ACCOUNT_SITE_URL;
-  if (typeof site !== 'string' || !site) return undefined;
+  if (!site) return undefined;
   try {
     const url = new URL('/', site);
     url.search = `${at}${random}`;

@@ -1,7 +1,7 @@
 import { now } from '../../../common/clock.ts';
 import { FileCacheState } from '../../../common/enums.ts';
 import type { Mediafile } from '../../../common/mediafile.ts';
-import { MediaStorage, type MediaStorageServices } from '../../services/media-storage.ts';
+import type { MediaStorage } from '../../services/media-storage.ts';
 
 export type { Mediafile };
 
@@ -47,6 +47,6 @@ export function mediafileFromAnswer(m: AnswerMediafile, cacheState: FileCacheSta
 }
 
 /** The catalogue record of an answer mediafile; the shell tells whether its file is cached. */
-export async function generationMediafileAsMediafile(services: MediaStorageServices, m: AnswerMediafile): Promise<Mediafile> {
-  return mediafileFromAnswer(m, await MediaStorage.using(services).getFileLocalCacheState(m.filename));
+export async function generationMediafileAsMediafile(services: { mediaStorage: MediaStorage }, m: AnswerMediafile): Promise<Mediafile> {
+  return mediafileFromAnswer(m, await services.mediaStorage.getFileLocalCacheState(m.filename));
 }

@@ -48,4 +48,3 @@ export const generationSlice = createSlice({
 });
 
 export const generationActions = generationSlice.actions;
-export const generationReducer = generationSlice.reducer;

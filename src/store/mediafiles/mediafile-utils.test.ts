@@ -63,8 +63,8 @@ describe('download error backoff', () => {
 
 describe('small record helpers', () => {
   it('lists the local paths of the files, leaving out a refused name', () => {
-    MediaStorage.configure({ env: { MUSIC_DIR: '/m/' }, invoke: vi.fn(), log: () => {} });
-    expect(MediafileUtils.getMediafileFilepaths([file('a.mp3'), file('../x.mp3'), file('b.flac')])).toEqual([
+    const storage = new MediaStorage({ env: { MUSIC_DIR: '/m/' }, invoke: vi.fn(), log: () => {} });
+    expect(MediafileUtils.getMediafileFilepaths([file('a.mp3'), file('../x.mp3'), file('b.flac')], (name) => storage.getFileLocalCacheFilePath(name))).toEqual([
       { path: '/m/a', filename: 'a.mp3' },
       { path: '/m/b_flac', filename: 'b.flac' },
     ]);

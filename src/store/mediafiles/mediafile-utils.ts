@@ -1,7 +1,6 @@
 // Pure record logic of the media library.
 import { now } from '../../../common/clock.ts';
 import { FileCacheState } from '../../../common/enums.ts';
-import { MediaStorage } from '../../services/media-storage.ts';
 import type { DownloadErrorEntry, DownloadErrorMap, Mediafile, MediafileFile, QueuedMediafileFile } from '../../../common/mediafile.ts';
 
 /** Checksum mismatches back off by base × iteration, up to this many times the base. */
@@ -63,7 +62,7 @@ export class MediafileUtils {
    */
   static getMediafileFilepaths(
     files: readonly MediafileFile[],
-    localPath: (filename: string) => string = (filename) => MediaStorage.getFileLocalCacheFilePath(filename),
+    localPath: (filename: string) => string,
   ): MediafilePath[] {
     return files.flatMap((file) => {
       try {

@@ -52,7 +52,7 @@ function scheduleNextStep(dispatch: AppDispatch): void {
 export const downloadMediafileFile = defineOperation(
   'downloadMediafileFile',
   async ({ dispatch, getState, services, log }, queued: QueuedMediafileFile, queue: QueuedMediafileFile[]): Promise<void> => {
-    const storage = MediaStorage.using(services);
+    const storage = services.mediaStorage;
     const { mediafileId, filename } = queued;
     const stored = MediafileUtils.getMediafileFile(getMediafileById(getState(), mediafileId), filename);
     if (!stored) {
@@ -127,7 +127,7 @@ export const deleteMediafileCache = defineOperation(
       log.debug('Mediafile file is not cached', { mediafileId, filename });
       return;
     }
-    if (await MediaStorage.using(services).removeFileFromLocalCache(filename)) {
+    if (await services.mediaStorage.removeFileFromLocalCache(filename)) {
       dispatch(mediafilesActions.removeMediafileCache({ id: mediafileId, filename }));
     }
   },

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { NotificationType } from '../../../common/enums.ts';
 import { createTestServices } from '../../testing/fake-bridge.ts';
-import { createAppStore } from '../store.ts';
+import { createAppStore, type AppStore } from '../store.ts';
 import { createExpireNotificationsTask, expiryOf, pressNotificationAction, removeNotification, showNotification, type NotificationOptions } from './operations.ts';
 import { selectNotifications, selectVisibleNotification } from './slice.ts';
 
@@ -10,9 +10,9 @@ const info = (text: string, extra: Partial<NotificationOptions> = {}): Notificat
 function setup() {
   const { services, shell } = createTestServices();
   const store = createAppStore({ services });
-  const show = (options: NotificationOptions) => store.dispatch(showNotification(options));
+  const show = (options: NotificationOptions) => store.dispatch(showNotification(options))!;
   const texts = () => selectNotifications(store.getState()).map((n) => n.text[0]);
-  return { store, show, texts, shell };
+  return { store, show, texts, shell, services };
 }
 
 describe('notifications', () => {
@@ -85,5 +85,19 @@ describe('notifications', () => {
     expect(presses).toEqual(['no', 'yes']);
     expect(texts()).toEqual([]);
     expect(shell.logs).toContain(`debug [player] Got request to remove notification | notificationId="${n.id}"`);
+  });
+
+  it.each([
+    ['closed', (store: AppStore, id: string) => void store.dispatch(removeNotification(id))],
+    ['expired', () => vi.advanceTimersByTime(1000)],
+    ['replaced by one of the same key', (store: AppStore) => void store.dispatch(showNotification(info('newer', { key: 'k' })))],
+  ])('the state stays plain data, and a callback is forgotten once its notification is %s', (_name, end) => {
+    const { show, store, services } = setup();
+    const n = show(info('?', { key: 'k', expireAfter: 1000, actions: [{ id: 'a', text: 'Да' }], onAction: () => {} }));
+    expect(() => structuredClone(store.getState())).not.toThrow();
+    expect(services.notificationCallbacks.size).toBe(1);
+    end(store, n.id);
+    createExpireNotificationsTask()(store.dispatch, store.getState);
+    expect(services.notificationCallbacks.size).toBe(0);
   });
 });

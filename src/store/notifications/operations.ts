@@ -2,6 +2,7 @@ import { now } from '../../../common/clock.ts';
 import type { NotificationType } from '../../../common/enums.ts';
 import { defineOperation } from '../operation.ts';
 import type { PeriodicTask } from '../types.ts';
+import type { NotificationCallback } from './callbacks.ts';
 import { notificationsActions, selectNotifications, type AppNotification, type NotificationAction } from './slice.ts';
 
 export interface NotificationOptions {
@@ -14,7 +15,8 @@ export interface NotificationOptions {
   expireAt?: number;
   /** Milliseconds from now; 0 means none. */
   expireAfter?: number;
-  onAction?: AppNotification['onAction'];
+  /** Called with the action id and a close function when a button is pressed. */
+  onAction?: NotificationCallback;
 }
 
 let idTime = -1;
@@ -54,12 +56,12 @@ export function buildNotification(options: NotificationOptions, at = now()): App
   };
   const expireAt = expiryOf(options, at);
   if (expireAt !== undefined) notification.expireAt = expireAt;
-  if (options.onAction) notification.onAction = options.onAction;
   return notification;
 }
 
-export const showNotification = defineOperation('showNotification', ({ dispatch }, options: NotificationOptions): AppNotification => {
+export const showNotification = defineOperation('showNotification', ({ dispatch, services }, options: NotificationOptions): AppNotification => {
   const notification = buildNotification(options);
+  if (options.onAction) services.notificationCallbacks.set(notification.id, options.onAction);
   dispatch(notificationsActions.add({ notification }));
   return notification;
 });
@@ -79,10 +81,11 @@ export const removeNotification = defineOperation(
  */
 export const pressNotificationAction = defineOperation(
   'pressNotificationAction',
-  ({ dispatch, getState }, notificationId: string, actionId: string) => {
+  ({ dispatch, getState, services }, notificationId: string, actionId: string) => {
     const notification = selectNotifications(getState()).find((n) => n.id === notificationId);
-    if (!notification?.onAction || !notification.actions.some((a) => a.id === actionId)) return;
-    notification.onAction(actionId, () => dispatch(removeNotification(notificationId)));
+    const callback = services.notificationCallbacks.get(notificationId);
+    if (!notification || !callback || !notification.actions.some((a) => a.id === actionId)) return;
+    callback(actionId, () => dispatch(removeNotification(notificationId)));
   },
 );
 

@@ -15,8 +15,6 @@ export interface AppNotification {
   actions: NotificationAction[];
   closable: boolean;
   expireAt?: number;
-  /** Lives only in this process: the UI sends (notification id, action id) and the main window calls it. */
-  onAction?: (actionId: string, close: () => void) => void;
 }
 
 export type NotificationsState = AppNotification[];

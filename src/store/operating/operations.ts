@@ -14,9 +14,8 @@ export { sendPlayState, createSendPlayStateTask } from './send-play-state.ts';
 export const TURNED_OFF_NOTICE_KEY = 'TurnOnOffMode';
 export const DEFAULT_RESTART_TIME = '23:59:00';
 
-export function turnedOffNoticeText(env: AppEnv): string[] {
-  const phone = typeof env.SUPPORT_PHONE === 'string' ? env.SUPPORT_PHONE : '';
-  return ['Вещание остановлено. Обратитесь в отдел аккаунтинга', ` по номеру: ${phone}.`];
+export function turnedOffNoticeText(env: Pick<AppEnv, 'SUPPORT_PHONE'>): string[] {
+  return ['Вещание остановлено. Обратитесь в отдел аккаунтинга', ` по номеру: ${env.SUPPORT_PHONE}.`];
 }
 
 export const setTurnedOff = defineOperation('setTurnedOff', ({ dispatch, services }) => {

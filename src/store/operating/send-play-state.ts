@@ -1,10 +1,8 @@
 // The report of the play state the backend expects at least once a minute.
 import { now } from '../../../common/clock.ts';
-import type { DeviceInfo } from '../../../common/device-info.ts';
 import type { PlayState } from '../../../common/enums.ts';
 import { errorMessage } from '../../../common/errors.ts';
 import { Channels } from '../../../common/ipc.ts';
-import { getClient } from '../../services/backend/backend-client.ts';
 import { globalActions } from '../global/slice.ts';
 import { selectIsConnected } from '../global/selectors.ts';
 import { defineOperation } from '../operation.ts';
@@ -19,13 +17,13 @@ interface PlayStateAnswer {
 
 /** Builds and sends the report; fails on transport and GraphQL errors and on an answer that is not ok. */
 async function sendPlayStateToBackend(services: CoreServices, playState: PlayState): Promise<void> {
-  const device = await services.bridge.invoke<DeviceInfo>(Channels.deviceInfo);
+  const device = await services.bridge.invoke(Channels.deviceInfo);
   const input = playStateReportInput(
     playState,
-    { version: String(services.env.PLAYER_VERSION ?? services.bridge.getAppVersion()), updateChannel: String(services.env.UPDATE_CHANNEL ?? '') },
+    { version: services.env.PLAYER_VERSION || services.bridge.getAppVersion(), updateChannel: services.env.UPDATE_CHANNEL },
     device,
   );
-  const { data } = await getClient().mutate<PlayStateAnswer>(SEND_PLAY_STATE_MUTATION, { input });
+  const { data } = await services.backend.mutate<PlayStateAnswer>(SEND_PLAY_STATE_MUTATION, { input });
   if (data?.state?.ok !== true) throw new Error(`Unable to update play state on backend with err ${JSON.stringify(data?.state?.errors ?? null)}`);
 }
 

@@ -1,6 +1,5 @@
 import { errorMessage } from '../../../common/errors.ts';
 import type { Mediafile } from '../../../common/mediafile.ts';
-import { getClient } from '../../services/backend/backend-client.ts';
 import { regeneratePlaylist } from '../generation/operations/regenerate-playlist.ts';
 import { mediafilesActions } from '../mediafiles/slice.ts';
 import { defineOperation } from '../operation.ts';
@@ -43,13 +42,13 @@ interface ImportAnswer {
 
 export const exportHistoryItems = defineOperation(
   'exportHistoryItems',
-  async ({ dispatch, getState, log }) => {
+  async ({ dispatch, getState, services, log }) => {
     const state = getState();
     const batch = getHistoryBatch(state);
     if (!batch.length || state.playbackHistory.metadata.isSending) return;
     dispatch(playbackHistoryActions.setMetadata({ metadata: { isSending: true } }));
     try {
-      const { data } = await getClient().mutate<ImportAnswer>(SEND_HISTORY_RECORDS_MUTATION, { input: historyImportInput(batch) });
+      const { data } = await services.backend.mutate<ImportAnswer>(SEND_HISTORY_RECORDS_MUTATION, { input: historyImportInput(batch) });
       if (data?.state?.ok !== true) {
         log.warn('Cannot send history items to backend, state not ok', { ok: data?.state?.ok ?? null, errors: data?.state?.errors ?? null });
         dispatch(playbackHistoryActions.setMetadata({ metadata: { isSending: false } }));

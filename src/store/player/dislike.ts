@@ -2,7 +2,6 @@
 // it with the next generation settings.
 import { NotificationType } from '../../../common/enums.ts';
 import { errorMessage } from '../../../common/errors.ts';
-import { getClient } from '../../services/backend/backend-client.ts';
 import { isNoPointError } from '../../services/backend/graphql-client.ts';
 import { showNotification } from '../notifications/operations.ts';
 import { defineOperation } from '../operation.ts';
@@ -32,10 +31,10 @@ class DislikeRefused extends Error {}
 
 export const dislikeMediafile = defineOperation(
   'dislikeMediafile',
-  async ({ dispatch, log }, mediafileId: number): Promise<void> => {
+  async ({ dispatch, services, log }, mediafileId: number): Promise<void> => {
     log.debug('Dislike mediafile', { mediafileId });
     try {
-      const { data } = await getClient().mutate<DislikeAnswer>(DISLIKE_MEDIAFILE_MUTATION, { mediafileId: Math.trunc(mediafileId) });
+      const { data } = await services.backend.mutate<DislikeAnswer>(DISLIKE_MEDIAFILE_MUTATION, { mediafileId: Math.trunc(mediafileId) });
       const answer = data?.devicePointDislikeMediafile;
       if (answer && answer.ok === false) throw new DislikeRefused(`Dislike refused with errors ${JSON.stringify(answer.errors ?? null)}`);
       dispatch(showNotification({ type: NotificationType.INFO, text: [DISLIKE_DONE_TEXT], expireAfter: DISLIKE_NOTIFICATION_MS }));

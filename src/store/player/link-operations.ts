@@ -1,8 +1,7 @@
-// Operations that exist only to drive the playback engine; the player link stage turns them into commands.
+// Operations that exist only to drive the playback engine; the player link turns them into commands.
 import type { AmplifyOptions } from '../../../common/point.ts';
 import { regeneratePlaylist } from '../generation/operations/regenerate-playlist.ts';
 import { defineOperation } from '../operation.ts';
-import type { StreamId } from '../playlist/playlist-item.ts';
 import { isSafeSwitchZone } from '../playlist/queries.ts';
 
 export const REMOTE_STATE_KEY = 'remote';
@@ -26,8 +25,4 @@ export const setAmplifyOptions = defineOperation('setAmplifyOptions', ({ announc
 
 export const fadeToNextTrack = defineOperation('fadeToNextTrack', ({ announce }) => {
   announce();
-});
-
-export const emitStreamChanged = defineOperation('emitStreamChanged', ({ announce }, from: StreamId | null, to: StreamId | null) => {
-  announce({ from, to });
 });

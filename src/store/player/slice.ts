@@ -1,11 +1,19 @@
-import { createSlice, type PayloadAction } from '@reduxjs/toolkit';
+import { createAction, createSlice, type PayloadAction } from '@reduxjs/toolkit';
 import { PlaylistType, PlayState } from '../../../common/enums.ts';
 
 export interface PlayerState {
   /** Slot whose items are played; nothing changes it. */
   playlist: PlaylistType;
+  /** What the operator, the schedule or a remote wants. */
   requiredPlayState: PlayState;
+  /**
+   * The play state the core holds as current: what it last commanded the engine, or what the engine
+   * reported when it changed on its own (the end of its list). The local HTTP control, the UI and
+   * the backend report read this.
+   */
   currentPlayState: PlayState;
+  /** What the engine last reported, when that differed from the current state; absent until then. */
+  reportedPlayState?: PlayState;
   volume: number;
   nextTrackWillStartAt?: number;
 }
@@ -27,7 +35,13 @@ export const playerSlice = createSlice({
     setRequiredPlayState(state, action: PayloadAction<{ state: PlayState }>) {
       state.requiredPlayState = action.payload.state;
     },
+    /** The core's command: the player link sends it to the engine. */
     setCurrentPlayState(state, action: PayloadAction<{ state: PlayState }>) {
+      state.currentPlayState = action.payload.state;
+    },
+    /** The engine's report: taken as current, never sent back as a command. */
+    playStateReported(state, action: PayloadAction<{ state: PlayState }>) {
+      state.reportedPlayState = action.payload.state;
       state.currentPlayState = action.payload.state;
     },
     updateNextTrackStartSchedule(state, action: PayloadAction<{ nextStart: number | undefined }>) {
@@ -37,4 +51,6 @@ export const playerSlice = createSlice({
 });
 
 export const playerActions = playerSlice.actions;
-export const playerReducer = playerSlice.reducer;
+
+/** Dispatched once by the bootstrap: the player link sends the whole player state to the engine. */
+export const playerInit = createAction('@player/init');

@@ -1,23 +1,17 @@
 import { now } from '../../../common/clock.ts';
 import { selectIsConnected } from '../global/selectors.ts';
-import type { AppEnv, CoreServices, PeriodicTask } from '../types.ts';
+import type { CoreServices, PeriodicTask } from '../types.ts';
 import { fetchPoint } from './operations.ts';
 import { selectIsPointBound, selectPointMetadata } from './selectors.ts';
 
 export const UNBOUND_REFETCH_INTERVAL_MS = 5000;
-export const DEFAULT_POINT_REFETCH_INTERVAL_MS = 60000;
-
-export function pointRefetchInterval(env: AppEnv): number {
-  const value = env.POINT_REFETCH_INTERVAL;
-  return typeof value === 'number' && Number.isFinite(value) && value > 0 ? value : DEFAULT_POINT_REFETCH_INTERVAL_MS;
-}
 
 /** The point fetch: every POINT_REFETCH_INTERVAL once bound, every 5000 ms before, only while online. */
 export function createFetchPointTask(services: CoreServices): PeriodicTask {
   const log = services.logger('scheduleFetchPoint');
   return (dispatch, getState) => {
     const state = getState();
-    const interval = selectIsPointBound(state) ? pointRefetchInterval(services.env) : UNBOUND_REFETCH_INTERVAL_MS;
+    const interval = selectIsPointBound(state) ? services.env.POINT_REFETCH_INTERVAL : UNBOUND_REFETCH_INTERVAL_MS;
     const metadata = selectPointMetadata(state);
     if (now() - (metadata.lastFetch ?? 0) < interval) return;
     if (!selectIsConnected(state)) {

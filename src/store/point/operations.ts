@@ -33,7 +33,7 @@ export const fetchPoint = defineOperation(
     dispatch(pointActions.setMetadata({ metadata: { isFetching: true, lastFetch: now() } }));
     log.debug('Fetch point started');
     try {
-      const data = await BackendApi.getDeviceData();
+      const data = await BackendApi.getDeviceData(services.backend);
       log.info('Received point data', { data });
 
       const prevPointId = selectPoint(getState()).id;

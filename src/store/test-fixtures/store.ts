@@ -1,9 +1,8 @@
 import type { UnknownAction } from '@reduxjs/toolkit';
 import { parse } from 'graphql';
 import type { Stage } from '../../middlewares/stage.ts';
-import { setBackendClient } from '../../services/backend/backend-client.ts';
 import type { BackendClient, QueryResult } from '../../services/backend/graphql-client.ts';
-import { createTestServices } from '../../testing/fake-bridge.ts';
+import { createTestServices, useTestBackend } from '../../testing/fake-bridge.ts';
 import { createAppStore } from '../store.ts';
 import type { RootState } from '../types.ts';
 
@@ -39,5 +38,5 @@ export function fakeBackend(answers: Record<string, Answer | ((variables: unknow
     query: (document, variables) => answer(document, variables) as never,
     mutate: (document, variables) => answer(document, variables) as never,
   };
-  return { requests, restore: setBackendClient(client) };
+  return { requests, restore: useTestBackend(client) };
 }

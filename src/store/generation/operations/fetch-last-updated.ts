@@ -1,7 +1,6 @@
 import { DateTime } from 'luxon';
 import { now } from '../../../../common/clock.ts';
 import { errorMessage } from '../../../../common/errors.ts';
-import { getClient } from '../../../services/backend/backend-client.ts';
 import { defineOperation } from '../../operation.ts';
 import { LAST_UPDATE_QUERY } from '../documents.ts';
 import { generationActions } from '../slice.ts';
@@ -14,7 +13,7 @@ interface LastUpdateAnswer {
 /** Checks whether the backend holds newer generation settings, and fetches them when it does. */
 export const fetchGenerationLastUpdated = defineOperation(
   'fetchGenerationLastUpdated',
-  async ({ dispatch, getState, log }) => {
+  async ({ dispatch, getState, services, log }) => {
     const metadata = getState().generation.metadata ?? {};
     if (metadata.areSettingsFetching || metadata.isLastUpdateFetching) {
       log.debug('Last update for generation settings or settings are already fetching');
@@ -22,7 +21,7 @@ export const fetchGenerationLastUpdated = defineOperation(
     }
     dispatch(generationActions.setMetadata({ metadata: { isLastUpdateFetching: true } }));
     try {
-      const answer = await getClient().query<LastUpdateAnswer>(LAST_UPDATE_QUERY);
+      const answer = await services.backend.query<LastUpdateAnswer>(LAST_UPDATE_QUERY);
       if (!answer.data) {
         log.warn('Last generation update time query returned GraphQL errors', { errors: answer.errors });
         throw new Error('Error fetching last generation settings update time');

@@ -1,5 +1,4 @@
 import { errorMessage } from '../../../../common/errors.ts';
-import { getClient } from '../../../services/backend/backend-client.ts';
 import { startDownloadNextRequiredMediafile } from '../../mediafiles/operations.ts';
 import { mediafilesActions } from '../../mediafiles/slice.ts';
 import { defineOperation } from '../../operation.ts';
@@ -23,7 +22,7 @@ export const fetchGenerationSettings = defineOperation(
     }
     dispatch(generationActions.setMetadata({ metadata: { areSettingsFetching: true } }));
     try {
-      const answer = await getClient().query<SettingsAnswer>(GENERATION_SETTINGS_QUERY);
+      const answer = await services.backend.query<SettingsAnswer>(GENERATION_SETTINGS_QUERY);
       if (!answer.data) {
         log.warn('Last generation settings query returned GraphQL errors', { errors: answer.errors });
         throw new Error('Generation settings fetch error');

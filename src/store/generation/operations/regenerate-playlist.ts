@@ -1,9 +1,7 @@
 import { FileCacheState, PlaylistType } from '../../../../common/enums.ts';
 import { errorMessage } from '../../../../common/errors.ts';
 import { Channels } from '../../../../common/ipc.ts';
-import { envPositiveInt } from '../../../utils/env-values.ts';
 import { defineOperation } from '../../operation.ts';
-import { checkRequiredPlayState } from '../../playlist/operations/check-required-play-state.ts';
 import { updatePlaylist } from '../../playlist/operations/update-playlist.ts';
 import { getCurrentItem, getNextTrackStartTime, isSafeSwitchZone } from '../../playlist/queries.ts';
 import type { RootState } from '../../types.ts';
@@ -13,7 +11,6 @@ import { recentPlays } from '../recent-plays.ts';
 import { generationLogText, planRegeneration, type RegenerationInputs } from '../regeneration-plan.ts';
 import { generationActions, type StoredGenerationSettings } from '../slice.ts';
 
-const DEFAULT_ROTATIONS = 50;
 
 const isCached = (m: Mediafile) => MediafileUtils.getCacheStateFromMediafile(m) === FileCacheState.CACHE;
 
@@ -43,7 +40,7 @@ function gatherInputs(state: RootState, settings: StoredGenerationSettings, numb
  */
 export const regeneratePlaylist = defineOperation(
   'regeneratePlaylist',
-  ({ dispatch, getState, services, log }) => {
+  ({ dispatch, getState, services, log, announce }) => {
     const state = getState();
     const settings = state.generation.currentSettings;
     if (!settings) return;
@@ -57,7 +54,7 @@ export const regeneratePlaylist = defineOperation(
     }
     dispatch(generationActions.setMetadata({ metadata: { regenerationInProgress: true } }));
     try {
-      const numberOfRotations = envPositiveInt(services.env, 'LIMIT_MEDIAFILES_IN_PLAYLIST') ?? DEFAULT_ROTATIONS;
+      const numberOfRotations = services.env.LIMIT_MEDIAFILES_IN_PLAYLIST;
       const plan = planRegeneration(gatherInputs(state, settings, numberOfRotations));
       dispatch(generationActions.setMetadata({ metadata: { lastLocalRotationId: plan.nextRotationId } }));
       // Without a log folder the shell drops the log; a large library is then not serialised for nothing.
@@ -69,7 +66,8 @@ export const regeneratePlaylist = defineOperation(
     } finally {
       dispatch(generationActions.setMetadata({ metadata: { regenerationInProgress: false } }));
     }
-    dispatch(checkRequiredPlayState());
+    // A listener runs the play-state check on this.
+    announce();
   },
   { scope: 'generation:regenerate' },
 );

@@ -1,8 +1,6 @@
 import { now } from '../../../../common/clock.ts';
 import { PlaylistType } from '../../../../common/enums.ts';
 import { errorMessage } from '../../../../common/errors.ts';
-import { getClient } from '../../../services/backend/backend-client.ts';
-import { envPositiveInt } from '../../../utils/env-values.ts';
 import { NEXT_STEP_DELAY, startDownloadNextRequiredMediafile } from '../../mediafiles/operations.ts';
 import { defineOperation } from '../../operation.ts';
 import { FETCH_PLAYLIST_QUERY, LAST_ROTATION_ID_QUERY } from '../documents.ts';
@@ -37,7 +35,7 @@ export const fetchPlaylist = defineOperation(
     // Each query either answers data or has been logged; the fetch then ends with the flag cleared.
     const ask = async <T>(document: string, variables: Record<string, unknown> | undefined, failure: string): Promise<T | undefined> => {
       try {
-        const answer = await getClient().query<T>(document, variables);
+        const answer = await services.backend.query<T>(document, variables);
         if (answer.data) return answer.data;
         log.warn('Fetch playlist returns GraphQL errors', { errors: answer.errors });
       } catch (error) {
@@ -63,8 +61,8 @@ export const fetchPlaylist = defineOperation(
     if (!list) return;
     let rotations = list.rotations ?? [];
     log.debug('Playlist data loaded', { firstRotationId: rotations[0]?.id, lastRotationId: rotations.at(-1)?.id, rotationsCount: rotations.length });
-    const limit = envPositiveInt(services.env, 'LIMIT_PLAYLIST_ITEMS');
-    if (limit !== undefined) rotations = rotations.slice(0, limit);
+    const limit = services.env.LIMIT_PLAYLIST_ITEMS;
+    if (limit > 0) rotations = rotations.slice(0, limit);
 
     dispatch(checkLoadingPlaylist());
     setFetching(false);

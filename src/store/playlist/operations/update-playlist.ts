@@ -1,7 +1,6 @@
 import { PlaylistType, PlayState } from '../../../../common/enums.ts';
-import { envFlag } from '../../../utils/env-values.ts';
 import { defineOperation } from '../../operation.ts';
-import { emitStreamChanged } from '../../player/link-operations.ts';
+import { emitStreamChanged } from './stream-changed.ts';
 import { now } from '../../../../common/clock.ts';
 import { mergeWithCurrentTrack } from '../merge.ts';
 import type { PlaylistItem } from '../playlist-item.ts';
@@ -34,7 +33,7 @@ export const updatePlaylist = defineOperation(
     const streamChanged = type === PlaylistType.DEFAULT && from !== to;
     if (streamChanged) dispatch(emitStreamChanged(from, to));
     if (type === getState().player.playlist) dispatch(playlistActions.updatePlayStartTime({ type, timestamp: now() }));
-    announce({ type, streamChanged: streamChanged && envFlag(services.env, 'FORCE_NEXT_ON_STREAM_CHANGE') });
+    announce({ type, streamChanged: streamChanged && services.env.FORCE_NEXT_ON_STREAM_CHANGE });
   },
   { scope: 'player:updatePlaylist' },
 );

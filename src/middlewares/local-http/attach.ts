@@ -1,0 +1,17 @@
+import type { MainRequests } from '../../../common/ipc.ts';
+import type { AppStore } from '../../store/store.ts';
+import type { CoreServices } from '../../store/types.ts';
+import { createLocalControlAnswers } from './answers.ts';
+
+/**
+ * Serves the local HTTP control's requests once the store is built (before that the shell's
+ * requests run into their time limits); answers the undo.
+ */
+export function attachLocalHttpControl(store: AppStore, services: CoreServices): () => void {
+  const answers = createLocalControlAnswers(store.dispatch, store.getState, services);
+  const serve = <K extends keyof MainRequests>(name: K) => services.bridge.serve(name, answers[name]);
+  const undos = (Object.keys(answers) as Array<keyof MainRequests>).map(serve);
+  return () => {
+    for (const undo of undos.reverse()) undo();
+  };
+}

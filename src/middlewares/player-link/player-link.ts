@@ -1,0 +1,104 @@
+// Keeps the player window in step with the store: a command after each change it follows, store
+// changes from the engine's events. The engine's own reports never go back to it as commands.
+import * as v from 'valibot';
+import { Channels } from '../../../common/ipc.ts';
+import type { Mediafile } from '../../../common/mediafile.ts';
+import { NamedMessageSchema, PlayerEventSchema, type PlayerCommand, type PlayerEvent } from '../../../common/player-protocol.ts';
+import { deleteMediafileCache } from '../../store/mediafiles/operations.ts';
+import { addPlaybackHistoryItem } from '../../store/playbackHistory/operations.ts';
+import { fadeToNextTrack, REMOTE_STATE_KEY, resetTimings, setAmplifyOptions, setRemoteState } from '../../store/player/link-operations.ts';
+import { setVolume } from '../../store/player/operations.ts';
+import { playerActions, playerInit } from '../../store/player/slice.ts';
+import { rotatePlaylist } from '../../store/playlist/operations/rotate-playlist.ts';
+import { updatePlaylist } from '../../store/playlist/operations/update-playlist.ts';
+import { updateSafeSwitchZone } from '../../store/playlist/operations/update-safe-switch-zone.ts';
+import { canPlayPlaylist, getPlaylistItemsWithMediafiles } from '../../store/playlist/queries.ts';
+import type { AppStore } from '../../store/store.ts';
+import type { AppDispatch, CoreServices, RootState } from '../../store/types.ts';
+import { toPlayerTrack } from './to-player-track.ts';
+
+type EventHandlers = { [N in PlayerEvent['name']]?: (event: Extract<PlayerEvent, { name: N }>, state: RootState, dispatch: AppDispatch) => void };
+
+/** Listens to the store and to the engine's events until the undo runs. */
+export function attachPlayerLink(store: AppStore, services: CoreServices): () => void {
+  const log = services.logger('player.syncPlayerMiddleware');
+  const send = (command: PlayerCommand) => services.bridge.send(Channels.playerCommand, command);
+  const localPath = (filename: string) => services.mediaStorage.getFileLocalCacheFilePath(filename);
+
+  const playlistCommand = (state: RootState, force: boolean, immediateSwitch: boolean): PlayerCommand => ({
+    name: 'updatePlaylist',
+    playlist: getPlaylistItemsWithMediafiles(state).map(({ mediafile, ...item }) => toPlayerTrack(item, mediafile as Mediafile | undefined, localPath)),
+    force,
+    immediateSwitch,
+  });
+  const amplifyCommand = (state: RootState): PlayerCommand => {
+    const amplify = state.point?.amplify;
+    return { name: 'setAmplifyOptions', promo: amplify?.promo ?? 1, mediafile: amplify?.mediafile ?? 1 };
+  };
+  const positionReporting = (): PlayerCommand => ({ name: 'setPositionReporting', state: services.storage.getItem(REMOTE_STATE_KEY) === 'true' });
+  // Never tell the engine to play (or stop) a list it cannot start.
+  const sendPlayState = (state: RootState) => {
+    if (!canPlayPlaylist(state)) return;
+    log.debug('store2player: play state', { state: state.player.currentPlayState });
+    send({ name: 'setPlayState', state: state.player.currentPlayState });
+  };
+
+  const fullSync = (state: RootState) => {
+    send({ name: 'setPlaytimeCorrection', state: state.player.playlist === 'DEFAULT' });
+    send(positionReporting());
+    log.debug('store2player, updating playlist', { type: state.player.playlist });
+    send(playlistCommand(state, true, false));
+    log.debug('store2player: volume', { volume: state.player.volume });
+    send({ name: 'setVolume', volume: state.player.volume });
+    sendPlayState(state);
+    log.debug('store2player: amplify', { amplify: state.point?.amplify ?? null });
+    send(amplifyCommand(state));
+  };
+
+  // position, nextTrackNotice and pong are for the remote channel.
+  const onEvent: EventHandlers = {
+    ready: (_event, state) => fullSync(state),
+    playState: (event, state, dispatch) => {
+      if (event.state !== state.player.currentPlayState) dispatch(playerActions.playStateReported({ state: event.state }));
+    },
+    volume: (event, state, dispatch) => {
+      if (event.volume !== state.player.volume) dispatch(playerActions.setVolume({ volume: event.volume }));
+    },
+    nextTrack: (_event, state, dispatch) => void dispatch(rotatePlaylist(state.player.playlist)),
+    trackPlay: ({ play }, _state, dispatch) => void dispatch(addPlaybackHistoryItem(play.rotationId, play.filename, play.nextTrackWillStart, play.onAir)),
+    safeZone: (event, _state, dispatch) => void dispatch(updateSafeSwitchZone(event.value)),
+    loadError: (event, _state, dispatch) => void dispatch(deleteMediafileCache(event.mediafileId, event.filename)),
+    nextStartUpdated: (event, _state, dispatch) => void dispatch(playerActions.updateNextTrackStartSchedule({ nextStart: event.nextTrackWillStart })),
+  };
+
+  const undos = [
+    store.listen({ actionCreator: playerInit, effect: (_action, api) => fullSync(api.getState()) }),
+    store.listen({
+      matcher: updatePlaylist.match,
+      effect: (action, api) => send(playlistCommand(api.getState(), false, action.payload?.streamChanged === true)),
+    }),
+    store.listen({ matcher: setVolume.match, effect: (_action, api) => send({ name: 'setVolume', volume: api.getState().player.volume }) }),
+    store.listen({ actionCreator: playerActions.setCurrentPlayState, effect: (_action, api) => sendPlayState(api.getState()) }),
+    store.listen({ matcher: setAmplifyOptions.match, effect: (_action, api) => send(amplifyCommand(api.getState())) }),
+    store.listen({ matcher: setRemoteState.match, effect: () => send(positionReporting()) }),
+    store.listen({ matcher: fadeToNextTrack.match, effect: () => send({ name: 'fadeToNext' }) }),
+    store.listen({ matcher: resetTimings.match, effect: () => send({ name: 'resetTimings' }) }),
+    services.bridge.on(Channels.playerEvent, (raw: unknown) => {
+      const parsed = v.safeParse(PlayerEventSchema, raw);
+      if (!parsed.success) {
+        log.warn('Malformed player event ignored', { event: v.is(NamedMessageSchema, raw) ? raw.name : null });
+        return;
+      }
+      const event = parsed.output;
+      if (!Object.hasOwn(onEvent, event.name)) return;
+      try {
+        (onEvent[event.name] as (e: PlayerEvent, s: RootState, d: AppDispatch) => void)(event, store.getState(), store.dispatch);
+      } catch (error) {
+        log.error('Cannot handle player event', { event: event.name, error: String(error) });
+      }
+    }),
+  ];
+  return () => {
+    for (const undo of undos.reverse()) undo();
+  };
+}

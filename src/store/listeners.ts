@@ -1,0 +1,25 @@
+// The core's own after-action reactions. Each listener names the action creators it follows, runs
+// after the slices have handled the action, and answers its undo.
+import { isAnyOf } from '@reduxjs/toolkit';
+import { regeneratePlaylist } from './generation/operations/regenerate-playlist.ts';
+import { notificationsActions, selectNotifications } from './notifications/slice.ts';
+import { checkRequiredPlayState } from './playlist/operations/check-required-play-state.ts';
+import type { AppStartListening } from './store.ts';
+
+export function attachCoreListeners(listen: AppStartListening): () => void {
+  const undos = [
+    // A new playlist may make the wanted play state reachable (or need the first item cropped).
+    listen({
+      matcher: regeneratePlaylist.match,
+      effect: (_action, { dispatch }) => void dispatch(checkRequiredPlayState()),
+    }),
+    // A button callback lives as long as its notification.
+    listen({
+      matcher: isAnyOf(notificationsActions.add, notificationsActions.remove),
+      effect: (_action, { getState, extra }) => extra.notificationCallbacks.retain(selectNotifications(getState()).map((n) => n.id)),
+    }),
+  ];
+  return () => {
+    for (const undo of undos.reverse()) undo();
+  };
+}
