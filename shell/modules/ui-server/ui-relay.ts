@@ -2,6 +2,7 @@
 // that connects gets the whole tree at once; pages' intents go to the main window unchanged.
 import { Channels, type ArgsOf, type Channel, type MainWindowContract } from '../../../common/ipc.ts';
 import type { Logger } from '../../../common/log-format.ts';
+import type { Settings } from '../../../common/settings.ts';
 import { applyUiUpdate, pageSlices, parseUiClientMessage, type UiPageInfo, type UiServerMessage, type UiSlices, type UiStateUpdate } from '../../../common/ui-protocol.ts';
 
 export interface UiRelay {
@@ -25,14 +26,13 @@ export interface UiRelayOptions {
 }
 
 /** A page's facts from the settings and the machine. */
-export function pageInfoFrom(env: Readonly<Record<string, unknown>>, platform: string, host: string, deviceId: string | null): UiPageInfo {
-  const items = env.VISIBILE_PLAYLIST_ITEMS;
+export function pageInfoFrom(env: Pick<Settings, 'DEBUG' | 'ACCOUNT_SITE_URL' | 'VISIBILE_PLAYLIST_ITEMS'>, platform: string, host: string, deviceId: string | null): UiPageInfo {
   return {
     platform,
     hostName: host,
-    debug: env.DEBUG === true,
-    accountSiteUrl: typeof env.ACCOUNT_SITE_URL === 'string' ? env.ACCOUNT_SITE_URL.replace(/\/+$/, '') : '',
-    visiblePlaylistItems: typeof items === 'number' && Number.isInteger(items) && items >= 0 ? items : 10,
+    debug: env.DEBUG,
+    accountSiteUrl: env.ACCOUNT_SITE_URL.replace(/\/+$/, ''),
+    visiblePlaylistItems: env.VISIBILE_PLAYLIST_ITEMS,
     deviceId,
   };
 }
