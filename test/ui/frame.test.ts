@@ -50,6 +50,9 @@ describe('a fresh device', () => {
     expect(shown).toMatch(/^\d{6}$/);
     expect(shown).toBe(issued);
     await expect(s.page.getByRole('heading', { name: 'Код устройства' }).isVisible()).resolves.toBe(true);
+    // Connected: no banner, only the status assistive technology reads.
+    expect(await s.page.getByRole('status').filter({ hasText: 'Подключено' }).count()).toBe(1);
+    expect(await s.page.locator('.link-banner').count()).toBe(0);
     expect(await s.page.getByTestId('header-binding-code').textContent()).toBe(`Код привязки:${shown}`);
     expect(await s.page.locator('.link-card__hint').textContent()).toBe(
       `Чтобы привязать точку, используйте этот код на странице ${s.player.service.addresses.accountSite.replace(/\/$/, '')}/broadcast-points личного кабинета.`,

@@ -7,6 +7,8 @@ import './styles/tokens.css';
 import './styles/global.css';
 import './styles/frame.css';
 
+// The system's scheme until the stored theme arrives, so the page does not flash in the other one.
+document.documentElement.dataset.theme = matchMedia('(prefers-color-scheme: dark)').matches ? 'dark' : 'light';
 const connection = connectPage();
 
 createRoot(document.getElementById('root')!).render(

@@ -1,16 +1,11 @@
 // The application root: the frame with the scene chosen by the point's identifier, in the effective theme.
 import { Layout } from '../components/Layout.tsx';
 import { LinkDeviceScene } from '../components/LinkDeviceScene.tsx';
+import { LINK_TEXT } from '../components/LinkStatus.tsx';
 import { PlayerScene } from '../components/PlayerScene.tsx';
 import { sceneFor } from '../view/frame.ts';
 import { useHasTree, useLinkState, usePageState } from './page-state.tsx';
 import { useDocumentTheme, useEffectiveTheme } from './theme.ts';
-
-const LINK_TEXT = {
-  connecting: 'Подключение…',
-  noMainWindow: 'Плеер запускается…',
-  lost: 'Нет связи с плеером',
-} as const;
 
 export function App() {
   useDocumentTheme(useEffectiveTheme());
@@ -20,7 +15,7 @@ export function App() {
   if (!hasTree) {
     return (
       <main className="startup" data-connection={link}>
-        <p role="status">{link === 'connected' ? LINK_TEXT.connecting : LINK_TEXT[link]}</p>
+        <p role="status">{LINK_TEXT[link]}</p>
       </main>
     );
   }

@@ -4,6 +4,7 @@ import { useCallback, useState, type ReactNode } from 'react';
 import { useSendIntent } from '../app/page-state.tsx';
 import { DebugPanel } from './DebugPanel.tsx';
 import { Header } from './Header.tsx';
+import { LinkStatus } from './LinkStatus.tsx';
 import { Panel } from './Panel.tsx';
 import { SettingsPanel } from './SettingsPanel.tsx';
 
@@ -22,6 +23,7 @@ export function Layout({ scene, children }: { scene: 'linkDevice' | 'player'; ch
   return (
     <div className={`layout layout--${scene}`} data-scene={scene}>
       <div className="layout__frame" inert={anyOpen}>
+        <LinkStatus />
         <Header settingsOpen={settingsOpen} debugOpen={debugOpen} onSettings={toggleSettings} onDebug={toggleDebug} />
         <main className="layout__content">{children}</main>
       </div>

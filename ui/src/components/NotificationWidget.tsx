@@ -2,6 +2,7 @@
 // closable. A DIALOG is a modal dialog whose buttons are the only way out. Presses go to the main
 // window as (notification id, action id), where the notification's own callback decides.
 import { useEffect, useId, useRef } from 'react';
+import { createPortal } from 'react-dom';
 import { NotificationType } from '../../../common/enums.ts';
 import { usePageState, useSendIntent } from '../app/page-state.tsx';
 import type { PageNotification } from '../app/tree.ts';
@@ -64,7 +65,8 @@ function DialogNotification({ notification }: { notification: PageNotification }
     if (dialog && !dialog.open) dialog.showModal();
     return () => dialog?.close();
   }, []);
-  return (
+  // Outside the frame, which is inert while a panel is open: a dialog must stay operable over a panel.
+  return createPortal(
     <dialog
       ref={ref}
       className="notification notification--dialog"
@@ -76,6 +78,7 @@ function DialogNotification({ notification }: { notification: PageNotification }
     >
       <Lines text={notification.text} id={text} />
       <Actions notification={notification} />
-    </dialog>
+    </dialog>,
+    document.body,
   );
 }

@@ -22,7 +22,8 @@ export function Panel({ id, side, open, title, onClose, children }: PanelProps) 
     const returnTo = document.activeElement as HTMLElement | null;
     ref.current?.focus();
     const onKey = (event: KeyboardEvent) => {
-      if (event.key === 'Escape' && !event.defaultPrevented) close.current();
+      // A modal dialog over the panel keeps Escape to itself.
+      if (event.key === 'Escape' && !event.defaultPrevented && !document.querySelector('dialog:modal')) close.current();
     };
     window.addEventListener('keydown', onKey);
     return () => {
