@@ -32,11 +32,13 @@ async function recordIntents(page: Page): Promise<void> {
 
 beforeAll(async () => {
   browser = await launchChromium();
-  s = await openPlayerPage({ browser });
+  // Point fetches every 2 s, so that a lock set at the service arrives quickly.
+  s = await openPlayerPage({ browser, layer: { POINT_REFETCH_INTERVAL: 2000 } });
   await recordIntents(s.page);
-  await s.page.locator('[data-scene="player"]').waitFor({ timeout: 60000 });
-  await s.until('playback', (state) => state.player?.currentPlayState === 'play', 60000);
-}, 120000);
+  // a busy machine (the whole suite at once) may take a while to bind, download and start
+  await s.page.locator('[data-scene="player"]').waitFor({ timeout: 90000 });
+  await s.until('playback', (state) => state.player?.currentPlayState === 'play', 90000);
+}, 200000);
 
 afterAll(async () => {
   await s?.close();
@@ -184,6 +186,35 @@ describe('the player scene', () => {
     expect(s.player.service.device(uuid())!.dislikes).toHaveLength(1);
   }, 90000);
 
+  it('a point that locks the controls: stop and the volume are refused, the dislike is dimmed', async () => {
+    const features = (await s.state())?.global.additionalFeatures as string[];
+    s.player.service.updateDevice(uuid(), { additionalFeatures: [...features, 'disable_control_elements'] });
+    try {
+      await s.until('the lock', (state) => state.global.additionalFeatures.includes('disable_control_elements'));
+      await expect.poll(() => s.page.getByTestId('play-button').isDisabled(), { timeout: 10000 }).toBe(true);
+      expect(await s.page.getByTestId('volume-mute').isDisabled()).toBe(true);
+      expect(await knob().getAttribute('aria-disabled')).toBe('true');
+      const dislike = s.page.getByTestId('bar-dislike');
+      await dislike.waitFor({ timeout: 30000 });
+      expect(await dislike.getAttribute('aria-disabled')).toBe('true');
+      const before = s.player.service.device(uuid())!.dislikes.length;
+      sent.length = 0;
+      // force: a real click on what the browser knows is disabled
+      await dislike.click({ force: true });
+      await s.page.getByTestId('play-button').click({ force: true });
+      const track = (await s.page.locator('.volume__slider .range-slider__track').boundingBox())!;
+      await s.page.mouse.click(track.x + track.width * 0.9, track.y + track.height / 2);
+      await new Promise((r) => setTimeout(r, 500));
+      expect(sent.map((i) => i.name)).toEqual([]);
+      expect(s.player.service.device(uuid())!.dislikes.length).toBe(before);
+      expect(await playing()).toBe(true);
+    } finally {
+      s.player.service.updateDevice(uuid(), { additionalFeatures: features });
+    }
+    await s.until('the lock lifted', (state) => !state.global.additionalFeatures.includes('disable_control_elements'));
+    await expect.poll(() => s.page.getByTestId('play-button').isDisabled(), { timeout: 10000 }).toBe(false);
+  }, 60000);
+
   it('the cat walks after "кскскс" and leaves after "брысь", in either layout', async () => {
     const cat = s.page.getByAltText('Cat');
     await s.page.locator('body').click({ position: { x: 5, y: 300 } });
@@ -232,6 +263,11 @@ describe('the player scene', () => {
     await s.page.keyboard.press('Escape');
     await s.page.locator('.player-scene[data-kiosk="true"]').waitFor();
     await s.page.getByTestId('volume-plus').waitFor();
+    const volume = await storedVolume();
+    await s.page.getByTestId('volume-minus').click();
+    await waitFor('0.05 lower', async () => Math.abs((await storedVolume()) - (volume - 0.05)) < 1e-6);
+    await s.page.getByTestId('volume-plus').click();
+    await waitFor('0.05 higher again', async () => Math.abs((await storedVolume()) - volume) < 1e-6);
     for (const scheme of ['light', 'dark'] as const) {
       await s.setColorScheme(scheme);
       await waitForTheme(s.page, scheme);
