@@ -76,7 +76,7 @@ const statistics = (n: number) => ({ connectivity: Array.from({ length: 20 }, (_
 const tree = {
   global: global('P0'),
   notifications: [],
-  point: { id: 1, title: 'Demo', address: 'Street 1', timezone: 'Europe/Moscow', metadata: { lastUpdate: now } },
+  point: { id: 1, title: 'Demo', address: 'Moscow, Tverskaya 1', comment: 'Main hall', streamTitle: 'Day stream', streamId: 5, timezone: 'Europe/Moscow', metadata: { lastUpdate: now } },
   playlist: playlistAt(1),
   history: historyAt(0),
   playbackHistory: queueOf(QUEUED_PLAYS),
