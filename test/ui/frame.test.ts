@@ -62,7 +62,8 @@ describe('a fresh device', () => {
     s.player.service.bindDevice(shown!);
     await s.page.locator('[data-scene="player"]').waitFor({ timeout: 30000 });
     expect(await s.page.getByTestId('binding-code').count()).toBe(0);
-  }, 90000);
+    expect(await axeEverywhere(s)).toEqual([]);
+  }, 120000);
 
   it('follows the system colour scheme and stores the operator\'s choice by it', async () => {
     await s.setColorScheme('dark');
