@@ -5,6 +5,7 @@ import * as v from 'valibot';
 import type { DeviceInfo } from './device-info.ts';
 import { ErrorRecordSchema, type ErrorRecord } from './errors.ts';
 import { LOG_LEVELS, type LogLevel } from './log-format.ts';
+import { MemoryFiguresSchema, type MemoryFigures } from './memory.ts';
 import type { DownloadAnswer, DownloadRequestOptions, MediaFileStatus } from './media-files.ts';
 import { PlayerMemoryReportSchema, type PlayerCommand, type PlayerEvent, type PlayerMemoryReport } from './player-protocol.ts';
 import { UiStateUpdateSchema, type UiIntentMessage, type UiStateUpdate } from './ui-protocol.ts';
@@ -34,7 +35,8 @@ export const Channels = {
   fileDownload: 'file:download',
   saveGenerationLog: 'file:save-generation-log',
   deviceInfo: 'device:info',
-  memoryReport: 'monitor:memory',
+  memoryReport: 'monitor:memory', // the player window's report
+  mainMemoryReport: 'monitor:main-memory', // the main window's figures (common/memory.ts)
   autoStart: 'app:auto-start',
   showMainWindow: 'window:show-main',
   hideMainWindow: 'window:hide-main',
@@ -81,6 +83,7 @@ export interface WindowMessages {
   [Channels.uiState](update: UiStateUpdate): void;
   [Channels.saveGenerationLog](text: string): void;
   [Channels.memoryReport](report: PlayerMemoryReport): void;
+  [Channels.mainMemoryReport](figures: MemoryFigures): void;
   /** Start at login or not. */
   [Channels.autoStart](state: boolean): void;
   [Channels.showMainWindow](): void;
@@ -182,6 +185,7 @@ export const WINDOW_ALLOW_LISTS: Readonly<Record<WindowRole, AllowList>> = {
       [Channels.reloadMainWindow]: true,
       [Channels.uiState]: true,
       [Channels.saveGenerationLog]: true,
+      [Channels.mainMemoryReport]: true,
       [Channels.autoStart]: true,
       [Channels.showMainWindow]: true,
       [Channels.hideMainWindow]: true,
@@ -219,6 +223,7 @@ export const WINDOW_MESSAGE_SCHEMAS: { readonly [K in keyof WindowMessages]?: v.
   [Channels.periodicRestartSettings]: v.tuple([v.object({ enabled: v.boolean(), time: v.string(), timezone: v.string() })]),
   [Channels.uiState]: v.tuple([UiStateUpdateSchema]),
   [Channels.memoryReport]: v.tuple([PlayerMemoryReportSchema]),
+  [Channels.mainMemoryReport]: v.tuple([MemoryFiguresSchema]),
 };
 
 const PathArg = v.pipe(v.string(), v.check((path) => !path.includes('\0'), 'path contains a NUL'));

@@ -1,5 +1,6 @@
 import * as v from 'valibot';
 import { PlayState } from './enums.ts';
+import { MemoryFiguresSchema, type MemoryFigures } from './memory.ts';
 
 /** One track as the control core sends it to the player window. */
 export interface PlayerTrack {
@@ -66,12 +67,7 @@ export interface AmplifyOptions {
 }
 
 /** The player window's memory report to the shell, with its audio clock for the hang watchdog. */
-export interface PlayerMemoryReport {
-  rss: number;
-  heapTotal: number;
-  heapUsed: number;
-  external: number;
-  arrayBuffers: number;
+export interface PlayerMemoryReport extends MemoryFigures {
   /** Seconds on the audio output clock; null when no audio output exists. */
   audioClock: number | null;
   /** Wall time (ms since the epoch) at which the audio clock was read. */
@@ -146,11 +142,7 @@ export const PlayerEventSchema = v.variant('name', [
 // A report with a clock that went wrong still counts as a report: the watchdog must not kill a
 // player over it.
 export const PlayerMemoryReportSchema = v.object({
-  rss: Num,
-  heapTotal: Num,
-  heapUsed: Num,
-  external: Num,
-  arrayBuffers: Num,
+  ...MemoryFiguresSchema.entries,
   audioClock: v.nullable(Num),
   audioClockAt: Num,
   playing: v.boolean(),

@@ -271,8 +271,12 @@ export class PlaybackController extends Emitter<ControllerEvents> {
   }
 
   goToNextTrack(): void {
-    this.emit('safeZone', false);
-    if (this.player) this.player.corrector.goToNextTrack(this.#position(), isMusic(this.playlist[0]));
+    // Only a sounding track leaves the safe zone: stopped or paused, the zone would stay closed
+    // (and regeneration and cleanup wait) until playback resumes. A paused deck keeps the new
+    // timings and leaves the zone on its own once it plays again.
+    if (!this.player) return;
+    if (this.playState === PlayState.PLAY) this.emit('safeZone', false);
+    this.player.corrector.goToNextTrack(this.#position(), isMusic(this.playlist[0]));
   }
 
   fadeToNext(): void {

@@ -1,5 +1,6 @@
 // The player window process: builds the playback controller, binds the player commands to it,
 // reports every controller event back and sends its memory report to the shell.
+import { getHeapStatistics } from 'node:v8';
 import * as v from 'valibot';
 import type { PlayerBridge as Bridge } from '../common/bridge.ts';
 import { now } from '../common/clock.ts';
@@ -8,6 +9,7 @@ import { errorMessage } from '../common/errors.ts';
 import { Channels, type WindowContext } from '../common/ipc.ts';
 import type { PlayerWindowSettings } from '../common/settings.ts';
 import { createScopedLogger, type Logger } from '../common/log-format.ts';
+import { memoryFiguresFrom } from '../common/memory.ts';
 import { NamedMessageSchema, PlayerCommandSchema, type PlayerCommand, type PlayerEvent, type PlayerMemoryReport } from '../common/player-protocol.ts';
 import type { MediaElementFactory } from './audio/element.ts';
 import { PlaybackController } from './playback-controller.ts';
@@ -145,13 +147,8 @@ export async function startPlayerWindow(bridge: Bridge, options: PlayerWindowOpt
   const period = env.PLAYER_WINDOW_GC_INTERVAL;
   const memoryTimer = setInterval(() => {
     (globalThis as { gc?: () => void }).gc?.();
-    const usage = process.memoryUsage();
     const report: PlayerMemoryReport = {
-      rss: usage.rss,
-      heapTotal: usage.heapTotal,
-      heapUsed: usage.heapUsed,
-      external: usage.external,
-      arrayBuffers: usage.arrayBuffers,
+      ...memoryFiguresFrom(process.memoryUsage(), getHeapStatistics().heap_size_limit),
       audioClock: audio?.clock() ?? null,
       audioClockAt: now(),
       playing: controller.playState === PlayState.PLAY && !!controller.player,

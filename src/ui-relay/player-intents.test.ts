@@ -8,17 +8,13 @@ import { initialPlaylistState } from '../store/playlist/slice.ts';
 import { createAppStore } from '../store/store.ts';
 import { catalogued, item } from '../store/test-fixtures/playlist.ts';
 import { createTestServices } from '../testing/fake-bridge.ts';
+import { recordingAnalyticsClient } from '../testing/recording-analytics.ts';
 import { startUiRelay } from './relay.ts';
 
 const LOCKED = ['disable_control_elements'];
 
 function setup(options: { playing?: boolean; features?: string[]; sleeping?: boolean; turnedOn?: boolean; cached?: boolean } = {}) {
-  const tracked: Array<[string, Record<string, unknown> | undefined]> = [];
-  const analyticsClient = {
-    init: () => ({ promise: Promise.resolve() }),
-    track: (name: string, properties?: Record<string, unknown>) => (tracked.push([name, properties]), { promise: Promise.resolve() }),
-    flush: () => ({ promise: Promise.resolve() }),
-  };
+  const { client: analyticsClient, tracked } = recordingAnalyticsClient();
   const { services, shell } = createTestServices({ env: { AMPLITUDE_API_KEY: 'test-key' }, analyticsClient });
   const store = createAppStore({
     services,

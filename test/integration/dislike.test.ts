@@ -11,6 +11,7 @@ import { DISLIKE_DONE_TEXT, DISLIKE_REFUSED_TEXT, dislikeMediafile } from '../..
 import { fetchPoint } from '../../src/store/point/operations.ts';
 import { createAppStore } from '../../src/store/store.ts';
 import { createTestServices } from '../../src/testing/fake-bridge.ts';
+import { recordingAnalyticsClient } from '../../src/testing/recording-analytics.ts';
 import { serviceDeviceEnv, useServiceBackend } from '../support/service-device.ts';
 
 let service: DevService;
@@ -33,13 +34,7 @@ async function startDevice(options: { bound: boolean }) {
   const backend = useServiceBackend(env);
   undo.push(backend.undo);
   undo.push(setNowSource(() => NOW));
-  // The analytics client records what it is given; the analytics sink is not what is tested here.
-  const tracked: Array<[string, Record<string, unknown> | undefined]> = [];
-  const analyticsClient = {
-    init: () => ({ promise: Promise.resolve() }),
-    track: (name: string, properties?: Record<string, unknown>) => (tracked.push([name, properties]), { promise: Promise.resolve() }),
-    flush: () => ({ promise: Promise.resolve() }),
-  };
+  const { client: analyticsClient, tracked } = recordingAnalyticsClient();
   const { services, shell } = createTestServices({ env, analyticsClient });
   const store = createAppStore({ services });
   await store.dispatch(fetchPoint());

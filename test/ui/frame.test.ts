@@ -3,6 +3,7 @@
 import { readFileSync } from 'node:fs';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser } from 'playwright-core';
+import { waitFor } from '../e2e/harness.ts';
 import { animationsDone, launchChromium, openPlayerPage, pageTheme, seriousViolations, waitForTheme, type PageSession } from './harness.ts';
 
 let browser: Browser;
@@ -113,7 +114,16 @@ describe('a fresh device', () => {
     expect(await header.locator('[data-icon^="logo"]').count()).toBe(0);
     expect(await s.page.locator('.kiosk-logo [data-icon="logo-linear-dark"]').count()).toBe(1);
     expect(await axeEverywhere(s, ['settings'])).toEqual([]);
-  }, 60000);
+
+    // The screens' analytics events reach the analytics service.
+    const events = () => s.player.service.analyticsEvents().map((e) => ({ type: e.event.event_type, properties: e.event.event_properties }));
+    const sent = await waitFor('the screens\' analytics events', () => {
+      const all = events();
+      return ['showSidebar', 'toggleDarkMode', 'toggleKioskMode'].every((t) => all.some((e) => e.type === t)) && all;
+    }, 40000);
+    expect(sent.filter((e) => e.type === 'toggleDarkMode').map((e) => e.properties)).toEqual([expect.objectContaining({ mode: 'light' }), expect.objectContaining({ mode: 'auto' })]);
+    expect(sent.find((e) => e.type === 'toggleKioskMode')?.properties).toEqual({ scope: 'settings', isEnabled: true });
+  }, 90000);
 });
 
 describe('a device whose point locks the controls', () => {

@@ -23,7 +23,7 @@ export const chooseTheme = defineOperation('chooseTheme', ({ dispatch }, choice:
   dispatch(trackEvent('toggleDarkMode', { mode: theme }));
 });
 
-/** Anonymous statistics on or off: the store and the analytics switch; the switch itself is not recorded. */
+/** The operator's analytics switch: the store and the stored switch. Records no event itself. */
 export const toggleAnalytics = defineOperation('toggleAnalytics', ({ dispatch, services }, state: boolean) => {
   dispatch(globalActions.setAnalyticsEnabled({ state }));
   services.analytics.setAnalyticsSwitch(state);
