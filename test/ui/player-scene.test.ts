@@ -157,10 +157,13 @@ describe('the player scene', () => {
     await waitFor('volume 0.11', async () => (await storedVolume()) === 0.11);
   }, 60000);
 
-  it('follows a volume set over the local HTTP control', async () => {
+  it('follows a volume set over the local HTTP control and over the remote channel', async () => {
     await s.player.post('/volume', { volume: 40 });
     await expect.poll(() => knob().getAttribute('aria-valuenow'), { timeout: 10000 }).toBe('40');
-  });
+    await waitFor('the remote channel', () => s.player.service.realtimeConnections().some((c) => c.playerId === uuid()), 30000);
+    expect(s.player.service.sendRealtimeEvent(uuid(), 'setVolume', 65)).toBeGreaterThan(0);
+    await expect.poll(() => knob().getAttribute('aria-valuenow'), { timeout: 10000 }).toBe('65');
+  }, 60000);
 
   it('a dislike reaches the service and says so; a refused one shows the error', async () => {
     const dislike = s.page.getByTestId('bar-dislike');
