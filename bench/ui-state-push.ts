@@ -106,7 +106,7 @@ const relay = createUiRelay({
   sendToMain: () => true,
   appName: 'Velmor',
   appVersion: 'bench',
-  page: () => ({ platform: 'linux', hostName: 'bench', debug: false, accountSiteUrl: 'https://account.test', visiblePlaylistItems: 10, deviceId: 'bench' }),
+  page: () => ({ platform: 'linux', hostName: 'bench', debug: false, accountSiteUrl: 'https://account.test', visiblePlaylistItems: 10, deviceId: 'bench', logFilePath: '/tmp/logs.txt' }),
   logger,
 });
 relay.mainWindowStarted();

@@ -90,6 +90,8 @@ export interface UiPageInfo {
   visiblePlaylistItems: number;
   /** The device identifier as the shell reads it at the page's connect; null when there is none yet. */
   deviceId: string | null;
+  /** Where "Скачать лог" reads from (USER_DATA_DIR/logs/LOG_FILE_NAME), printed to the page's console. */
+  logFilePath: string;
 }
 
 /** Shell -> page. */

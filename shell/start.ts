@@ -147,8 +147,8 @@ export async function startShell(options: ShellOptions): Promise<void> {
     },
   });
   undos.push(() => windows.stop());
-  const host = hostname();
-  const page = () => pageInfoFrom(env, platform, host, getDeviceId(env.DEVICE_UUID_FILE_PATH)?.trim() || null);
+  const machine = { platform, host: hostname(), logFilePath: logFile };
+  const page = () => pageInfoFrom(env, machine, getDeviceId(env.DEVICE_UUID_FILE_PATH)?.trim() || null);
   const uiRelay = createUiRelay({ sendToMain: (channel, ...args) => windows.sendTo('main', channel, ...args), appName, appVersion, page, logger: hub.logger('@ui') });
   undos.push(registry.addMainIpcHandler(Channels.uiState, (update) => uiRelay.mainState(update)));
   undos.push(windows.main.onStarted(() => uiRelay.mainWindowStarted()));

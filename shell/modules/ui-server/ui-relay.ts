@@ -26,14 +26,19 @@ export interface UiRelayOptions {
 }
 
 /** A page's facts from the settings and the machine. */
-export function pageInfoFrom(env: Pick<Settings, 'DEBUG' | 'ACCOUNT_SITE_URL' | 'VISIBILE_PLAYLIST_ITEMS'>, platform: string, host: string, deviceId: string | null): UiPageInfo {
+export function pageInfoFrom(
+  env: Pick<Settings, 'DEBUG' | 'ACCOUNT_SITE_URL' | 'VISIBILE_PLAYLIST_ITEMS'>,
+  machine: { platform: string; host: string; logFilePath: string },
+  deviceId: string | null,
+): UiPageInfo {
   return {
-    platform,
-    hostName: host,
+    platform: machine.platform,
+    hostName: machine.host,
     debug: env.DEBUG,
     accountSiteUrl: env.ACCOUNT_SITE_URL.replace(/\/+$/, ''),
     visiblePlaylistItems: env.VISIBILE_PLAYLIST_ITEMS,
     deviceId,
+    logFilePath: machine.logFilePath,
   };
 }
 

@@ -13,7 +13,7 @@ import { createUiRelay } from './ui-relay.ts';
 import { isOwnOrigin, startUiServer, type UiServer } from './ui-server.ts';
 
 const logger = createScopedLogger('test', () => {});
-const PAGE = { platform: 'linux', hostName: 'venue-pc', debug: false, accountSiteUrl: 'https://account.test', visiblePlaylistItems: 10, deviceId: 'device-1' };
+const PAGE = { platform: 'linux', hostName: 'venue-pc', debug: false, accountSiteUrl: 'https://account.test', visiblePlaylistItems: 10, deviceId: 'device-1', logFilePath: '/home/venue/.config/Velmor/logs/logs.txt' };
 let dir: string;
 let server: UiServer | undefined;
 const sockets: WebSocket[] = [];

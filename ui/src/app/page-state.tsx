@@ -53,7 +53,7 @@ export const useHasTree = (): boolean => usePageSnapshot((s) => s.tree !== undef
 
 export const useLinkState = (): LinkState => usePageSnapshot((s) => s.link);
 
-const NO_PAGE_INFO: UiPageInfo = { platform: '', hostName: '', debug: false, accountSiteUrl: '', visiblePlaylistItems: 10, deviceId: null };
+const NO_PAGE_INFO: UiPageInfo = { platform: '', hostName: '', debug: false, accountSiteUrl: '', visiblePlaylistItems: 10, deviceId: null, logFilePath: '' };
 
 export const usePageInfo = (): UiPageInfo => usePageSnapshot((s) => s.hello?.page ?? NO_PAGE_INFO);
 

@@ -1,7 +1,7 @@
 // The settings panel: four switches (ignored while the point locks the controls), the content
 // counts, the log download, the version and the binding code.
 import { useMemo } from 'react';
-import { useAppVersion, usePageState, useSendIntent, shallowEqual } from '../app/page-state.tsx';
+import { shallowEqual, useAppVersion, usePageInfo, usePageState, useSendIntent } from '../app/page-state.tsx';
 import { Icon } from '../icons/Icon.tsx';
 import { bindingCodeText } from '../view/frame.ts';
 import { contentCounts, contentCountsText, controlsLocked, settingsSwitches, type SettingsSwitches } from '../view/panels.ts';
@@ -28,6 +28,7 @@ export function SettingsPanel() {
   const counts = useMemo(() => contentCounts({ generation, mediafiles }), [generation, mediafiles]);
   const code = usePageState((t) => t.global?.bindingCode);
   const version = useAppVersion();
+  const { logFilePath } = usePageInfo();
   return (
     <ul className="panel-list" data-testid="settings-list">
       {SWITCHES.map(({ key, label, note, intent }) => (
@@ -55,7 +56,7 @@ export function SettingsPanel() {
         label="Скачать лог"
         testId="setting-log"
         control={() => (
-          <button type="button" className="icon-button icon-button--accent" aria-label="Скачать лог" onClick={() => void downloadLog()} data-testid="download-log">
+          <button type="button" className="icon-button icon-button--accent" aria-label="Скачать лог" onClick={() => void downloadLog(logFilePath)} data-testid="download-log">
             <Icon name="download" />
           </button>
         )}

@@ -2,7 +2,8 @@
 // what it got as "log.txt". A failed or late read shows nothing.
 import { LOG_DOWNLOAD_NAME, LOG_DOWNLOAD_PATH } from '../../../common/ui-protocol.ts';
 
-export async function downloadLog(): Promise<void> {
+export async function downloadLog(logFilePath: string): Promise<void> {
+  console.info('Log file:', logFilePath);
   let blob: Blob;
   try {
     const answer = await fetch(LOG_DOWNLOAD_PATH, { cache: 'no-store' });
