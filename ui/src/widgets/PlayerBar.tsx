@@ -33,6 +33,8 @@ function TrackInfo({ view }: { view: BarView }) {
   const id = view.currentMediafileId;
   return (
     <div className="player-bar__track">
+      {/* The title keeps its place while a promo plays or the button is hidden otherwise. */}
+      {!dislike.shown && !view.kiosk && <span className="player-bar__dislike-slot" aria-hidden="true" />}
       {dislike.shown && (
         <button
           type="button"
