@@ -37,6 +37,8 @@ export const Channels = {
   deviceInfo: 'device:info',
   memoryReport: 'monitor:memory', // the player window's report
   mainMemoryReport: 'monitor:main-memory', // the main window's figures (common/memory.ts)
+  playerRestartRequest: 'player:restart-request',
+  mainTick: 'main:tick',
   autoStart: 'app:auto-start',
   showMainWindow: 'window:show-main',
   hideMainWindow: 'window:hide-main',
@@ -84,6 +86,10 @@ export interface WindowMessages {
   [Channels.saveGenerationLog](text: string): void;
   [Channels.memoryReport](report: PlayerMemoryReport): void;
   [Channels.mainMemoryReport](figures: MemoryFigures): void;
+  /** The player's output stayed silent through its own recovery steps: start a new player process. */
+  [Channels.playerRestartRequest](request: { reason: string }): void;
+  /** The main window's periodic schedule ran a pass. */
+  [Channels.mainTick](): void;
   /** Start at login or not. */
   [Channels.autoStart](state: boolean): void;
   [Channels.showMainWindow](): void;
@@ -130,7 +136,7 @@ export interface WindowContract {
 
 export interface MainWindowContract extends WindowContract {
   invokes: ShellInvokes;
-  sends: Omit<WindowMessages, typeof Channels.playerEvent | typeof Channels.memoryReport>;
+  sends: Omit<WindowMessages, typeof Channels.playerEvent | typeof Channels.memoryReport | typeof Channels.playerRestartRequest>;
   receives: Pick<ShellMessages, typeof Channels.playerEvent | typeof Channels.uiIntent | typeof Channels.uiStateRequest>;
   serves: MainRequests;
 }
@@ -138,7 +144,7 @@ export interface MainWindowContract extends WindowContract {
 /** The player window only plays: it checks files, reports events and memory, and logs. */
 export interface PlayerWindowContract extends WindowContract {
   invokes: Pick<ShellInvokes, typeof Channels.fileExists>;
-  sends: Pick<WindowMessages, typeof Channels.log | typeof Channels.playerEvent | typeof Channels.memoryReport>;
+  sends: Pick<WindowMessages, typeof Channels.log | typeof Channels.playerEvent | typeof Channels.memoryReport | typeof Channels.playerRestartRequest>;
   receives: Pick<ShellMessages, typeof Channels.playerCommand>;
   serves: object;
 }
@@ -190,11 +196,12 @@ export const WINDOW_ALLOW_LISTS: Readonly<Record<WindowRole, AllowList>> = {
       [Channels.showMainWindow]: true,
       [Channels.hideMainWindow]: true,
       [Channels.periodicRestartSettings]: true,
+      [Channels.mainTick]: true,
     }),
   },
   player: {
     invoke: channelSet<PlayerWindowContract['invokes']>({ [Channels.fileExists]: true }),
-    send: channelSet<PlayerWindowContract['sends']>({ [Channels.log]: true, [Channels.playerEvent]: true, [Channels.memoryReport]: true }),
+    send: channelSet<PlayerWindowContract['sends']>({ [Channels.log]: true, [Channels.playerEvent]: true, [Channels.memoryReport]: true, [Channels.playerRestartRequest]: true }),
   },
 };
 
@@ -224,6 +231,8 @@ export const WINDOW_MESSAGE_SCHEMAS: { readonly [K in keyof WindowMessages]?: v.
   [Channels.uiState]: v.tuple([UiStateUpdateSchema]),
   [Channels.memoryReport]: v.tuple([PlayerMemoryReportSchema]),
   [Channels.mainMemoryReport]: v.tuple([MemoryFiguresSchema]),
+  [Channels.playerRestartRequest]: v.tuple([v.object({ reason: v.pipe(v.string(), v.maxLength(200)) })]),
+  [Channels.mainTick]: v.tuple([]),
 };
 
 const PathArg = v.pipe(v.string(), v.check((path) => !path.includes('\0'), 'path contains a NUL'));

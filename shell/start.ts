@@ -24,6 +24,7 @@ import { startMemoryMonitoring } from './modules/memory-monitor/index.ts';
 import { prepareMediaFolder } from './modules/media-storage/prepare.ts';
 import { createNotifier } from './modules/notifications/notifier.ts';
 import { setupPeriodicRestart } from './modules/periodic-restart/index.ts';
+import { registerHealth } from './modules/health/register.ts';
 import { watchPlayerAudioClock } from './modules/player-watchdog/index.ts';
 import { registerPlayerRelay } from './modules/player-ipc/relay.ts';
 import { loadSettings } from './modules/settings/load.ts';
@@ -205,6 +206,9 @@ export async function startShell(options: ShellOptions): Promise<void> {
   // player's reports also feed the audio-clock watch, which restarts a player whose output has hung.
   undos.push(startMemoryMonitoring({ ipc: registry, main: windows.main, env, profile: hub.logger('profile'), log: hub.logger('@memory'), heapLimitMb: { main: mainHeapLimit, player: WINDOW_HEAP_LIMIT_MB } }));
   undos.push(watchPlayerAudioClock(registry, windows.player, env, hub.logger('@watchdog')));
+  // The shell keeps the player's last report, with its counters, for the health answer.
+  const health = registerHealth(registry, windows, env, hub.logger('@health'));
+  undos.push(health.undo);
 
   // 12. Periodic restart.
   undos.push(setupPeriodicRestart(registry, relaunch, hub.logger('periodic-restart')));
@@ -219,7 +223,7 @@ export async function startShell(options: ShellOptions): Promise<void> {
   // 15. The local HTTP control.
   // The route table gives each request its arguments from the body; the main window checks them.
   const ask: AskMainWindow = (request, args, timeLimitMs) => windows.request('main', request, args as never, timeLimitMs);
-  undos.push(await setupHttpIpcHandlers({ ask }, env, hub.logger('http-ipc')));
+  undos.push(await setupHttpIpcHandlers({ ask, health: health.answer }, env, hub.logger('http-ipc')));
 
   // 16. Registered to start at login: start hidden.
   if (autoStart && (await autoStart.isEnabled().catch(() => false))) {

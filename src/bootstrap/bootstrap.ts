@@ -1,5 +1,6 @@
 import { now } from '../../common/clock.ts';
 import { PlaylistType } from '../../common/enums.ts';
+import { Channels } from '../../common/ipc.ts';
 import { attachLocalHttpControl } from '../middlewares/local-http/attach.ts';
 import { attachPlayerLink } from '../middlewares/player-link/player-link.ts';
 import { attachRemoteChannel } from '../middlewares/remote-channel/remote-channel.ts';
@@ -72,7 +73,7 @@ export async function bootstrap(services: CoreServices, options: BootstrapOption
   // A fresh installation starts at login.
   if (!loaded) store.dispatch(toggleAutoStart(true));
 
-  const schedule = new PeriodicSchedule(store, SCHEDULE_PERIOD);
+  const schedule = new PeriodicSchedule(store, SCHEDULE_PERIOD, () => services.bridge.send(Channels.mainTick));
   const taskIds = new Map<string, number>();
   for (const entry of options.tasks ?? PERIODIC_TASKS) taskIds.set(entry.name, schedule.addPeriodicTask(entry.create(services)));
   schedule.start();
