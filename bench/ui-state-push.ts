@@ -90,9 +90,12 @@ const tree = {
 // What the main window sends on a track change (the slices that change then) and on a download step.
 // Each push also changes the binding code, which the header shows: its text on screen marks the push as drawn.
 type Push = Omit<UiStateUpdate, 'full'>;
+// The smallest push: what the socket, a render and the measuring itself cost.
+const FLOOR = 'one small slice (the floor: socket, render, measuring)';
+let floor: number | undefined;
 const changed = (i: number) => String((i % MEDIAFILES) + 1);
 const scenarios: Record<string, (i: number) => Push> = {
-  'one small slice (the floor: socket, render, measuring)': (i) => ({ slices: { global: global(`G${i}`) } }),
+  [FLOOR]: (i) => ({ slices: { global: global(`G${i}`) } }),
   'track change (playlist, history, export queue, player, statistics)': (i) => ({
     slices: { global: global(`T${i}`), playlist: playlistAt(i + 2), history: historyAt(i + 1), playbackHistory: queueOf(QUEUED_PLAYS), player: { ...tree.player }, statistics: statistics(i) },
   }),
@@ -140,7 +143,9 @@ try {
       costs.push((await taskSeconds()) - before);
     }
     const ms = costs.map((s) => s * 1000);
-    console.log(`${name}: median ${median(ms).toFixed(1)} ms, max ${Math.max(...ms).toFixed(1)} ms of main-thread tasks (budget 16 ms)`);
+    floor ??= median(ms);
+    const net = name === FLOOR ? '' : `, ${(median(ms) - floor).toFixed(1)} ms above the floor`;
+    console.log(`${name}: median ${median(ms).toFixed(1)} ms${net}, max ${Math.max(...ms).toFixed(1)} ms of main-thread tasks (budget 16 ms)`);
   }
 } finally {
   await browser.close();
