@@ -5,7 +5,7 @@ import { join } from 'node:path';
 import { animationsDone, openPlayerPage, waitForTheme, type PageSession } from '../test/ui/harness.ts';
 
 const out = join(import.meta.dirname, '..', 'docs', 'screenshots');
-const s: PageSession = await openPlayerPage({ service: { demo: false }, viewport: { width: 1280, height: 800 } });
+const s: PageSession = await openPlayerPage({ service: { demo: false }, layer: { POINT_REFETCH_INTERVAL: 2000 }, viewport: { width: 1280, height: 800 } });
 
 async function shot(name: string, scheme: 'light' | 'dark'): Promise<void> {
   await s.setColorScheme(scheme);
@@ -54,6 +54,12 @@ try {
   await withPanel('debug-button', '#debug-panel', 'player-debug', 'light');
   await setKiosk(true);
   await withPanel('settings-button', '#settings-panel', 'player-kiosk-settings', 'light');
+  await setKiosk(false);
+
+  // The service turns the point off: the error notification over the player bar.
+  s.player.service.updatePoint(1, { isEnabled: false });
+  await s.page.getByTestId('notification').waitFor({ timeout: 30000 });
+  for (const scheme of ['light', 'dark'] as const) await shot('notification-error', scheme);
 } finally {
   await s.close();
 }
