@@ -3,7 +3,7 @@
 import { readFileSync } from 'node:fs';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser } from 'playwright-core';
-import { waitFor } from '../e2e/harness.ts';
+import { freePort, waitFor } from '../e2e/harness.ts';
 import { animationsDone, launchChromium, openPlayerPage, pageTheme, seriousViolations, waitForTheme, type PageSession } from './harness.ts';
 
 let browser: Browser;
@@ -236,4 +236,27 @@ describe('a playing device: dialog notifications and the debug panel', () => {
       });
     }
   }, 150000);
+});
+
+describe('a fresh device without a network', () => {
+  let s: PageSession;
+  beforeAll(async () => {
+    // Nothing listens there: no binding code ever, and the connectivity probe fails.
+    const dead = `http://127.0.0.1:${await freePort()}`;
+    s = await openPlayerPage({ browser, layer: { GRAPHQL_ENDPOINT: `${dead}/api/v1/graphql/`, ACCOUNT_SITE_URL: dead } });
+  }, 60000);
+  afterAll(async () => {
+    await s?.close();
+  }, 30000);
+
+  it('shows the welcome at once once offline, "ОШБК" and "Нет сети" in the header', async () => {
+    await s.until('offline', (st) => st.global.isConnected === false, 60000);
+    await s.page.getByTestId('link-welcome').waitFor();
+    expect(await s.page.getByTestId('link-welcome').textContent()).toBe('Добро пожаловать в Velmor!Подключитесь к Интернету для начала работы');
+    expect(await s.page.getByTestId('header-binding-code').textContent()).toBe('Код привязки:ОШБК');
+    expect(await s.page.getByTestId('header-network').textContent()).toBe('Статус устройства:Нет сети');
+    await s.page.getByTestId('settings-button').click();
+    expect(await s.page.getByTestId('setting-binding-code').textContent()).toBe('Код привязкиОШБК');
+    expect(await s.page.getByTestId('setting-content').textContent()).toBe('Загружено контента0 / 0 треков');
+  }, 90000);
 });
