@@ -13,11 +13,9 @@ export function Layout({ scene, children }: { scene: 'linkDevice' | 'player'; ch
   const [settingsOpen, setSettingsOpen] = useState(false);
   const [debugOpen, setDebugOpen] = useState(false);
   const toggleSettings = useCallback(() => {
-    setSettingsOpen((open) => {
-      if (!open) sendIntent('settingsPanelOpened');
-      return !open;
-    });
-  }, [sendIntent]);
+    if (!settingsOpen) sendIntent('settingsPanelOpened');
+    setSettingsOpen(!settingsOpen);
+  }, [sendIntent, settingsOpen]);
   const toggleDebug = useCallback(() => setDebugOpen((open) => !open), []);
   const anyOpen = settingsOpen || debugOpen;
   return (
