@@ -156,6 +156,7 @@ describe('a device whose point locks the controls', () => {
       await toggle.click({ force: true });
       expect(await toggle.isChecked()).toBe(checked);
     }
+    expect(await seriousViolations(s.page)).toEqual([]);
     const after = (await s.state())!.global;
     for (const key of ['autoStart', 'analyticsEnabled', 'kioskMode', 'preloadTracks']) expect(after[key]).toBe(before[key]);
 
