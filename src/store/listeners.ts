@@ -1,7 +1,10 @@
 // The core's own after-action reactions. Each listener names the action creators it follows, runs
 // after the slices have handled the action, and answers its undo.
 import { isAnyOf } from '@reduxjs/toolkit';
+import { fetchGenerationSettings } from './generation/operations/fetch-settings.ts';
 import { regeneratePlaylist } from './generation/operations/regenerate-playlist.ts';
+import { MAX_DELAY_FACTOR } from './mediafiles/mediafile-utils.ts';
+import { mediafilesMetaActions } from './mediafilesMeta/slice.ts';
 import { notificationsActions, selectNotifications } from './notifications/slice.ts';
 import { checkRequiredPlayState } from './playlist/operations/check-required-play-state.ts';
 import type { AppStartListening } from './store.ts';
@@ -12,6 +15,15 @@ export function attachCoreListeners(listen: AppStartListening): () => void {
     listen({
       matcher: regeneratePlaylist.match,
       effect: (_action, { dispatch }) => void dispatch(checkRequiredPlayState()),
+    }),
+    // A file whose checksum mismatched eight times in a row: the record itself may have been corrected.
+    listen({
+      actionCreator: mediafilesMetaActions.updateFileDownloadError,
+      effect: ({ payload }, { dispatch, getState, extra }) => {
+        if (!payload.increaseDelay || getState().mediafilesMeta.mediafileDownloadErrors[payload.key]?.iteration !== MAX_DELAY_FACTOR) return;
+        extra.logger('mediafiles').info('Checksum keeps mismatching, fetching the generation settings again', { key: payload.key });
+        void dispatch(fetchGenerationSettings());
+      },
     }),
     // A button callback lives as long as its notification.
     listen({
