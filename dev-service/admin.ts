@@ -49,6 +49,9 @@ export interface Admin {
   /** Publishes new generation settings (the current ones again when none are given): devices see a new last-update time. */
   publishGenerationSettings(pointId: number, input?: { settings?: Record<string, unknown>; mediafileIds?: number[] }): GenerationRecord;
   dislikeInSettings(pointId: number, mediafileId: number): void;
+  /** Makes the backend refuse (or accept again) every dislike of a track of this stream; answers the refusing streams. */
+  refuseDislikes(streamId: number, refused?: boolean): number[];
+  dislikeRefusedStreams(): number[];
   rotations(pointId: number): RotationRecord[];
   /** Replaces the point's rotations; by default tells its connected devices "lastRotationId". */
   setRotations(pointId: number, rotations: RotationInput[], options?: { notify?: boolean }): number | null;
@@ -161,6 +164,8 @@ export function createAdmin(deps: AdminDeps): Admin {
       if (disliked.includes(mediafileId)) return;
       publish(pointId, { settings: { ...g.settings, disliked_mediafiles: [...disliked, mediafileId] }, mediafileIds: g.mediafileIds });
     },
+    refuseDislikes: (streamId, refused = true) => state.setDislikesRefused(streamId, refused),
+    dislikeRefusedStreams: () => state.dislikeRefusedStreamList(),
     rotations: (pointId) => state.rotationList(pointId),
     setRotations: (pointId, rotations, options = {}) => {
       const previous = state.rotationList(pointId);
@@ -272,6 +277,8 @@ export function createAdminHandler(admin: Admin, addresses?: () => unknown): Han
       /^\/points\/(\d+)\/rotations$/,
       (m, b) => ({ lastRotationId: admin.setRotations(num(m[1]), (b.rotations as RotationInput[]) ?? [], { notify: b.notify !== false }) }),
     ],
+    ['GET', /^\/streams\/refused-dislikes$/, () => admin.dislikeRefusedStreams()],
+    ['POST', /^\/streams\/(\d+)\/refuse-dislikes$/, (m, b) => admin.refuseDislikes(num(m[1]), b.refused !== false)],
     ['GET', /^\/realtime\/connections$/, () => admin.realtimeConnections()],
     ['GET', /^\/realtime\/events$/, (_m, _b, q) => admin.realtimeEvents(q.get('playerId') ?? undefined)],
     ['DELETE', /^\/realtime\/events$/, () => (admin.clearRealtimeEvents(), { ok: true })],

@@ -20,6 +20,7 @@ interface Snapshot {
   generations: Array<[number, GenerationRecord]>;
   rotations: Array<[number, RotationRecord[]]>;
   nextPointId: number;
+  dislikeRefusedStreams?: number[];
 }
 
 export interface DeviceDefaults {
@@ -37,6 +38,7 @@ export class BackendState {
   private points = new Map<number, PointRecord>();
   private generations = new Map<number, GenerationRecord>();
   private rotations = new Map<number, RotationRecord[]>();
+  private dislikeRefusedStreams = new Set<number>();
   private nextPointId = 1;
   private saveTimer: ReturnType<typeof setTimeout> | null = null;
   private readonly file: string | null;
@@ -59,6 +61,7 @@ export class BackendState {
     for (const p of snapshot.points ?? []) this.points.set(p.id, p);
     for (const [id, g] of snapshot.generations ?? []) this.generations.set(id, g);
     for (const [id, r] of snapshot.rotations ?? []) this.rotations.set(id, r);
+    for (const id of snapshot.dislikeRefusedStreams ?? []) this.dislikeRefusedStreams.add(id);
     this.nextPointId = Math.max(snapshot.nextPointId ?? 1, ...[...this.points.keys()].map((id) => id + 1), 1);
   }
 
@@ -79,6 +82,7 @@ export class BackendState {
       generations: [...this.generations.entries()],
       rotations: [...this.rotations.entries()],
       nextPointId: this.nextPointId,
+      dislikeRefusedStreams: [...this.dislikeRefusedStreams],
     };
     mkdirSync(dirname(this.file), { recursive: true });
     const tmp = `${this.file}.tmp`;
@@ -196,6 +200,22 @@ export class BackendState {
   addDislike(device: DeviceRecord, mediafileId: number | null, pointId: number): void {
     capped(device.dislikes, { time: now(), mediafileId, pointId });
     this.changed();
+  }
+
+  /** Streams whose owners refuse dislikes from this device's team (the stream belongs to someone else). */
+  setDislikesRefused(streamId: number, refused: boolean): number[] {
+    if (refused) this.dislikeRefusedStreams.add(streamId);
+    else this.dislikeRefusedStreams.delete(streamId);
+    this.changed();
+    return this.dislikeRefusedStreamList();
+  }
+
+  dislikeRefusedStreamList(): number[] {
+    return [...this.dislikeRefusedStreams].sort((a, b) => a - b);
+  }
+
+  areDislikesRefused(streamId: number | null | undefined): boolean {
+    return streamId !== null && streamId !== undefined && this.dislikeRefusedStreams.has(streamId);
   }
 
   // Points

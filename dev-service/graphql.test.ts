@@ -82,6 +82,21 @@ describe('documents sent the way a device sends them', () => {
     expect(settings.disliked_mediafiles).toContain(1003);
   });
 
+  it('refuses dislikes for a stream while the admin says so, and records none of them', async () => {
+    const id = await boundDevice();
+    const streamId = service.point(1)!.stream!.id;
+    expect(service.refuseDislikes(streamId)).toEqual([streamId]);
+    try {
+      const refused = await send(id, 'DislikeMediafileMutation', { mediafileId: 1002 });
+      expect(refused.errors?.[0].message).toMatch(/not a member of the team/);
+      expect(service.device(id.uuid)!.dislikes).toEqual([]);
+    } finally {
+      expect(service.refuseDislikes(streamId, false)).toEqual([]);
+    }
+    const accepted = await send(id, 'DislikeMediafileMutation', { mediafileId: 1002 });
+    expect((accepted.data?.devicePointDislikeMediafile as { ok: boolean }).ok).toBe(true);
+  });
+
   it.each([
     ['a play state outside play/stop', 'SendDevicePlaybackState', { input: { ...playState, state: 'pause' } }],
     ['a history time that is not ISO 8601 in UTC', 'DeviceSendHistoryRecords', { input: { historyItems: [{ ...historyItem, playtime: { onAir: '22.12.2026 10:00', playtime: '2026-12-22T10:00:00.000Z' } }] } }],

@@ -6,6 +6,7 @@ import type { FaultTable } from './faults.ts';
 import type { CatalogueMediafile, DeviceRecord, PointRecord } from './records.ts';
 
 export const NO_POINT_MESSAGE = 'Device has no point attached';
+export const DISLIKE_REFUSED_MESSAGE = 'Permission denied: the point owner is not a member of the team that owns the stream';
 
 export interface ResolverContext {
   device: DeviceRecord;
@@ -92,6 +93,7 @@ export const rootValue = {
 
   devicePointDislikeMediafile(args: { mediafileId?: number | null }, ctx: ResolverContext): Result {
     const point = boundPoint(ctx);
+    if (ctx.state.areDislikesRefused(point.stream?.id)) throw new GraphQLError(DISLIKE_REFUSED_MESSAGE, { extensions: { code: 'PERMISSION_DENIED' } });
     const id = args.mediafileId;
     if (id === undefined || id === null) return { ok: false, errors: [{ field: 'mediafileId', messages: ['This field is required.'] }] };
     if (!ctx.catalogue.get(id)) return { ok: false, errors: [{ field: 'mediafileId', messages: [`Unknown mediafile ${id}.`] }] };

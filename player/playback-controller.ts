@@ -107,6 +107,7 @@ export class PlaybackController extends Emitter<ControllerEvents> {
   setVolume(volume: number): void {
     this.volume = clamp01(volume);
     this.player?.source.setBaseVolume(this.volume);
+    this.#logger.debug('Volume set', { volume: this.volume });
     this.emit('volumeChanged', this.volume);
   }
 

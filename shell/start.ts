@@ -1,5 +1,6 @@
 // The shell's start-up, in its fixed order, and its stop.
 import { spawn } from 'node:child_process';
+import { hostname } from 'node:os';
 import { join } from 'node:path';
 import { Channels } from '../common/ipc.ts';
 import { readSettings, redactSettings } from '../common/settings.ts';
@@ -32,7 +33,7 @@ import { acquireInstanceLock, instanceSocketPath } from './modules/single-instan
 import { windowBehaviour } from './modules/platform/window-behaviour.ts';
 import { createTray } from './modules/tray/tray.ts';
 import { ensureUiBuild, uiDistDir } from './modules/ui-server/ui-build.ts';
-import { createUiRelay } from './modules/ui-server/ui-relay.ts';
+import { createUiRelay, pageInfoFrom } from './modules/ui-server/ui-relay.ts';
 import { startUiServer } from './modules/ui-server/ui-server.ts';
 import { createMainIpcRegistry } from './modules/windows/main-ipc-registry.ts';
 import { windowContext } from './modules/windows/window-context.ts';
@@ -59,13 +60,15 @@ export async function startShell(options: ShellOptions): Promise<void> {
   const loaded = loadSettings({ root: options.root, environ, platform });
   const read = readSettings(loaded.settings);
   const env = Object.freeze(read.settings);
+  // USER_DATA_DIR/logs/LOG_FILE_NAME: the file sink writes it, "Скачать лог" offers it.
+  const logFile = join(env.USER_DATA_DIR, 'logs', env.LOG_FILE_NAME);
   const appName = loaded.appName;
   const appVersion = env.PLAYER_VERSION;
   const print = (message: string, error?: unknown) => console.error(message, error instanceof Error ? error.message : (error ?? ''));
   const hub = createLogHub(
     [
       createConsoleSink(),
-      createFileSink(join(env.USER_DATA_DIR, 'logs', env.LOG_FILE_NAME), env.LOG_FILE_MAX_SIZE, print),
+      createFileSink(logFile, env.LOG_FILE_MAX_SIZE, print),
       createRemoteSink({ key: env.LOG_DNA_INGESTION_KEY, url: env.LOG_INGEST_URL, readDeviceId: () => getDeviceId(env.DEVICE_UUID_FILE_PATH)?.trim() || undefined, clientType: env.DEVICE_CLIENT_TYPE, print }),
     ],
     env.LOG_LEVEL,
@@ -151,13 +154,15 @@ export async function startShell(options: ShellOptions): Promise<void> {
     },
   });
   undos.push(() => windows.stop());
-  const uiRelay = createUiRelay({ sendToMain: (channel, ...args) => windows.sendTo('main', channel, ...args), appName, appVersion, logger: hub.logger('@ui') });
+  const machine = { platform, host: hostname(), logFilePath: logFile };
+  const page = () => pageInfoFrom(env, machine, getDeviceId(env.DEVICE_UUID_FILE_PATH)?.trim() || null);
+  const uiRelay = createUiRelay({ sendToMain: (channel, ...args) => windows.sendTo('main', channel, ...args), appName, appVersion, page, logger: hub.logger('@ui') });
   undos.push(registry.addMainIpcHandler(Channels.uiState, (update) => uiRelay.mainState(update)));
   undos.push(windows.main.onStarted(() => uiRelay.mainWindowStarted()));
   undos.push(windows.main.onExited(() => uiRelay.mainWindowEnded()));
   const uiPort = env.UI_PORT;
   let pageUrl = `http://127.0.0.1:${uiPort}/`;
-  const servePage = (port: number) => startUiServer({ root: uiDistDir(options.root), port, relay: uiRelay, logger: hub.logger('@ui') });
+  const servePage = (port: number) => startUiServer({ root: uiDistDir(options.root), port, relay: uiRelay, logger: hub.logger('@ui'), logFile });
   try {
     // Only the shell itself opens the page, so a taken port is no reason to go without one.
     const uiServer = await servePage(uiPort).catch((error: NodeJS.ErrnoException) => {

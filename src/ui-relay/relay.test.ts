@@ -4,6 +4,7 @@ import { Channels } from '../../common/ipc.ts';
 import type { UiStateUpdate } from '../../common/ui-protocol.ts';
 import { globalActions } from '../store/global/slice.ts';
 import { showNotification } from '../store/notifications/operations.ts';
+import { mediafilesActions } from '../store/mediafiles/slice.ts';
 import { playerActions } from '../store/player/slice.ts';
 import { createAppStore } from '../store/store.ts';
 import { createTestServices } from '../testing/fake-bridge.ts';
@@ -37,6 +38,19 @@ describe('UI relay', () => {
     store.dispatch(globalActions.setTheme({ theme: 'light' }));
     vi.advanceTimersByTime(1000);
     expect(updates()).toHaveLength(3);
+  });
+
+  it('sends a changed catalogue as its changed entries', () => {
+    const { store, updates } = setup();
+    const file = (id: number, cacheState: 0 | 2) => ({ id, type: 0, filename: `${id}.mp3`, files: [{ filename: `${id}.mp3`, cacheState }] });
+    store.dispatch(mediafilesActions.add({ mediafiles: [file(1, 0), file(2, 0)] }));
+    const catalogue = store.getState().mediafiles;
+    vi.advanceTimersByTime(200);
+    store.dispatch(mediafilesActions.setFileCacheState({ mediafileId: 2, filename: '2.mp3', state: 2 }));
+    vi.advanceTimersByTime(200);
+    const [first, second] = updates().slice(1);
+    expect(first).toEqual({ full: false, slices: {}, entries: { mediafiles: { set: catalogue, removed: [] } } });
+    expect(second).toEqual({ full: false, slices: {}, entries: { mediafiles: { set: { '2': store.getState().mediafiles['2'] }, removed: [] } } });
   });
 
   it('answers a state request (a page connected) with the whole tree', () => {

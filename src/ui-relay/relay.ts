@@ -1,18 +1,19 @@
 import * as v from 'valibot';
 import { errorMessage } from '../../common/errors.ts';
 import { Channels } from '../../common/ipc.ts';
-import { UiIntentMessageSchema, type UiStateUpdate } from '../../common/ui-protocol.ts';
+import { checkUiIntent } from '../../common/ui-intents.ts';
+import { diffEntries, UI_ENTRY_SLICES, UiIntentMessageSchema, type UiEntryPatch, type UiStateUpdate } from '../../common/ui-protocol.ts';
 import { SLICE_NAMES } from '../store/root-reducer.ts';
 import type { AppStore } from '../store/store.ts';
 import type { CoreServices, RootState } from '../store/types.ts';
 import { throttle } from '../utils/throttle.ts';
-import { UI_INTENTS, type IntentHandler } from './intents.ts';
+import { UI_INTENTS, type IntentContext, type IntentHandler, type IntentHandlers } from './intents.ts';
 
 export const UI_THROTTLE = 200;
 
 export interface UiRelayOptions {
   throttleMs?: number;
-  intents?: Record<string, IntentHandler>;
+  intents?: IntentHandlers;
 }
 
 /**
@@ -34,9 +35,17 @@ export function startUiRelay(store: AppStore, services: CoreServices, options: U
   const sendChanged = throttle(() => {
     const state = store.getState();
     const changed: Partial<Record<keyof RootState, unknown>> = {};
-    for (const name of SLICE_NAMES) if (state[name] !== sent[name]) changed[name] = state[name];
+    const entries: Record<string, UiEntryPatch> = {};
+    for (const name of SLICE_NAMES) {
+      if (state[name] === sent[name]) continue;
+      // A keyed slice goes as its changed entries: one cached file is one entry, not the catalogue.
+      const patch = UI_ENTRY_SLICES.includes(name) ? diffEntries(sent[name], state[name]) : undefined;
+      if (patch) entries[name] = patch;
+      else changed[name] = state[name];
+    }
     sent = state;
-    if (Object.keys(changed).length > 0) send({ full: false, slices: changed });
+    if (Object.keys(entries).length > 0) send({ full: false, slices: changed, entries });
+    else if (Object.keys(changed).length > 0) send({ full: false, slices: changed });
   }, options.throttleMs ?? UI_THROTTLE);
 
   sendFull();
@@ -45,19 +54,23 @@ export function startUiRelay(store: AppStore, services: CoreServices, options: U
     sendChanged.cancel();
     sendFull();
   });
+  const context: IntentContext = { dispatch: store.dispatch, getState: store.getState, services, log };
   const undoIntent = bridge.on(Channels.uiIntent, (raw: unknown) => {
     const parsed = v.safeParse(UiIntentMessageSchema, raw);
-    const intent = parsed.success ? parsed.output.intent : undefined;
-    const name = intent?.name;
-    const handler = intent && Object.hasOwn(intents, intent.name) ? intents[intent.name] : undefined;
-    if (!intent || !handler) {
-      log.warn('Unknown UI intent', { name: name ?? null });
+    const name = parsed.success ? parsed.output.intent.name : undefined;
+    // The name must be one of the fixed list and the arguments must fit its schema.
+    const checked = checkUiIntent(name, parsed.success ? parsed.output.intent.args : undefined);
+    if (!checked.ok) {
+      if (checked.reason === 'unknown intent') log.warn('Unknown UI intent', { name: name ?? null });
+      else log.warn('Malformed UI intent', { name, reason: checked.reason });
       return;
     }
+    const { intent } = checked;
+    log.debug('Page intent', { name: intent.name });
     try {
-      handler(store.dispatch, intent.args);
+      (intents[intent.name] as IntentHandler<typeof intent.name>)(context, intent.args);
     } catch (error) {
-      log.error('UI intent failed', { name, error: errorMessage(error) });
+      log.error('UI intent failed', { name: intent.name, error: errorMessage(error) });
     }
   });
   return () => {

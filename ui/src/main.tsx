@@ -1,53 +1,20 @@
-import { useEffect, useState } from 'react';
+import { StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
-import { UI_SOCKET_PATH, type UiServerMessage } from '../../common/ui-protocol.ts';
+import { App } from './app/App.tsx';
+import { connectPage } from './app/connection.ts';
+import { PageProvider } from './app/page-state.tsx';
+import './styles/tokens.css';
+import './styles/global.css';
+import './styles/frame.css';
 
-type Connection = 'connecting' | 'connected' | 'noMainWindow' | 'lost';
+// The system's scheme until the stored theme arrives, so the page does not flash in the other one.
+document.documentElement.dataset.theme = matchMedia('(prefers-color-scheme: dark)').matches ? 'dark' : 'light';
+const connection = connectPage();
 
-const CONNECTION_TEXT: Record<Connection, string> = {
-  connecting: 'Подключение…',
-  connected: 'Подключено',
-  noMainWindow: 'Плеер запускается…',
-  lost: 'Нет связи с плеером',
-};
-
-function useConnection(): Connection {
-  const [state, setState] = useState<Connection>('connecting');
-  useEffect(() => {
-    let socket: WebSocket | undefined;
-    let retry: ReturnType<typeof setTimeout> | undefined;
-    let closed = false;
-    const open = () => {
-      socket = new WebSocket(`ws://${location.host}${UI_SOCKET_PATH}`);
-      socket.onmessage = (event) => {
-        const message = JSON.parse(String(event.data)) as UiServerMessage;
-        if (message.type === 'hello') setState(message.mainWindowConnected ? 'connected' : 'noMainWindow');
-        if (message.type === 'mainWindow') setState(message.connected ? 'connected' : 'noMainWindow');
-      };
-      socket.onclose = () => {
-        if (closed) return;
-        setState('lost');
-        retry = setTimeout(open, 1000);
-      };
-    };
-    open();
-    return () => {
-      closed = true;
-      clearTimeout(retry);
-      socket?.close();
-    };
-  }, []);
-  return state;
-}
-
-function App() {
-  const connection = useConnection();
-  return (
-    <main>
-      <h1>Плеер Velmor</h1>
-      <p data-connection={connection}>{CONNECTION_TEXT[connection]}</p>
-    </main>
-  );
-}
-
-createRoot(document.getElementById('root')!).render(<App />);
+createRoot(document.getElementById('root')!).render(
+  <StrictMode>
+    <PageProvider connection={connection}>
+      <App />
+    </PageProvider>
+  </StrictMode>,
+);

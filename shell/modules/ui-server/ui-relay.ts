@@ -2,7 +2,8 @@
 // that connects gets the whole tree at once; pages' intents go to the main window unchanged.
 import { Channels, type ArgsOf, type Channel, type MainWindowContract } from '../../../common/ipc.ts';
 import type { Logger } from '../../../common/log-format.ts';
-import { parseUiClientMessage, type UiServerMessage, type UiSlices, type UiStateUpdate } from '../../../common/ui-protocol.ts';
+import type { Settings } from '../../../common/settings.ts';
+import { applyUiUpdate, pageSlices, parseUiClientMessage, type UiPageInfo, type UiServerMessage, type UiSlices, type UiStateUpdate } from '../../../common/ui-protocol.ts';
 
 export interface UiRelay {
   /** A page opened; `send` writes one message to it. Returns the page's undo (its close). */
@@ -19,7 +20,26 @@ export interface UiRelayOptions {
   sendToMain<K extends Channel<MainWindowContract['receives']>>(channel: K, ...args: ArgsOf<MainWindowContract['receives'], K>): boolean;
   appName: string;
   appVersion: string;
+  /** What a page needs of the shell and the settings (its hello), read at each page's connect. */
+  page(): UiPageInfo;
   logger: Logger;
+}
+
+/** A page's facts from the settings and the machine. */
+export function pageInfoFrom(
+  env: Pick<Settings, 'DEBUG' | 'ACCOUNT_SITE_URL' | 'VISIBILE_PLAYLIST_ITEMS'>,
+  machine: { platform: string; host: string; logFilePath: string },
+  deviceId: string | null,
+): UiPageInfo {
+  return {
+    platform: machine.platform,
+    hostName: machine.host,
+    debug: env.DEBUG,
+    accountSiteUrl: env.ACCOUNT_SITE_URL.replace(/\/+$/, ''),
+    visiblePlaylistItems: env.VISIBILE_PLAYLIST_ITEMS,
+    deviceId,
+    logFilePath: machine.logFilePath,
+  };
 }
 
 export function createUiRelay(options: UiRelayOptions): UiRelay {
@@ -31,11 +51,14 @@ export function createUiRelay(options: UiRelayOptions): UiRelay {
     for (const send of pages.values()) send(message);
   };
   const askMain = () => void options.sendToMain(Channels.uiStateRequest);
+  let page = options.page();
+  const hello = (): UiServerMessage => ({ type: 'hello', appName: options.appName, appVersion: options.appVersion, mainWindowConnected: mainConnected, page });
 
   return {
     pageConnected(pageId, send) {
       pages.set(pageId, send);
-      send({ type: 'hello', appName: options.appName, appVersion: options.appVersion, mainWindowConnected: mainConnected });
+      page = options.page();
+      send(hello());
       if (tree) send({ type: 'state', full: true, slices: tree });
       else askMain();
       return () => void pages.delete(pageId);
@@ -58,14 +81,28 @@ export function createUiRelay(options: UiRelayOptions): UiRelay {
       }
     },
     mainState(update) {
-      if (update.full) tree = { ...update.slices };
-      else if (tree) tree = { ...tree, ...update.slices };
-      else {
+      const slices = pageSlices(update.slices);
+      if (update.full) {
+        // A main window that just started may have made the device identifier only now.
+        const fresh = options.page();
+        if (fresh.deviceId !== page.deviceId) {
+          page = fresh;
+          broadcast(hello());
+        }
+        tree = slices;
+        broadcast({ type: 'state', full: true, slices });
+        return;
+      }
+      if (!tree) {
         // Changes before any whole tree: the pages cannot use them alone; ask for the tree.
         askMain();
         return;
       }
-      broadcast({ type: 'state', full: update.full, slices: update.slices });
+      const entries = update.entries ? pageSlices(update.entries) : {};
+      const hasEntries = Object.keys(entries).length > 0;
+      if (Object.keys(slices).length === 0 && !hasEntries) return;
+      tree = applyUiUpdate(tree, { slices, entries });
+      broadcast(hasEntries ? { type: 'state', full: false, slices, entries } : { type: 'state', full: false, slices });
     },
     mainWindowStarted() {
       mainConnected = true;

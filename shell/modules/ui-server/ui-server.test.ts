@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
-import { request } from 'node:http';
+import { execFileSync } from 'node:child_process';
+import { request, type IncomingHttpHeaders } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { WebSocket } from 'ws';
@@ -12,6 +13,7 @@ import { createUiRelay } from './ui-relay.ts';
 import { isOwnOrigin, startUiServer, type UiServer } from './ui-server.ts';
 
 const logger = createScopedLogger('test', () => {});
+const PAGE = { platform: 'linux', hostName: 'venue-pc', debug: false, accountSiteUrl: 'https://account.test', visiblePlaylistItems: 10, deviceId: 'device-1', logFilePath: '/home/venue/.config/Velmor/logs/logs.txt' };
 let dir: string;
 let server: UiServer | undefined;
 const sockets: WebSocket[] = [];
@@ -32,17 +34,17 @@ afterEach(async () => {
 
 function relayWithMain() {
   const toMain: Array<[string, unknown[]]> = [];
-  const relay = createUiRelay({ sendToMain: (channel, ...args) => (toMain.push([channel, args]), true), appName: 'Velmor', appVersion: '2.0.201', logger });
+  const relay = createUiRelay({ sendToMain: (channel, ...args) => (toMain.push([channel, args]), true), appName: 'Velmor', appVersion: '2.0.201', page: () => PAGE, logger });
   return { relay, toMain };
 }
 
-function get(port: number, path: string, host = `127.0.0.1:${port}`) {
-  return new Promise<{ status: number; body: string }>((resolve, reject) => {
-    request({ host: '127.0.0.1', port, path, headers: { host } }, (res) => {
+function get(port: number, path: string, host = `127.0.0.1:${port}`, headers: Record<string, string> = {}) {
+  return new Promise<{ status: number; body: string; headers: IncomingHttpHeaders }>((resolve, reject) => {
+    request({ host: '127.0.0.1', port, path, headers: { host, ...headers } }, (res) => {
       res.setEncoding('utf8');
       let body = '';
       res.on('data', (c) => (body += c));
-      res.on('end', () => resolve({ status: res.statusCode ?? 0, body }));
+      res.on('end', () => resolve({ status: res.statusCode ?? 0, body, headers: res.headers }));
     })
       .on('error', reject)
       .end();
@@ -62,6 +64,50 @@ function open(port: number, origin: string | undefined) {
 }
 
 describe('UI page server', () => {
+  describe('log download', () => {
+    const serve = (logFile: string | undefined, logReadLimitMs?: number) =>
+      startUiServer({ root: join(dir, 'dist'), port: 0, relay: relayWithMain().relay, logger, logFile, logReadLimitMs });
+
+    it('answers the whole log as an attachment named log.txt', async () => {
+      const lines = Array.from({ length: 5000 }, (_, i) => `[@shell] line ${i} ✓`).join('\n');
+      writeFileSync(join(dir, 'logs.txt'), lines);
+      server = await serve(join(dir, 'logs.txt'));
+      const answer = await get(server.port, '/log', undefined, { origin: `http://127.0.0.1:${server.port}` });
+      expect(answer.status).toBe(200);
+      expect(answer.headers['content-disposition']).toBe('attachment; filename="log.txt"');
+      expect(answer.body).toBe(lines);
+    });
+
+    it.each([
+      ['a foreign Host', 'evil.example', undefined, 403],
+      ['a foreign Origin', undefined, 'https://evil.example', 403],
+    ])('refuses %s', async (_, host, origin, status) => {
+      writeFileSync(join(dir, 'logs.txt'), 'secret log');
+      server = await serve(join(dir, 'logs.txt'));
+      const answer = await get(server.port, '/log', host, origin ? { origin } : {});
+      expect(answer.status).toBe(status);
+      expect(answer.body).not.toContain('secret log');
+    });
+
+    it('offers nothing when the file cannot be read', async () => {
+      server = await serve(join(dir, 'no-such-logs.txt'));
+      const answer = await get(server.port, '/log');
+      expect(answer.status).toBe(500);
+      expect(answer.headers['content-disposition']).toBeUndefined();
+      expect(answer.body).toBe('');
+    });
+
+    it('gives up a read that does not finish in time', async () => {
+      // A pipe nobody writes to: the read never ends.
+      const fifo = join(dir, 'stuck.txt');
+      execFileSync('mkfifo', [fifo]);
+      server = await serve(fifo, 200);
+      const answer = await get(server.port, '/log');
+      expect(answer.status).toBe(504);
+      expect(answer.body).toBe('');
+    });
+  });
+
   it.each([
     ['/', 200, 'Плеер Velmor'],
     ['/assets/a.js', 200, 'x'],
@@ -112,7 +158,7 @@ describe('UI relay', () => {
     page.ws.send(JSON.stringify({ type: 'intent', intent: { name: 'setVolume', args: [0.7] } }));
     await expect.poll(() => page.messages.length).toBe(3);
     expect(page.messages).toEqual([
-      { type: 'hello', appName: 'Velmor', appVersion: '2.0.201', mainWindowConnected: true },
+      { type: 'hello', appName: 'Velmor', appVersion: '2.0.201', mainWindowConnected: true, page: PAGE },
       { type: 'state', full: true, slices: { global: { a: 1 }, player: { volume: 0.5 } } },
       { type: 'state', full: false, slices: { player: { volume: 0.7 } } },
     ]);
@@ -130,6 +176,30 @@ describe('UI relay', () => {
     server = await startUiServer({ root: join(dir, 'dist'), port: 0, relay, logger });
     expect(await open(server.port, 'https://evil.example').opened).toBe(false);
     expect(relay.pageCount).toBe(0);
+  });
+
+  it('tells pages the device identifier once a new main window has made it', () => {
+    let deviceId: string | null = null;
+    const relay = createUiRelay({ sendToMain: () => true, appName: 'Velmor', appVersion: '2.0.201', page: () => ({ ...PAGE, deviceId }), logger });
+    const sent: UiServerMessage[] = [];
+    relay.pageConnected('p1', (m) => void sent.push(m));
+    deviceId = 'new-device';
+    relay.mainState({ full: true, slices: { global: {} } });
+    relay.mainState({ full: true, slices: { global: {} } });
+    expect(sent.map((m) => (m.type === 'hello' ? m.page.deviceId : m.type))).toEqual([null, 'new-device', 'state', 'state']);
+  });
+
+  it('passes on only the slices a page reads', () => {
+    const { relay } = relayWithMain();
+    const sent: UiServerMessage[] = [];
+    relay.mainState({ full: true, slices: { global: { a: 1 }, playbackHistory: { items: [1, 2, 3] }, mediafilesMeta: {} } });
+    relay.pageConnected('p1', (m) => void sent.push(m));
+    relay.mainState({ full: false, slices: { playbackHistory: { items: [1, 2, 3, 4] } } });
+    relay.mainState({ full: false, slices: { player: { volume: 1 }, playbackHistory: { items: [] } } });
+    expect(sent.slice(1)).toEqual([
+      { type: 'state', full: true, slices: { global: { a: 1 } } },
+      { type: 'state', full: false, slices: { player: { volume: 1 } } },
+    ]);
   });
 
   it('asks the main window for the tree when it has none, and again after the main window restarted', () => {

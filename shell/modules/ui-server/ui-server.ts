@@ -5,8 +5,9 @@ import { createServer, type IncomingMessage } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { WebSocketServer, type WebSocket } from 'ws';
 import type { Logger } from '../../../common/log-format.ts';
-import { UI_SOCKET_PATH, type UiServerMessage } from '../../../common/ui-protocol.ts';
+import { LOG_DOWNLOAD_PATH, LOG_READ_LIMIT_MS, UI_SOCKET_PATH, type UiServerMessage } from '../../../common/ui-protocol.ts';
 import { hostName, isLoopbackHostHeader, isLoopbackName } from '../net/loopback.ts';
+import { answerLogDownload } from './log-download.ts';
 import { serveStatic } from './static-files.ts';
 import type { UiRelay } from './ui-relay.ts';
 
@@ -24,6 +25,9 @@ export interface UiServerOptions {
   port: number;
   relay: UiRelay;
   logger: Logger;
+  /** The log file offered by "Скачать лог"; without it the route answers 404. */
+  logFile?: string;
+  logReadLimitMs?: number;
 }
 
 /** A browser's Origin for a page of this server: http, a loopback name, this port. */
@@ -49,7 +53,17 @@ export async function startUiServer(options: UiServerOptions): Promise<UiServer>
       res.writeHead(405, { allow: 'GET' }).end();
       return;
     }
-    serveStatic(options.root, new URL(req.url ?? '/', 'http://localhost').pathname, res);
+    const path = new URL(req.url ?? '/', 'http://localhost').pathname;
+    if (path === LOG_DOWNLOAD_PATH) {
+      // The log is the device's own: only this server's pages may fetch it.
+      if (!isOwnOrigin(req.headers.origin, port) || !options.logFile) {
+        res.writeHead(options.logFile ? 403 : 404).end();
+        return;
+      }
+      void answerLogDownload(options.logFile, options.logReadLimitMs ?? LOG_READ_LIMIT_MS, res, logger);
+      return;
+    }
+    serveStatic(options.root, path, res);
   });
   const sockets = new WebSocketServer({ noServer: true, maxPayload: MAX_PAGE_MESSAGE });
 

@@ -1,0 +1,86 @@
+// The parts of the main window's state tree the page reads. The tree arrives as JSON from another
+// process and may lack any slice or field (an old snapshot, a slice not written yet), so every
+// field is optional here and every selector has its default.
+import type { MediafileFile } from '../../../common/mediafile.ts';
+import type { PointInfo } from '../../../common/point.ts';
+
+export interface PageNotification {
+  id: string;
+  type: number;
+  text: string[];
+  key?: string | false;
+  priority?: number;
+  actions?: Array<{ id: string; text: string }>;
+  closable?: boolean;
+  expireAt?: number;
+}
+
+export interface PagePlaylistItem {
+  rotationId: number;
+  mediafileId: number;
+  type?: number;
+  streamId?: number | string;
+  playtime: number;
+  cueIn?: number;
+  cueOut?: number;
+  fadeIn?: number;
+  fadeOut?: number;
+  startNext?: number;
+  playStartedAt?: number;
+}
+
+export interface PageMediafile {
+  id: number;
+  type?: number;
+  title?: string;
+  performerTitle?: string;
+  files?: MediafileFile[];
+  [field: string]: unknown;
+}
+
+export interface PageGenerationSettings {
+  totalMediafiles?: Array<{ id: number }>;
+  mediafiles?: Array<{ id: number }>;
+  [field: string]: unknown;
+}
+
+export interface PageTree {
+  global?: {
+    analyticsEnabled?: boolean;
+    autoStart?: boolean;
+    isConnected?: boolean;
+    kioskMode?: boolean;
+    theme?: string;
+    preloadTracks?: boolean;
+    additionalFeatures?: string[];
+    bindingCode?: string | null;
+    turnedOn?: boolean;
+    shouldSleep?: boolean;
+    [field: string]: unknown;
+  };
+  notifications?: PageNotification[];
+  point?: Partial<PointInfo> & { metadata?: { lastUpdate?: number; isFetching?: boolean } };
+  playlist?: {
+    safeSwitchZone?: boolean;
+    [slot: string]: unknown;
+  };
+  history?: unknown;
+  mediafiles?: Record<string, PageMediafile>;
+  player?: {
+    playlist?: string;
+    requiredPlayState?: string;
+    currentPlayState?: string;
+    volume?: number;
+    nextTrackWillStartAt?: number;
+  };
+  statistics?: {
+    connectivity?: Array<{ state: boolean; timestamp: number }>;
+    playerEvents?: Array<{ rotationId: number; eventType: string; timestamp: number }>;
+  };
+  generation?: {
+    currentSettings?: PageGenerationSettings;
+    upcomingSettings?: PageGenerationSettings;
+    metadata?: Record<string, unknown>;
+  };
+  [slice: string]: unknown;
+}

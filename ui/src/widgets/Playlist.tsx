@@ -1,0 +1,42 @@
+// The upcoming items of the slot in use, the current one first.
+import { usePageInfo, usePageState } from '../app/page-state.tsx';
+import { Skeleton } from './Skeleton.tsx';
+import { PLACEHOLDER_ROWS, playlistList, type PlaylistList } from './model/lists.ts';
+import { rowsEqual } from './rows-equal.ts';
+
+const listEqual = (a: PlaylistList, b: PlaylistList) => (a.kind === 'rows' && b.kind === 'rows' ? rowsEqual(a.rows, b.rows) : a.kind === b.kind);
+
+export function Playlist() {
+  const { visiblePlaylistItems } = usePageInfo();
+  const list = usePageState((tree) => playlistList(tree, visiblePlaylistItems), listEqual);
+  if (list.kind === 'empty') return <p className="track-list__empty">Нет треков</p>;
+  if (list.kind === 'loading') {
+    return (
+      <ol className="track-list" aria-busy="true" aria-label="Плейлист загружается">
+        {Array.from({ length: PLACEHOLDER_ROWS }, (_, i) => (
+          <li key={i} className="track-row">
+            <Skeleton width={35} className="track-row__time" />
+            <span className="track-row__texts">
+              <Skeleton width={128} className="track-row__title" />
+              <Skeleton width={354} className="track-row__performer" />
+            </span>
+          </li>
+        ))}
+      </ol>
+    );
+  }
+  return (
+    <ol className="track-list" data-testid="playlist-rows">
+      {list.rows.map((row, i) => (
+        <li key={row.key} className={`track-row${row.cached ? '' : ' track-row--uncached'}${i === 0 ? ' track-row--current' : ''}`} data-mediafile-id={row.mediafileId} data-cached={row.cached}>
+          <span className="track-row__time">{row.time}</span>
+          <span className="track-row__texts">
+            <span className="track-row__title">{row.title}</span>
+            <span className="track-row__performer">{row.performer}</span>
+          </span>
+          {!row.cached && <span className="visually-hidden">(не загружен)</span>}
+        </li>
+      ))}
+    </ol>
+  );
+}

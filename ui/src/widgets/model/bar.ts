@@ -1,0 +1,93 @@
+// What the player bar shows and allows, as plain functions of the tree.
+import { FileCacheState, PlayState } from '../../../../common/enums.ts';
+import type { PageMediafile, PagePlaylistItem, PageTree } from '../../app/tree.ts';
+import { controlsLocked, selectedSlot } from '../../view/panels.ts';
+
+/** The first file decides a mediafile's cache state, as in the control core. */
+export const isMediafileCached = (mediafile: PageMediafile | undefined): boolean => mediafile?.files?.[0]?.cacheState === FileCacheState.CACHE;
+
+export const mediafileOf = (tree: PageTree, item: PagePlaylistItem): PageMediafile | undefined => tree.mediafiles?.[String(item.mediafileId)];
+
+export function isPlaylistFetching(tree: PageTree): boolean {
+  const { name } = selectedSlot(tree);
+  const slot = tree.playlist?.[name] as { metadata?: { isFetching?: boolean } } | undefined;
+  return slot?.metadata?.isFetching ?? false;
+}
+
+/** The engine can start the slot when one of its first three items is cached. */
+export function canPlayPlaylist(tree: PageTree): boolean {
+  return selectedSlot(tree)
+    .items.slice(0, 3)
+    .some((item) => isMediafileCached(mediafileOf(tree, item)));
+}
+
+/** The bar's view state, flat so that a shallow comparison tells whether anything changed. */
+export interface BarView {
+  connected: boolean;
+  turnedOn: boolean;
+  sleeping: boolean;
+  kiosk: boolean;
+  controlsDisabled: boolean;
+  hasCurrent: boolean;
+  currentMediafileId: number | null;
+  currentIsMusic: boolean;
+  title: string;
+  performer: string;
+  loading: boolean;
+  readyToPlay: boolean;
+  canPlay: boolean;
+  playState: string;
+  volume: number;
+}
+
+export function barView(tree: PageTree): BarView {
+  const g = tree.global ?? {};
+  const current = selectedSlot(tree).items[0];
+  const mediafile = current ? mediafileOf(tree, current) : undefined;
+  const sleeping = g.shouldSleep ?? false;
+  const playable = canPlayPlaylist(tree);
+  const loading = !current && isPlaylistFetching(tree);
+  return {
+    connected: g.isConnected ?? false,
+    turnedOn: g.turnedOn ?? true,
+    sleeping,
+    kiosk: g.kioskMode ?? false,
+    controlsDisabled: controlsLocked(tree),
+    hasCurrent: current !== undefined,
+    currentMediafileId: typeof current?.mediafileId === 'number' ? current.mediafileId : null,
+    currentIsMusic: current?.type === 0,
+    title: mediafile?.title ?? '',
+    performer: mediafile?.performerTitle ?? '',
+    loading,
+    readyToPlay: !loading && playable,
+    canPlay: playable && !sleeping,
+    playState: tree.player?.currentPlayState ?? PlayState.STOP,
+    volume: tree.player?.volume ?? 1,
+  };
+}
+
+export interface DislikeButton {
+  shown: boolean;
+  /** Shown dimmed and deaf to clicks while the point locks the controls. */
+  dimmed: boolean;
+}
+
+export function dislikeButton(view: BarView): DislikeButton {
+  const shown =
+    !view.kiosk && view.turnedOn && view.currentMediafileId !== null && view.currentIsMusic && view.connected && !view.sleeping && !view.loading;
+  return { shown, dimmed: view.controlsDisabled };
+}
+
+export type PlayButtonIcon = 'player-loading' | 'stop' | 'play';
+
+export function playButton(view: BarView): { icon: PlayButtonIcon; disabled: boolean; ask: 'play' | 'stop' } {
+  const playing = view.playState === PlayState.PLAY;
+  return {
+    icon: !view.readyToPlay ? 'player-loading' : playing ? 'stop' : 'play',
+    // A locked point lets the operator start playback but never stop it.
+    disabled: !view.canPlay || (playing && view.controlsDisabled) || !view.turnedOn,
+    ask: playing ? 'stop' : 'play',
+  };
+}
+
+export const volumeDisabled = (view: BarView): boolean => !view.canPlay || view.controlsDisabled || !view.turnedOn;
