@@ -51,7 +51,9 @@ afterAll(async () => {
 
 describe('an installed player updating itself', () => {
   it('runs the installed release under the launcher and plays', async () => {
-    await waitFor('playback of the installed release', playing, 90000);
+    await waitFor('playback of the installed release', playing, 90000).catch((error: Error) => {
+      throw new Error(`${error.message}; the launcher and the player said:\n${output().slice(-4000)}`);
+    });
     expect(await version()).toBe(INSTALLED);
     await waitFor('the installed release marked good', () => existsSync(join(installRoot, 'marks', `${INSTALLED}.good`)), 30000);
   }, 120000);
