@@ -103,7 +103,10 @@ class MpegStream implements PcmStream {
     this.#decoder = decoder;
     this.sampleRate = index.sampleRate;
     this.channels = index.channels;
-    this.#total = Math.max(0, index.offsets.length * index.samplesPerFrame - index.skipSamples - index.padSamples);
+    // What the decoder gives past the start's delay; with a tag, the real samples it declares (the
+    // decoder's delay hides up to that many at the end, so the shorter of the two).
+    const decoded = Math.max(0, index.offsets.length * index.samplesPerFrame - index.skipSamples);
+    this.#total = index.realSamples === undefined ? decoded : Math.min(decoded, index.realSamples);
     this.duration = this.#total / index.sampleRate;
   }
 
