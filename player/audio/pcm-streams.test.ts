@@ -2,8 +2,7 @@ import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
-import { ENCODER_DELAY, encodeMp3 } from '../../dev-service/demo/encode.ts';
-import { writeToneFlac, writeToneMp3 } from '../../test/fixtures/audio.ts';
+import { ENCODER_DELAY, writeMp3, writeToneFlac, writeToneMp3 } from '../../test/fixtures/audio.ts';
 import { DECODER_DELAY } from './mp3-frames.ts';
 import { openPcmStream, sniffFormat, type PcmStream } from './pcm-streams.ts';
 
@@ -139,9 +138,8 @@ describe('PCM streams', () => {
       ['without a tag', { infoTag: false }, 0, ENCODER_DELAY, (bytes: number) => wholeFrames(bytes) - DECODER_DELAY],
     ])('%s', async (name, options, declared, late, expected: number | ((bytes: number) => number)) => {
       const path = join(dir, `noise-${name.replaceAll(' ', '-')}.mp3`);
-      const bytes = encodeMp3(source, RATE, { kbps: 128, ...options });
-      writeFileSync(path, bytes);
-      const length = typeof expected === 'number' ? expected : expected(bytes.length);
+      const size = writeMp3(path, source, RATE, options);
+      const length = typeof expected === 'number' ? expected : expected(size);
       const stream = await openPcmStream(path);
       const decoded = await readAll(stream);
       expect(decoded.length).toBe(length);
