@@ -5,6 +5,7 @@ import * as v from 'valibot';
 import type { DeviceInfo } from './device-info.ts';
 import { ErrorRecordSchema, type ErrorRecord } from './errors.ts';
 import { LOG_LEVELS, type LogLevel } from './log-format.ts';
+import { MemoryFiguresSchema, type MemoryFigures } from './memory.ts';
 import type { DownloadAnswer, DownloadRequestOptions, MediaFileStatus } from './media-files.ts';
 import { PlayerMemoryReportSchema, type PlayerCommand, type PlayerEvent, type PlayerMemoryReport } from './player-protocol.ts';
 import { UiStateUpdateSchema, type UiIntentMessage, type UiStateUpdate } from './ui-protocol.ts';
@@ -34,7 +35,10 @@ export const Channels = {
   fileDownload: 'file:download',
   saveGenerationLog: 'file:save-generation-log',
   deviceInfo: 'device:info',
-  memoryReport: 'monitor:memory',
+  memoryReport: 'monitor:memory', // the player window's report
+  mainMemoryReport: 'monitor:main-memory', // the main window's figures (common/memory.ts)
+  playerRestartRequest: 'player:restart-request',
+  mainTick: 'main:tick',
   autoStart: 'app:auto-start',
   showMainWindow: 'window:show-main',
   hideMainWindow: 'window:hide-main',
@@ -81,6 +85,11 @@ export interface WindowMessages {
   [Channels.uiState](update: UiStateUpdate): void;
   [Channels.saveGenerationLog](text: string): void;
   [Channels.memoryReport](report: PlayerMemoryReport): void;
+  [Channels.mainMemoryReport](figures: MemoryFigures): void;
+  /** The player's output stayed silent through its own recovery steps: start a new player process. */
+  [Channels.playerRestartRequest](request: { reason: string }): void;
+  /** The main window's periodic schedule ran a pass. */
+  [Channels.mainTick](): void;
   /** Start at login or not. */
   [Channels.autoStart](state: boolean): void;
   [Channels.showMainWindow](): void;
@@ -127,7 +136,7 @@ export interface WindowContract {
 
 export interface MainWindowContract extends WindowContract {
   invokes: ShellInvokes;
-  sends: Omit<WindowMessages, typeof Channels.playerEvent | typeof Channels.memoryReport>;
+  sends: Omit<WindowMessages, typeof Channels.playerEvent | typeof Channels.memoryReport | typeof Channels.playerRestartRequest>;
   receives: Pick<ShellMessages, typeof Channels.playerEvent | typeof Channels.uiIntent | typeof Channels.uiStateRequest>;
   serves: MainRequests;
 }
@@ -135,7 +144,7 @@ export interface MainWindowContract extends WindowContract {
 /** The player window only plays: it checks files, reports events and memory, and logs. */
 export interface PlayerWindowContract extends WindowContract {
   invokes: Pick<ShellInvokes, typeof Channels.fileExists>;
-  sends: Pick<WindowMessages, typeof Channels.log | typeof Channels.playerEvent | typeof Channels.memoryReport>;
+  sends: Pick<WindowMessages, typeof Channels.log | typeof Channels.playerEvent | typeof Channels.memoryReport | typeof Channels.playerRestartRequest>;
   receives: Pick<ShellMessages, typeof Channels.playerCommand>;
   serves: object;
 }
@@ -182,15 +191,17 @@ export const WINDOW_ALLOW_LISTS: Readonly<Record<WindowRole, AllowList>> = {
       [Channels.reloadMainWindow]: true,
       [Channels.uiState]: true,
       [Channels.saveGenerationLog]: true,
+      [Channels.mainMemoryReport]: true,
       [Channels.autoStart]: true,
       [Channels.showMainWindow]: true,
       [Channels.hideMainWindow]: true,
       [Channels.periodicRestartSettings]: true,
+      [Channels.mainTick]: true,
     }),
   },
   player: {
     invoke: channelSet<PlayerWindowContract['invokes']>({ [Channels.fileExists]: true }),
-    send: channelSet<PlayerWindowContract['sends']>({ [Channels.log]: true, [Channels.playerEvent]: true, [Channels.memoryReport]: true }),
+    send: channelSet<PlayerWindowContract['sends']>({ [Channels.log]: true, [Channels.playerEvent]: true, [Channels.memoryReport]: true, [Channels.playerRestartRequest]: true }),
   },
 };
 
@@ -219,6 +230,9 @@ export const WINDOW_MESSAGE_SCHEMAS: { readonly [K in keyof WindowMessages]?: v.
   [Channels.periodicRestartSettings]: v.tuple([v.object({ enabled: v.boolean(), time: v.string(), timezone: v.string() })]),
   [Channels.uiState]: v.tuple([UiStateUpdateSchema]),
   [Channels.memoryReport]: v.tuple([PlayerMemoryReportSchema]),
+  [Channels.mainMemoryReport]: v.tuple([MemoryFiguresSchema]),
+  [Channels.playerRestartRequest]: v.tuple([v.object({ reason: v.pipe(v.string(), v.maxLength(200)) })]),
+  [Channels.mainTick]: v.tuple([]),
 };
 
 const PathArg = v.pipe(v.string(), v.check((path) => !path.includes('\0'), 'path contains a NUL'));

@@ -46,5 +46,8 @@ export const LOCAL_CONTROL_ROUTES: readonly LocalControlRoute[] = [
 /** Not relayed: the shell starts a forced update check and answers at once. */
 export const FORCE_CHECK_UPDATE_PATH = '/force-check-update';
 
+/** Not relayed: the shell answers from what it knows itself, so it works while the main window is down. */
+export const HEALTH_PATH = '/health';
+
 /** The failure text of a request the main window did not answer in time. */
 export const EXPIRED = 'EXPIRED';

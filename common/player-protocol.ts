@@ -1,5 +1,6 @@
 import * as v from 'valibot';
 import { PlayState } from './enums.ts';
+import { MemoryFiguresSchema, type MemoryFigures } from './memory.ts';
 
 /** One track as the control core sends it to the player window. */
 export interface PlayerTrack {
@@ -16,6 +17,8 @@ export interface PlayerTrack {
   type: number;
   performerTitle: string;
   title: string;
+  /** True for the silent mediafile of the generation settings: its silence is intended. */
+  silent?: boolean;
 }
 
 export interface TrackPlayPayload {
@@ -66,12 +69,7 @@ export interface AmplifyOptions {
 }
 
 /** The player window's memory report to the shell, with its audio clock for the hang watchdog. */
-export interface PlayerMemoryReport {
-  rss: number;
-  heapTotal: number;
-  heapUsed: number;
-  external: number;
-  arrayBuffers: number;
+export interface PlayerMemoryReport extends MemoryFigures {
   /** Seconds on the audio output clock; null when no audio output exists. */
   audioClock: number | null;
   /** Wall time (ms since the epoch) at which the audio clock was read. */
@@ -82,6 +80,81 @@ export interface PlayerMemoryReport {
   sink: string | null;
   /** Output underruns counted since the process started. */
   underruns: number;
+  counters: PlayerCounters;
+  output: OutputWatchReport;
+}
+
+/** What the player window counts from its start; the shell adds up the counts of earlier processes. */
+export interface PlayerCounters {
+  tracksStarted: number;
+  /** Plays that are over: the file ended, was cut, or playback stopped. */
+  tracksEnded: number;
+  /** The element could not load the file. */
+  loadErrors: number;
+  /** Decoding failed while the file played. */
+  decodeErrors: number;
+  /** Tracks passed over because none of their files was found. */
+  skippedFiles: number;
+  underruns: number;
+  silenceIncidents: number;
+  /** Incidents that ended in sound, by the step that brought it back. */
+  recoveries: { nextTrack: number; reopenOutput: number; restartPlayer: number };
+  deviceLosses: number;
+}
+
+/** The output level watch as of the report. */
+export interface OutputWatchReport {
+  /** The player should be heard: playing, volume above 0, not the silent mediafile (a fade does not change it). */
+  soundExpected: boolean;
+  /** Wall time (ms) of the last reading at or above the silence threshold. */
+  lastSoundAt: number | null;
+  /** Wall time (ms) since which the mix has been silent while sound was expected. */
+  quietSince: number | null;
+  /** The last reading, dBFS (null for digital silence). */
+  rmsDb: number | null;
+  peakDb: number | null;
+  /** The recovery step last taken while an incident is open. */
+  recoveryStep: 'nextTrack' | 'reopenOutput' | 'restartPlayer' | null;
+  /** The silent sink stands in for a system device that is missing. */
+  sinkFallback: boolean;
+}
+
+export function emptyCounters(): PlayerCounters {
+  return {
+    tracksStarted: 0,
+    tracksEnded: 0,
+    loadErrors: 0,
+    decodeErrors: 0,
+    skippedFiles: 0,
+    underruns: 0,
+    silenceIncidents: 0,
+    recoveries: { nextTrack: 0, reopenOutput: 0, restartPlayer: 0 },
+    deviceLosses: 0,
+  };
+}
+
+/** The watch's report before it has heard anything. */
+export function unknownOutput(): OutputWatchReport {
+  return { soundExpected: false, lastSoundAt: null, quietSince: null, rmsDb: null, peakDb: null, recoveryStep: null, sinkFallback: false };
+}
+
+/** The sum of two counts, for counts carried across player restarts. */
+export function addCounters(a: PlayerCounters, b: PlayerCounters): PlayerCounters {
+  return {
+    tracksStarted: a.tracksStarted + b.tracksStarted,
+    tracksEnded: a.tracksEnded + b.tracksEnded,
+    loadErrors: a.loadErrors + b.loadErrors,
+    decodeErrors: a.decodeErrors + b.decodeErrors,
+    skippedFiles: a.skippedFiles + b.skippedFiles,
+    underruns: a.underruns + b.underruns,
+    silenceIncidents: a.silenceIncidents + b.silenceIncidents,
+    recoveries: {
+      nextTrack: a.recoveries.nextTrack + b.recoveries.nextTrack,
+      reopenOutput: a.recoveries.reopenOutput + b.recoveries.reopenOutput,
+      restartPlayer: a.recoveries.restartPlayer + b.recoveries.restartPlayer,
+    },
+    deviceLosses: a.deviceLosses + b.deviceLosses,
+  };
 }
 
 // Checks of what arrives from the other window: commands in the player, events in the control core.
@@ -103,6 +176,7 @@ export const PlayerTrackSchema = v.object({
   type: Num,
   performerTitle: v.string(),
   title: v.string(),
+  silent: v.optional(v.boolean()),
 }) satisfies v.GenericSchema<PlayerTrack>;
 
 const TrackPlaySchema = v.object({
@@ -143,19 +217,41 @@ export const PlayerEventSchema = v.variant('name', [
   v.object({ name: v.literal('nextStartUpdated'), nextTrackWillStart: Num }),
 ]) satisfies v.GenericSchema<PlayerEvent>;
 
+const Count = v.pipe(v.number(), v.finite());
+const Time = v.nullable(Count);
+const PlayerCountersSchema = v.object({
+  tracksStarted: Count,
+  tracksEnded: Count,
+  loadErrors: Count,
+  decodeErrors: Count,
+  skippedFiles: Count,
+  underruns: Count,
+  silenceIncidents: Count,
+  recoveries: v.object({ nextTrack: Count, reopenOutput: Count, restartPlayer: Count }),
+  deviceLosses: Count,
+}) satisfies v.GenericSchema<PlayerCounters>;
+const OutputWatchReportSchema = v.object({
+  soundExpected: v.boolean(),
+  lastSoundAt: Time,
+  quietSince: Time,
+  rmsDb: Time,
+  peakDb: Time,
+  recoveryStep: v.nullable(v.picklist(['nextTrack', 'reopenOutput', 'restartPlayer'])),
+  sinkFallback: v.boolean(),
+}) satisfies v.GenericSchema<OutputWatchReport>;
+
 // A report with a clock that went wrong still counts as a report: the watchdog must not kill a
 // player over it.
 export const PlayerMemoryReportSchema = v.object({
-  rss: Num,
-  heapTotal: Num,
-  heapUsed: Num,
-  external: Num,
-  arrayBuffers: Num,
+  ...MemoryFiguresSchema.entries,
   audioClock: v.nullable(Num),
   audioClockAt: Num,
   playing: v.boolean(),
   sink: v.nullable(v.string()),
   underruns: Num,
+  // Counts or a watch reading that went wrong read as nothing known, not as a missing report.
+  counters: v.fallback(PlayerCountersSchema, emptyCounters),
+  output: v.fallback(OutputWatchReportSchema, unknownOutput),
 }) satisfies v.GenericSchema<PlayerMemoryReport>;
 
 /** Only the name: tells a malformed known command from an unknown one. */

@@ -84,7 +84,16 @@ export const SETTINGS = {
   PLAYTIME_CORRECTION: row(flag, false, 'playtime correction', { windows: ['player'], file: true }),
   LIMIT_MEDIAFILES_IN_PLAYLIST: row(wholeNumber(1), 50, 'generated playlist length', { windows: ['main'], file: true }),
   UPDATER_LOCK: row(flag, false, 'no updates', { file: true }),
-  MAIN_WINDOW_GC_INTERVAL: row(optional(wholeNumber(1)), undefined, "the main window's memory reclaim period", { windows: ['main'], file: true }),
+  MAIN_WINDOW_GC_INTERVAL: row(wholeNumber(1), 60000, "the main window's memory reclaim period (V8 collects on its own; this keeps the reported figures honest)", {
+    windows: ['main'],
+    file: true,
+  }),
+  MAIN_WINDOW_HEAP_LIMIT_MB: row(wholeNumber(16, 65536), 512, "heap limit of the main window process, in MB; the memory guard restarts the process past 80 % of it"),
+  MEMORY_CEILING_MB: row(
+    wholeNumber(64),
+    768,
+    'resident memory of a window, in MB, beyond which six hours of steady growth count as a leak: the main window is restarted, the player only logged',
+  ),
   PLAYER_WINDOW_GC_INTERVAL: row(wholeNumber(1), 10000, "the player window's memory reclaim and report period (the shell's watchdog expects the same)", {
     windows: ['player'],
     file: true,

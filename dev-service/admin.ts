@@ -56,6 +56,9 @@ export interface Admin {
   realtimeConnections(): RealtimeConnection[];
   realtimeEvents(playerId?: string): RealtimeEvent[];
   clearRealtimeEvents(): void;
+  /** The realtime server goes down (every connection dropped, nothing listening) until `startRealtime`. */
+  stopRealtime(): Promise<void>;
+  startRealtime(): Promise<void>;
   requests(filter?: RequestFilter): RequestRecord[];
   clearRequests(): void;
   /** Adds a fault; answers its id and the function that removes it. */
@@ -183,6 +186,8 @@ export function createAdmin(deps: AdminDeps): Admin {
     realtimeConnections: () => deps.realtime.connections(),
     realtimeEvents: (playerId) => deps.realtime.received(playerId),
     clearRealtimeEvents: () => deps.realtime.clearReceived(),
+    stopRealtime: () => deps.realtime.stop(),
+    startRealtime: () => deps.realtime.start(),
     requests: (filter) => deps.requests.list(filter),
     clearRequests: () => deps.requests.clear(),
     addFault: (fault) => faults.add(fault),
@@ -270,6 +275,8 @@ export function createAdminHandler(admin: Admin, addresses?: () => unknown): Han
     ['GET', /^\/realtime\/connections$/, () => admin.realtimeConnections()],
     ['GET', /^\/realtime\/events$/, (_m, _b, q) => admin.realtimeEvents(q.get('playerId') ?? undefined)],
     ['DELETE', /^\/realtime\/events$/, () => (admin.clearRealtimeEvents(), { ok: true })],
+    ['POST', /^\/realtime\/stop$/, async () => (await admin.stopRealtime(), { running: false })],
+    ['POST', /^\/realtime\/start$/, async () => (await admin.startRealtime(), { running: true })],
     [
       'POST',
       /^\/realtime\/([^/]+)\/emit$/,

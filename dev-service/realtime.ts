@@ -1,5 +1,6 @@
 // The realtime remote channel: a Socket.IO server the devices connect to as players.
 import http from 'node:http';
+import type { Duplex } from 'node:stream';
 import { Server, type Socket } from 'socket.io';
 import { now } from '../common/clock.ts';
 import type { Logger } from '../common/log-format.ts';
@@ -30,6 +31,11 @@ export interface Realtime {
   connections(): RealtimeConnection[];
   received(playerId?: string): RealtimeEvent[];
   clearReceived(): void;
+  /** Drops every connection and stops listening, as a server that went down (the port stays reserved for `start`). */
+  stop(): Promise<void>;
+  /** Listens again on the same port after `stop`. */
+  start(): Promise<void>;
+  running(): boolean;
   close(): Promise<void>;
 }
 
@@ -69,7 +75,22 @@ export async function startRealtime(port: number, log: Logger, requests: Request
     });
   });
 
+  // Every TCP connection, so that a stop cuts them as a crash would (no goodbye to the clients).
+  const sockets = new Set<Duplex>();
+  server.on('connection', (socket: Duplex) => {
+    sockets.add(socket);
+    socket.once('close', () => sockets.delete(socket));
+  });
   const listening = await listenServer(server, port);
+  let running = true;
+  const stop = async () => {
+    if (!running) return;
+    running = false;
+    const closed = listening.close();
+    for (const socket of sockets) socket.destroy();
+    await closed;
+    log.info('Realtime server stopped');
+  };
   return {
     listening,
     emit(playerId, event, ...args) {
@@ -82,10 +103,18 @@ export async function startRealtime(port: number, log: Logger, requests: Request
     clearReceived: () => {
       received.length = 0;
     },
+    stop,
+    start: async () => {
+      if (running) return;
+      await listenServer(server, listening.port);
+      running = true;
+      log.info('Realtime server started again');
+    },
+    running: () => running,
     close: async () => {
       io.disconnectSockets(true);
+      await stop();
       await new Promise<void>((resolve) => io.close(() => resolve()));
-      await listening.close();
     },
   };
 }

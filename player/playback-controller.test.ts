@@ -255,12 +255,44 @@ describe('PlaybackController: skips and seeks', () => {
     expect(s.named('safeZone').at(-1)!.args[0]).toBe(false);
   });
 
+  it.each([
+    ['stopped', (s: ReturnType<typeof setup>) => s.controller.stop()],
+    ['paused', (s: ReturnType<typeof setup>) => s.controller.pause()],
+  ])('goToNextTrack while %s leaves the safe zone open', async (_state, halt) => {
+    const s = await playing(track(), track());
+    await tick(3000);
+    halt(s);
+    expect(s.named('safeZone').at(-1)!.args[0]).toBe(true);
+    s.controller.goToNextTrack();
+    await tick(2000);
+    expect(s.named('safeZone').at(-1)!.args[0]).toBe(true);
+  });
+
   it('seekToPosition moves the file to the percentage of the track up to its hand-over', async () => {
     const s = await playing(track(), track());
     s.controller.seekToPosition(50);
     expect(s.elements.live()[0]!.currentTime()).toBeCloseTo(1 + 9);
     s.controller.seekToPosition(150);
     expect(s.elements.live()[0]!.currentTime()).toBeCloseTo(1 + 18);
+  });
+
+  it.each([
+    ['its hand-over', {}],
+    ['the end of its file, where its hand-over lies beyond', { startNext: 40, cueOut: 40 }],
+  ])('a seek past 100 %% ends the track at %s and the next one plays', async (_where, marks) => {
+    const a = track(marks);
+    const b = track();
+    const s = await playing(a, b);
+    await tick(3000);
+    s.controller.seekToPosition(250);
+    await tick(1000);
+    expect(s.named('nextTrack').map((e) => e.args[0].id)).toEqual([b.id]);
+    expect(s.controller.currentTrack!.id).toBe(b.id);
+    expect(s.controller.playState).toBe(PlayState.PLAY);
+    await tick(3000);
+    // the first deck is gone once its own cut-off passed; only the next track sounds
+    expect(s.elements.live()).toHaveLength(1);
+    expect(s.named('trackPlayed').map((e) => e.args[0].rotationId)).toEqual([a.rotationId, b.rotationId]);
   });
 });
 

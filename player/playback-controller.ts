@@ -3,7 +3,7 @@ import { now } from '../common/clock.ts';
 import { PlayState } from '../common/enums.ts';
 import { errorMessage } from '../common/errors.ts';
 import type { Logger } from '../common/log-format.ts';
-import type { AmplifyOptions, PlayerTrack, TrackPlayPayload } from '../common/player-protocol.ts';
+import { emptyCounters, type AmplifyOptions, type PlayerCounters, type PlayerTrack, type TrackPlayPayload } from '../common/player-protocol.ts';
 import type { MediaElementFactory } from './audio/element.ts';
 import type { AudioSource, StartPoint } from './audio-source.ts';
 import { Emitter } from './emitter.ts';
@@ -38,7 +38,7 @@ export interface PlaybackControllerOptions {
   player?: typeof AudioSource;
 }
 
-type Deck = TrackPlayer & { undo: Array<() => void> };
+type Deck = TrackPlayer & { undo: Array<() => void>; started?: boolean };
 
 const clamp01 = (value: number) => (Number.isFinite(value) ? Math.min(1, Math.max(0, value)) : 0);
 
@@ -65,6 +65,8 @@ export class PlaybackController extends Emitter<ControllerEvents> {
   playtimeCorrection: boolean;
   positionReporting: boolean;
   amplify: AmplifyOptions;
+  /** Plays and failures since the window started; the output watch adds its own. */
+  readonly counters: PlayerCounters = emptyCounters();
   readonly #logger: Logger;
   readonly #elements: MediaElementFactory;
   readonly #player: typeof AudioSource | undefined;
@@ -72,6 +74,8 @@ export class PlaybackController extends Emitter<ControllerEvents> {
   #generation = 0;
   #preparing: LoadableTrack | undefined;
   #pendingNotice: { timer: ReturnType<typeof setTimeout>; track: PlayerTrack } | undefined;
+  /** While the audio output is being replaced, new decks wait for it. */
+  #outputReplaced: Promise<void> | undefined;
 
   constructor(options: PlaybackControllerOptions) {
     super();
@@ -171,6 +175,7 @@ export class PlaybackController extends Emitter<ControllerEvents> {
     this.#preparing = track;
     let prepared: TrackPlayer | undefined;
     try {
+      if (this.#outputReplaced) await this.#outputReplaced.catch(() => undefined);
       prepared = await createNewPlayer({
         track,
         volume: this.volume,
@@ -196,6 +201,7 @@ export class PlaybackController extends Emitter<ControllerEvents> {
       return;
     }
     if (!prepared) {
+      this.counters.skippedFiles++;
       this.nextTrack();
       return;
     }
@@ -270,8 +276,12 @@ export class PlaybackController extends Emitter<ControllerEvents> {
   }
 
   goToNextTrack(): void {
-    this.emit('safeZone', false);
-    if (this.player) this.player.corrector.goToNextTrack(this.#position(), isMusic(this.playlist[0]));
+    // Only a sounding track leaves the safe zone: stopped or paused, the zone would stay closed
+    // (and regeneration and cleanup wait) until playback resumes. A paused deck keeps the new
+    // timings and leaves the zone on its own once it plays again.
+    if (!this.player) return;
+    if (this.playState === PlayState.PLAY) this.emit('safeZone', false);
+    this.player.corrector.goToNextTrack(this.#position(), isMusic(this.playlist[0]));
   }
 
   fadeToNext(): void {
@@ -283,6 +293,24 @@ export class PlaybackController extends Emitter<ControllerEvents> {
     const { source, corrector } = this.player;
     const clamped = Math.min(100, Math.max(0, Number.isFinite(percent) ? percent : 0));
     source.seek(corrector.correctSeekPosition((clamped * corrector.getTotalDuration()) / 100) / 1000);
+  }
+
+  /**
+   * Releases both decks, lets `reopen` replace the audio output, then plays the current track again
+   * from its start without telling the control core anything changed.
+   */
+  async restartOnNewOutput(reopen: () => Promise<void>): Promise<void> {
+    this.#invalidate();
+    this.unloadPrevPlayer();
+    this.unloadCurrPlayer();
+    const replaced = reopen();
+    this.#outputReplaced = replaced;
+    try {
+      await replaced;
+    } finally {
+      if (this.#outputReplaced === replaced) this.#outputReplaced = undefined;
+      if (this.playState === PlayState.PLAY && !this.player) void this.play();
+    }
   }
 
   /** Releases everything; the controller is not used again. */
@@ -323,6 +351,7 @@ export class PlaybackController extends Emitter<ControllerEvents> {
     undo.push(
       source.on('nextTrackTriggered', (startAt) => this.nextTrack(false, startAt)),
       source.on('playerLoadError', (message) => {
+        this.counters.loadErrors++;
         this.#logger.warn('Track load failed', { mediafileId: track.id, filename: file.filename, err: message });
         // The track was announced before it failed.
         this.#flushNotice();
@@ -332,12 +361,16 @@ export class PlaybackController extends Emitter<ControllerEvents> {
         this.nextTrack();
       }),
       source.on('playerError', (message) => {
+        this.counters.decodeErrors++;
         this.#logger.warn('Track play failed', { mediafileId: track.id, filename: file.filename, err: message });
         if (this.player === deck) this.unloadCurrPlayer();
         this.nextTrack();
       }),
       source.on('safeZone', (value) => this.emit('safeZone', value)),
       source.on('started', () => {
+        // A resume after a pause starts the same play again.
+        if (!deck.started) this.counters.tracksStarted++;
+        deck.started = true;
         this.#flushNotice();
         this.#logger.info('Track playback started', { rotationId: track.rotationId, performer: track.performerTitle, title: track.title, mediafileId: track.id });
         const { nextTrackWillStart } = corrector.getTimings();
@@ -355,6 +388,9 @@ export class PlaybackController extends Emitter<ControllerEvents> {
   }
 
   #release(deck: Deck): void {
+    // A play is over once its deck goes, whether its file ended, was cut or playback stopped.
+    if (deck.started) this.counters.tracksEnded++;
+    deck.started = false;
     for (const undo of deck.undo.splice(0)) undo();
     for (const effect of deck.effects) effect.dispose();
     deck.source.dispose();

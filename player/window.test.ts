@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { Channels } from '../common/ipc.ts';
 import type { PlayerMemoryReport } from '../common/player-protocol.ts';
-import { SimulatedElements } from './audio/simulated-element.ts';
+import { SimulatedElements, SimulatedOutput } from './audio/simulated-element.ts';
 import { track } from './test-support/controller-fixture.ts';
 import { startHarness } from './test-support/window-harness.ts';
 
@@ -12,7 +12,8 @@ afterEach(() => {
   vi.useRealTimers();
 });
 
-const audio = { clock: () => 12.5, sink: () => 'wav', underruns: () => 0, close: async () => undefined };
+const output = new SimulatedOutput(new SimulatedElements());
+const audio = { clock: () => 12.5, sink: () => 'wav' as const, underruns: () => 0, close: async () => undefined, level: () => output.level(), reopen: () => output.reopen(), fallback: () => false, deviceLosses: () => 0 };
 
 describe('player window', () => {
   it('sends Ready once bound, answers Ping, and reports memory with the audio clock', async () => {

@@ -1,5 +1,6 @@
 // The player window process: builds the playback controller, binds the player commands to it,
 // reports every controller event back and sends its memory report to the shell.
+import { getHeapStatistics } from 'node:v8';
 import * as v from 'valibot';
 import type { PlayerBridge as Bridge } from '../common/bridge.ts';
 import { now } from '../common/clock.ts';
@@ -8,18 +9,16 @@ import { errorMessage } from '../common/errors.ts';
 import { Channels, type WindowContext } from '../common/ipc.ts';
 import type { PlayerWindowSettings } from '../common/settings.ts';
 import { createScopedLogger, type Logger } from '../common/log-format.ts';
-import { NamedMessageSchema, PlayerCommandSchema, type PlayerCommand, type PlayerEvent, type PlayerMemoryReport } from '../common/player-protocol.ts';
+import { memoryFiguresFrom } from '../common/memory.ts';
+import { NamedMessageSchema, PlayerCommandSchema, unknownOutput, type PlayerCommand, type PlayerEvent, type PlayerMemoryReport } from '../common/player-protocol.ts';
 import type { MediaElementFactory } from './audio/element.ts';
+import type { AudioOutput } from './audio/output.ts';
+import { startOutputWatchdog } from './output-watch/output-watchdog.ts';
 import { PlaybackController } from './playback-controller.ts';
 import { createSourceLoader } from './source-loader.ts';
 
-/** What the audio layer tells the memory report. */
-export interface AudioStatus {
-  clock(): number | null;
-  sink(): string | null;
-  underruns(): number;
-  close(): Promise<void>;
-}
+/** What the window needs of the audio output: the memory report's readings and the level watch. */
+export type AudioStatus = Pick<AudioOutput, 'clock' | 'sink' | 'underruns' | 'close' | 'level' | 'reopen' | 'fallback' | 'deviceLosses'>;
 
 export interface PlayerWindowOptions {
   /** Injected by tests; otherwise the real audio output chosen by AUDIO_SINK. */
@@ -47,7 +46,7 @@ async function realAudio(env: PlayerWindowSettings, logger: Logger): Promise<{ e
   const { openAudioOutput } = await import('./audio/output.ts');
   const { createWebAudioElements } = await import('./audio/web-audio-element.ts');
   const output = await openAudioOutput(audioSink(env), logger);
-  return { elements: createWebAudioElements(output, logger), audio: { clock: () => output.clock(), sink: () => output.sink(), underruns: () => output.underruns(), close: () => output.close() } };
+  return { elements: createWebAudioElements(output, logger), audio: output };
 }
 
 export async function startPlayerWindow(bridge: Bridge, options: PlayerWindowOptions = {}): Promise<PlayerWindow> {
@@ -91,6 +90,18 @@ export async function startPlayerWindow(bridge: Bridge, options: PlayerWindowOpt
   const fileExists = (path: string) => bridge.invoke(Channels.fileExists, path);
   const correctionAllowed = env.PLAYTIME_CORRECTION;
 
+  // The state the control core wants; the controller's own may differ (a list that ran out).
+  let commanded: PlayState = PlayState.STOP;
+  const watchdog = audio
+    ? startOutputWatchdog({
+        controller,
+        output: audio,
+        commanded: () => commanded,
+        requestRestart: (reason) => bridge.send(Channels.playerRestartRequest, { reason }),
+        logger: createScopedLogger('@player.watchdog', (level, line) => bridge.log(level, line)),
+      })
+    : undefined;
+
   const handle = (command: PlayerCommand) => {
     switch (command.name) {
       case 'setPlaytimeCorrection':
@@ -106,6 +117,7 @@ export async function startPlayerWindow(bridge: Bridge, options: PlayerWindowOpt
       case 'setVolume':
         return controller.setVolume(command.volume);
       case 'setPlayState':
+        commanded = command.state;
         return controller.setPlayState(command.state);
       case 'setAmplifyOptions':
         return controller.setAmplifyOptions({ promo: command.promo, mediafile: command.mediafile });
@@ -145,18 +157,15 @@ export async function startPlayerWindow(bridge: Bridge, options: PlayerWindowOpt
   const period = env.PLAYER_WINDOW_GC_INTERVAL;
   const memoryTimer = setInterval(() => {
     (globalThis as { gc?: () => void }).gc?.();
-    const usage = process.memoryUsage();
     const report: PlayerMemoryReport = {
-      rss: usage.rss,
-      heapTotal: usage.heapTotal,
-      heapUsed: usage.heapUsed,
-      external: usage.external,
-      arrayBuffers: usage.arrayBuffers,
+      ...memoryFiguresFrom(process.memoryUsage(), getHeapStatistics().heap_size_limit),
       audioClock: audio?.clock() ?? null,
       audioClockAt: now(),
       playing: controller.playState === PlayState.PLAY && !!controller.player,
       sink: audio?.sink() ?? null,
       underruns: audio?.underruns() ?? 0,
+      counters: { ...controller.counters, recoveries: { ...controller.counters.recoveries }, underruns: audio?.underruns() ?? 0, deviceLosses: audio?.deviceLosses() ?? 0 },
+      output: watchdog?.report() ?? unknownOutput(),
     };
     console.debug('[@player] memory', JSON.stringify(report));
     bridge.send(Channels.memoryReport, report);
@@ -172,6 +181,7 @@ export async function startPlayerWindow(bridge: Bridge, options: PlayerWindowOpt
       undoCommands();
       for (const undo of undoEvents) undo();
       clearInterval(memoryTimer);
+      watchdog?.stop();
       controller.dispose();
       await audio?.close();
       for (const undo of undoProcess) undo();

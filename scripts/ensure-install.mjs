@@ -46,5 +46,15 @@ const nodeBin = existsSync(pinned) ? pinned : process.execPath;
 const binDir = join(root, 'node_modules', '.bin');
 const env = { ...process.env, PATH: `${binDir}${process.platform === 'win32' ? ';' : ':'}${process.env.PATH ?? ''}` };
 const child = spawn(nodeBin, args, { stdio: 'inherit', cwd: root, env });
-for (const sig of ['SIGINT', 'SIGTERM']) process.on(sig, () => child.kill(sig));
+for (const sig of ['SIGINT', 'SIGTERM', 'SIGHUP']) process.on(sig, () => child.kill(sig));
+// npm passes a SIGTERM only to the shell it ran this script in, which dies without telling us; once
+// our parent is gone (we were re-parented), stop the child as if the signal had reached us.
+const parent = process.ppid;
+const orphanWatch = setInterval(() => {
+  if (process.ppid !== parent) {
+    clearInterval(orphanWatch);
+    child.kill('SIGTERM');
+  }
+}, 500);
+orphanWatch.unref();
 child.on('exit', (code, signal) => process.exit(code ?? (signal ? 1 : 0)));

@@ -19,9 +19,11 @@ import { createFileSink } from './modules/logging/file-sink.ts';
 import { createLogHub } from './modules/logging/log-hub.ts';
 import { createRemoteSink } from './modules/logging/remote-sink.ts';
 import { registerWindowLogReceiver } from './modules/logging/window-log-receiver.ts';
+import { startMemoryMonitoring } from './modules/memory-monitor/index.ts';
 import { prepareMediaFolder } from './modules/media-storage/prepare.ts';
 import { createNotifier } from './modules/notifications/notifier.ts';
 import { setupPeriodicRestart } from './modules/periodic-restart/index.ts';
+import { registerHealth } from './modules/health/register.ts';
 import { watchPlayerAudioClock } from './modules/player-watchdog/index.ts';
 import { registerPlayerRelay } from './modules/player-ipc/relay.ts';
 import { loadSettings } from './modules/settings/load.ts';
@@ -34,6 +36,7 @@ import { startUiServer } from './modules/ui-server/ui-server.ts';
 import { createMainIpcRegistry } from './modules/windows/main-ipc-registry.ts';
 import { windowContext } from './modules/windows/window-context.ts';
 import { createWindows } from './modules/windows/window-manager.ts';
+import { WINDOW_HEAP_LIMIT_MB } from './modules/windows/window-process.ts';
 
 export const ALREADY_RUNNING_NOTICE = 'Приложение Velmor уже открыто ;)';
 
@@ -109,6 +112,7 @@ export async function startShell(options: ShellOptions): Promise<void> {
   // 3. Process-wide switches: each window process gets the heap limit and memory reclaim when it is
   // forked; in DEBUG the main window process also opens an inspector.
   const behaviour = windowBehaviour(platform);
+  const mainHeapLimit = env.MAIN_WINDOW_HEAP_LIMIT_MB;
   const debugPort = env.DEBUG && env.REMOTE_DEBUGGING_PORT !== false ? env.REMOTE_DEBUGGING_PORT : undefined;
 
   // 4. The platform is ready once the page exists.
@@ -136,7 +140,9 @@ export async function startShell(options: ShellOptions): Promise<void> {
     registry,
     logger: hub.logger('@windows'),
     contexts: { main: windowContext('main', env, appName, appVersion), player: windowContext('player', env, appName, appVersion) },
-    extraExecArgv: debugPort ? { main: [`--inspect=127.0.0.1:${debugPort}`] } : undefined,
+    extraExecArgv: {
+      main: [...(debugPort ? [`--inspect=127.0.0.1:${debugPort}`] : []), ...(mainHeapLimit === WINDOW_HEAP_LIMIT_MB ? [] : [`--max-old-space-size=${mainHeapLimit}`])],
+    },
   });
   undos.push(() => windows.stop());
   const uiRelay = createUiRelay({ sendToMain: (channel, ...args) => windows.sendTo('main', channel, ...args), appName, appVersion, logger: hub.logger('@ui') });
@@ -191,9 +197,13 @@ export async function startShell(options: ShellOptions): Promise<void> {
   // 10. The relay between the two windows.
   undos.push(registerPlayerRelay(registry, windows, hub.logger('@relay')));
 
-  // 11. Memory monitoring: started here once its module exists. The player's reports already feed
-  // the audio-clock watch, which restarts a player whose output has hung.
+  // 11. Memory monitoring, with the guard that restarts a main window whose memory ran away. The
+  // player's reports also feed the audio-clock watch, which restarts a player whose output has hung.
+  undos.push(startMemoryMonitoring({ ipc: registry, main: windows.main, env, profile: hub.logger('profile'), log: hub.logger('@memory'), heapLimitMb: { main: mainHeapLimit, player: WINDOW_HEAP_LIMIT_MB } }));
   undos.push(watchPlayerAudioClock(registry, windows.player, env, hub.logger('@watchdog')));
+  // The shell keeps the player's last report, with its counters, for the health answer.
+  const health = registerHealth(registry, windows, env, hub.logger('@health'));
+  undos.push(health.undo);
 
   // 12. Periodic restart.
   undos.push(setupPeriodicRestart(registry, relaunch, hub.logger('periodic-restart')));
@@ -208,7 +218,7 @@ export async function startShell(options: ShellOptions): Promise<void> {
   // 15. The local HTTP control.
   // The route table gives each request its arguments from the body; the main window checks them.
   const ask: AskMainWindow = (request, args, timeLimitMs) => windows.request('main', request, args as never, timeLimitMs);
-  undos.push(await setupHttpIpcHandlers({ ask }, env, hub.logger('http-ipc')));
+  undos.push(await setupHttpIpcHandlers({ ask, health: health.answer }, env, hub.logger('http-ipc')));
 
   // 16. Registered to start at login: start hidden.
   if (autoStart && (await autoStart.isEnabled().catch(() => false))) {

@@ -6,6 +6,7 @@ import { createClientIdentity } from './device/client-uuid.ts';
 import { loadDeviceIdentity } from './device/identity-file.ts';
 import { watchDeviceIdentity } from './device/identity-watch.ts';
 import { changeLogLevel, LOG_LEVEL_KEY } from './logging/change-log-level.ts';
+import { startMemoryReports } from './monitoring/memory-report.ts';
 import { createMemoryStorage, openFileStorage, storageFilePath, type KeyValueStorage } from './storage/key-value-storage.ts';
 import { createCoreServices, mainWindowSettings } from './store/services.ts';
 import { startUiRelay } from './ui-relay/relay.ts';
@@ -22,6 +23,7 @@ export async function startMainWindow(bridge: Bridge): Promise<void> {
   services.analytics.start();
   // The level the backend last set survives restarts only through the storage.
   changeLogLevel(services, storage.getItem(LOG_LEVEL_KEY) ?? env.LOG_LEVEL);
+  startMemoryReports(bridge, env);
   // Restored files count as cached only when they are on disk now.
   const fileCacheState = (filename: string) => services.mediaStorage.getFileLocalCacheState(filename);
   const started = await startRoot(services, identity.uuid, { fileCacheState });

@@ -23,6 +23,7 @@ function fakeContexts() {
       state.created.push(options);
     }
     createGain = node;
+    createAnalyser = () => ({ ...node(), fftSize: 2048, getFloatTimeDomainData() {} });
     async setSinkId(id: unknown) {
       state.switched.push(id);
     }
@@ -46,6 +47,25 @@ describe('openAudioOutput', () => {
     expect(output.sink()).toBe('device');
     await vi.advanceTimersByTimeAsync(3 * DEVICE_RETRY_INTERVAL);
     expect(state.switched).toEqual(['']);
+    await output.close();
+  });
+
+  it('a reopen on a missing device falls back to the silent sink, counts the loss and retries every minute', async () => {
+    const { state, AudioContext } = fakeContexts();
+    state.plugged = true;
+    const errors: string[] = [];
+    const output = await openAudioOutput('', { ...silentLogger, error: (m) => errors.push(m) }, AudioContext);
+    expect([output.sink(), output.fallback(), output.deviceLosses()]).toEqual(['device', false, 0]);
+    (output.context as { currentTime: number }).currentTime = 42;
+    state.plugged = false;
+    await output.reopen();
+    expect([output.sink(), output.fallback(), output.deviceLosses()]).toEqual(['none', true, 1]);
+    expect(errors).toEqual(['Audio device is not available, playing on the silent sink']);
+    // the clock goes on from where the closed context left it
+    expect(output.clock()).toBe(42);
+    state.plugged = true;
+    await vi.advanceTimersByTimeAsync(DEVICE_RETRY_INTERVAL);
+    expect([output.sink(), output.fallback()]).toEqual(['device', false]);
     await output.close();
   });
 

@@ -1,67 +1,110 @@
 // The process's one audio context: the mixer every element plays into, and its sink (the system
-// device, the silent real-time sink, or a WAV recording of the mix).
+// device, the silent real-time sink, or a WAV recording of the mix). It can be closed and opened
+// again in place; elements made afterwards play into the new context.
 import { errorMessage } from '../../common/errors.ts';
 import type { Logger } from '../../common/log-format.ts';
+import { createLevelTap, type Level, type LevelTap } from './level-tap.ts';
 import { WavWriter } from './wav-recorder.ts';
 import { loadWebAudio, type WebAudioContext, type WebAudioContextClass, type WebAudioContextOptions, type WebAudioProcessingEvent, type WebGainNode, type WebScriptProcessorNode } from './web-audio-api.ts';
 
 export type SinkKind = 'device' | 'none' | 'wav';
 
 export interface AudioOutput {
+  /** The context of the moment: a reopen replaces it. */
   readonly context: WebAudioContext;
   /** Every element's gain node connects here. */
   readonly bus: WebGainNode;
   sink(): SinkKind;
-  /** Seconds on the audio clock. */
+  /** True while the system device is wanted but the silent sink stands in for it. */
+  fallback(): boolean;
+  /** Seconds on the audio clock, carried on across reopens so it never goes back. */
   clock(): number;
   underruns(): number;
+  /** Failed device opens and devices lost while in use, since the process started. */
+  deviceLosses(): number;
+  /** The level of the mix after the master bus over the last level window. */
+  level(): Level;
+  /** Closes the context and opens a new one on the same sink; release every element first. */
+  reopen(): Promise<void>;
   close(): Promise<void>;
 }
 
 export const DEVICE_RETRY_INTERVAL = 60000;
+/** Length of the mix each level reading covers: one player tick. */
+export const LEVEL_WINDOW_MS = 200;
 const RECORDER_FRAMES = 4096;
 
 function contextOptions(): WebAudioContextOptions {
   return process.platform === 'linux' ? { latencyHint: 'playback' } : {};
 }
 
+interface Graph {
+  context: WebAudioContext;
+  bus: WebGainNode;
+  tap: LevelTap;
+  recorder?: { writer: WavWriter; node: WebScriptProcessorNode; recordedUntil: () => number };
+}
+
 /** `sink`: "" the system device (silent sink and a retry every minute when it fails), "none", or "wav:PATH". */
 export async function openAudioOutput(sink: string, logger: Logger, contextClass?: WebAudioContextClass): Promise<AudioOutput> {
   const AudioContext: WebAudioContextClass = contextClass ?? (await loadWebAudio());
   const silentContext = () => new AudioContext({ ...contextOptions(), sinkId: { type: 'none' } });
-  let kind: SinkKind;
-  let context: WebAudioContext;
+  let kind: SinkKind = 'none';
   let retry: ReturnType<typeof setInterval> | undefined;
-  let recorder: { writer: WavWriter; node: WebScriptProcessorNode } | undefined;
-  let recordedUntil: number | undefined;
+  let deviceLosses = 0;
+  let clockBase = 0;
+  let underrunBase = 0;
+  let closing = false;
 
-  if (sink === 'none') {
-    context = silentContext();
+  const fallBack = (error: unknown): WebAudioContext => {
+    deviceLosses++;
+    logger.error('Audio device is not available, playing on the silent sink', { err: errorMessage(error) });
     kind = 'none';
-  } else if (sink.startsWith('wav:')) {
-    context = silentContext();
-    kind = 'wav';
-  } else {
-    try {
-      context = new AudioContext(contextOptions());
-      kind = 'device';
-    } catch (error) {
-      logger.error('Audio device is not available, playing on the silent sink', { err: errorMessage(error) });
-      context = silentContext();
+    retry ??= setInterval(() => void retryDevice(), DEVICE_RETRY_INTERVAL);
+    return silentContext();
+  };
+
+  const openContext = (): WebAudioContext => {
+    if (sink === 'none') {
       kind = 'none';
-      retry = setInterval(() => void retryDevice(), DEVICE_RETRY_INTERVAL);
+      return silentContext();
     }
-  }
+    if (sink.startsWith('wav:')) {
+      kind = 'wav';
+      return silentContext();
+    }
+    try {
+      const context = new AudioContext(contextOptions());
+      kind = 'device';
+      return context;
+    } catch (error) {
+      return fallBack(error);
+    }
+  };
 
-  const bus = context.createGain();
-  bus.connect(context.destination);
+  const build = (): Graph => {
+    const context = openContext();
+    const bus = context.createGain();
+    bus.connect(context.destination);
+    const graph: Graph = { context, bus, tap: createLevelTap(context, bus, LEVEL_WINDOW_MS) };
+    if (kind === 'wav') graph.recorder = record(context, bus, sink.slice('wav:'.length));
+    if (kind === 'device') {
+      // A device that goes away mid-play leaves the context; the level watch hears the silence.
+      context.onstatechange = () => {
+        if (closing || graph !== current || context.state === 'running' || context.state === 'suspended') return;
+        deviceLosses++;
+        logger.error('Audio device lost', { state: context.state });
+      };
+    }
+    return graph;
+  };
 
-  if (kind === 'wav') {
-    const path = sink.slice('wav:'.length);
+  const record = (context: WebAudioContext, bus: WebGainNode, path: string): Graph['recorder'] => {
+    // A reopened output goes on at the end of the same recording.
     const writer = new WavWriter(path, 2, context.sampleRate);
     const node = context.createScriptProcessor(RECORDER_FRAMES, 2, 2);
     let started = false;
-    recordedUntil = 0;
+    let recordedUntil = 0;
     node.onaudioprocess = (event: WebAudioProcessingEvent) => {
       const input = event.inputBuffer;
       if (!started) {
@@ -76,9 +119,36 @@ export async function openAudioOutput(sink: string, logger: Logger, contextClass
     };
     bus.connect(node);
     node.connect(context.destination);
-    recorder = { writer, node };
     logger.info('Recording the audio output', { path });
-  }
+    return { writer, node, recordedUntil: () => recordedUntil };
+  };
+
+  const contextUnderruns = (context: WebAudioContext) => {
+    try {
+      return context.playbackStats?.underrunEvents ?? 0;
+    } catch {
+      return 0;
+    }
+  };
+
+  const teardown = async (graph: Graph) => {
+    const { context, recorder } = graph;
+    if (recorder) {
+      // The recording is complete up to the moment of closing, however far the callbacks lag.
+      const until = context.currentTime;
+      const giveUp = Date.now() + 3000;
+      while (recorder.recordedUntil() < until && Date.now() < giveUp) await new Promise((resolve) => setTimeout(resolve, 20));
+      recorder.node.onaudioprocess = null;
+      recorder.writer.close();
+    }
+    graph.tap.disconnect();
+    clockBase += context.currentTime;
+    underrunBase += contextUnderruns(context);
+    context.onstatechange = null;
+    await context.close().catch(() => undefined);
+  };
+
+  let current = build();
 
   async function retryDevice(): Promise<void> {
     // Probe with a context of its own: switching a live context to a missing device breaks it.
@@ -89,7 +159,7 @@ export async function openAudioOutput(sink: string, logger: Logger, contextClass
       return;
     }
     try {
-      await context.setSinkId('');
+      await current.context.setSinkId('');
       kind = 'device';
       clearInterval(retry);
       retry = undefined;
@@ -100,28 +170,37 @@ export async function openAudioOutput(sink: string, logger: Logger, contextClass
   }
 
   return {
-    context,
-    bus,
+    get context() {
+      return current.context;
+    },
+    get bus() {
+      return current.bus;
+    },
     sink: () => kind,
-    clock: () => context.currentTime,
-    underruns: () => {
+    fallback: () => retry !== undefined,
+    clock: () => clockBase + current.context.currentTime,
+    underruns: () => underrunBase + contextUnderruns(current.context),
+    deviceLosses: () => deviceLosses,
+    level: () => current.tap.read(),
+    async reopen() {
+      const old = current;
+      closing = true;
       try {
-        return context.playbackStats?.underrunEvents ?? 0;
-      } catch {
-        return 0;
+        await teardown(old);
+      } finally {
+        closing = false;
       }
+      // Without a device the fallback starts its own retry again.
+      clearInterval(retry);
+      retry = undefined;
+      current = build();
+      logger.info('Audio output reopened', { sink: kind });
     },
     async close() {
       clearInterval(retry);
-      if (recorder) {
-        // The recording is complete up to the moment of closing, however far the callbacks lag.
-        const until = context.currentTime;
-        const giveUp = Date.now() + 3000;
-        while ((recordedUntil ?? until) < until && Date.now() < giveUp) await new Promise((resolve) => setTimeout(resolve, 20));
-        recorder.node.onaudioprocess = null;
-        recorder.writer.close();
-      }
-      await context.close().catch(() => undefined);
+      retry = undefined;
+      closing = true;
+      await teardown(current);
     },
   };
 }

@@ -43,7 +43,7 @@ async function record(
   const wav = join(dir, `run-${nextId++}.wav`);
   const output = await openAudioOutput(`wav:${wav}`, silentLogger);
   const elements = createWebAudioElements(output, silentLogger);
-  const harness = await startHarness({}, elements, { clock: () => output.clock(), sink: () => output.sink(), underruns: () => output.underruns(), close: () => output.close() });
+  const harness = await startHarness({}, elements, output);
   const events: Stamped[] = [];
   const original = harness.events.push.bind(harness.events);
   harness.events.push = (...items: PlayerEvent[]) => {
@@ -172,5 +172,50 @@ describe('the WAV sink', () => {
     const rec = readWav(wav);
     const first = rec.samples.findIndex((v) => Math.abs(v) > 0.5);
     expect(first).toBe(at);
+  });
+});
+
+describe('the level tap and a reopen', () => {
+  it('reads the level of the mix, and a reopened output plays and records on', async () => {
+    const wav = join(dir, 'reopen.wav');
+    const output = await openAudioOutput(`wav:${wav}`, silentLogger);
+    const tone = (seconds: number) => {
+      const { context, bus } = output;
+      const length = Math.round(context.sampleRate * seconds);
+      const data = new Float32Array(length);
+      for (let i = 0; i < length; i++) data[i] = 0.5 * Math.sin((2 * Math.PI * 440 * i) / context.sampleRate);
+      const buffer = context.createBuffer(1, length, context.sampleRate);
+      buffer.copyToChannel(data, 0);
+      const node = context.createBufferSource();
+      node.buffer = buffer;
+      node.connect(bus);
+      node.start(context.currentTime + 0.05);
+    };
+    const settle = () => new Promise((resolve) => setTimeout(resolve, 400));
+    await settle();
+    const quiet = output.level();
+    tone(2);
+    await settle();
+    const loud = output.level();
+    const clockBefore = output.clock();
+    await output.reopen();
+    expect(output.clock()).toBeGreaterThanOrEqual(clockBefore);
+    // the old context and its tone are gone
+    await settle();
+    expect(output.level().peak).toBe(0);
+    tone(1);
+    await settle();
+    const again = output.level();
+    await output.close();
+    expect(quiet).toEqual({ rms: 0, peak: 0 });
+    // a sine of amplitude 0.5: RMS 0.354
+    expect(loud.peak).toBeCloseTo(0.5, 1);
+    expect(loud.rms).toBeCloseTo(0.354, 1);
+    expect(again.rms).toBeCloseTo(0.354, 1);
+    // both contexts' sound is in the one recording, one after the other
+    const rec = readWav(wav);
+    const first = firstSoundAfter(rec, 0, 0.1)!;
+    const gap = firstSilenceAfter(rec, first, 0.1)!;
+    expect(firstSoundAfter(rec, gap + 0.05, 0.1)).toBeGreaterThan(gap);
   });
 });

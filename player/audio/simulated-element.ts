@@ -2,17 +2,22 @@
 // described, not decoded, and time is whatever the (fake) clock says.
 import { now } from '../../common/clock.ts';
 import { pathFromUri, type MediaElement, type MediaElementCallbacks, type MediaElementFactory } from './element.ts';
+import type { Level } from './level-tap.ts';
 
 export interface SimulatedFile {
   /** Seconds. */
   duration: number;
   loadError?: string;
   playError?: string;
+  /** Level of its content, full scale 0..1 (0: digital silence); 0.5 when absent. */
+  amplitude?: number;
 }
 
 export class SimulatedElement implements MediaElement {
   readonly path: string;
   readonly levels: number[] = [];
+  /** Its output is cut: it plays, but nothing of it reaches the mix. */
+  cut = false;
   state: 'idle' | 'loading' | 'ready' | 'playing' | 'paused' | 'ended' | 'released' = 'idle';
   /** File position (seconds) while not playing, or when playback started. */
   #from = 0;
@@ -32,6 +37,12 @@ export class SimulatedElement implements MediaElement {
 
   get level(): number {
     return this.levels.at(-1) ?? 0;
+  }
+
+  /** What it adds to the mix now. */
+  get sounding(): number {
+    if (this.state !== 'playing' || this.cut) return 0;
+    return this.level * (this.#file?.amplitude ?? 0.5);
   }
 
   load(): void {
@@ -153,4 +164,51 @@ export class SimulatedElements implements MediaElementFactory {
   live(): SimulatedElement[] {
     return this.created.filter((e) => e.state !== 'released');
   }
+}
+
+/** The output the simulated elements play into: their mix level, and a cut that a reopen may heal. */
+export class SimulatedOutput {
+  readonly elements: SimulatedElements;
+  /** Nothing reaches the mix while set. */
+  cut = false;
+  /** Whether `reopen` clears `cut`. */
+  healsOnReopen = true;
+  reopens = 0;
+
+  constructor(elements: SimulatedElements) {
+    this.elements = elements;
+  }
+
+  level(): Level {
+    if (this.cut) return { rms: 0, peak: 0 };
+    const sum = this.elements.created.reduce((total, e) => total + e.sounding, 0);
+    return { rms: sum, peak: sum };
+  }
+
+  async reopen(): Promise<void> {
+    this.reopens++;
+    if (this.healsOnReopen) this.cut = false;
+  }
+
+  clock(): number {
+    return now() / 1000;
+  }
+
+  sink(): 'none' {
+    return 'none';
+  }
+
+  underruns(): number {
+    return 0;
+  }
+
+  deviceLosses(): number {
+    return 0;
+  }
+
+  fallback(): boolean {
+    return false;
+  }
+
+  async close(): Promise<void> {}
 }

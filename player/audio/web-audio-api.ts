@@ -24,6 +24,11 @@ export interface WebAudioBuffer {
   copyToChannel(source: Float32Array, channel: number, bufferOffset?: number): void;
 }
 
+export interface WebAnalyserNode extends WebAudioNode {
+  fftSize: number;
+  getFloatTimeDomainData(array: Float32Array): void;
+}
+
 export interface WebBufferSourceNode extends WebAudioNode {
   buffer: WebAudioBuffer | null;
   start(when?: number): void;
@@ -44,7 +49,10 @@ export interface WebAudioContext {
   readonly sampleRate: number;
   readonly destination: WebAudioNode;
   readonly playbackStats?: { readonly underrunEvents: number };
+  readonly state?: string;
+  onstatechange?: (() => void) | null;
   createGain(): WebGainNode;
+  createAnalyser(): WebAnalyserNode;
   createBuffer(channels: number, length: number, sampleRate: number): WebAudioBuffer;
   createBufferSource(): WebBufferSourceNode;
   createScriptProcessor(bufferSize: number, inputs: number, outputs: number): WebScriptProcessorNode;

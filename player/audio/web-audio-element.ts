@@ -391,6 +391,7 @@ export function createWebAudioElements(output: AudioOutput, logger: Logger): Med
   warmUpDecoders().catch((error) => logger.warn('Audio decoders could not be prepared', { err: errorMessage(error) }));
   return {
     create: (uri, level, callbacks) => new WebAudioElement(output, uri, level, callbacks, logger),
-    clock: () => output.clock() * 1000,
+    // The clock `play(at)` is compared with: the context's own, which starts afresh on a reopen.
+    clock: () => output.context.currentTime * 1000,
   };
 }

@@ -2,7 +2,9 @@
 import { now } from '../../common/clock.ts';
 import type { Logger } from '../../common/log-format.ts';
 import type { PlayerTrack } from '../../common/player-protocol.ts';
-import { SimulatedElements } from '../audio/simulated-element.ts';
+import { PlayState } from '../../common/enums.ts';
+import { SimulatedElements, SimulatedOutput } from '../audio/simulated-element.ts';
+import { startOutputWatchdog } from '../output-watch/output-watchdog.ts';
 import { PlaybackController, type ControllerEvents } from '../playback-controller.ts';
 import type { LoadableTrack } from '../player-factory.ts';
 import { createSourceLoader } from '../source-loader.ts';
@@ -54,4 +56,32 @@ export function setup() {
   const update = (tracks: PlayerTrack[], immediate = false) => controller.queuePlaylistUpdate({ items: tracks.map(loadable), force: false, immediate });
   const named = <K extends keyof ControllerEvents>(name: K) => events.filter((e) => e.name === name) as Array<Extract<Recorded, { name: K }>>;
   return { controller, elements, existing, events, withFiles, update, named, loadable };
+}
+
+/** The controller fixture with its simulated output under the output watch; `commanded` is what the control core asked for. */
+export function watchedSetup() {
+  const s = setup();
+  const output = new SimulatedOutput(s.elements);
+  const lines: Array<{ level: string; message: string; params?: Record<string, unknown> }> = [];
+  const logger: Logger = {
+    debug: () => {},
+    info: (message, params) => void lines.push({ level: 'info', message, params }),
+    warn: (message, params) => void lines.push({ level: 'warn', message, params }),
+    error: (message, params) => void lines.push({ level: 'error', message, params }),
+  };
+  const restarts: string[] = [];
+  const control = { commanded: PlayState.STOP as PlayState };
+  const watchdog = startOutputWatchdog({ controller: s.controller, output, commanded: () => control.commanded, requestRestart: (reason) => void restarts.push(reason), logger });
+  /** Commands a state the way the player link does. */
+  const command = (state: PlayState) => {
+    control.commanded = state;
+    s.controller.setPlayState(state);
+  };
+  /** Makes the tracks' files exist with content of this level (0: digital silence). */
+  const withContent = (amplitude: number, ...tracks: PlayerTrack[]) => {
+    s.withFiles(...tracks);
+    for (const t of tracks) s.elements.files.get(t.localPaths[0]!.path)!.amplitude = amplitude;
+    return tracks;
+  };
+  return { ...s, output, lines, restarts, watchdog, command, withContent };
 }

@@ -109,6 +109,35 @@ describe('root start-up and bootstrap', () => {
     started.schedule.stop();
   });
 
+  it.each([
+    ['a restored point with an e-mail', { point: { id: 1, userEmail: 'owner@venue.test' } }, 'owner@venue.test'],
+    ['a restored point without one', { point: { id: 1, userEmail: null } }, undefined],
+    ['a first start', undefined, undefined],
+  ])('the analytics identity on %s: the device at once, the user from the saved point', async (_name, saved, user) => {
+    const { services, shell } = createTestServices({ env: { DEVICE_CLIENT_TYPE: 3 } });
+    const started = (await startRoot(services, 'uuid-1', { tasks: [], load: () => saved as never }))!;
+    const identity = shell.logs.filter((l) => /^debug \[@amplitude\] set (device|user)/.test(l));
+    expect(identity).toEqual(['debug [@amplitude] set device | deviceId="desktop-uuid-1"', ...(user ? [`debug [@amplitude] set user | userId="${user}"`] : [])]);
+    started.schedule.stop();
+    started.store.dispose();
+  });
+
+  it.each([
+    ['off', 'false', false],
+    ['on (no key)', undefined, true],
+  ])('the global analytics flag follows the stored switch when %s, not the saved state', async (_name, stored, enabled) => {
+    const storage = createMemoryStorage({
+      deviceId: 'uuid-1',
+      [SNAPSHOT_KEY]: JSON.stringify({ global: { analyticsEnabled: !enabled } }),
+      ...(stored ? { conf_amplitudeEnabled: stored } : {}),
+    });
+    const { services } = createTestServices({ env: { PERSISTENT_STATE: true }, storage });
+    const started = (await startRoot(services, 'uuid-1', { tasks: [] }))!;
+    expect(started.store.getState().global.analyticsEnabled).toBe(enabled);
+    started.schedule.stop();
+    started.store.dispose();
+  });
+
   it('without a device identifier: error, exit 1, no store', async () => {
     const { services, shell } = createTestServices();
     expect(await startRoot(services, undefined)).toBeUndefined();

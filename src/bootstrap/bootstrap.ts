@@ -1,7 +1,9 @@
 import { now } from '../../common/clock.ts';
 import { PlaylistType } from '../../common/enums.ts';
+import { Channels } from '../../common/ipc.ts';
 import { attachLocalHttpControl } from '../middlewares/local-http/attach.ts';
 import { attachPlayerLink } from '../middlewares/player-link/player-link.ts';
+import { attachRemoteChannel } from '../middlewares/remote-channel/remote-channel.ts';
 import { loadPersistentState, type InitialState, type LoadOptions } from '../persistence/load.ts';
 import { createPersistenceStage } from '../persistence/persistent-state.ts';
 import { PeriodicSchedule } from '../schedule/periodic-schedule.ts';
@@ -37,7 +39,7 @@ export interface Bootstrapped {
 
 /** What reacts to the store from outside it; each answers its undo. Chain order: remote channel first. */
 const ATTACHMENTS: ReadonlyArray<(store: AppStore, services: CoreServices) => () => void> = [
-  // remote channel
+  attachRemoteChannel,
   attachLocalHttpControl,
   attachPlayerLink,
 ];
@@ -51,8 +53,11 @@ export async function bootstrap(services: CoreServices, options: BootstrapOption
         env: services.env,
         log: services.logger('persistentState'),
         fileCacheState: options.fileCacheState ?? ((filename) => services.mediaStorage.getFileLocalCacheState(filename)),
+        analyticsEnabled: () => services.analytics.analyticsEnabled(),
       }));
   const loaded = await load();
+  const restoredEmail = loaded?.point?.userEmail;
+  if (restoredEmail) services.analytics.setAnalyticsUser(restoredEmail);
 
   const persistence = createPersistenceStage(services.storage, services.logger('persistentState'));
   const store = createAppStore({ services, preloadedState: loaded, stages: [persistence] });
@@ -68,7 +73,7 @@ export async function bootstrap(services: CoreServices, options: BootstrapOption
   // A fresh installation starts at login.
   if (!loaded) store.dispatch(toggleAutoStart(true));
 
-  const schedule = new PeriodicSchedule(store, SCHEDULE_PERIOD);
+  const schedule = new PeriodicSchedule(store, SCHEDULE_PERIOD, () => services.bridge.send(Channels.mainTick));
   const taskIds = new Map<string, number>();
   for (const entry of options.tasks ?? PERIODIC_TASKS) taskIds.set(entry.name, schedule.addPeriodicTask(entry.create(services)));
   schedule.start();

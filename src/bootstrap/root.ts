@@ -1,3 +1,4 @@
+import { REMOTE_STATE_KEY } from '../store/player/link-operations.ts';
 import type { CoreServices } from '../store/types.ts';
 import { bootstrap, type Bootstrapped, type BootstrapOptions } from './bootstrap.ts';
 
@@ -18,6 +19,10 @@ export async function startRoot(
     return undefined;
   }
   stampStorage(services, deviceUuid);
+  // Before the first point fetch: a device that had the channel keeps it from the start. After the
+  // stamp, so another device's switch opens nothing.
+  if (services.storage.getItem(REMOTE_STATE_KEY) !== null) services.remote.open();
+  services.analytics.setAnalyticsDevice(deviceUuid);
   return bootstrap(services, options);
 }
 

@@ -13,9 +13,13 @@ export class PeriodicSchedule {
   readonly tasks = new Map<number, PeriodicTask>();
   timer: ReturnType<typeof setInterval> | 0 = 0;
 
-  constructor(store: ScheduleStore, period = 1000) {
+  /** Called after every pass (the shell's health answer shows when the main loop last ran). */
+  readonly afterTick: (() => void) | undefined;
+
+  constructor(store: ScheduleStore, period = 1000, afterTick?: () => void) {
     this.store = store;
     this.period = period;
+    this.afterTick = afterTick;
   }
 
   addPeriodicTask(task: PeriodicTask): number {
@@ -33,7 +37,10 @@ export class PeriodicSchedule {
 
   start(): void {
     if (this.timer !== 0) throw new Error('Schedule already started');
-    this.timer = setInterval(() => this.runAllTasks(), this.period);
+    this.timer = setInterval(() => {
+      this.runAllTasks();
+      this.afterTick?.();
+    }, this.period);
   }
 
   stop(): void {

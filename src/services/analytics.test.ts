@@ -1,23 +1,24 @@
-import { describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { createMemoryStorage } from '../storage/key-value-storage.ts';
 import { createTestServices } from '../testing/fake-bridge.ts';
 import { createAppStore } from '../store/store.ts';
 import { trackEvent } from '../store/analytics/operations.ts';
-import { ANALYTICS_SWITCH_KEY, createAnalytics, type AnalyticsClient } from './analytics.ts';
+import { ANALYTICS_QUEUE_LIMIT, ANALYTICS_SWITCH_KEY, createAnalytics, type AnalyticsClient } from './analytics.ts';
 
 const KEY = '0123456789abcdef0123456789abcdef';
 
-function recordingClient() {
+/** A client whose sink answers with `code` (changeable); records what it was given. */
+function recordingClient(code = 200) {
   const tracked: unknown[][] = [];
+  const sink = { code };
   const client: AnalyticsClient = {
     init: () => ({ promise: Promise.resolve() }),
     track: (...args) => {
       tracked.push(args);
-      return { promise: Promise.resolve() };
+      return { promise: Promise.resolve({ code: sink.code }) };
     },
-    flush: () => ({ promise: Promise.resolve() }),
   };
-  return { client, tracked };
+  return { client, tracked, sink };
 }
 
 describe('analytics switch', () => {
@@ -62,7 +63,7 @@ describe('trackEvent', () => {
       expect(tracked[0]).toEqual([
         'toggleAutoStart',
         { scope: 'settings', isEnabled: true },
-        { device_id: 'desktop-uuid-1', user_id: 'a@b.c', app_version: '2.0.201', platform: 'Desktop', time: 1700000000000 },
+        { device_id: 'desktop-uuid-1', user_id: 'a@b.c', app_version: '2.0.201', platform: 'Desktop', time: 1700000000000, insert_id: expect.any(String) },
       ]);
     }
   });
@@ -83,5 +84,38 @@ describe('trackEvent', () => {
     services.analytics.trackEvent('play');
     expect(tracked[0][2]).toMatchObject({ device_id: 'desktopBox-uuid-2' });
     expect(tracked[0][2]).not.toHaveProperty('user_id', expect.anything());
+  });
+});
+
+describe('the queue while the sink does not take events', () => {
+  afterEach(() => void vi.useRealTimers());
+
+  it('keeps at most the limit, logs the overflow once and sends the kept events once the sink is back', async () => {
+    vi.useFakeTimers();
+    const { client, tracked, sink } = recordingClient(0);
+    const { services, shell } = createTestServices({ env: { AMPLITUDE_API_KEY: KEY }, analyticsClient: client });
+    for (let i = 0; i < ANALYTICS_QUEUE_LIMIT + 200; i++) services.analytics.trackEvent('volume', { scope: 'player', volume: i % 100 });
+    await vi.advanceTimersByTimeAsync(0);
+    expect(services.analytics.pending()).toBe(ANALYTICS_QUEUE_LIMIT);
+    expect(shell.logs.filter((l) => l.includes('Analytics queue full'))).toHaveLength(1);
+
+    await vi.advanceTimersByTimeAsync(60000);
+    expect(services.analytics.pending()).toBe(ANALYTICS_QUEUE_LIMIT);
+    sink.code = 200;
+    const before = tracked.length;
+    await vi.advanceTimersByTimeAsync(60000);
+    expect(services.analytics.pending()).toBe(0);
+    // Each kept event went out again with the same insert id; the sink saw every one of them.
+    const delivered = new Set(tracked.slice(before).map((t) => (t[2] as { insert_id: string }).insert_id));
+    expect(delivered.size).toBe(ANALYTICS_QUEUE_LIMIT);
+  });
+
+  it('drops an event the service refuses instead of sending it again', async () => {
+    const { client, tracked } = recordingClient(400);
+    const { services, shell } = createTestServices({ env: { AMPLITUDE_API_KEY: KEY }, analyticsClient: client });
+    services.analytics.trackEvent('play');
+    await vi.waitFor(() => expect(services.analytics.pending()).toBe(0));
+    expect(tracked).toHaveLength(1);
+    expect(shell.logs.some((l) => l.startsWith('warn [@amplitude] Analytics event refused'))).toBe(true);
   });
 });

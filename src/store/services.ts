@@ -7,6 +7,7 @@ import { createAnalytics, type AnalyticsService } from '../services/analytics.ts
 import { backendSettingsFromEnv, createBackendClient } from '../services/backend/backend-client.ts';
 import type { BackendClient } from '../services/backend/graphql-client.ts';
 import { MediaStorage } from '../services/media-storage.ts';
+import { createRemoteConnection } from '../services/remote-connection.ts';
 import type { KeyValueStorage } from '../storage/key-value-storage.ts';
 import { createNotificationCallbacks } from './notifications/callbacks.ts';
 import type { CoreServices, FetchLike } from './types.ts';
@@ -38,7 +39,8 @@ export function createCoreServices(options: CoreServicesOptions): CoreServices {
     backend: options.backend ?? createBackendClient(backendSettingsFromEnv(env), identity, fetchImpl),
     mediaStorage: new MediaStorage({ env, invoke: bridge.invoke, log: (level, line) => bridge.log(level, line) }),
     notificationCallbacks: createNotificationCallbacks(),
-    analytics: options.analytics ?? createAnalytics({ env, storage, logger, appName: bridge.getAppName(), appVersion: bridge.getAppVersion() }),
+    analytics: options.analytics ?? createAnalytics({ env, storage, logger, appName: bridge.getAppName(), appVersion: bridge.getAppVersion(), fetch: fetchImpl }),
+    remote: createRemoteConnection({ url: env.SOCKET_IO_URL, playerId: () => identity.getClientUuid(), log: logger('player.remoteIoMiddleware') }),
   };
 }
 

@@ -6,6 +6,7 @@ import type { ClientIdentity } from '../device/client-uuid.ts';
 import type { BackendClient } from '../services/backend/graphql-client.ts';
 import type { MediaStorage } from '../services/media-storage.ts';
 import type { AnalyticsService } from '../services/analytics.ts';
+import type { RemoteConnection } from '../services/remote-connection.ts';
 import type { KeyValueStorage } from '../storage/key-value-storage.ts';
 import type { NotificationCallbacks } from './notifications/callbacks.ts';
 import type { rootReducer } from './root-reducer.ts';
@@ -35,6 +36,8 @@ export interface CoreServices {
   notificationCallbacks: NotificationCallbacks;
   /** Usage analytics (switch, identity, events). */
   analytics: AnalyticsService;
+  /** The realtime remote channel's connection, open while the point has remote control. */
+  remote: RemoteConnection;
 }
 
 export type AppDispatch = ThunkDispatch<RootState, CoreServices, UnknownAction>;

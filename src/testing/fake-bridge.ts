@@ -9,6 +9,7 @@ import { createAnalytics, type AnalyticsClient } from '../services/analytics.ts'
 import { createMemoryStorage, type KeyValueStorage } from '../storage/key-value-storage.ts';
 import { createCoreServices, mainWindowSettings } from '../store/services.ts';
 import type { BackendClient } from '../services/backend/graphql-client.ts';
+import type { ClientIdentity } from '../device/client-uuid.ts';
 import type { CoreServices, FetchLike } from '../store/types.ts';
 
 export interface FakeShell {
@@ -95,6 +96,7 @@ export function createTestServices(
     fetch?: FetchLike;
     backend?: BackendClient;
     analyticsClient?: AnalyticsClient;
+    identity?: ClientIdentity;
   } = {},
 ): TestServices {
   const shell = createFakeShell(options.env);
@@ -108,9 +110,10 @@ export function createTestServices(
     logger,
     appName: shell.bridge.getAppName(),
     appVersion: shell.bridge.getAppVersion(),
+    fetch: fetchImpl,
     client: options.analyticsClient,
   });
-  const services = createCoreServices({ bridge: shell.bridge, storage, fetch: fetchImpl, backend: options.backend ?? testBackend, analytics });
+  const services = createCoreServices({ bridge: shell.bridge, storage, identity: options.identity, fetch: fetchImpl, backend: options.backend ?? testBackend, analytics });
   return { shell, storage, services };
 }
 

@@ -10,7 +10,7 @@ import { Channels, type PlayerWindowContract, type ShellToWindow } from '../../c
 import { createScopedLogger } from '../../common/log-format.ts';
 import type { PlayerMemoryReport } from '../../common/player-protocol.ts';
 import { readSettings, UNUSABLE_SETTING_WARNING, type Settings } from '../../common/settings.ts';
-import { SimulatedElements } from '../../player/audio/simulated-element.ts';
+import { SimulatedElements, SimulatedOutput } from '../../player/audio/simulated-element.ts';
 import { track } from '../../player/test-support/controller-fixture.ts';
 import { startPlayerWindow } from '../../player/window.ts';
 import type { MainIpc, MessageHandler } from '../../shell/main-ipc.ts';
@@ -98,7 +98,7 @@ async function playingPlayerUnderWatch(settings: Settings) {
   const path = new URL(import.meta.url).pathname;
   elements.files.set(path, { duration: 7200 });
   // The output's clock runs with the (fake) wall clock while the track plays.
-  const audio = { clock: () => Date.now() / 1000, sink: () => 'none', underruns: () => 0, close: async () => undefined };
+  const audio = new SimulatedOutput(elements);
   const window = await startPlayerWindow(bridge, { elements, audio });
   const command = (args: unknown) => receiver?.({ kind: 'message', channel: Channels.playerCommand, args: [args] });
   command({ name: 'updatePlaylist', playlist: [track({ localPaths: [{ path, filename: 'long.mp3' }], duration: 7200, cueOut: 7199, startNext: 7190 })], force: true, immediateSwitch: false });

@@ -16,7 +16,7 @@ afterEach(async () => {
   vi.useRealTimers();
 });
 
-async function start(responder: Responder, extra: { exposed?: boolean; forceCheckUpdate?: () => void } = {}) {
+async function start(responder: Responder, extra: { exposed?: boolean; forceCheckUpdate?: () => void; health?: () => { status: string } } = {}) {
   const seen: IpcRequest[] = [];
   const requester = createRequester((req) => {
     seen.push(req);
@@ -24,7 +24,7 @@ async function start(responder: Responder, extra: { exposed?: boolean; forceChec
     // Answer on a later turn, like a window process would.
     if (answer) setTimeout(() => requester.handleResponse({ requestId: req.requestId, ...answer }), 5);
   });
-  server = await startHttpIpcServer({ ask: (name, args, limit) => requester.request(name, args, limit), host: '127.0.0.1', port: 0, exposed: extra.exposed ?? false, logger, forceCheckUpdate: extra.forceCheckUpdate, print: () => {}, bodyLimit: 1024 });
+  server = await startHttpIpcServer({ ask: (name, args, limit) => requester.request(name, args, limit), host: '127.0.0.1', port: 0, exposed: extra.exposed ?? false, logger, forceCheckUpdate: extra.forceCheckUpdate, health: extra.health, print: () => {}, bodyLimit: 1024 });
   return { seen, port: server.port };
 }
 
@@ -93,6 +93,23 @@ describe('local HTTP control', () => {
     const { port, seen } = await start(byName, { forceCheckUpdate: check });
     expect(await call(port, 'GET', '/force-check-update')).toEqual({ status: 200, body: {} });
     expect(check).toHaveBeenCalledOnce();
+    expect(seen).toEqual([]);
+  });
+});
+
+describe('health answer', () => {
+  it.each<[string, string, number]>([
+    ['ok', 'localhost', 200],
+    ['degraded', 'localhost', 200],
+    ['failing', 'localhost', 503],
+    ['ok', 'evil.example', 403],
+  ])('%s with Host %s: %i, from the shell alone', async (status, host, code) => {
+    const { port, seen } = await start(() => undefined, { health: () => ({ status, counters: {} }) });
+    const started = Date.now();
+    const answer = await call(port, 'GET', '/health', { host: `${host}:${port}` });
+    expect(answer).toEqual({ status: code, body: code === 403 ? 'Host not allowed' : { status, counters: {} } });
+    // the main window (which never answers here) is not asked
+    expect(Date.now() - started).toBeLessThan(1000);
     expect(seen).toEqual([]);
   });
 });

@@ -6,6 +6,7 @@ import { startHttpIpcServer, type AskMainWindow, type HttpIpcServer } from './se
 export interface HttpIpcWiring {
   ask: AskMainWindow;
   forceCheckUpdate?: () => void;
+  health?: () => { status: string };
 }
 
 export async function setupHttpIpcHandlers(wiring: HttpIpcWiring, env: Pick<Settings, 'LOCAL_IPC_EXPOSED' | 'LOCAL_IPC_PORT'>, logger: Logger): Promise<() => Promise<void>> {
@@ -13,7 +14,7 @@ export async function setupHttpIpcHandlers(wiring: HttpIpcWiring, env: Pick<Sett
   const port = env.LOCAL_IPC_PORT;
   let server: HttpIpcServer | undefined;
   try {
-    server = await startHttpIpcServer({ ask: wiring.ask, host: exposed ? '0.0.0.0' : 'localhost', port, exposed, logger, forceCheckUpdate: wiring.forceCheckUpdate });
+    server = await startHttpIpcServer({ ask: wiring.ask, host: exposed ? '0.0.0.0' : 'localhost', port, exposed, logger, forceCheckUpdate: wiring.forceCheckUpdate, health: wiring.health });
   } catch (error) {
     logger.error('Local HTTP control could not listen', { port, error: String(error) });
   }

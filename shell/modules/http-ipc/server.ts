@@ -2,7 +2,7 @@
 // window and its answer written back as JSON.
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { FORCE_CHECK_UPDATE_PATH, LOCAL_CONTROL_ROUTES, type LocalControlRequest } from '../../../common/local-control.ts';
+import { FORCE_CHECK_UPDATE_PATH, HEALTH_PATH, LOCAL_CONTROL_ROUTES, type LocalControlRequest } from '../../../common/local-control.ts';
 import type { Logger } from '../../../common/log-format.ts';
 import { isLoopbackHostHeader } from '../net/loopback.ts';
 
@@ -20,6 +20,8 @@ export interface HttpIpcOptions {
   logger: Logger;
   /** Starts a forced update check; absent until updates are set up. */
   forceCheckUpdate?: () => void;
+  /** The health answer, from the shell's own knowledge; "/health" is not found without it. */
+  health?: () => { status: string };
   print?: (line: string) => void;
   bodyLimit?: number;
 }
@@ -95,6 +97,11 @@ export async function startHttpIpcServer(options: HttpIpcOptions): Promise<HttpI
         if (options.forceCheckUpdate) options.forceCheckUpdate();
         else logger.info('Forced update check asked, but updates are not set up');
         return answer(res, 200, {});
+      }
+      if (req.method === 'GET' && path === HEALTH_PATH && options.health) {
+        const health = options.health();
+        // Plain HTTP checks see a failing player without reading the body.
+        return answer(res, health.status === 'failing' ? 503 : 200, health);
       }
       const route = LOCAL_CONTROL_ROUTES.find((r) => r.method === req.method && r.path === path);
       if (!route) throw new ClientError(404, 'Not found');

@@ -1,5 +1,6 @@
-// Kills a player process whose audio clock stopped while it should be playing; the window manager
-// starts it again and the control core's full sync on Ready resumes playback.
+// Kills a player process whose audio clock stopped while it should be playing, or that asks for it
+// because its output stayed silent; the window manager starts it again and the control core's full
+// sync on Ready resumes playback.
 import { now } from '../../../common/clock.ts';
 import { Channels } from '../../../common/ipc.ts';
 import type { Logger } from '../../../common/log-format.ts';
@@ -13,10 +14,10 @@ export function watchPlayerAudioClock(ipc: MainIpc, player: WindowProcess, env: 
   const interval = env.PLAYER_WINDOW_GC_INTERVAL;
   // Two reports without progress, or three missing ones, while playing.
   const watch = createAudioClockWatch(Math.max(interval * 1.5, 5000), interval * 3 + 1000);
-  const kill = (reason: string) => {
+  const kill = (reason: string, message = 'Player audio output has stopped, restarting the player window') => {
     const pid = player.pid;
     if (pid === undefined) return;
-    log.error('Player audio output has stopped, restarting the player window', { reason, pid });
+    log.error(message, { reason, pid });
     watch.reset(now());
     try {
       // SIGKILL: a hung audio thread may keep the process from handling SIGTERM.
@@ -29,6 +30,8 @@ export function watchPlayerAudioClock(ipc: MainIpc, player: WindowProcess, env: 
   const undoReports = ipc.addMainIpcHandler(Channels.memoryReport, (report) => {
     if (watch.report(report, now())) kill('audio clock not advancing');
   });
+  // The player's own output watch asks for this when nothing it tried brought the sound back.
+  const undoRequests = ipc.addMainIpcHandler(Channels.playerRestartRequest, ({ reason }) => kill(reason, 'Player asked for a restart, restarting the player window'));
   const timer = setInterval(() => {
     if (watch.check(now())) kill('no memory report');
   }, interval);
@@ -36,6 +39,7 @@ export function watchPlayerAudioClock(ipc: MainIpc, player: WindowProcess, env: 
   return () => {
     undoStarted();
     undoReports();
+    undoRequests();
     clearInterval(timer);
   };
 }

@@ -1,5 +1,6 @@
 // The tray icon with "Развернуть" and "Закрыть". Only where a desktop session exists; elsewhere one
-// log line says why there is none.
+// log line says why there is none. The tray helper reports clicks on menu items only, not on the
+// icon itself, so "Развернуть" is how the operator brings the main window back.
 import { chmodSync, readFileSync, statSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import { dirname, join } from 'node:path';

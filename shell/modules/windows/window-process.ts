@@ -6,8 +6,10 @@ import { WINDOW_CONTEXT_VAR, WindowToShellSchema, type ShellToWindow, type Windo
 import type { Logger } from '../../../common/log-format.ts';
 import { restartDelay } from './restart-delay.ts';
 
+/** The heap limit of a window process, in MB (the main window's can be set lower, see start.ts). */
+export const WINDOW_HEAP_LIMIT_MB = 512;
 /** Heap limit and explicit memory reclaim for every window process. */
-export const WINDOW_EXEC_ARGV = ['--max-old-space-size=512', '--expose-gc'];
+export const WINDOW_EXEC_ARGV = [`--max-old-space-size=${WINDOW_HEAP_LIMIT_MB}`, '--expose-gc'];
 const STOP_GRACE_MS = 2000;
 
 export interface WindowProcessOptions {

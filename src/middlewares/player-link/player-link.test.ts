@@ -17,7 +17,7 @@ import { attachPlayerLink } from './player-link.ts';
 
 const PLAYER_INIT = playerInit.type;
 
-function link(fields: { cached?: FileCacheState; player?: Partial<RootState['player']>; safe?: boolean } = {}) {
+function link(fields: { cached?: FileCacheState; player?: Partial<RootState['player']>; safe?: boolean; generation?: RootState['generation'] } = {}) {
   const { services, shell, storage } = createTestServices({ env: { MUSIC_DIR: '/music/' } });
   const actions: UnknownAction[] = [];
   const recorder: Stage = () => (next) => (action) => (actions.push(action as UnknownAction), next(action));
@@ -31,6 +31,7 @@ function link(fields: { cached?: FileCacheState; player?: Partial<RootState['pla
       playlist: { ...initialPlaylistState(), safeSwitchZone: fields.safe ?? true, DEFAULT: { items: [1, 2, 3, 4].map((id) => item(id)) } },
       mediafiles: Object.fromEntries([1, 2, 3, 4].map((id) => [id, catalogued(id, cacheState)])) as unknown as RootState['mediafiles'],
       point: { id: 1, amplify: { promo: 0.6, mediafile: 0.9 } } as RootState['point'],
+      ...(fields.generation ? { generation: fields.generation } : {}),
     },
   });
   attachPlayerLink(store, services);
@@ -57,6 +58,13 @@ describe('player link', () => {
       { name: 'setPlayState', state: PlayState.PLAY },
       { name: 'setAmplifyOptions', promo: 0.6, mediafile: 0.9 },
     ]);
+  });
+
+  it('marks the silent mediafile of the current generation settings, and only it', () => {
+    const { store, commands } = link({ generation: { currentSettings: { silent_mediafile: { id: 3 } } } as unknown as RootState['generation'] });
+    store.dispatch({ type: PLAYER_INIT });
+    const update = commands().find((c) => c.name === 'updatePlaylist') as Extract<PlayerCommand, { name: 'updatePlaylist' }>;
+    expect(update.playlist.map((t) => [t.id, t.silent === true])).toEqual([[1, false], [2, false], [3, true], [4, false]]);
   });
 
   it('sends the list but no play state while none of the first three items is cached', () => {

@@ -25,12 +25,19 @@ export function attachPlayerLink(store: AppStore, services: CoreServices): () =>
   const send = (command: PlayerCommand) => services.bridge.send(Channels.playerCommand, command);
   const localPath = (filename: string) => services.mediaStorage.getFileLocalCacheFilePath(filename);
 
-  const playlistCommand = (state: RootState, force: boolean, immediateSwitch: boolean): PlayerCommand => ({
-    name: 'updatePlaylist',
-    playlist: getPlaylistItemsWithMediafiles(state).map(({ mediafile, ...item }) => toPlayerTrack(item, mediafile as Mediafile | undefined, localPath)),
-    force,
-    immediateSwitch,
-  });
+  const playlistCommand = (state: RootState, force: boolean, immediateSwitch: boolean): PlayerCommand => {
+    // The player's output watch takes the silence of this one for intended.
+    const silentId = state.generation?.currentSettings?.silent_mediafile?.id;
+    return {
+      name: 'updatePlaylist',
+      playlist: getPlaylistItemsWithMediafiles(state).map(({ mediafile, ...item }) => {
+        const track = toPlayerTrack(item, mediafile as Mediafile | undefined, localPath);
+        return silentId !== undefined && track.id === silentId ? { ...track, silent: true } : track;
+      }),
+      force,
+      immediateSwitch,
+    };
+  };
   const amplifyCommand = (state: RootState): PlayerCommand => {
     const amplify = state.point?.amplify;
     return { name: 'setAmplifyOptions', promo: amplify?.promo ?? 1, mediafile: amplify?.mediafile ?? 1 };

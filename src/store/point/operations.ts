@@ -99,7 +99,7 @@ function applyPointDependents({ dispatch, services, log }: OperationApi, data: F
     dispatch(setVolume(pointInfo.volume / 100));
   }
 
-  // Wiring point (analytics): setAnalyticsUser(pointInfo.userEmail ?? '').
+  services.analytics.setAnalyticsUser(pointInfo.userEmail ?? '');
 
   log.debug('Point updated', { pointId: pointInfo.id, userId: pointInfo.userId });
 }

@@ -1,0 +1,94 @@
+import { describe, expect, it } from 'vitest';
+import { emptyCounters } from '../../../common/player-protocol.ts';
+import { createHealthMonitor, type PlayerHealthReport } from './health.ts';
+
+const T = 1_700_000_000_000;
+
+function report(at: number, patch: { clock?: number; playing?: boolean; expected?: boolean; quietSince?: number | null; lastSoundAt?: number | null; fallback?: boolean; incidents?: number } = {}): PlayerHealthReport {
+  return {
+    audioClock: patch.clock ?? (at - T) / 1000,
+    playing: patch.playing ?? true,
+    sink: 'wav',
+    counters: { ...emptyCounters(), tracksStarted: 2, silenceIncidents: patch.incidents ?? 0 },
+    output: {
+      soundExpected: patch.expected ?? true,
+      lastSoundAt: patch.lastSoundAt === undefined ? at : patch.lastSoundAt,
+      quietSince: patch.quietSince ?? null,
+      rmsDb: -20,
+      peakDb: -10,
+      recoveryStep: null,
+      sinkFallback: patch.fallback ?? false,
+    },
+  };
+}
+
+/** A healthy player and main window up to `until`, reports every 10 s and ticks every 5 s. */
+function healthy(until: number, patch: Parameters<typeof report>[1] = {}) {
+  const monitor = createHealthMonitor({ reportInterval: 10000, tickInterval: 5000 });
+  monitor.mainStarted(T);
+  monitor.playerStarted(T);
+  for (let at = T; at <= until; at += 5000) {
+    monitor.mainTick(at);
+    if ((at - T) % 10000 === 0) monitor.playerReport(report(at, patch), at);
+  }
+  return monitor;
+}
+
+describe('health answer', () => {
+  it('is "ok" for a player that sounds and a main window that ticks', () => {
+    const answer = healthy(T + 20000).answer(T + 21000);
+    expect(answer).toEqual({
+      status: 'ok',
+      playing: true,
+      audioClockAdvancing: true,
+      lastSoundAt: T + 20000,
+      sink: 'wav',
+      counters: { ...emptyCounters(), tracksStarted: 2 },
+      mainWindow: { up: true, lastTickAt: T + 20000 },
+      playerWindow: { up: true, lastReportAt: T + 20000 },
+    });
+  });
+
+  it.each<[string, (m: ReturnType<typeof healthy>) => void, number, string]>([
+    ['quiet for 12 s while sound is expected', (m) => m.playerReport(report(T + 30000, { quietSince: T + 28000, lastSoundAt: T + 28000 }), T + 30000), T + 40000, 'degraded'],
+    ['quiet for 30 s while sound is expected', (m) => m.playerReport(report(T + 30000, { quietSince: T + 28000, lastSoundAt: T + 28000 }), T + 30000), T + 58000, 'failing'],
+    ['quiet for 30 s while stopped', (m) => m.playerReport(report(T + 30000, { expected: false, quietSince: null, lastSoundAt: T + 1000, playing: false }), T + 30000), T + 60000, 'ok'],
+    ['three reports missed from a player that should sound', () => {}, T + 52000, 'failing'],
+    ['on the silent sink in place of a lost device', (m) => m.playerReport(report(T + 30000, { fallback: true }), T + 30000), T + 31000, 'degraded'],
+    ['a playing player whose audio clock stood still', (m) => m.playerReport(report(T + 30000, { clock: 20 }), T + 30000), T + 31000, 'degraded'],
+  ])('%s', (_name, then, at, status) => {
+    const monitor = healthy(T + 20000);
+    then(monitor);
+    // the main window keeps ticking throughout, except where the case is about the player alone
+    for (let tick = T + 25000; tick <= at; tick += 5000) monitor.mainTick(tick);
+    expect(monitor.answer(at).status).toBe(status);
+  });
+
+  it('a main window that stopped ticking is down, and the answer says so without it', () => {
+    const monitor = healthy(T + 20000);
+    monitor.playerReport(report(T + 30000), T + 30000);
+    monitor.playerReport(report(T + 40000), T + 40000);
+    expect(monitor.answer(T + 40000)).toMatchObject({ status: 'degraded', playing: true, mainWindow: { up: false, lastTickAt: T + 20000 } });
+    monitor.mainExited(T + 40000);
+    monitor.mainStarted(T + 41000);
+    monitor.mainTick(T + 45000);
+    expect(monitor.answer(T + 45000)).toMatchObject({ status: 'ok', mainWindow: { up: true, lastTickAt: T + 45000 } });
+  });
+
+  it('counts across player restarts, and stays failing after a restart until the new process is heard', () => {
+    const recovered: number[] = [];
+    const monitor = createHealthMonitor({ reportInterval: 10000, tickInterval: 5000, onRestartRecovered: (ms) => recovered.push(ms) });
+    for (let at = T; at <= T + 60000; at += 5000) monitor.mainTick(at);
+    monitor.playerReport(report(T, { quietSince: T - 25000, lastSoundAt: T - 25000, incidents: 1 }), T);
+    monitor.restartRequested(T + 5000);
+    monitor.playerExited(T + 5000);
+    monitor.playerStarted(T + 6000);
+    expect(monitor.answer(T + 8000)).toMatchObject({ status: 'failing', playerWindow: { up: true } });
+    monitor.playerReport(report(T + 16000, { lastSoundAt: T + 12000 }), T + 16000);
+    const answer = monitor.answer(T + 16000);
+    expect(answer.status).toBe('ok');
+    expect(answer.counters).toMatchObject({ tracksStarted: 4, silenceIncidents: 1, recoveries: { restartPlayer: 1 } });
+    expect(answer.audioClockAdvancing).toBe(false);
+    expect(recovered).toEqual([37000]);
+  });
+});

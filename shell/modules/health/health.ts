@@ -1,0 +1,137 @@
+// The shell's own view of whether the venue hears music: from the player's reports, the main
+// window's schedule ticks and the window processes. It needs neither window to answer.
+import { addCounters, emptyCounters, type OutputWatchReport, type PlayerCounters, type PlayerMemoryReport } from '../../../common/player-protocol.ts';
+
+export type HealthStatus = 'ok' | 'degraded' | 'failing';
+
+export interface HealthReport {
+  status: HealthStatus;
+  playing: boolean;
+  audioClockAdvancing: boolean;
+  lastSoundAt: number | null;
+  sink: string | null;
+  counters: PlayerCounters;
+  mainWindow: { up: boolean; lastTickAt: number | null };
+  playerWindow: { up: boolean; lastReportAt: number | null };
+}
+
+/** No sound for this long while the player should sound: "failing". */
+export const FAILING_AFTER_MS = 30000;
+/** A silence this long is an open incident: "degraded". */
+export const INCIDENT_AFTER_MS = 10000;
+
+/** The part of the player's memory report the health answer reads. */
+export type PlayerHealthReport = Pick<PlayerMemoryReport, 'audioClock' | 'playing' | 'sink' | 'counters' | 'output'>;
+
+export interface HealthMonitorOptions {
+  /** How often the player reports, ms. */
+  reportInterval: number;
+  /** How often the main window's schedule ticks, ms. */
+  tickInterval: number;
+  /** Told when a restart the player asked for brought the sound back. */
+  onRestartRecovered?(quietMs: number): void;
+}
+
+export interface HealthMonitor {
+  playerReport(report: PlayerHealthReport, at: number): void;
+  playerStarted(at: number): void;
+  playerExited(at: number): void;
+  /** The player asked for a new process because its output stayed silent. */
+  restartRequested(at: number): void;
+  mainTick(at: number): void;
+  mainStarted(at: number): void;
+  mainExited(at: number): void;
+  answer(at: number): HealthReport;
+}
+
+export function createHealthMonitor(options: HealthMonitorOptions): HealthMonitor {
+  // Three missed beats, and a second for the messages on their way.
+  const reportStale = options.reportInterval * 3 + 1000;
+  const tickStale = options.tickInterval * 3 + 1000;
+  let report: PlayerHealthReport | undefined;
+  let previousClock: number | null = null;
+  let reportAt: number | null = null;
+  let playerRunning = false;
+  let playerStartedAt: number | null = null;
+  let mainRunning = false;
+  let lastTickAt: number | null = null;
+  let lastSoundAt: number | null = null;
+  /** Counts of the player processes that ended, and what the shell itself counted. */
+  let earlier = emptyCounters();
+  let current = emptyCounters();
+  /** The next report is a new process's first: its audio clock starts afresh. */
+  let newProcess = false;
+  let restartAt: number | null = null;
+  let restartQuietSince: number | null = null;
+
+  return {
+    playerReport(next, at) {
+      previousClock = newProcess ? null : (report?.audioClock ?? null);
+      newProcess = false;
+      report = next;
+      current = next.counters;
+      reportAt = at;
+      playerRunning = true;
+      if (next.output.lastSoundAt !== null) lastSoundAt = Math.max(lastSoundAt ?? 0, next.output.lastSoundAt);
+      if (restartAt !== null && next.output.lastSoundAt !== null && next.output.lastSoundAt >= restartAt) {
+        earlier.recoveries.restartPlayer++;
+        options.onRestartRecovered?.(next.output.lastSoundAt - (restartQuietSince ?? restartAt));
+        restartAt = null;
+        restartQuietSince = null;
+      }
+    },
+    playerStarted(at) {
+      // The new process counts from zero. What the old one last said of the sound stays the
+      // knowledge until the new one reports: a restart alone brings no sound back.
+      earlier = addCounters(earlier, current);
+      current = emptyCounters();
+      newProcess = true;
+      playerRunning = true;
+      playerStartedAt = at;
+    },
+    playerExited() {
+      playerRunning = false;
+    },
+    restartRequested(at) {
+      restartQuietSince = report?.output.quietSince ?? null;
+      restartAt = at;
+    },
+    mainTick(at) {
+      lastTickAt = at;
+      mainRunning = true;
+    },
+    mainStarted() {
+      mainRunning = true;
+    },
+    mainExited() {
+      mainRunning = false;
+    },
+    answer(at) {
+      const fresh = reportAt !== null && at - reportAt <= reportStale;
+      const playerUp = playerRunning && (fresh || (playerStartedAt !== null && at - playerStartedAt <= reportStale));
+      const mainUp = mainRunning && lastTickAt !== null && at - lastTickAt <= tickStale;
+      const output: OutputWatchReport | undefined = report?.output;
+      const playing = fresh && report!.playing;
+      const audioClockAdvancing = fresh && previousClock !== null && report!.audioClock !== null && report!.audioClock > previousClock;
+      // Sound is known up to the start of the silence, or up to the last report that heard no fault.
+      let silentFor = 0;
+      if (output?.soundExpected) {
+        if (output.quietSince !== null) silentFor = at - output.quietSince;
+        else if (!fresh && reportAt !== null) silentFor = at - reportAt;
+      }
+      let status: HealthStatus = 'ok';
+      if (silentFor >= FAILING_AFTER_MS) status = 'failing';
+      else if (!playerUp || !mainUp || output?.sinkFallback || silentFor >= INCIDENT_AFTER_MS || (playing && fresh && !audioClockAdvancing && previousClock !== null)) status = 'degraded';
+      return {
+        status,
+        playing,
+        audioClockAdvancing,
+        lastSoundAt,
+        sink: report?.sink ?? null,
+        counters: addCounters(earlier, current),
+        mainWindow: { up: mainUp, lastTickAt },
+        playerWindow: { up: playerUp, lastReportAt: reportAt },
+      };
+    },
+  };
+}

@@ -1,0 +1,75 @@
+// Memory monitoring: every window report goes to the log under "profile" ("main", "player"), the
+// shell's own figures every 10 s ("node"), and the guard restarts a main window whose memory ran
+// away. The player is never restarted for its memory: it would cut the sound.
+import { getHeapStatistics } from 'node:v8';
+import { now } from '../../../common/clock.ts';
+import { Channels } from '../../../common/ipc.ts';
+import type { Logger } from '../../../common/log-format.ts';
+import { memoryFiguresOf, memoryFiguresFrom } from '../../../common/memory.ts';
+import type { Settings } from '../../../common/settings.ts';
+import type { MainIpc } from '../../main-ipc.ts';
+import type { WindowProcess } from '../windows/window-process.ts';
+import { createMemoryGuard, HEAP_SHARE_LIMIT, heapShare } from './guard.ts';
+
+export const SHELL_REPORT_INTERVAL = 10000;
+const MB = 1024 * 1024;
+
+export interface MemoryMonitorOptions {
+  ipc: MainIpc;
+  main: Pick<WindowProcess, 'reload' | 'onStarted' | 'pid'>;
+  env: Pick<Settings, 'MEMORY_CEILING_MB'>;
+  /** Scope "profile": the figures. */
+  profile: Logger;
+  /** The guard's warnings. */
+  log: Logger;
+  /** The heap limits the shell gave the window processes, in MB. */
+  heapLimitMb: { main: number; player: number };
+}
+
+export function startMemoryMonitoring(options: MemoryMonitorOptions): () => void {
+  const { ipc, main, profile, log } = options;
+  const ceiling = options.env.MEMORY_CEILING_MB * MB;
+  const mainGuard = createMemoryGuard({ heapLimit: options.heapLimitMb.main * MB, rssCeiling: ceiling });
+  const playerHeapLimit = options.heapLimitMb.player * MB;
+  let restarting = false;
+  let playerWarned = false;
+
+  // The registry has checked each report against its schema; only the figures go to the log.
+  const undoMain = ipc.addMainIpcHandler(Channels.mainMemoryReport, (report) => {
+    const figures = memoryFiguresOf(report);
+    profile.info('main', { ...figures });
+    // Until the new process reports, a report still on its way belongs to the old one.
+    if (restarting) return;
+    const verdict = mainGuard.report(figures, now());
+    if (!verdict) return;
+    restarting = true;
+    log.warn('Main window memory has run away, restarting the main window; playback goes on', {
+      ...verdict,
+      ...figures,
+      ceiling,
+      pid: main.pid ?? null,
+    });
+    main.reload();
+  });
+  const undoStarted = main.onStarted(() => {
+    restarting = false;
+    mainGuard.reset();
+  });
+
+  const undoPlayer = ipc.addMainIpcHandler(Channels.memoryReport, (report) => {
+    const figures = memoryFiguresOf(report);
+    profile.info('player', { ...figures });
+    const past = figures.rss > ceiling || heapShare(figures, playerHeapLimit) > HEAP_SHARE_LIMIT;
+    if (past && !playerWarned) log.warn('Player window memory past its ceiling; the player is not restarted for it', { ...figures, ceiling });
+    playerWarned = past;
+  });
+
+  const own = setInterval(() => profile.info('node', memoryFiguresFrom(process.memoryUsage(), getHeapStatistics().heap_size_limit)), SHELL_REPORT_INTERVAL);
+  own.unref?.();
+  return () => {
+    clearInterval(own);
+    undoPlayer();
+    undoStarted();
+    undoMain();
+  };
+}
