@@ -1,6 +1,5 @@
 import type { Bridge } from '../common/bridge.ts';
 import { createScopedLogger } from '../common/log-format.ts';
-import { startMemoryReclaim } from './bootstrap/memory-reclaim.ts';
 import { startRoot } from './bootstrap/root.ts';
 import { createClientIdentity } from './device/client-uuid.ts';
 import { loadDeviceIdentity } from './device/identity-file.ts';
@@ -19,7 +18,6 @@ export async function startMainWindow(bridge: Bridge): Promise<void> {
   watchDeviceIdentity(env, identity.uuid, logger('@device'), () => bridge.restart());
   const storage = openStorage(env.USER_DATA_DIR, logger('@storage'));
   const services = createCoreServices({ bridge, storage, identity });
-  startMemoryReclaim(env);
   services.analytics.start();
   // The level the backend last set survives restarts only through the storage.
   changeLogLevel(services, storage.getItem(LOG_LEVEL_KEY) ?? env.LOG_LEVEL);
