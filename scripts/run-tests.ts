@@ -6,6 +6,7 @@ const steps: Array<[string, string[]]> = [
   ['tsc', ['--noEmit', '-p', 'ui/tsconfig.json']],
   ['eslint', ['.']],
   [process.execPath, ['scripts/settings-table.ts', '--check']],
+  [process.execPath, ['scripts/check-docs.ts']],
   ['vite', ['build', 'ui', '--logLevel', 'warn']],
   ['vitest', ['run', ...process.argv.slice(2)]],
 ];
