@@ -62,7 +62,6 @@ export interface WebAudioContext {
 
 export interface WebAudioContextOptions {
   latencyHint?: 'playback' | 'interactive' | 'balanced';
-  sampleRate?: number;
   sinkId?: string | { type: 'none' };
 }
 
