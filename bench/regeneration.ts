@@ -12,6 +12,8 @@ import { createTestServices } from '../src/testing/fake-bridge.ts';
 
 const SIZES = process.argv.length > 2 ? process.argv.slice(2).map(Number) : [500, 5_000, 20_000, 100_000];
 const RUNS = 20;
+/** Runs left out of the figures: the first ones pay for compiling the code and growing the heap. */
+const WARM_UP = 5;
 
 function median(values: number[]): number {
   const sorted = [...values].sort((a, b) => a - b);
@@ -37,7 +39,7 @@ async function measure(size: number, withLog: boolean): Promise<Figures> {
   const turns: number[] = [];
   const longest: number[] = [];
   const totals: number[] = [];
-  for (let i = 0; i < RUNS; i++) {
+  for (let i = 0; i < WARM_UP + RUNS; i++) {
     const logs = shell.messages(Channels.saveGenerationLog).length;
     const started = performance.now();
     store.dispatch(regeneratePlaylist());
@@ -55,7 +57,8 @@ async function measure(size: number, withLog: boolean): Promise<Figures> {
     longest.push(worst);
     totals.push(performance.now() - ended);
   }
-  return { turn: median(turns), longestLogTurn: withLog ? median(longest) : 0, logTotal: withLog ? median(totals) : 0 };
+  const kept = (values: number[]) => median(values.slice(WARM_UP));
+  return { turn: kept(turns), longestLogTurn: withLog ? kept(longest) : 0, logTotal: withLog ? kept(totals) : 0 };
 }
 
 for (const size of SIZES) {
