@@ -1,7 +1,8 @@
 // The whole player in real time against the local service (full demo library, silent sink): the
 // resident memory of the shell, the main window and the player window sampled all along, and each
 // one's slope after the warm-up, by least squares. Linux (/proc).
-// Run: node bench/soak.ts [--minutes 120] [--warmup 30] [--every 30] [--library full|tiny]
+// Run: node bench/soak.ts [--minutes 120] [--warmup 30] [--every 30] [--library full|tiny] [--settings JSON]
+// (--settings: more keys of the player's local settings layer)
 import { readFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -16,6 +17,7 @@ const minutes = Number(option('--minutes', '120'));
 const warmup = Number(option('--warmup', '30'));
 const every = Number(option('--every', '30'));
 const library = option('--library', 'full') as 'full' | 'tiny';
+const settings = JSON.parse(option('--settings', '{}')) as Record<string, unknown>;
 
 function rssMb(pid: number): number | undefined {
   try {
@@ -37,7 +39,7 @@ export function slope(points: Array<[number, number]>): number {
   return sxx ? sxy / sxx : Number.NaN;
 }
 
-const e2e = await startE2ePlayer({ library, autoBindAfterMs: 1000, dataDir: join(tmpdir(), `velmor-bench-service-${library}`) }, { AUDIO_SINK: 'none' });
+const e2e = await startE2ePlayer({ library, autoBindAfterMs: 1000, dataDir: join(tmpdir(), `velmor-bench-service-${library}`) }, { AUDIO_SINK: 'none', ...settings });
 const pids = async () => {
   const out = e2e.first.output();
   const window = (role: string) => [...out.matchAll(new RegExp(`Window process started \\| role="${role}"; pid=(\\d+)`, 'g'))].at(-1)?.[1];
