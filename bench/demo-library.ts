@@ -17,6 +17,7 @@ try {
   console.log(`made in ${seconds.toFixed(1)} s (${(audio / seconds).toFixed(0)}x real time)`);
   const reused = performance.now();
   await ensureLibrary(root, size);
+  console.log(`peak resident memory ${(process.resourceUsage().maxRSS / 1024).toFixed(0)} MB (target: under 1 GB with the player)`);
   console.log(`reused in ${(performance.now() - reused).toFixed(0)} ms`);
 } finally {
   await rm(root, { recursive: true, force: true });

@@ -6,7 +6,7 @@ import type { DeviceInfo } from './device-info.ts';
 import { ErrorRecordSchema, type ErrorRecord } from './errors.ts';
 import { LOG_LEVELS, type LogLevel } from './log-format.ts';
 import { MemoryFiguresSchema, type MemoryFigures } from './memory.ts';
-import type { DownloadAnswer, DownloadRequestOptions, MediaFileStatus } from './media-files.ts';
+import type { DiskSpace, DownloadAnswer, DownloadRequestOptions, MediaFileStatus } from './media-files.ts';
 import { PlayerMemoryReportSchema, type PlayerCommand, type PlayerEvent, type PlayerMemoryReport } from './player-protocol.ts';
 import { UiStateUpdateSchema, type UiIntentMessage, type UiStateUpdate } from './ui-protocol.ts';
 import type { WindowSettings } from './settings.ts';
@@ -32,6 +32,7 @@ export const Channels = {
   fileRemove: 'file:remove',
   fileRename: 'file:rename',
   mediaFileStatus: 'file:media-status',
+  mediaFolderSpace: 'file:media-folder-space',
   fileDownload: 'file:download',
   saveGenerationLog: 'file:save-generation-log',
   deviceInfo: 'device:info',
@@ -66,6 +67,8 @@ export interface ShellInvokes {
   /** Replaces the target. */
   [Channels.fileRename](from: string, to: string): void;
   [Channels.mediaFileStatus](path: string): MediaFileStatus;
+  /** Bytes free (for this user) and in all on the media folder's disk. */
+  [Channels.mediaFolderSpace](): DiskSpace;
   [Channels.fileDownload](address: string, target: string, options: DownloadRequestOptions): DownloadAnswer;
   [Channels.deviceInfo](): DeviceInfo;
 }
@@ -177,6 +180,7 @@ export const WINDOW_ALLOW_LISTS: Readonly<Record<WindowRole, AllowList>> = {
       [Channels.fileRemove]: true,
       [Channels.fileRename]: true,
       [Channels.mediaFileStatus]: true,
+      [Channels.mediaFolderSpace]: true,
       [Channels.fileDownload]: true,
       [Channels.deviceInfo]: true,
     }),
@@ -212,6 +216,7 @@ export const INVOKE_TIME_LIMITS_MS: { readonly [K in keyof ShellInvokes]: number
   [Channels.fileRemove]: 30_000,
   [Channels.fileRename]: 30_000,
   [Channels.mediaFileStatus]: 30_000,
+  [Channels.mediaFolderSpace]: 30_000,
   [Channels.fileDownload]: 60 * 60_000,
   [Channels.deviceInfo]: 60_000,
 };
@@ -244,6 +249,7 @@ export const SHELL_INVOKE_SCHEMAS: { readonly [K in keyof ShellInvokes]: v.Gener
   [Channels.fileRemove]: v.tuple([PathArg]),
   [Channels.fileRename]: v.tuple([PathArg, PathArg]),
   [Channels.mediaFileStatus]: v.tuple([PathArg]),
+  [Channels.mediaFolderSpace]: v.tuple([]),
   [Channels.fileDownload]: v.tuple([v.string(), PathArg, v.object({ timeout: FiniteNumber })]),
   [Channels.deviceInfo]: v.tuple([]),
 };

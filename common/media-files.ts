@@ -5,6 +5,13 @@ export interface MediaFileStatus {
   exists: boolean;
   /** Bytes; 0 when the file does not exist. */
   size: number;
+  /** True when the path is a folder, not a file. */
+  folder?: boolean;
+}
+
+export interface DiskSpace {
+  free: number;
+  total: number;
 }
 
 export interface DownloadFileInfo {

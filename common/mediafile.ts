@@ -71,3 +71,11 @@ export interface DownloadErrorEntry {
 }
 
 export type DownloadErrorMap = Record<string, DownloadErrorEntry>;
+
+/** The longest a mediafile may last: anything longer (or not positive) is a fault of the data. */
+export const MAX_MEDIAFILE_DURATION_MS = 24 * 3600_000;
+
+/** A duration in milliseconds that a real mediafile can have. */
+export function isPossibleDuration(ms: unknown): ms is number {
+  return typeof ms === 'number' && Number.isFinite(ms) && ms > 0 && ms <= MAX_MEDIAFILE_DURATION_MS;
+}

@@ -17,6 +17,10 @@ export interface PlayerTrack {
   type: number;
   performerTitle: string;
   title: string;
+  adcampaignId?: number;
+  streamId?: number | string;
+  /** Set when the track already went on air at this time: the player resumes it where it would be now. */
+  onAir?: number;
   /** True for the silent mediafile of the generation settings: its silence is intended. */
   silent?: boolean;
 }
@@ -43,7 +47,8 @@ export type PlayerCommand =
   | { name: 'fadeToNext' }
   | { name: 'setPosition'; position: number }
   | { name: 'resetTimings' }
-  | { name: 'ping' };
+  | { name: 'ping' }
+  | { name: 'reportNowPlaying' };
 
 /** Events, player window -> control core. */
 export type PlayerEvent =
@@ -57,7 +62,27 @@ export type PlayerEvent =
   | { name: 'safeZone'; value: boolean }
   | { name: 'position'; position: number }
   | { name: 'loadError'; mediafileId: number; filename: string }
-  | { name: 'nextStartUpdated'; nextTrackWillStart: number };
+  | { name: 'nextStartUpdated'; nextTrackWillStart: number }
+  | ({ name: 'nowPlaying' } & NowPlaying);
+
+/** A play the player started, with the track it belongs to. */
+export interface StartedPlay {
+  track: PlayerTrack;
+  play: TrackPlayPayload;
+}
+
+/** The player's answer to a control core that starts while it may already be playing. */
+export interface NowPlaying {
+  playState: PlayState;
+  /** The track that sounds now, or null. */
+  track: PlayerTrack | null;
+  /** When it went on air; null while it has not started yet. */
+  onAir: number | null;
+  nextTrackWillStart: number | null;
+  safeZone: boolean;
+  /** The last plays started, oldest first: the control core may have missed their events. */
+  plays: StartedPlay[];
+}
 
 export type PlayerCommandName = PlayerCommand['name'];
 export type PlayerEventName = PlayerEvent['name'];
@@ -176,6 +201,9 @@ export const PlayerTrackSchema = v.object({
   type: Num,
   performerTitle: v.string(),
   title: v.string(),
+  adcampaignId: v.optional(Num),
+  streamId: v.optional(v.union([Num, v.string()])),
+  onAir: v.optional(Num),
   silent: v.optional(v.boolean()),
 }) satisfies v.GenericSchema<PlayerTrack>;
 
@@ -200,6 +228,7 @@ export const PlayerCommandSchema = v.variant('name', [
   v.object({ name: v.literal('setPosition'), position: Num }),
   v.object({ name: v.literal('resetTimings') }),
   v.object({ name: v.literal('ping') }),
+  v.object({ name: v.literal('reportNowPlaying') }),
 ]) satisfies v.GenericSchema<PlayerCommand>;
 
 export const PlayerEventSchema = v.variant('name', [
@@ -215,6 +244,15 @@ export const PlayerEventSchema = v.variant('name', [
   v.object({ name: v.literal('position'), position: Num }),
   v.object({ name: v.literal('loadError'), mediafileId: Num, filename: v.string() }),
   v.object({ name: v.literal('nextStartUpdated'), nextTrackWillStart: Num }),
+  v.object({
+    name: v.literal('nowPlaying'),
+    playState: PlayStateSchema,
+    track: v.nullable(PlayerTrackSchema),
+    onAir: v.nullable(Num),
+    nextTrackWillStart: v.nullable(Num),
+    safeZone: v.boolean(),
+    plays: v.array(v.object({ track: PlayerTrackSchema, play: TrackPlaySchema })),
+  }),
 ]) satisfies v.GenericSchema<PlayerEvent>;
 
 const Count = v.pipe(v.number(), v.finite());

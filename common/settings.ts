@@ -84,6 +84,12 @@ export const SETTINGS = {
   PLAYTIME_CORRECTION: row(flag, false, 'playtime correction', { windows: ['player'], file: true }),
   LIMIT_MEDIAFILES_IN_PLAYLIST: row(wholeNumber(1), 50, 'generated playlist length', { windows: ['main'], file: true }),
   UPDATER_LOCK: row(flag, false, 'no updates', { file: true }),
+  MEDIA_CACHE_FREE_SPACE_RESERVE: row(
+    optional(wholeNumber(0)),
+    undefined,
+    'bytes the media cache leaves free on its disk (absent: the smaller of 1 GiB and 10 % of the disk)',
+    { windows: ['main'], file: true },
+  ),
   MAIN_WINDOW_GC_INTERVAL: row(wholeNumber(1), 60000, "the main window's memory reclaim period (V8 collects on its own; this keeps the reported figures honest)", {
     windows: ['main'],
     file: true,

@@ -398,3 +398,28 @@ describe('PlaybackController: updates while a track is being prepared', () => {
     expect(s.elements.live()).toHaveLength(1);
   });
 });
+
+describe('PlaybackController: a restarted player resumes the track that was on air', () => {
+  it('goes on where the track would be now, reports its first on-air time, and answers what it plays', async () => {
+    const onAir = Date.now() - 6000;
+    const a = track({ onAir });
+    const s = await playing(a, track());
+    const [element] = s.elements.live();
+    // cue-in 1 s + 6 s on air
+    expect(element!.currentTime()).toBe(7);
+    expect(s.named('trackPlayed')[0]!.args[0]).toMatchObject({ rotationId: a.rotationId, onAir, nextTrackWillStart: onAir + 18000 });
+    expect(s.controller.nowPlaying()).toMatchObject({ playState: PlayState.PLAY, onAir, nextTrackWillStart: onAir + 18000, track: { rotationId: a.rotationId } });
+    expect(s.controller.nowPlaying().plays.map((p) => p.play.rotationId)).toEqual([a.rotationId]);
+
+    // Resumed once: a stop and a play start it again at its cue-in.
+    s.controller.setPlayState(PlayState.STOP);
+    s.controller.setPlayState(PlayState.PLAY);
+    await tick(0);
+    expect(s.elements.live()[0]!.currentTime()).toBe(1);
+    expect(s.controller.nowPlaying().onAir).toBe(onAir);
+  });
+
+  it('a stopped player answers that it plays nothing', () => {
+    expect(setup().controller.nowPlaying()).toEqual({ playState: PlayState.STOP, track: null, onAir: null, nextTrackWillStart: null, safeZone: true, plays: [] });
+  });
+});

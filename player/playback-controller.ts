@@ -3,7 +3,7 @@ import { now } from '../common/clock.ts';
 import { PlayState } from '../common/enums.ts';
 import { errorMessage } from '../common/errors.ts';
 import type { Logger } from '../common/log-format.ts';
-import { emptyCounters, type AmplifyOptions, type PlayerCounters, type PlayerTrack, type TrackPlayPayload } from '../common/player-protocol.ts';
+import { emptyCounters, type AmplifyOptions, type NowPlaying, type PlayerCounters, type PlayerTrack, type StartedPlay, type TrackPlayPayload } from '../common/player-protocol.ts';
 import type { MediaElementFactory } from './audio/element.ts';
 import type { AudioSource, StartPoint } from './audio-source.ts';
 import { Emitter } from './emitter.ts';
@@ -40,6 +40,9 @@ export interface PlaybackControllerOptions {
 
 type Deck = TrackPlayer & { undo: Array<() => void>; started?: boolean };
 
+/** Plays kept for a control core that starts while the player goes on. */
+const KEPT_PLAYS = 8;
+
 const clamp01 = (value: number) => (Number.isFinite(value) ? Math.min(1, Math.max(0, value)) : 0);
 
 /** The same play of the same mediafile (a playlist update sends a fresh record of the current track). */
@@ -74,6 +77,10 @@ export class PlaybackController extends Emitter<ControllerEvents> {
   #generation = 0;
   #preparing: LoadableTrack | undefined;
   #pendingNotice: { timer: ReturnType<typeof setTimeout>; track: PlayerTrack } | undefined;
+  /** The first time the current rotation went on air. */
+  #onAir: { rotationId: number; at: number } | undefined;
+  #plays: StartedPlay[] = [];
+  #safeZone = true;
   /** While the audio output is being replaced, new decks wait for it. */
   #outputReplaced: Promise<void> | undefined;
 
@@ -86,6 +93,7 @@ export class PlaybackController extends Emitter<ControllerEvents> {
     this.#logger = options.logger;
     this.#elements = options.elements;
     this.#player = options.player;
+    this.on('safeZone', (value) => (this.#safeZone = value));
   }
 
   setPlaytimeCorrection(state: boolean): void {
@@ -173,6 +181,8 @@ export class PlaybackController extends Emitter<ControllerEvents> {
     if (this.#preparing && sameTrack(this.#preparing, track)) return;
     const generation = ++this.#generation;
     this.#preparing = track;
+    // Only a fresh start resumes a track that was on air; a hand-over always starts at the cue-in.
+    const resumeFrom = this.prevPlayer ? undefined : track.onAir;
     let prepared: TrackPlayer | undefined;
     try {
       if (this.#outputReplaced) await this.#outputReplaced.catch(() => undefined);
@@ -188,6 +198,7 @@ export class PlaybackController extends Emitter<ControllerEvents> {
         player: this.#player,
         logger: this.#logger,
         startAt,
+        resumeFrom,
       });
     } catch (error) {
       this.#logger.error('Track player could not be created', { mediafileId: track.id, err: errorMessage(error) });
@@ -205,7 +216,9 @@ export class PlaybackController extends Emitter<ControllerEvents> {
       this.nextTrack();
       return;
     }
-    const deck = this.#wire(prepared, track);
+    // Resumed once: a later stop and play starts the track again from its cue-in.
+    track.onAir = undefined;
+    const deck = this.#wire(prepared, track, resumeFrom);
     this.player = deck;
     deck.source.play(startAt);
   }
@@ -295,6 +308,22 @@ export class PlaybackController extends Emitter<ControllerEvents> {
     source.seek(corrector.correctSeekPosition((clamped * corrector.getTotalDuration()) / 100) / 1000);
   }
 
+  /** What sounds now, for a control core that starts while the player goes on. */
+  nowPlaying(): NowPlaying {
+    // A planned hand-over that has not sounded yet is announced first, so both sides agree.
+    this.#flushNotice();
+    const track = this.playState === PlayState.PLAY && this.player ? this.currentTrack : undefined;
+    const onAir = track && this.#onAir?.rotationId === track.rotationId ? this.#onAir.at : null;
+    return {
+      playState: this.playState,
+      track: track ? wireTrack(track) : null,
+      onAir,
+      nextTrackWillStart: track && this.player ? this.player.corrector.getTimings().nextTrackWillStart : null,
+      safeZone: this.#safeZone,
+      plays: this.#plays.map((entry) => ({ track: { ...entry.track }, play: { ...entry.play } })),
+    };
+  }
+
   /**
    * Releases both decks, lets `reopen` replace the audio output, then plays the current track again
    * from its start without telling the control core anything changed.
@@ -344,7 +373,7 @@ export class PlaybackController extends Emitter<ControllerEvents> {
     }
   }
 
-  #wire(prepared: TrackPlayer, track: LoadableTrack): Deck {
+  #wire(prepared: TrackPlayer, track: LoadableTrack, resumeFrom: number | undefined): Deck {
     const { source, corrector, file } = prepared;
     const undo: Array<() => void> = [];
     const deck: Deck = { ...prepared, undo };
@@ -374,7 +403,12 @@ export class PlaybackController extends Emitter<ControllerEvents> {
         this.#flushNotice();
         this.#logger.info('Track playback started', { rotationId: track.rotationId, performer: track.performerTitle, title: track.title, mediafileId: track.id });
         const { nextTrackWillStart } = corrector.getTimings();
-        this.emit('trackPlayed', { rotationId: track.rotationId, nextTrackWillStart, performer: track.performerTitle, title: track.title, filename: file.filename, onAir: now() });
+        // A resumed track reports the time it first went on air.
+        const onAir = resumeFrom ?? now();
+        const play: TrackPlayPayload = { rotationId: track.rotationId, nextTrackWillStart, performer: track.performerTitle, title: track.title, filename: file.filename, onAir };
+        if (this.#onAir?.rotationId !== track.rotationId) this.#onAir = { rotationId: track.rotationId, at: onAir };
+        this.#plays = [...this.#plays.filter((p) => p.play.rotationId !== track.rotationId), { track: wireTrack(track), play }].slice(-KEPT_PLAYS);
+        this.emit('trackPlayed', play);
         this.emit('playStateChanged', PlayState.PLAY);
         this.emit('nextStartUpdated', nextTrackWillStart);
       }),

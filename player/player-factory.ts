@@ -29,6 +29,8 @@ export interface NewPlayerOptions {
   logger: Logger;
   /** A hand-over planned ahead: the timetable is computed for that start. */
   startAt?: StartPoint;
+  /** The track went on air at this time before the player restarted: resume it. */
+  resumeFrom?: number;
 }
 
 export interface TrackPlayer {
@@ -55,6 +57,7 @@ export async function createNewPlayer(options: NewPlayerOptions): Promise<TrackP
     correctionEnabled: options.playtimeCorrection,
     logger,
     startTime: options.startAt?.wall,
+    resumeFrom: options.resumeFrom,
   });
   const Source = options.player ?? AudioSource;
   const source = new Source({ uri: file.path, tickInterval, corrector, volume: options.volume, logger, elements: options.elements });

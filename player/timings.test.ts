@@ -29,6 +29,23 @@ describe('computeTimings', () => {
   });
 });
 
+describe('resumeTimings', () => {
+  it.each([
+    // the scheduled time does not matter, the time it went on air does
+    ['30 s on air, 60 s late to its schedule', 30000, { newCueIn: 40000, beforeStartNext: 155000, beforeCueOut: 160000 }],
+    ['just started', 0, { newCueIn: 10000, beforeStartNext: 185000 }],
+    ['on air longer than the track, kept within the file', 5 * 3600_000, { newCueIn: 194000, beforeStartNext: 1000, beforeCueOut: 6000 }],
+  ])('%s', (_name, elapsed, expected) => {
+    const timings = T.resumeTimings({ ...track, playtime: NOW - elapsed - 60000 }, NOW - elapsed, NOW);
+    expect(timings).toMatchObject(expected);
+  });
+
+  it('hands over when the track would have, however often it is resumed', () => {
+    const onAir = NOW - 30000;
+    for (const at of [NOW, NOW + 4000, NOW + 90000]) expect(T.resumeTimings(track, onAir, at).nextTrackWillStart).toBe(onAir + track.startNext * 1000);
+  });
+});
+
 describe('rewrites', () => {
   const base = T.computeTimings({ ...track, playtime: NOW - 3000 }, NOW, 5, true);
 

@@ -45,6 +45,14 @@ export function computeTimings(track: TimedTrack, currentTime: number, maxCorrec
   };
 }
 
+/**
+ * A track that went on air at `onAir` and is started again (a restarted player): it goes on where it
+ * would be now, within the file's bounds, and hands over when it would have.
+ */
+export function resumeTimings(track: TimedTrack, onAir: number, currentTime: number): Timings {
+  return computeTimings({ ...track, playtime: onAir }, currentTime, null, true);
+}
+
 /** Immediate skip: a 1000 ms fade-out from 50 ms on; a promo waits for its end, music overlaps it. */
 export function goToNextTrack(timings: Timings, position: number, now: number, nextIsMusic: boolean): Timings {
   const gap = nextIsMusic ? 0 : 1000;

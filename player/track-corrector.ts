@@ -18,6 +18,8 @@ export interface TrackCorrectorOptions {
   logger: Logger;
   /** Wall time the track starts at, when planned ahead of now (a hand-over scheduled on the audio clock). */
   startTime?: number;
+  /** The track already went on air at this time and is resumed. */
+  resumeFrom?: number;
 }
 
 export class TrackCorrector extends Emitter<CorrectorEvents> {
@@ -29,6 +31,7 @@ export class TrackCorrector extends Emitter<CorrectorEvents> {
   cuedIn = false;
   readonly #logger: Logger;
   readonly #startTime: number | undefined;
+  readonly #resumeFrom: number | undefined;
 
   constructor(options: TrackCorrectorOptions) {
     super();
@@ -38,6 +41,7 @@ export class TrackCorrector extends Emitter<CorrectorEvents> {
     this.amplify = T.amplifyFor(options.amplify, options.track);
     this.#logger = options.logger;
     this.#startTime = options.startTime;
+    this.#resumeFrom = options.resumeFrom;
   }
 
   goToNextTrack(position: number, nextIsMusic: boolean): void {
@@ -68,7 +72,9 @@ export class TrackCorrector extends Emitter<CorrectorEvents> {
   getTimings(): T.Timings {
     if (!this.timings) {
       const track = this.track;
-      this.timings = T.computeTimings(track, this.#startTime ?? now(), this.maxCorrection, this.correctionEnabled);
+      const at = this.#startTime ?? now();
+      this.timings =
+        this.#resumeFrom === undefined ? T.computeTimings(track, at, this.maxCorrection, this.correctionEnabled) : T.resumeTimings(track, this.#resumeFrom, at);
       this.#logger.info('Got timings calculated', {
         rotationId: track.rotationId,
         performer: track.performerTitle,

@@ -132,6 +132,8 @@ export async function startPlayerWindow(bridge: Bridge, options: PlayerWindowOpt
         return logger.debug('Reset timings received');
       case 'ping':
         return sendEvent({ name: 'pong' });
+      case 'reportNowPlaying':
+        return sendEvent({ name: 'nowPlaying', ...controller.nowPlaying() });
     }
   };
   const knownCommands = new Set<string>(PlayerCommandSchema.options.map((option) => option.entries.name.literal));

@@ -39,17 +39,22 @@ function readIndex(dir: string): LibraryEntry[] | null {
 
 type Job = { id: number; params: SynthParams; path: string };
 
+// Unbounded, each worker's heap grew to about 600 MB before collecting and the build peaked above
+// 4 GB; with a small heap per worker and at most six of them it stays near 650 MB.
+const MAX_WORKERS = 6;
+const WORKER_LIMITS = { maxOldGenerationSizeMb: 64, maxYoungGenerationSizeMb: 8 };
+
 /** Runs the jobs on worker threads, or inline for a small library (tests run many files at once). */
 async function produceAll(jobs: Job[], parallel: boolean): Promise<EncodedFile[]> {
   const results: EncodedFile[] = new Array(jobs.length);
-  const threads = Math.min(jobs.length, Math.max(1, availableParallelism() - 1), 12);
+  const threads = Math.min(jobs.length, Math.max(1, availableParallelism() - 1), MAX_WORKERS);
   if (!parallel || threads <= 1) {
     for (const job of jobs) results[job.id] = await produceFile(job.params, job.path);
     return results;
   }
   // longest first, so the pool finishes together
   const queue = [...jobs].sort((a, b) => seconds(b.params) - seconds(a.params));
-  const workers = Array.from({ length: threads }, () => new Worker(new URL('./encode-worker.ts', import.meta.url)));
+  const workers = Array.from({ length: threads }, () => new Worker(new URL('./encode-worker.ts', import.meta.url), { resourceLimits: WORKER_LIMITS }));
   try {
     await Promise.all(
       workers.map(

@@ -3,7 +3,7 @@ import { Channels } from '../../common/ipc.ts';
 import { SNAPSHOT_KEY } from '../persistence/load.ts';
 import { createMemoryStorage } from '../storage/key-value-storage.ts';
 import type { TaskEntry } from '../schedule/tasks.ts';
-import { createTestServices } from '../testing/fake-bridge.ts';
+import { createTestServices, IDLE_PLAYER_ANSWER } from '../testing/fake-bridge.ts';
 import { startRoot } from './root.ts';
 
 const TABLE = [
@@ -149,6 +149,7 @@ describe('root start-up and bootstrap', () => {
     const { services, shell } = createTestServices();
     const started = (await startRoot(services, 'uuid-1', { tasks: [] }))!;
     const commands = () => shell.messages(Channels.playerCommand).map(([command]) => (command as { name: string }).name);
+    shell.push(Channels.playerEvent, IDLE_PLAYER_ANSWER);
     expect(commands()).toContain('updatePlaylist'); // the full sync of the start
     const sent = commands().length;
     shell.push(Channels.playerEvent, { name: 'ready' });

@@ -52,7 +52,7 @@ export async function bootstrap(services: CoreServices, options: BootstrapOption
         storage: services.storage,
         env: services.env,
         log: services.logger('persistentState'),
-        fileCacheState: options.fileCacheState ?? ((filename) => services.mediaStorage.getFileLocalCacheState(filename)),
+        fileCacheState: options.fileCacheState ?? ((filename, size) => services.mediaStorage.getFileLocalCacheState(filename, size)),
         analyticsEnabled: () => services.analytics.analyticsEnabled(),
       }));
   const loaded = await load();

@@ -7,10 +7,20 @@ import { initialGlobalState, type GlobalState } from '../store/global/slice.ts';
 import type { Mediafile, MediafileFile, MediafilesState } from '../store/mediafiles/slice.ts';
 import { initialPlaylistState } from '../store/playlist/slice.ts';
 import type { PointState } from '../store/point/slice.ts';
+import type { RecordedPlay } from '../store/playbackHistory/slice.ts';
 import type { AppEnv, RootState } from '../store/types.ts';
 import { asArray, asBoolean, asNumber, asRecord, asString, isRecord, omitKeys, type PlainRecord } from '../utils/shape.ts';
 import { takeLegacyState, type LegacyState } from './legacy.ts';
 import { TRANSIENT_GENERATION_FLAGS } from './snapshot.ts';
+
+const isRecordedPlay = (value: unknown): value is RecordedPlay =>
+  isRecord(value) && typeof value.rotationId === 'number' && typeof value.onAir === 'number';
+
+function restorePlaybackHistory(stored: PlainRecord, list: (owner: PlainRecord, name: string, where: string) => unknown[]): RootState['playbackHistory'] {
+  const items = list(stored, 'items', 'playbackHistory.items').filter(isRecord) as unknown as RootState['playbackHistory']['items'];
+  const recorded = list(stored, 'recorded', 'playbackHistory.recorded').filter(isRecordedPlay);
+  return recorded.length ? { items, metadata: {}, recorded } : { items, metadata: {} };
+}
 
 export const SNAPSHOT_KEY = 'persistentState';
 
@@ -19,7 +29,8 @@ export interface LoadOptions {
   env: Pick<AppEnv, 'PERSISTENT_STATE' | 'KIOSK_MODE'>;
   log: Logger;
   /** The media cache's answer for one file: CACHE when it is on disk. */
-  fileCacheState?: (filename: string) => Promise<FileCacheState>;
+  /** The disk state of a file; `size` is the record's, when it knows one. */
+  fileCacheState?: (filename: string, size?: number) => Promise<FileCacheState>;
   /** The operator's analytics switch as its owner keeps it; the stored value when not given. */
   analyticsEnabled?: () => boolean;
 }
@@ -87,7 +98,7 @@ export async function loadPersistentState(options: LoadOptions): Promise<Initial
     point: restorePoint(section('point')),
     playlist: initialPlaylistState(),
     history: { ...history, items: list(history, 'items', 'history.items').filter(isRecord) as unknown as RootState['history']['items'] },
-    playbackHistory: { items: list(section('playbackHistory'), 'items', 'playbackHistory.items').filter(isRecord) as unknown as RootState['playbackHistory']['items'], metadata: {} },
+    playbackHistory: restorePlaybackHistory(section('playbackHistory'), list),
     mediafiles,
     mediafilesMeta: { mediafileDownloadErrors: {} },
     player: {
@@ -169,10 +180,10 @@ async function rebuildMediafiles(stored: unknown[], options: LoadOptions): Promi
     (m): m is PlainRecord => isRecord(m) && asNumber(m.id) !== undefined && typeof m.filename === 'string',
   );
   if (records.length < stored.length) options.log.warn('Skipped malformed persisted mediafiles', { skipped: stored.length - records.length });
-  const stateOf = async (filename: string): Promise<FileCacheState> => {
+  const stateOf = async (filename: string, size: unknown): Promise<FileCacheState> => {
     if (!options.fileCacheState) return FileCacheState.NO_CACHE;
     try {
-      return await options.fileCacheState(filename);
+      return await options.fileCacheState(filename, typeof size === 'number' ? size : undefined);
     } catch (error) {
       options.log.warn('Cannot get cache state of a persisted mediafile', { filename, error: errorMessage(error) });
       return FileCacheState.NO_CACHE;
@@ -191,7 +202,7 @@ async function rebuildMediafiles(stored: unknown[], options: LoadOptions): Promi
           size: file.size as number | undefined,
           crcHash: file.crcHash as string | undefined,
           lastPlaytime: file.lastPlaytime as number | undefined,
-          cacheState: await stateOf(file.filename as string),
+          cacheState: await stateOf(file.filename as string, file.size),
         })),
       );
       const own = files.find((f) => f.filename === record.filename);

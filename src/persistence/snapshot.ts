@@ -53,13 +53,16 @@ function generationSection(generation: RootState['generation']) {
   };
 }
 
+/** The recorded rotations are written once there are any. */
+const recordedPlays = (history: RootState['playbackHistory']) => (history.recorded?.length ?? 0) > 0;
+
 export function buildSnapshot(state: RootState) {
   return {
     global: globalSection(state.global),
     point: pointSection(state.point),
     playlist: { DEFAULT: [] as never[] },
     history: state.history,
-    playbackHistory: { items: state.playbackHistory.items },
+    playbackHistory: recordedPlays(state.playbackHistory) ? { items: state.playbackHistory.items, recorded: state.playbackHistory.recorded } : { items: state.playbackHistory.items },
     mediafiles: mediafilesSection(state.mediafiles),
     player: { volume: state.player.volume },
     statistics: {
@@ -113,7 +116,10 @@ export function serializeSnapshot(state: RootState): string {
     ['point', cached(state.point, pointSection)],
     ['playlist', '{"DEFAULT":[]}'],
     ['history', cachedText(state.history, (h) => withItemsText(h as unknown as Record<string, unknown>))],
-    ['playbackHistory', `{"items":${cachedText(state.playbackHistory.items, (items) => listText(items))}}`],
+    [
+      'playbackHistory',
+      `{"items":${cachedText(state.playbackHistory.items, (items) => listText(items))}${recordedPlays(state.playbackHistory) ? `,"recorded":${JSON.stringify(state.playbackHistory.recorded)}` : ''}}`,
+    ],
     ['mediafiles', cachedText(state.mediafiles, (m) => listText(Object.values(m), mediafileRecord))],
     ['player', JSON.stringify({ volume: state.player.volume })],
     [

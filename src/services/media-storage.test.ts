@@ -28,7 +28,7 @@ describe('MediaStorage names and addresses', () => {
     expect(storage.getMediafileUrl('track.mp3', limit)).toBe(address);
   });
 
-  it.each(['../../etc/passwd.mp3', '/etc/passwd.mp3', 'C:\\x.mp3', 'a\0b.mp3', 'a/../../b.mp3'])('refuses %j with a log line and asks the shell nothing', async (name) => {
+  it.each(['../../etc/passwd.mp3', '/etc/passwd.mp3', 'C:\\x.mp3', 'a\0b.mp3', 'a/../../b.mp3', 'abc', '.mp3', 'sub/.mp3', 'sub/..mp3'])('refuses %j with a log line and asks the shell nothing', async (name) => {
     const { invoke, lines, storage } = configure();
     expect(() => storage.getFileLocalCacheFilePath(name)).toThrow(/Refused unsafe mediafile name/);
     await expect(storage.downloadTemporaryFile(name, null)).rejects.toThrow(/Refused unsafe/);
@@ -36,6 +36,17 @@ describe('MediaStorage names and addresses', () => {
     await expect(storage.removeFileFromLocalCache(name)).resolves.toBe(false);
     expect(invoke).not.toHaveBeenCalled();
     expect(lines.some((l) => l.startsWith('error [mediastorage] Refused unsafe mediafile name'))).toBe(true);
+  });
+
+  it.each([
+    ['a file of the record\'s size', { exists: true, size: 100 }, 100, 2],
+    ['a file of the record\'s size, the record knowing none', { exists: true, size: 7 }, undefined, 2],
+    ['a file of another size', { exists: true, size: 99 }, 100, 0],
+    ['a folder', { exists: true, size: 4096, folder: true }, undefined, 0],
+    ['nothing', { exists: false, size: 0 }, 100, 0],
+  ])('%s: its cache state follows the file on disk', async (_name, status, size, state) => {
+    const { storage } = configure(vi.fn().mockResolvedValue(status));
+    expect(await storage.getFileLocalCacheState('a.mp3', size)).toBe(state);
   });
 
   it('turns a download answer with an error into a failure and passes the time limit', async () => {

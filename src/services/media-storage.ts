@@ -5,7 +5,7 @@ import { errorMessage, fromErrorRecord } from '../../common/errors.ts';
 import type { Bridge } from '../../common/bridge.ts';
 import { Channels } from '../../common/ipc.ts';
 import { createScopedLogger, type Logger, type LogLevel } from '../../common/log-format.ts';
-import type { MediaFileStatus } from '../../common/media-files.ts';
+import type { DiskSpace, MediaFileStatus } from '../../common/media-files.ts';
 import { unsafeNameReason } from '../../common/safe-name.ts';
 import type { MainWindowSettings } from '../../common/settings.ts';
 
@@ -54,9 +54,20 @@ export class MediaStorage {
     return filename.endsWith('.flac') ? `${filename.slice(0, -5)}_flac` : filename.slice(0, -4);
   }
 
-  /** Throws UnsafeFileNameError (after a log line) for a name that could leave the media folder. */
+  /** Why a backend name cannot be a cache file: it leaves the media folder, or names no file in it. */
+  static localNameProblem(filename: unknown): string | null {
+    const unsafe = unsafeNameReason(filename);
+    if (unsafe) return unsafe;
+    const local = MediaStorage.getFileLocalCacheFilename(filename as string);
+    if (local === '') return 'empty local name';
+    const last = local.split(/[\\/]/).at(-1);
+    if (last === '' || last === '.') return 'folder name';
+    return null;
+  }
+
+  /** Throws UnsafeFileNameError (after a log line) for a name that could leave the media folder or names a folder. */
   getFileLocalCacheFilePath(filename: string): string {
-    const reason = unsafeNameReason(filename);
+    const reason = MediaStorage.localNameProblem(filename);
     if (reason) {
       this.#log.error('Refused unsafe mediafile name', { filename, reason });
       throw new UnsafeFileNameError(filename, reason);
@@ -81,9 +92,19 @@ export class MediaStorage {
     await this.#deps.invoke(Channels.fileRemove, this.getFileLocalCacheFilePath(filename));
   }
 
-  async getFileLocalCacheState(filename: string): Promise<FileCacheState> {
+  /**
+   * CACHE when a file (not a folder) is at the local path and, when the record knows its size, has
+   * that size: a file of another size is not the one the record is claimed for.
+   */
+  async getFileLocalCacheState(filename: string, expectedSize?: unknown): Promise<FileCacheState> {
     try {
-      return (await this.checkFileExists(filename)) ? FileCacheState.CACHE : FileCacheState.NO_CACHE;
+      const status = await this.#deps.invoke(Channels.mediaFileStatus, this.getFileLocalCacheFilePath(filename));
+      if (!status.exists || status.folder) return FileCacheState.NO_CACHE;
+      if (typeof expectedSize === 'number' && expectedSize > 0 && status.size !== expectedSize) {
+        this.#log.warn('Cached file differs in size from its record, not taken as cached', { filename, size: status.size, expectedSize });
+        return FileCacheState.NO_CACHE;
+      }
+      return FileCacheState.CACHE;
     } catch (error) {
       this.#log.warn('Cannot check cached mediafile', { filename, err: errorMessage(error) });
       return FileCacheState.NO_CACHE;
@@ -96,6 +117,16 @@ export class MediaStorage {
     } catch (error) {
       this.#log.warn('Cannot read mediafile status', { filename, err: errorMessage(error) });
       return { exists: false, size: 0 };
+    }
+  }
+
+  /** Free and total bytes of the media folder's disk; undefined when the shell cannot tell. */
+  async getFreeSpace(): Promise<DiskSpace | undefined> {
+    try {
+      return await this.#deps.invoke(Channels.mediaFolderSpace);
+    } catch (error) {
+      this.#log.warn('Cannot read free space of the media folder', { err: errorMessage(error) });
+      return undefined;
     }
   }
 

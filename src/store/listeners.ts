@@ -2,7 +2,10 @@
 // after the slices have handled the action, and answers its undo.
 import { isAnyOf } from '@reduxjs/toolkit';
 import { GENERATION_CHECK_SCOPE, runGenerationCheck } from './generation/fetch-settings-task.ts';
+import { fetchGenerationSettings } from './generation/operations/fetch-settings.ts';
 import { regeneratePlaylist } from './generation/operations/regenerate-playlist.ts';
+import { MAX_DELAY_FACTOR } from './mediafiles/mediafile-utils.ts';
+import { mediafilesMetaActions } from './mediafilesMeta/slice.ts';
 import { notificationsActions, selectNotifications } from './notifications/slice.ts';
 import { checkRequiredPlayState } from './playlist/operations/check-required-play-state.ts';
 import { selectIsPointBound } from './point/selectors.ts';
@@ -23,6 +26,15 @@ export function attachCoreListeners(listen: AppStartListening): () => void {
       effect: (_action, { dispatch, getState, getOriginalState, extra }) => {
         if (selectIsPointBound(getOriginalState()) || !selectIsPointBound(getState())) return;
         runGenerationCheck(dispatch, getState, extra.logger(GENERATION_CHECK_SCOPE));
+      },
+    }),
+    // A file whose checksum mismatched eight times in a row: the record itself may have been corrected.
+    listen({
+      actionCreator: mediafilesMetaActions.updateFileDownloadError,
+      effect: ({ payload }, { dispatch, getState, extra }) => {
+        if (!payload.increaseDelay || getState().mediafilesMeta.mediafileDownloadErrors[payload.key]?.iteration !== MAX_DELAY_FACTOR) return;
+        extra.logger('mediafiles').info('Checksum keeps mismatching, fetching the generation settings again', { key: payload.key });
+        void dispatch(fetchGenerationSettings());
       },
     }),
     // A button callback lives as long as its notification.

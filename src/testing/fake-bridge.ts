@@ -135,3 +135,6 @@ export function useTestBackend(client: BackendClient): () => void {
     installed = previous;
   };
 }
+
+/** The player's answer when it plays nothing: a starting control core then sends the whole state. */
+export const IDLE_PLAYER_ANSWER = { name: 'nowPlaying', playState: 'stop', track: null, onAir: null, nextTrackWillStart: null, safeZone: true, plays: [] } as const;

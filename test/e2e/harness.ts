@@ -54,7 +54,8 @@ export interface E2ePlayer {
   controlUrl: string;
   env: NodeJS.ProcessEnv;
   first: PlayerProcess;
-  start(): PlayerProcess;
+  /** Another start with the same home; `command` replaces `node shell/main.ts` (arguments after the Node binary). */
+  start(command?: string[]): PlayerProcess;
   /** SIGTERM, then the whole process group after a grace period. */
   stop(process: PlayerProcess): Promise<void>;
   get(path: string): Promise<{ status: number; body: unknown }>;
@@ -77,8 +78,8 @@ process.once('exit', () => {
   }
 });
 
-function startProcess(env: NodeJS.ProcessEnv): PlayerProcess {
-  const child = spawn(process.execPath, [shellMain], { cwd: root, env, stdio: ['ignore', 'pipe', 'pipe'], detached: true });
+function startProcess(env: NodeJS.ProcessEnv, command: string[] = [shellMain]): PlayerProcess {
+  const child = spawn(process.execPath, command, { cwd: root, env, stdio: ['ignore', 'pipe', 'pipe'], detached: true });
   groups.add(child.pid!);
   const chunks: string[] = [];
   child.stdout!.on('data', (d: Buffer) => chunks.push(d.toString('utf8')));
@@ -107,9 +108,10 @@ async function stopProcess(p: PlayerProcess): Promise<void> {
   await Promise.race([p.exited, new Promise((r) => setTimeout(r, 2000))]);
 }
 
-export async function startE2ePlayer(options: DevServiceOptions = {}, layerExtra: Record<string, unknown> = {}): Promise<E2ePlayer> {
+/** `home`: the player's home elsewhere than in the harness's folder (a small disk, say). */
+export async function startE2ePlayer(options: DevServiceOptions = {}, layerExtra: Record<string, unknown> = {}, where: { home?: string } = {}): Promise<E2ePlayer> {
   const dir = mkdtempSync(join(tmpdir(), 'velmor-e2e-'));
-  const home = join(dir, 'home');
+  const home = where.home ?? join(dir, 'home');
   const wavPath = join(dir, 'mix.wav');
   const service = await startDevService({ library: 'tiny', demo: true, autoBindAfterMs: 500, ...options });
   const processes: PlayerProcess[] = [];
@@ -141,8 +143,8 @@ export async function startE2ePlayer(options: DevServiceOptions = {}, layerExtra
       }
       return { status: res.status, body: parsed };
     };
-    const start = () => {
-      const p = startProcess(env);
+    const start = (command?: string[]) => {
+      const p = startProcess(env, command);
       processes.push(p);
       return p;
     };

@@ -6,7 +6,8 @@ import { loadPersistentState } from '../../src/persistence/load.ts';
 import { createPersistenceStage } from '../../src/persistence/persistent-state.ts';
 import { openFileStorage } from '../../src/storage/key-value-storage.ts';
 import { addPlaybackHistoryItem } from '../../src/store/playbackHistory/operations.ts';
-import { initialPlaylistState } from '../../src/store/playlist/slice.ts';
+import { PlaylistType } from '../../common/enums.ts';
+import { initialPlaylistState, playlistActions } from '../../src/store/playlist/slice.ts';
 import { createAppStore } from '../../src/store/store.ts';
 import { item } from '../../src/store/test-fixtures/playlist.ts';
 import { createTestServices } from '../../src/testing/fake-bridge.ts';
@@ -27,9 +28,13 @@ const store = createAppStore({
 });
 
 let onAir = Number(startAt);
+let rotation = Number(startAt);
 setInterval(() => {
   onAir += 1;
-  store.dispatch(addPlaybackHistoryItem(1, '1.mp3', 0, onAir));
+  // Each play is of the next rotation: a rotation is recorded once.
+  rotation += 1;
+  store.dispatch(playlistActions.update({ type: PlaylistType.DEFAULT, items: [item(rotation), ...items] }));
+  store.dispatch(addPlaybackHistoryItem(rotation, '1.mp3', 0, onAir));
   process.stdout.write(`recorded ${onAir}\n`);
 }, 7);
 process.stdout.write('ready\n');

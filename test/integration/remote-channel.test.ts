@@ -23,7 +23,7 @@ import { catalogued, item } from '../../src/store/test-fixtures/playlist.ts';
 import type { RootState } from '../../src/store/types.ts';
 import { backendSettingsFromEnv, createBackendClient } from '../../src/services/backend/backend-client.ts';
 import type { BackendClient } from '../../src/services/backend/graphql-client.ts';
-import { createTestServices } from '../../src/testing/fake-bridge.ts';
+import { createTestServices, IDLE_PLAYER_ANSWER } from '../../src/testing/fake-bridge.ts';
 import { waitFor } from '../e2e/harness.ts';
 import { serviceDeviceEnv, useServiceBackend } from '../support/service-device.ts';
 
@@ -78,6 +78,8 @@ function device() {
     const test = createTestServices({ env, storage, identity: createClientIdentity(uuid), backend });
     const tasks = PERIODIC_TASKS.filter((t) => t.name === 'scheduleFetchPoint');
     const core = (await startRoot(test.services, uuid, { load: restored, tasks })) as Bootstrapped;
+    // a player that plays nothing yet: the core sends its whole state
+    test.shell.push(Channels.playerEvent, IDLE_PLAYER_ANSWER);
     let stopped = false;
     const stop = () => {
       if (stopped) return;
@@ -88,7 +90,8 @@ function device() {
       test.services.remote.close();
     };
     undo.push(stop);
-    const commands = () => test.shell.messages(Channels.playerCommand).map(([c]) => c as PlayerCommand);
+    // the question to the player at start is not part of what these cases look at
+    const commands = () => test.shell.messages(Channels.playerCommand).map(([c]) => c as PlayerCommand).filter((c) => c.name !== 'reportNowPlaying');
     const warnings = () => test.shell.logs.filter((l) => l.startsWith('warn'));
     return { ...test, core, stop, commands, warnings, channelOpen, fetch: () => core.store.dispatch(fetchPoint()) as unknown as Promise<void> };
   };

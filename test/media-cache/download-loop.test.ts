@@ -51,7 +51,7 @@ describe('download loop against a loopback media host', () => {
   it('revalidates a held copy against a new checksum before downloading', async () => {
     const data = content(9);
     writeFileSync(h.musicDir + 'track9', data);
-    const held = mediafile(9, { files: [file('track9.mp3', { crcHash: crcText(data), cacheState: FileCacheState.REQUIRES_VALIDATION })] });
+    const held = mediafile(9, { files: [file('track9.mp3', { crcHash: crcText(data), size: data.length, cacheState: FileCacheState.REQUIRES_VALIDATION })] });
     const store = h.store([held]);
     store.dispatch(startDownloadNextRequiredMediafile());
     await vi.waitFor(() => expect(stateOf(store, 9)).toBe(CACHE));

@@ -1,4 +1,4 @@
-import { existsSync, readFileSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
@@ -51,6 +51,9 @@ describe('registerMediaFileOperations', () => {
     writeFileSync(musicDir + 'a', 'old');
     await expect(invoke(Channels.mediaFileStatus, musicDir + 'a.tmp')).resolves.toEqual({ exists: true, size: 3 });
     await expect(invoke(Channels.mediaFileStatus, musicDir + 'none')).resolves.toEqual({ exists: false, size: 0 });
+    // a folder is no cached file
+    mkdirSync(musicDir + 'sub', { recursive: true });
+    await expect(invoke(Channels.mediaFileStatus, musicDir + 'sub')).resolves.toMatchObject({ exists: true, folder: true });
     await expect(invoke(Channels.fileChecksum, musicDir + 'a.tmp')).resolves.toBe('352441C2');
     await invoke(Channels.fileRename, musicDir + 'a.tmp', musicDir + 'a');
     expect(readFileSync(musicDir + 'a', 'utf8')).toBe('abc');
@@ -108,7 +111,7 @@ describe('registerMediaFileOperations', () => {
   it('undoes every registration', () => {
     const { ipc, invokes, messages } = fakeIpc();
     const undo = registerMediaFileOperations(ipc, { MUSIC_DIR: musicDir }, recordingLogger().logger);
-    expect(invokes.size).toBe(6);
+    expect(invokes.size).toBe(7);
     expect(messages.size).toBe(1);
     undo();
     expect(invokes.size + messages.size).toBe(0);

@@ -1,11 +1,11 @@
 // The control core's file requests: each is answered with a value or an error, never a crash.
 import { existsSync } from 'node:fs';
-import { rename, stat, unlink } from 'node:fs/promises';
+import { rename, stat, statfs, unlink } from 'node:fs/promises';
 import { toErrorRecord } from '../../../common/errors.ts';
 import { Channels } from '../../../common/ipc.ts';
 import type { Logger } from '../../../common/log-format.ts';
 import type { Settings } from '../../../common/settings.ts';
-import type { DownloadAnswer, MediaFileStatus } from '../../../common/media-files.ts';
+import type { DiskSpace, DownloadAnswer, MediaFileStatus } from '../../../common/media-files.ts';
 import type { MainIpc } from '../../main-ipc.ts';
 import { download } from '../downloader/download.ts';
 import { fileCrc32 } from './checksum.ts';
@@ -23,11 +23,17 @@ export class RefusedPathError extends Error {
 export async function mediaFileStatus(filePath: string): Promise<MediaFileStatus> {
   try {
     const stats = await stat(filePath);
-    return { exists: true, size: stats.size };
+    return stats.isDirectory() ? { exists: true, size: stats.size, folder: true } : { exists: true, size: stats.size };
   } catch (error) {
     if ((error as NodeJS.ErrnoException).code === 'ENOENT') return { exists: false, size: 0 };
     throw error;
   }
+}
+
+/** Free space as this user may use it, and the disk's size. */
+export async function mediaFolderSpace(folder: string): Promise<DiskSpace> {
+  const stats = await statfs(folder);
+  return { free: stats.bavail * stats.bsize, total: stats.blocks * stats.bsize };
 }
 
 export function toDownloadError(failure: unknown): Error {
@@ -52,6 +58,7 @@ export function registerMediaFileOperations(ipc: MainIpc, env: Pick<Settings, 'M
     ipc.addMainIpcInvokeHandler(Channels.fileChecksum, (filePath) => fileCrc32(inMusicDir('checksum', filePath))),
     ipc.addMainIpcInvokeHandler(Channels.fileRemove, (filePath) => unlink(inMusicDir('remove', filePath))),
     ipc.addMainIpcInvokeHandler(Channels.mediaFileStatus, (filePath) => mediaFileStatus(inMusicDir('status', filePath))),
+    ipc.addMainIpcInvokeHandler(Channels.mediaFolderSpace, () => mediaFolderSpace(musicDir)),
     ipc.addMainIpcInvokeHandler(Channels.fileRename, async (from, to) => {
       await rename(inMusicDir('rename', from), inMusicDir('rename', to));
     }),

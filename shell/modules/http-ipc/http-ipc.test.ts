@@ -4,7 +4,8 @@ import { createScopedLogger } from '../../../common/log-format.ts';
 import { createRequester, type OutgoingRequest as IpcRequest } from '../../../common/requests.ts';
 import { startHttpIpcServer, type HttpIpcServer } from './server.ts';
 
-const logger = createScopedLogger('test', () => {});
+const logged: string[] = [];
+const logger = createScopedLogger('test', (level, line) => void logged.push(`${level} ${line}`));
 
 /** Stands in for the main window's request server: answers by request name, or never. */
 type Responder = (request: IpcRequest) => { data: unknown } | { error: string } | undefined;
@@ -17,6 +18,7 @@ afterEach(async () => {
 });
 
 async function start(responder: Responder, extra: { exposed?: boolean; forceCheckUpdate?: () => void; health?: () => { status: string } } = {}) {
+  logged.length = 0;
   const seen: IpcRequest[] = [];
   const requester = createRequester((req) => {
     seen.push(req);
@@ -28,9 +30,9 @@ async function start(responder: Responder, extra: { exposed?: boolean; forceChec
   return { seen, port: server.port };
 }
 
-function call(port: number, method: string, path: string, options: { body?: string; host?: string; contentType?: string } = {}) {
+function call(port: number, method: string, path: string, options: { body?: string; host?: string; contentType?: string; headers?: Record<string, string> } = {}) {
   return new Promise<{ status: number; body: unknown }>((resolve, reject) => {
-    const req = request({ host: '127.0.0.1', port, method, path, headers: { host: options.host ?? `localhost:${port}`, 'content-type': options.contentType ?? 'text/plain', 'content-length': Buffer.byteLength(options.body ?? '') } }, (res) => {
+    const req = request({ host: '127.0.0.1', port, method, path, headers: { host: options.host ?? `localhost:${port}`, 'content-type': options.contentType ?? 'text/plain', 'content-length': Buffer.byteLength(options.body ?? ''), ...options.headers } }, (res) => {
       let text = '';
       res.on('data', (c) => (text += c));
       res.on('end', () => resolve({ status: res.statusCode ?? 0, body: JSON.parse(text) }));
@@ -54,7 +56,7 @@ const byName: Responder = (req) => {
 };
 
 describe('local HTTP control', () => {
-  it.each<[string, string, string, { body?: string; host?: string }, number, unknown]>([
+  it.each<[string, string, string, { body?: string; host?: string; headers?: Record<string, string> }, number, unknown]>([
     ['answer', 'GET', '/status', {}, 200, { data: { state: 'stop' } }],
     ['JSON body whatever the content type', 'POST', '/volume', { body: '{"volume":40}' }, 200, { data: { volume: 40 } }],
     ['handler failure', 'GET', '/play', {}, 500, 'Player is off'],
@@ -69,15 +71,25 @@ describe('local HTTP control', () => {
     ['foreign Host that only starts like loopback', 'GET', '/status', { host: '127.0.0.1.evil.example' }, 403, 'Host not allowed'],
     ['loopback address as Host', 'GET', '/status', { host: '127.0.0.1:1337' }, 200, { data: { state: 'stop' } }],
     ['IPv6 loopback as Host', 'GET', '/status', { host: '[::1]:1337' }, 200, { data: { state: 'stop' } }],
+    ['page of another site (no-cors GET)', 'GET', '/pause', { headers: { origin: 'http://evil.example' } }, 403, 'Origin not allowed'],
+    ['page of another site (text/plain POST)', 'POST', '/volume', { body: '{"volume":0}', headers: { origin: 'http://evil.example' } }, 403, 'Origin not allowed'],
+    ['cross-site fetch without Origin', 'GET', '/play', { headers: { 'sec-fetch-site': 'cross-site' } }, 403, 'Origin not allowed'],
+    ['opaque origin', 'GET', '/pause', { headers: { origin: 'null' } }, 403, 'Origin not allowed'],
+    ['loopback origin with a dotted name', 'GET', '/status', { headers: { origin: 'http://evil.example.127.0.0.1.nip.io' } }, 403, 'Origin not allowed'],
+    ['page served on this machine', 'GET', '/status', { headers: { origin: 'http://127.0.0.1:17380', 'sec-fetch-site': 'same-site' } }, 200, { data: { state: 'stop' } }],
+    ['page served on IPv6 loopback', 'GET', '/status', { headers: { origin: 'http://[::1]:8080' } }, 200, { data: { state: 'stop' } }],
+    ['page on localhost', 'GET', '/status', { headers: { origin: 'http://localhost:3000' } }, 200, { data: { state: 'stop' } }],
   ])('%s: %s %s', async (_name, method, path, options, status, body) => {
     const { port, seen } = await start(byName);
     expect(await call(port, method, path, options)).toEqual({ status, body });
     if (status >= 400 && status < 500) expect(seen).toEqual([]);
   });
 
-  it('any Host is accepted when exposed', async () => {
-    const { port } = await start(byName, { exposed: true });
+  it('any Host is accepted when exposed, but not a page of another site', async () => {
+    const { port, seen } = await start(byName, { exposed: true });
     expect(await call(port, 'GET', '/status', { host: 'player.lan:1337' })).toEqual({ status: 200, body: { data: { state: 'stop' } } });
+    expect(await call(port, 'GET', '/pause', { host: 'player.lan:1337', headers: { origin: 'http://evil.example' } })).toEqual({ status: 403, body: 'Origin not allowed' });
+    expect(seen.map((r) => r.name)).toEqual(['status']);
   });
 
   it('answers "EXPIRED" when the main window does not answer in time', async () => {
@@ -86,6 +98,20 @@ describe('local HTTP control', () => {
     expect(await call(port, 'GET', '/ready-to-play')).toEqual({ status: 500, body: 'EXPIRED' });
     expect(Date.now() - started).toBeGreaterThanOrEqual(1900);
     expect(seen.map((r) => r.name)).toEqual(['readyToPlay']);
+  });
+
+  it('a client that goes away mid-body is a debug line, not an error', async () => {
+    const { port, seen } = await start(byName);
+    await new Promise<void>((resolve) => {
+      const req = request({ host: '127.0.0.1', port, method: 'POST', path: '/volume', headers: { host: `localhost:${port}`, 'content-length': 100 } });
+      req.on('error', () => resolve());
+      req.write('{"volume":');
+      setTimeout(() => req.destroy(), 20);
+    });
+    await expect.poll(() => logged.filter((l) => l.includes('aborted'))).toHaveLength(1);
+    expect(logged.filter((l) => l.startsWith('error'))).toEqual([]);
+    expect(logged.find((l) => l.includes('aborted'))).toMatch(/^debug /);
+    expect(seen).toEqual([]);
   });
 
   it('answers a forced update check at once without relaying it', async () => {

@@ -4,7 +4,7 @@ import { createServer, type IncomingMessage, type Server, type ServerResponse } 
 import type { AddressInfo } from 'node:net';
 import { FORCE_CHECK_UPDATE_PATH, HEALTH_PATH, LOCAL_CONTROL_ROUTES, type LocalControlRequest } from '../../../common/local-control.ts';
 import type { Logger } from '../../../common/log-format.ts';
-import { isLoopbackHostHeader } from '../net/loopback.ts';
+import { isCrossSiteBrowserRequest, isLoopbackHostHeader } from '../net/loopback.ts';
 
 export const BODY_LIMIT_BYTES = 64 * 1024;
 
@@ -39,6 +39,11 @@ class ClientError extends Error {
     super(message);
     this.status = status;
   }
+}
+
+function header(req: IncomingMessage, name: string): string | undefined {
+  const value = req.headers[name];
+  return Array.isArray(value) ? value[0] : value;
 }
 
 function answer(res: ServerResponse, status: number, body: unknown) {
@@ -91,6 +96,7 @@ export async function startHttpIpcServer(options: HttpIpcOptions): Promise<HttpI
   const handle = async (req: IncomingMessage, res: ServerResponse) => {
     try {
       if (!options.exposed && !isLoopbackHostHeader(req.headers.host)) throw new ClientError(403, 'Host not allowed');
+      if (isCrossSiteBrowserRequest(req.headers.origin, header(req, 'sec-fetch-site'))) throw new ClientError(403, 'Origin not allowed');
       const body = await readBody(req, limit);
       const path = new URL(req.url ?? '/', 'http://localhost').pathname;
       if (req.method === 'GET' && path === FORCE_CHECK_UPDATE_PATH) {
@@ -115,6 +121,9 @@ export async function startHttpIpcServer(options: HttpIpcOptions): Promise<HttpI
       if (error instanceof ClientError) {
         answer(res, error.status, error.message);
         if (error.status === 413) req.socket.destroySoon();
+      } else if (req.destroyed || (error as NodeJS.ErrnoException).code === 'ECONNRESET') {
+        // the client went away before the request was whole; nothing to answer
+        logger.debug('Local control request aborted', { error: String(error) });
       } else {
         logger.error('Local control request failed', { error: String(error) });
         answer(res, 500, String(error));

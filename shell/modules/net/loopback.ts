@@ -18,3 +18,18 @@ export function isLoopbackName(name: string): boolean {
 export function isLoopbackHostHeader(header: string | undefined): boolean {
   return header === undefined || isLoopbackName(hostName(header));
 }
+
+/**
+ * A browser page of another site can still send a no-cors GET or a text/plain POST with a loopback
+ * Host. Browsers say where a request comes from; programs such as curl send neither header.
+ */
+export function isCrossSiteBrowserRequest(origin: string | undefined, fetchSite: string | undefined): boolean {
+  if (fetchSite?.trim().toLowerCase() === 'cross-site') return true;
+  if (origin === undefined) return false;
+  try {
+    return !isLoopbackName(new URL(origin).hostname.replace(/^\[|\]$/g, '').toLowerCase());
+  } catch {
+    // "null" (a sandboxed frame, a file) and anything unreadable
+    return true;
+  }
+}

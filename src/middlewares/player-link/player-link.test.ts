@@ -11,9 +11,10 @@ import { initialPlaylistState } from '../../store/playlist/slice.ts';
 import { catalogued, item } from '../../store/test-fixtures/playlist.ts';
 import { createAppStore } from '../../store/store.ts';
 import type { RootState } from '../../store/types.ts';
-import { createTestServices } from '../../testing/fake-bridge.ts';
+import { createTestServices, IDLE_PLAYER_ANSWER } from '../../testing/fake-bridge.ts';
 import type { Stage } from '../stage.ts';
-import { attachPlayerLink } from './player-link.ts';
+import { attachPlayerLink, NOW_PLAYING_WAIT_MS } from './player-link.ts';
+import { toPlayerTrack } from './to-player-track.ts';
 
 const PLAYER_INIT = playerInit.type;
 
@@ -35,17 +36,23 @@ function link(fields: { cached?: FileCacheState; player?: Partial<RootState['pla
     },
   });
   attachPlayerLink(store, services);
-  const commands = () => shell.messages(Channels.playerCommand).map(([command]) => command as PlayerCommand);
+  // The question to the player at start is not part of what these cases look at.
+  const commands = () => shell.messages(Channels.playerCommand).map(([command]) => command as PlayerCommand).filter((c) => c.name !== 'reportNowPlaying');
   const event = (e: PlayerEvent) => shell.push(Channels.playerEvent, e);
-  return { store, shell, storage, commands, event, actions };
+  // A start whose player answers that it plays nothing.
+  const init = () => {
+    store.dispatch({ type: PLAYER_INIT });
+    shell.push(Channels.playerEvent, IDLE_PLAYER_ANSWER);
+  };
+  return { store, shell, storage, commands, event, actions, init };
 }
 
 describe('player link', () => {
   it.each([['init', PLAYER_INIT], ['ready', 'ready']])('a full sync on %s sends the whole player state in order', (_name, trigger) => {
-    const { store, commands, event, storage } = link();
+    const { commands, event, storage, init } = link();
     storage.setItem('remote', 'true');
     if (trigger === 'ready') event({ name: 'ready' });
-    else store.dispatch({ type: PLAYER_INIT });
+    else init();
     const sent = commands();
     expect(sent.map((c) => c.name)).toEqual(['setPlaytimeCorrection', 'setPositionReporting', 'updatePlaylist', 'setVolume', 'setPlayState', 'setAmplifyOptions']);
     expect(sent[1]).toEqual({ name: 'setPositionReporting', state: true });
@@ -61,15 +68,15 @@ describe('player link', () => {
   });
 
   it('marks the silent mediafile of the current generation settings, and only it', () => {
-    const { store, commands } = link({ generation: { currentSettings: { silent_mediafile: { id: 3 } } } as unknown as RootState['generation'] });
-    store.dispatch({ type: PLAYER_INIT });
+    const { commands, init } = link({ generation: { currentSettings: { silent_mediafile: { id: 3 } } } as unknown as RootState['generation'] });
+    init();
     const update = commands().find((c) => c.name === 'updatePlaylist') as Extract<PlayerCommand, { name: 'updatePlaylist' }>;
     expect(update.playlist.map((t) => [t.id, t.silent === true])).toEqual([[1, false], [2, false], [3, true], [4, false]]);
   });
 
   it('sends the list but no play state while none of the first three items is cached', () => {
-    const { store, commands } = link({ cached: FileCacheState.NO_CACHE });
-    store.dispatch({ type: PLAYER_INIT });
+    const { commands, init } = link({ cached: FileCacheState.NO_CACHE });
+    init();
     expect(commands().map((c) => c.name)).not.toContain('setPlayState');
     expect(commands().map((c) => c.name)).toContain('updatePlaylist');
   });
@@ -144,5 +151,61 @@ describe('player link', () => {
     shell.push(Channels.playerEvent, { name: 'volume', volume: 0.7 });
     expect(shell.messages(Channels.playerCommand)).toEqual([]);
     expect(store.getState().player.volume).toBe(0.3);
+  });
+});
+
+describe('player link across restarts', () => {
+  const play = (rotationId: number, onAir: number) => ({ rotationId, nextTrackWillStart: onAir + 180000, performer: '', title: '', filename: `${rotationId}.mp3`, onAir });
+  const playerTrack = (rotationId: number, mediafileId: number) => ({ ...toPlayerTrack(item(rotationId, { mediafileId }), undefined, (f) => f) });
+
+  it('a rotation the player starts again is recorded once, and a restarted player is told when it went on air', () => {
+    const { store, commands, event } = link();
+    event({ name: 'trackPlay', play: play(1, 5000) });
+    event({ name: 'trackPlay', play: play(1, 9000) });
+    expect(store.getState().playbackHistory.items.map((r) => [r.rotationId, r.onAir])).toEqual([[1, 5000]]);
+    event({ name: 'ready' });
+    const update = commands().find((c) => c.name === 'updatePlaylist') as Extract<PlayerCommand, { name: 'updatePlaylist' }>;
+    expect(update.playlist.map((t) => t.onAir)).toEqual([5000, undefined, undefined, undefined]);
+  });
+
+  it('a starting core asks first, ignores what comes before the answer, then adopts the track on air', () => {
+    const { store, shell, event } = link({ player: { currentPlayState: PlayState.STOP } });
+    const all = () => shell.messages(Channels.playerCommand).map(([c]) => c as PlayerCommand);
+    store.dispatch({ type: PLAYER_INIT });
+    expect(all()).toEqual([{ name: 'reportNowPlaying' }]);
+    event({ name: 'nextTrack', track: {} as never });
+    event({ name: 'trackPlay', play: play(77, 4000) });
+    expect(store.getState().playbackHistory.items).toEqual([]);
+    expect(store.getState().playlist.DEFAULT.items).toHaveLength(4);
+
+    event({
+      name: 'nowPlaying',
+      playState: PlayState.PLAY,
+      track: playerTrack(77, 3),
+      onAir: 4000,
+      nextTrackWillStart: 184000,
+      safeZone: true,
+      // 76 started and ended while no core listened
+      plays: [{ track: playerTrack(76, 2), play: play(76, 1000) }, { track: playerTrack(77, 3), play: play(77, 4000) }],
+    });
+    const state = store.getState();
+    expect(state.playlist.DEFAULT.items?.[0]).toMatchObject({ rotationId: 77, mediafileId: 3, playStartedAt: 4000 });
+    expect(state.player).toMatchObject({ currentPlayState: PlayState.PLAY, requiredPlayState: PlayState.PLAY, nextTrackWillStartAt: 184000 });
+    expect(state.playbackHistory.items.map((r) => [r.rotationId, r.mediafileId, r.onAir])).toEqual([[76, 2, 1000], [77, 3, 4000]]);
+    const update = all().find((c) => c.name === 'updatePlaylist') as Extract<PlayerCommand, { name: 'updatePlaylist' }>;
+    expect(update.playlist[0]).toMatchObject({ rotationId: 77, id: 3 });
+  });
+
+  it('without an answer the core sends the whole state after a while', async () => {
+    vi.useFakeTimers();
+    try {
+      const { store, commands } = link();
+      store.dispatch({ type: PLAYER_INIT });
+      expect(commands()).toEqual([]);
+      await vi.advanceTimersByTimeAsync(NOW_PLAYING_WAIT_MS);
+      expect(commands().map((c) => c.name)).toContain('updatePlaylist');
+    } finally {
+      vi.useRealTimers();
+    }
   });
 });

@@ -1,11 +1,14 @@
 // Keeps the player window in step with the store: a command after each change it follows, store
 // changes from the engine's events. The engine's own reports never go back to it as commands.
 import * as v from 'valibot';
+import { PlayState } from '../../../common/enums.ts';
 import { Channels } from '../../../common/ipc.ts';
 import type { Mediafile } from '../../../common/mediafile.ts';
 import { NamedMessageSchema, PlayerEventSchema, type PlayerCommand, type PlayerEvent } from '../../../common/player-protocol.ts';
 import { deleteMediafileCache } from '../../store/mediafiles/operations.ts';
 import { addPlaybackHistoryItem } from '../../store/playbackHistory/operations.ts';
+import { recordedOnAir } from '../../store/playbackHistory/slice.ts';
+import { adoptNowPlaying } from '../../store/player/adopt-now-playing.ts';
 import { fadeToNextTrack, REMOTE_STATE_KEY, resetTimings, setAmplifyOptions, setRemoteState } from '../../store/player/link-operations.ts';
 import { setVolume } from '../../store/player/operations.ts';
 import { playerActions, playerInit } from '../../store/player/slice.ts';
@@ -17,26 +20,34 @@ import type { AppStore } from '../../store/store.ts';
 import type { AppDispatch, CoreServices, RootState } from '../../store/types.ts';
 import { toPlayerTrack } from './to-player-track.ts';
 
+/** How long a starting control core waits for the player to say what it plays. */
+export const NOW_PLAYING_WAIT_MS = 1500;
+
 type EventHandlers = { [N in PlayerEvent['name']]?: (event: Extract<PlayerEvent, { name: N }>, state: RootState, dispatch: AppDispatch) => void };
 
 /** Listens to the store and to the engine's events until the undo runs. */
 export function attachPlayerLink(store: AppStore, services: CoreServices): () => void {
   const log = services.logger('player.syncPlayerMiddleware');
-  const send = (command: PlayerCommand) => services.bridge.send(Channels.playerCommand, command);
+  const sendNow = (command: PlayerCommand) => services.bridge.send(Channels.playerCommand, command);
+  // Until the player said what it plays, nothing may replace it.
+  let adopting: ReturnType<typeof setTimeout> | undefined;
+  const send = (command: PlayerCommand) => {
+    if (!adopting) sendNow(command);
+  };
   const localPath = (filename: string) => services.mediaStorage.getFileLocalCacheFilePath(filename);
 
-  const playlistCommand = (state: RootState, force: boolean, immediateSwitch: boolean): PlayerCommand => {
+  const playlistCommand = (state: RootState, force: boolean, immediateSwitch: boolean, resume = false): PlayerCommand => {
     // The player's output watch takes the silence of this one for intended.
     const silentId = state.generation?.currentSettings?.silent_mediafile?.id;
-    return {
-      name: 'updatePlaylist',
-      playlist: getPlaylistItemsWithMediafiles(state).map(({ mediafile, ...item }) => {
-        const track = toPlayerTrack(item, mediafile as Mediafile | undefined, localPath);
-        return silentId !== undefined && track.id === silentId ? { ...track, silent: true } : track;
-      }),
-      force,
-      immediateSwitch,
-    };
+    const playlist = getPlaylistItemsWithMediafiles(state).map(({ mediafile, ...item }) => {
+      const track = toPlayerTrack(item, mediafile as Mediafile | undefined, localPath);
+      return silentId !== undefined && track.id === silentId ? { ...track, silent: true } : track;
+    });
+    // A restarted player goes on with the track that was on air, where it would be now.
+    const first = playlist[0];
+    const onAir = first && resume && state.player.currentPlayState === PlayState.PLAY ? recordedOnAir(state, first.rotationId) : undefined;
+    if (first && onAir !== undefined) first.onAir = onAir;
+    return { name: 'updatePlaylist', playlist, force, immediateSwitch };
   };
   const amplifyCommand = (state: RootState): PlayerCommand => {
     const amplify = state.point?.amplify;
@@ -50,11 +61,11 @@ export function attachPlayerLink(store: AppStore, services: CoreServices): () =>
     send({ name: 'setPlayState', state: state.player.currentPlayState });
   };
 
-  const fullSync = (state: RootState) => {
+  const fullSync = (state: RootState, resume = false) => {
     send({ name: 'setPlaytimeCorrection', state: state.player.playlist === 'DEFAULT' });
     send(positionReporting());
     log.debug('store2player, updating playlist', { type: state.player.playlist });
-    send(playlistCommand(state, true, false));
+    send(playlistCommand(state, true, false, resume));
     log.debug('store2player: volume', { volume: state.player.volume });
     send({ name: 'setVolume', volume: state.player.volume });
     sendPlayState(state);
@@ -62,9 +73,34 @@ export function attachPlayerLink(store: AppStore, services: CoreServices): () =>
     send(amplifyCommand(state));
   };
 
+  const endAdopting = () => {
+    clearTimeout(adopting);
+    adopting = undefined;
+  };
+  const startAdopting = () => {
+    endAdopting();
+    adopting = setTimeout(() => {
+      endAdopting();
+      log.info('Player did not say what it plays, sending the whole state');
+      fullSync(store.getState());
+    }, NOW_PLAYING_WAIT_MS);
+    sendNow({ name: 'reportNowPlaying' });
+  };
+
   // position, nextTrackNotice and pong are for the remote channel.
   const onEvent: EventHandlers = {
-    ready: (_event, state) => fullSync(state),
+    ready: (_event, state) => {
+      // A player that starts now plays nothing yet: nothing to adopt.
+      endAdopting();
+      fullSync(state, true);
+    },
+    nowPlaying: (event, _state, dispatch) => {
+      if (!adopting) return;
+      endAdopting();
+      const { name: _name, ...now } = event;
+      dispatch(adoptNowPlaying(now));
+      fullSync(store.getState());
+    },
     playState: (event, state, dispatch) => {
       if (event.state !== state.player.currentPlayState) dispatch(playerActions.playStateReported({ state: event.state }));
     },
@@ -79,7 +115,7 @@ export function attachPlayerLink(store: AppStore, services: CoreServices): () =>
   };
 
   const undos = [
-    store.listen({ actionCreator: playerInit, effect: (_action, api) => fullSync(api.getState()) }),
+    store.listen({ actionCreator: playerInit, effect: () => startAdopting() }),
     store.listen({
       matcher: updatePlaylist.match,
       effect: (action, api) => send(playlistCommand(api.getState(), false, action.payload?.streamChanged === true)),
@@ -98,6 +134,8 @@ export function attachPlayerLink(store: AppStore, services: CoreServices): () =>
       }
       const event = parsed.output;
       if (!Object.hasOwn(onEvent, event.name)) return;
+      // What the player reports before it said what it plays is in its answer.
+      if (adopting && event.name !== 'ready' && event.name !== 'nowPlaying') return;
       try {
         (onEvent[event.name] as (e: PlayerEvent, s: RootState, d: AppDispatch) => void)(event, store.getState(), store.dispatch);
       } catch (error) {
@@ -106,6 +144,7 @@ export function attachPlayerLink(store: AppStore, services: CoreServices): () =>
     }),
   ];
   return () => {
+    endAdopting();
     for (const undo of undos.reverse()) undo();
   };
 }

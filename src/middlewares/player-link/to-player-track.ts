@@ -6,7 +6,7 @@ import type { PlaylistItem } from '../../store/playlist/playlist-item.ts';
 const positive = (value: number | undefined) => (value !== undefined && value > 0 ? value : 0);
 
 export function toPlayerTrack(item: PlaylistItem, mediafile: Mediafile | undefined, localPath: (filename: string) => string): PlayerTrack {
-  return {
+  const track: PlayerTrack = {
     id: item.mediafileId,
     rotationId: item.rotationId,
     localPaths: mediafile ? MediafileUtils.getMediafileFilepaths(mediafile.files, localPath) : [],
@@ -21,4 +21,7 @@ export function toPlayerTrack(item: PlaylistItem, mediafile: Mediafile | undefin
     performerTitle: mediafile?.performerTitle ?? '',
     title: mediafile?.title ?? '',
   };
+  if (item.adcampaignId != null) track.adcampaignId = item.adcampaignId;
+  if (item.streamId != null) track.streamId = item.streamId;
+  return track;
 }

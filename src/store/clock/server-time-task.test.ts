@@ -37,6 +37,13 @@ describe('checkServerTime', () => {
     expect(h.urls).toHaveLength(2);
   });
 
+  it('an answer that is not a number is recorded as it comes, with a warn line', async () => {
+    const h = harness(async () => new Response('<html>maintenance</html>'));
+    for (let i = 0; i < 27; i++) await h.tick();
+    expect(h.store.getState().statistics.timeshift.map((r) => r.shift)).toEqual([NaN]);
+    expect(h.shell.logs).toContain('warn [@ntpCheck] Time source answered something that is not a number | body="<html>maintenance</html>"');
+  });
+
   it('a time source slower than 3 s is logged as EXPIRED and nothing is recorded', async () => {
     const h = harness(() => new Promise<Response>(() => {}));
     for (let i = 0; i < 28; i++) await h.tick();

@@ -15,7 +15,10 @@ export async function requestServerTime(services: CoreServices, dispatch: AppDis
   try {
     if (!address) throw new Error('TIME_SERVER_URL is not configured');
     const response = await fetchWithTimeout(address, SERVER_TIME_TIMEOUT, services.fetch as typeof fetch);
-    const server = Number((await response.text()).trim()) * 1000;
+    const body = (await response.text()).trim();
+    const server = Number(body) * 1000;
+    // Recorded all the same (a shift that is not a number shows the fault in the statistics).
+    if (!Number.isFinite(server)) log.warn('Time source answered something that is not a number', { body: body.slice(0, 100) });
     const local = now();
     const timeshift = (server - local) / 1000;
     dispatch(statisticsActions.addTimeShiftStat({ shift: timeshift, remote: server, local }));

@@ -1,4 +1,5 @@
 // The backend's generation settings as they arrive (snake_case), parsed from the answer's text.
+import { isPossibleDuration } from '../../../common/mediafile.ts';
 
 export interface SettingsMediafile {
   id: number;
@@ -94,4 +95,28 @@ export function parseGenerationSettings(text: unknown): BackendGenerationSetting
   if (parsed.rotated_mediafiles != null && !isRecord(parsed.rotated_mediafiles)) problems.push('rotated_mediafiles');
   if (problems.length) throw new Error(`Generation settings lack or mistype: ${problems.join(', ')}`);
   return parsed as BackendGenerationSettings;
+}
+
+/** The ids of the mediafiles (of the answer's list or of the settings text) whose duration is impossible, with it. */
+export function impossibleDurations(settings: BackendGenerationSettings, answerMediafiles: ReadonlyArray<{ id: number; duration: unknown }>): Map<number, unknown> {
+  const refused = new Map<number, unknown>();
+  const check = (m: { id: number; duration: unknown }) => {
+    if (!isPossibleDuration(m.duration) && !refused.has(m.id)) refused.set(m.id, m.duration);
+  };
+  answerMediafiles.forEach(check);
+  settings.mediafiles.forEach(check);
+  for (const campaign of settings.adcampaigns ?? []) (campaign.promos ?? []).forEach(check);
+  return refused;
+}
+
+/** The settings without the refused mediafiles: they are never scheduled or given to the generator. */
+export function withoutMediafiles(settings: BackendGenerationSettings, refused: ReadonlySet<number>): BackendGenerationSettings {
+  if (!refused.size) return settings;
+  const kept = (m: { id: number }) => !refused.has(m.id);
+  return {
+    ...settings,
+    mediafiles: settings.mediafiles.filter(kept),
+    mediafile_blocks: settings.mediafile_blocks.filter(([id]) => !refused.has(id)),
+    adcampaigns: settings.adcampaigns?.map((campaign) => ({ ...campaign, promos: (campaign.promos ?? []).filter(kept) })) ?? settings.adcampaigns,
+  };
 }

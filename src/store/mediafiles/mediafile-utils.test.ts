@@ -41,15 +41,15 @@ describe('download error backoff', () => {
   beforeEach(() => vi.useFakeTimers({ now: 1_000_000 }));
   afterEach(() => vi.useRealTimers());
 
-  it('grows 5000 ms per checksum mismatch up to 40000 ms; other failures stay flat', () => {
+  it('grows 5000 ms per checksum mismatch up to 40000 ms, then doubles up to an hour; other failures stay flat', () => {
     let entry: DownloadErrorEntry | undefined;
     const delays: number[] = [];
-    for (let i = 0; i < 10; i++) {
+    for (let i = 0; i < 16; i++) {
       entry = MediafileUtils.getFileErrorDownloadDelay(5000, true, entry);
       delays.push(entry.delay - 1_000_000);
     }
-    expect(delays).toEqual([5000, 10000, 15000, 20000, 25000, 30000, 35000, 40000, 40000, 40000]);
-    expect(entry?.iteration).toBe(10);
+    expect(delays).toEqual([5000, 10000, 15000, 20000, 25000, 30000, 35000, 40000, 80000, 160000, 320000, 640000, 1280000, 2560000, 3600000, 3600000]);
+    expect(entry?.iteration).toBe(16);
     const flat = MediafileUtils.getFileErrorDownloadDelay(600000, false, { iteration: 4, delay: 0 });
     expect(flat).toEqual({ iteration: 5, delay: 1_600_000 });
   });

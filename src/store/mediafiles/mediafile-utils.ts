@@ -5,6 +5,8 @@ import type { DownloadErrorEntry, DownloadErrorMap, Mediafile, MediafileFile, Qu
 
 /** Checksum mismatches back off by base × iteration, up to this many times the base. */
 export const MAX_DELAY_FACTOR = 8;
+/** Beyond the eighth mismatch the wait keeps doubling up to this (ms): a checksum the backend keeps getting wrong costs one download an hour. */
+export const MAX_MISMATCH_DELAY = 3_600_000;
 
 export interface MediafilePath {
   path: string;
@@ -26,8 +28,9 @@ export class MediafileUtils {
 
   static getFileErrorDownloadDelay(baseDelay: number, increaseDelay: boolean, previous: DownloadErrorEntry | undefined, at = now()): DownloadErrorEntry {
     const iteration = (previous?.iteration ?? 0) + 1;
-    const factor = increaseDelay ? Math.min(iteration, MAX_DELAY_FACTOR) : 1;
-    return { iteration, delay: at + baseDelay * factor };
+    if (!increaseDelay) return { iteration, delay: at + baseDelay };
+    const factor = iteration <= MAX_DELAY_FACTOR ? iteration : MAX_DELAY_FACTOR * 2 ** (iteration - MAX_DELAY_FACTOR);
+    return { iteration, delay: at + Math.min(baseDelay * factor, MAX_MISMATCH_DELAY) };
   }
 
   static getMediafileDownloadDelay(file: Pick<QueuedMediafileFile, 'mediafileId' | 'filename'>, errors: DownloadErrorMap | undefined): number | undefined {

@@ -18,6 +18,8 @@ export interface MemoryShell extends TestServices {
   host: Map<string, Buffer | string>;
   requests: { channel: string; args: unknown[] }[];
   count(channel: string): number;
+  /** Bytes of the in-memory disk (its files count against it); unlimited while unset. */
+  capacity: { bytes?: number };
 }
 
 export function createMemoryShell(env: Record<string, unknown> = {}): MemoryShell {
@@ -39,6 +41,12 @@ export function createMemoryShell(env: Record<string, unknown> = {}): MemoryShel
   on(Channels.fileChecksum, (path) => crcOf(read(path)));
   on(Channels.fileRemove, (path) => void (read(path), disk.delete(String(path))));
   on(Channels.mediaFileStatus, (path) => ({ exists: disk.has(String(path)), size: disk.get(String(path))?.length ?? 0 }));
+  const capacity: { bytes?: number } = {};
+  on(Channels.mediaFolderSpace, () => {
+    const total = capacity.bytes ?? 1e13;
+    const used = [...disk.values()].reduce((sum, b) => sum + b.length, 0);
+    return { free: Math.max(0, total - used), total };
+  });
   on(Channels.fileRename, (from, to) => {
     disk.set(String(to), read(from));
     disk.delete(String(from));
@@ -51,7 +59,7 @@ export function createMemoryShell(env: Record<string, unknown> = {}): MemoryShel
     disk.set(String(target), body);
     return { error: null, fileInfo: { mime: 'audio/mpeg', size: body.length } };
   });
-  return { ...test, disk, host, requests, count: (channel) => requests.filter((r) => r.channel === channel).length };
+  return { ...test, disk, host, requests, capacity, count: (channel) => requests.filter((r) => r.channel === channel).length };
 }
 
 /** A store whose upcoming settings name `upcoming` (and current ones `current`). */

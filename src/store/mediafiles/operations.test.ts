@@ -2,6 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { now } from '../../../common/clock.ts';
 import { FileCacheState } from '../../../common/enums.ts';
 import { Channels } from '../../../common/ipc.ts';
+import { fakeBackend } from '../test-fixtures/store.ts';
 import { file, mediafile } from './fixtures.ts';
 import { createMemoryShell, crcOf, libraryStore, MUSIC_DIR, type MemoryShell } from './memory-shell.fixture.ts';
 import { deleteMediafileCache, downloadMediafileFile, startDownloadNextRequiredMediafile } from './operations.ts';
@@ -10,7 +11,7 @@ import { getMissingRequiredFiles } from './selectors.ts';
 const { NO_CACHE, DOWNLOADING, CACHE, REQUIRES_VALIDATION } = FileCacheState;
 const body = (text: string) => Buffer.from(text);
 const track = (id: number, content: string, overrides: Parameters<typeof file>[1] = {}) =>
-  mediafile(id, { files: [file(`t${id}.mp3`, { crcHash: crcOf(content), ...overrides })] });
+  mediafile(id, { files: [file(`t${id}.mp3`, { crcHash: crcOf(content), size: content.length, ...overrides })] });
 
 type Store = ReturnType<typeof libraryStore>;
 const stateOf = (store: Store, id: number) => store.getState().mediafiles[id].files[0].cacheState;
@@ -81,11 +82,13 @@ describe('download loop', () => {
     expect(shell.count(Channels.fileDownload)).toBe(2); // the loop ended: the failed file waits
   });
 
-  it('retries a file whose checksum never matches after 5, 10 … 40 s and then every 40 s, dropping each bad copy', async () => {
+  it('retries a file whose checksum never matches after 5, 10 … 40 s, then doubling up to an hour, dropping each bad copy; the settings are fetched again once', async () => {
     shell.host.set('t1.mp3', body('corrupted'));
+    const backend = fakeBackend({});
     const store = libraryStore(shell, [track(1, 'expected')]);
     const waits: number[] = [];
-    for (let attempt = 0; attempt < 10; attempt++) {
+    const settingsFetches: number[] = [];
+    for (let attempt = 0; attempt < 16; attempt++) {
       store.dispatch(startDownloadNextRequiredMediafile());
       await settle();
       const entry = store.getState().mediafilesMeta.mediafileDownloadErrors['1t1.mp3'];
@@ -96,10 +99,14 @@ describe('download loop', () => {
       expect(getMissingRequiredFiles(store.getState())).toHaveLength(0);
       await vi.advanceTimersByTimeAsync(1);
       expect(getMissingRequiredFiles(store.getState())).toHaveLength(1);
+      settingsFetches.push(backend.requests.filter((r) => r.operationName === 'generationSettings').length);
     }
-    expect(waits).toEqual([5000, 10000, 15000, 20000, 25000, 30000, 35000, 40000, 40000, 40000]);
+    backend.restore();
+    expect(waits).toEqual([5000, 10000, 15000, 20000, 25000, 30000, 35000, 40000, 80000, 160000, 320000, 640000, 1280000, 2560000, 3600000, 3600000]);
+    // one settings fetch, right after the eighth mismatch
+    expect(settingsFetches).toEqual([0, 0, 0, 0, 0, 0, 0, 1, 1, 1, 1, 1, 1, 1, 1, 1]);
     expect(stateOf(store, 1)).toBe(NO_CACHE);
-    expect(shell.count(Channels.fileDownload)).toBe(10);
+    expect(shell.count(Channels.fileDownload)).toBe(16);
   });
 
   it('a success removes the error entry', async () => {

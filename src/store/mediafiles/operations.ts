@@ -11,6 +11,7 @@ import { defineOperation } from '../operation.ts';
 import { checkAutoPlay } from '../operating/operations.ts';
 import { checkLoadingPlaylist } from '../playlist/operations/loading-playlist.ts';
 import type { AppDispatch, GetState } from '../types.ts';
+import { makeRoomFor } from './free-space.ts';
 import { MediafileUtils } from './mediafile-utils.ts';
 import { getMediafileById, getMissingRequiredFiles, isAnyFileDownloading } from './selectors.ts';
 import { mediafilesActions } from './slice.ts';
@@ -81,9 +82,17 @@ export const downloadMediafileFile = defineOperation(
           crcValid = false; // an unsafe name, refused and logged by the storage
         }
       }
-      log.info('Mediafile revalidated', { ...fileFields(queued), crcValid });
-      setState(crcValid ? CACHE : NO_CACHE);
+      // The cached copy must also be a file of the size the record claims.
+      const sizeValid = (await storage.getFileLocalCacheState(filename, stored.size)) === CACHE;
+      log.info('Mediafile revalidated', { ...fileFields(queued), crcValid, sizeValid });
+      setState(crcValid && sizeValid ? CACHE : NO_CACHE);
       scheduleNextStep(dispatch);
+      return;
+    }
+
+    // Past the free-space reserve the file waits; the periodic step tries again later.
+    if ((await dispatch(makeRoomFor(queued, queue))) === false) {
+      setState(stored.cacheState);
       return;
     }
 

@@ -6,6 +6,8 @@ import { MediafileUtils } from '../mediafiles/mediafile-utils.ts';
 
 export interface MediafilesMetaState {
   mediafileDownloadErrors: DownloadErrorMap;
+  /** Files the cache does not download until the disk has room above its reserve (logged once per set). */
+  waitingForSpace?: string[];
 }
 
 export const mediafilesMetaSlice = createSlice({
@@ -18,6 +20,10 @@ export const mediafilesMetaSlice = createSlice({
         state.mediafileDownloadErrors[key] = MediafileUtils.getFileErrorDownloadDelay(delay, increaseDelay, state.mediafileDownloadErrors[key], at);
       },
       prepare: (payload: { key: string; delay: number; increaseDelay: boolean }) => ({ payload: { ...payload, at: now() } }),
+    },
+    setWaitingForSpace(state, action: PayloadAction<{ files: string[] | undefined }>) {
+      if (action.payload.files) state.waitingForSpace = action.payload.files;
+      else delete state.waitingForSpace;
     },
     removeFileDownloadError(state, action: PayloadAction<{ key: string }>) {
       delete state.mediafileDownloadErrors[action.payload.key];

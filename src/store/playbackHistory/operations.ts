@@ -8,7 +8,7 @@ import type { PlaylistItem } from '../playlist/playlist-item.ts';
 import { getCurrentItemWithMediafile, getPlaylistLength } from '../playlist/queries.ts';
 import { selectPoint } from '../point/selectors.ts';
 import { historyImportInput, SEND_HISTORY_RECORDS_MUTATION } from './export-document.ts';
-import { DEFAULT_HISTORY_MAX_ITEMS, getHistoryBatch, playbackHistoryActions, type PlaybackHistoryItem } from './slice.ts';
+import { DEFAULT_HISTORY_MAX_ITEMS, getHistoryBatch, playbackHistoryActions, recordedOnAir, type PlaybackHistoryItem } from './slice.ts';
 
 export const EXPORT_DRAIN_DELAY = 1000;
 export const MAX_PLAYTIME_CORRECTION = 10000;
@@ -65,6 +65,15 @@ export const exportHistoryItems = defineOperation(
   { scope: 'playbackHistoryExport' },
 );
 
+/** Queues the play of one item for the backend; answers the record. */
+export const recordPlay = defineOperation('recordPlay', ({ dispatch, getState }, item: PlaylistItem, mediafile: Partial<Mediafile> | undefined, onAir: number) => {
+  const point = selectPoint(getState());
+  const maxSize = typeof point.historyMaxItems === 'number' ? point.historyMaxItems : DEFAULT_HISTORY_MAX_ITEMS;
+  const record = toPlaybackHistoryItem(item, mediafile, point, onAir);
+  dispatch(playbackHistoryActions.add({ item: record, maxSize }));
+  return record;
+});
+
 /** Records the current item as on air, and notices drift or a short playlist. */
 export const addPlaybackHistoryItem = defineOperation(
   'addPlaybackHistoryItem',
@@ -73,14 +82,14 @@ export const addPlaybackHistoryItem = defineOperation(
     const playlistLength = getPlaylistLength(state);
     const current = getCurrentItemWithMediafile(state);
     dispatch(playerActions.updateNextTrackStartSchedule({ nextStart: nextTrackWillStart }));
-    if (current) {
+    // A restarted player, or a resume after a pause, starts the same rotation again: one record each.
+    if (current && recordedOnAir(state, current.rotationId) !== undefined) {
+      log.debug('Play already recorded', { rotationId: current.rotationId });
+    } else if (current) {
       const { mediafile, ...item } = current;
       dispatch(mediafilesActions.updateLastPlaytime({ id: item.mediafileId, filename }));
-      const point = selectPoint(state);
-      const maxSize = typeof point.historyMaxItems === 'number' ? point.historyMaxItems : DEFAULT_HISTORY_MAX_ITEMS;
-      const record = toPlaybackHistoryItem(item, mediafile as Partial<Mediafile> | undefined, point, onAir);
-      dispatch(playbackHistoryActions.add({ item: record, maxSize }));
-      const correctionVal = Math.abs(record.playtime - record.onAir);
+      dispatch(recordPlay(item, mediafile as Partial<Mediafile> | undefined, onAir));
+      const correctionVal = Math.abs(item.playtime - onAir);
       log.debug('Track playtime correction', { correction: correctionVal });
       const correction = correctionVal > MAX_PLAYTIME_CORRECTION;
       const short = playlistLength < MIN_PLAYLIST_LENGTH;

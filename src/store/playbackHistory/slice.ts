@@ -22,13 +22,22 @@ export interface PlaybackHistoryMetadata {
   lastSuccess?: number;
 }
 
+/** A rotation whose play was recorded, and when it went on air. */
+export interface RecordedPlay {
+  rotationId: number;
+  onAir: number;
+}
+
 export interface PlaybackHistoryState {
   items: PlaybackHistoryItem[];
   metadata: PlaybackHistoryMetadata;
+  /** The last recorded rotations (kept across restarts): a rotation is recorded once however often it starts. */
+  recorded?: RecordedPlay[];
 }
 
 export const DEFAULT_HISTORY_MAX_ITEMS = 12000;
 export const DEFAULT_HISTORY_BATCH_SIZE = 20;
+export const KEPT_RECORDED_PLAYS = 50;
 
 export const playbackHistorySlice = createSlice({
   name: 'playbackHistory',
@@ -38,6 +47,8 @@ export const playbackHistorySlice = createSlice({
       s.items.push({ ...a.payload.item });
       const { maxSize } = a.payload;
       if (maxSize > 0 && s.items.length > maxSize) s.items.splice(0, s.items.length - maxSize);
+      const { rotationId, onAir } = a.payload.item;
+      s.recorded = [...(s.recorded ?? []), { rotationId, onAir }].slice(-KEPT_RECORDED_PLAYS);
     },
     setMetadata: (s, a: PayloadAction<{ metadata: PlaybackHistoryMetadata }>) => {
       s.metadata = { ...s.metadata, ...a.payload.metadata };
@@ -64,4 +75,9 @@ export function getHistoryBatch(state: QueueView): PlaybackHistoryItem[] {
   const size = state.point?.historyBatchSize;
   const batchSize = typeof size === 'number' && size > 0 ? size : DEFAULT_HISTORY_BATCH_SIZE;
   return (state.playbackHistory?.items ?? []).slice(0, batchSize);
+}
+
+/** When the rotation's play was recorded as on air, or undefined when it was not. */
+export function recordedOnAir(state: QueueView, rotationId: number): number | undefined {
+  return state.playbackHistory?.recorded?.findLast((play) => play.rotationId === rotationId)?.onAir;
 }

@@ -5,7 +5,8 @@ import type { Mediafile } from '../../../../common/mediafile.ts';
 import { initialGlobalState } from '../../global/slice.ts';
 import { createMemoryShell, MUSIC_DIR } from '../../mediafiles/memory-shell.fixture.ts';
 import { createAppStore } from '../../store.ts';
-import { answerMediafile, backendSettings, storedSettings } from '../../test-fixtures/generation.ts';
+import { answerMediafile, backendSettings, settingsMediafile, storedSettings } from '../../test-fixtures/generation.ts';
+import { mediafileFromAnswer } from '../mediafile.ts';
 import { fakeBackend } from '../../test-fixtures/store.ts';
 import type { RootState } from '../../types.ts';
 import { createFetchGenerationSettingsTask } from '../fetch-settings-task.ts';
@@ -38,7 +39,8 @@ describe('fetchGenerationSettings', () => {
     const backend = fakeBackend({ generationSettings: settingsAnswer(JSON.stringify(backendSettings(2))) });
     undo.push(backend.restore);
     const { shell, store, logs, metadata } = device();
-    shell.disk.set(`${MUSIC_DIR}track-1`, Buffer.from('cached'));
+    // a cached copy of the size the record claims
+    shell.disk.set(`${MUSIC_DIR}track-1`, Buffer.alloc(answerMediafile(1).size));
     await store.dispatch(fetchGenerationSettings());
     const { upcomingSettings, currentSettings } = store.getState().generation;
     expect(currentSettings).toBeUndefined();
@@ -47,7 +49,8 @@ describe('fetchGenerationSettings', () => {
     expect(Object.keys(store.getState().mediafiles)).toEqual(['1', '2']);
     expect(metadata()).toMatchObject({ areSettingsFetching: false, lastSettingsUpdate: NOW });
     expect(logs()).toContain('info [generation:fetchSettings] Generation settings were updated');
-    expect(shell.count('file:download')).toBe(1); // the download loop took the missing file
+    // the download loop took the missing file (after asking for the free space)
+    await vi.waitFor(() => expect(shell.count('file:download')).toBe(1));
     expect(backend.requests).toEqual([{ operationName: 'generationSettings', variables: undefined }]);
   });
 
@@ -65,6 +68,65 @@ describe('fetchGenerationSettings', () => {
     expect(store.getState().mediafiles).toEqual({});
     expect(metadata().areSettingsFetching).toBe(false);
     expect(logs().find((l) => l.startsWith('error [generation:fetchSettings] Error fetching last generation settings | error='))).toMatch(error);
+  });
+
+  it.each([
+    ['negative in the answer', { answer: -5000 }],
+    ['beyond 24 hours in the answer', { answer: 2_147_483_647 }],
+    ['zero in the answer', { answer: 0 }],
+    ['not a number in the answer', { answer: null }],
+    ['negative in the settings text', { text: -1 }],
+    ['beyond 24 hours in the settings text', { text: 86_400_001 }],
+  ])('a mediafile whose duration is impossible (%s) is refused with one warn line and never reaches the generator', async (_name, bad: { answer?: unknown; text?: unknown }) => {
+    const settings = backendSettings(3);
+    if ('text' in bad) settings.mediafiles[1] = { ...settings.mediafiles[1]!, duration: bad.text as number };
+    const answer = [1, 2, 3].map((id) => answerMediafile(id, id === 2 && 'answer' in bad ? { duration: bad.answer as number } : {}));
+    undo.push(fakeBackend({ generationSettings: settingsAnswer(JSON.stringify(settings), answer) }).restore);
+    const { shell, store, logs } = device();
+    for (const id of [1, 2, 3]) shell.disk.set(`${MUSIC_DIR}track-${id}`, Buffer.alloc(answerMediafile(id).size));
+    await store.dispatch(fetchGenerationSettings());
+    // every file is cached, so the settings may have become current already
+    const upcoming = (store.getState().generation.upcomingSettings ?? store.getState().generation.currentSettings)!;
+    expect(upcoming.mediafiles.map((m) => m.id)).toEqual([1, 3]);
+    expect(upcoming.mediafile_blocks.map(([id]) => id)).toEqual([1, 3]);
+    expect(upcoming.totalMediafiles.map((m) => m.id)).toEqual([1, 3]);
+    expect(Object.keys(store.getState().mediafiles)).toEqual(['1', '3']);
+    expect(logs().filter((l) => l.startsWith('warn [generation:fetchSettings] Mediafile refused: impossible duration | mediafileId=2;'))).toHaveLength(1);
+    const scheduled = (store.getState().playlist.DEFAULT.items ?? []).map((i) => i.mediafileId);
+    expect(scheduled.length).toBeGreaterThan(0);
+    expect(scheduled).not.toContain(2);
+  });
+
+  it.each([
+    ['two names of one local name in one answer', [], [[1012, 'hv-collide.mp3'], [1013, 'hv-collide.ogg']], [1012], [[1013, 'local name taken']]],
+    ['a local name a catalogued mediafile has', [[1012, 'hv-collide.mp3']], [[1013, 'hv-collide.ogg']], [], [[1013, 'local name taken']]],
+    ['a name without a local name', [], [[1, 'abc'], [2, '.mp3'], [3, 'ok.mp3']], [3], [[1, 'empty local name'], [2, 'empty local name']]],
+    ['a name of a folder', [], [[1, 'sub/.mp3'], [2, 'sub/x.mp3']], [2], [[1, 'folder name']]],
+    ['one file shared by two mediafiles, and a mediafile that renames its own file', [[5, 'own.mp3']], [[4, 'shared.mp3'], [6, 'shared.mp3'], [5, 'own.ogg']], [4, 6, 5], []],
+  ])('%s: refused names never reach the cache or the generator', async (_name, held, answered, kept, refused) => {
+    const answer = (answered as Array<[number, string]>).map(([id, filename]) => answerMediafile(id, { filename }));
+    const settings = backendSettings(0, { mediafiles: answer.map((m) => settingsMediafile(m.id)), mediafile_blocks: answer.map((m) => [m.id, 1]) });
+    undo.push(fakeBackend({ generationSettings: settingsAnswer(JSON.stringify(settings), answer) }).restore);
+    const catalogue = Object.fromEntries((held as Array<[number, string]>).map(([id, filename]) => [id, mediafileFromAnswer(answerMediafile(id, { filename }), FileCacheState.CACHE)]));
+    const { store, logs } = device({ mediafiles: catalogue });
+    await store.dispatch(fetchGenerationSettings());
+    const upcoming = (store.getState().generation.upcomingSettings ?? store.getState().generation.currentSettings)!;
+    expect(upcoming.totalMediafiles.map((m) => m.id)).toEqual(kept);
+    expect(upcoming.mediafiles.map((m) => m.id)).toEqual(kept);
+    const lines = logs().filter((l) => l.startsWith('warn [generation:fetchSettings] Mediafile refused: its file name cannot be cached'));
+    expect(lines.map((l) => [Number(/mediafileId=(\d+)/.exec(l)![1]), /reason="([^"]+)"/.exec(l)![1]])).toEqual(refused);
+    if (_name.startsWith('a local name a catalogued')) expect(lines[0]).toContain('takenBy={"mediafileId":1012,"filename":"hv-collide.mp3"}');
+    for (const [id] of refused as Array<[number, string]>) expect(store.getState().mediafiles[id]).toBeUndefined();
+  });
+
+  it('a cached copy of another size than its record claims is not taken as cached', async () => {
+    undo.push(fakeBackend({ generationSettings: settingsAnswer(JSON.stringify(backendSettings(2))) }).restore);
+    const { shell, store, logs } = device();
+    shell.disk.set(`${MUSIC_DIR}track-1`, Buffer.alloc(answerMediafile(1).size - 1));
+    shell.disk.set(`${MUSIC_DIR}track-2`, Buffer.alloc(answerMediafile(2).size));
+    await store.dispatch(fetchGenerationSettings());
+    expect(store.getState().generation.upcomingSettings?.totalMediafiles.map((m) => m.files[0].cacheState)).toEqual([FileCacheState.NO_CACHE, FileCacheState.CACHE]);
+    expect(logs().filter((l) => l.startsWith('warn [mediastorage] Cached file differs in size from its record'))).toHaveLength(1);
   });
 
   it('skips while a fetch runs', async () => {

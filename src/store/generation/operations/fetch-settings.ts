@@ -3,8 +3,8 @@ import { startDownloadNextRequiredMediafile } from '../../mediafiles/operations.
 import { mediafilesActions } from '../../mediafiles/slice.ts';
 import { defineOperation } from '../../operation.ts';
 import { GENERATION_SETTINGS_QUERY } from '../documents.ts';
-import { generationMediafileAsMediafile, type AnswerMediafile } from '../mediafile.ts';
-import { parseGenerationSettings } from '../settings.ts';
+import { generationMediafileAsMediafile, unusableNames, type AnswerMediafile } from '../mediafile.ts';
+import { impossibleDurations, parseGenerationSettings, withoutMediafiles } from '../settings.ts';
 import { generationActions } from '../slice.ts';
 import { regeneratePlaylist } from './regenerate-playlist.ts';
 
@@ -29,8 +29,21 @@ export const fetchGenerationSettings = defineOperation(
       }
       log.info('Generation settings were updated');
       const result = answer.data.result ?? {};
-      const settings = parseGenerationSettings(result.settings);
-      const totalMediafiles = await Promise.all((result.mediafiles ?? []).map((m) => generationMediafileAsMediafile(services, m)));
+      const parsed = parseGenerationSettings(result.settings);
+      const answered = result.mediafiles ?? [];
+      // Hostile or broken catalogue data never reaches the cache or the generator.
+      const refused = new Set<number>();
+      for (const [mediafileId, duration] of impossibleDurations(parsed, answered)) {
+        log.warn('Mediafile refused: impossible duration', { mediafileId, duration: duration ?? null });
+        refused.add(mediafileId);
+      }
+      for (const { mediafile, reason, takenBy } of unusableNames(answered.filter((m) => !refused.has(m.id)), getState().mediafiles)) {
+        log.warn('Mediafile refused: its file name cannot be cached', { mediafileId: mediafile.id, filename: mediafile.filename, reason, takenBy: takenBy ?? null });
+        refused.add(mediafile.id);
+      }
+      const settings = withoutMediafiles(parsed, refused);
+      const mediafiles = answered.filter((m) => !refused.has(m.id));
+      const totalMediafiles = await Promise.all(mediafiles.map((m) => generationMediafileAsMediafile(services, m)));
       dispatch(generationActions.updateSettings({ upcomingSettings: { ...settings, totalMediafiles } }));
       dispatch(mediafilesActions.add({ mediafiles: totalMediafiles }));
       dispatch(startDownloadNextRequiredMediafile());
