@@ -70,5 +70,5 @@ console.log(`  first hand-over after the cold start: ${cold?.toFixed(1) ?? '-'} 
 const underruns = Math.max(0, ...player.reports.map((r) => r.value.underruns));
 if (process.argv.includes("--debug")) console.log(player.reports.map((r) => `${r.value.audioClock?.toFixed(1)}:${r.value.underruns}`).join(" "));
 console.log(`  output underruns: ${underruns}`);
-console.log(`  targets: median <= 5 ms, worst <= 20 ms`);
+console.log(`  targets: median <= ${format === 'mp3' ? 2 : 5} ms, worst <= ${format === 'mp3' ? 5 : 20} ms${format === 'mp3' ? ' (before the encoder delay of the tag was trimmed: median 14 ms, worst 19 ms)' : ''}`);
 rmSync(dir, { recursive: true, force: true });

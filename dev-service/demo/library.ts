@@ -11,7 +11,7 @@ import { libraryPlan, type LibraryItem, type LibrarySize } from './library-plan.
 import type { SynthParams } from './synth.ts';
 
 // Bump when the synthesis changes, so old caches are made again.
-const LIBRARY_VERSION = 4;
+const LIBRARY_VERSION = 5;
 
 export type LibraryEntry = Omit<LibraryItem, 'params'> & EncodedFile & { path: string };
 

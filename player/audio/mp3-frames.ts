@@ -68,24 +68,28 @@ export interface MpegIndex {
   lengths: number[];
   /** Decoded samples to drop at the start (decoder delay plus the encoder delay of the tag). */
   skipSamples: number;
-  /** Samples of padding at the end, from the encoder's tag. */
-  padSamples: number;
+  /** Real samples of the stream: what the frames hold less the tag's delay and padding; undefined without a tag. */
+  realSamples: number | undefined;
 }
 
-const DECODER_DELAY = 529;
+/** Samples the decoder's overlap puts before the first sample of the first frame. */
+export const DECODER_DELAY = 529;
 
-/** Reads the encoder delay and padding of a Xing/Info frame with a LAME extension; undefined when the frame is audio. */
-function readInfoFrame(frame: Uint8Array, header: MpegFrameHeader): { delay: number; padding: number } | undefined {
+/**
+ * Reads a Xing/Info frame: undefined when the frame is audio; the encoder delay and padding when it
+ * carries the encoder's extension (its encoder name, then the two 12-bit counts), else neither.
+ */
+function readInfoFrame(frame: Uint8Array, header: MpegFrameHeader): { delay?: number; padding?: number } | undefined {
   const sideInfo = header.version === 1 ? (header.channels === 1 ? 17 : 32) : header.channels === 1 ? 9 : 17;
   const at = 4 + sideInfo;
   const tag = String.fromCharCode(...frame.subarray(at, at + 4));
   if (tag !== 'Xing' && tag !== 'Info') return undefined;
   const flags = frame[at + 7]!;
-  let lame = at + 8 + (flags & 1 ? 4 : 0) + (flags & 2 ? 4 : 0) + (flags & 4 ? 100 : 0) + (flags & 8 ? 4 : 0);
-  if (lame + 24 > frame.length) return { delay: 0, padding: 0 };
-  lame += 21;
-  const delay = (frame[lame]! << 4) | (frame[lame + 1]! >> 4);
-  const padding = ((frame[lame + 1]! & 0x0f) << 8) | frame[lame + 2]!;
+  const lame = at + 8 + (flags & 1 ? 4 : 0) + (flags & 2 ? 4 : 0) + (flags & 4 ? 100 : 0) + (flags & 8 ? 4 : 0);
+  if (lame + 24 > frame.length || !/^[A-Za-z]{4}/.test(String.fromCharCode(...frame.subarray(lame, lame + 4)))) return {};
+  const counts = lame + 21;
+  const delay = (frame[counts]! << 4) | (frame[counts + 1]! >> 4);
+  const padding = ((frame[counts + 1]! & 0x0f) << 8) | frame[counts + 2]!;
   return { delay, padding };
 }
 
@@ -95,6 +99,8 @@ export class MpegIndexer {
   #base = 0;
   #started = false;
   #index: MpegIndex | undefined;
+  #delay: number | undefined;
+  #padding = 0;
 
   /** Feeds the next bytes of the file (from its start). */
   push(chunk: Uint8Array): void {
@@ -124,7 +130,11 @@ export class MpegIndexer {
   }
 
   result(): MpegIndex | undefined {
-    return this.#index && this.#index.offsets.length ? this.#index : undefined;
+    const index = this.#index;
+    if (!index || !index.offsets.length) return undefined;
+    // The tag counts delay and padding on the encoder's side; the decoder's own delay moves both ends.
+    if (this.#delay !== undefined) index.realSamples = Math.max(0, index.offsets.length * index.samplesPerFrame - this.#delay - this.#padding);
+    return index;
   }
 
   #matches(header: MpegFrameHeader): boolean {
@@ -134,11 +144,14 @@ export class MpegIndexer {
 
   #add(frame: Uint8Array, header: MpegFrameHeader, offset: number): void {
     if (!this.#index) {
-      this.#index = { sampleRate: header.sampleRate, channels: header.channels, samplesPerFrame: header.samples, offsets: [], lengths: [], skipSamples: header.layer === 3 ? DECODER_DELAY : 0, padSamples: 0 };
+      this.#index = { sampleRate: header.sampleRate, channels: header.channels, samplesPerFrame: header.samples, offsets: [], lengths: [], skipSamples: header.layer === 3 ? DECODER_DELAY : 0, realSamples: undefined };
       const info = header.layer === 3 ? readInfoFrame(frame, header) : undefined;
       if (info) {
-        this.#index.skipSamples = DECODER_DELAY + info.delay;
-        this.#index.padSamples = info.padding;
+        if (info.delay !== undefined) {
+          this.#delay = info.delay;
+          this.#padding = info.padding ?? 0;
+          this.#index.skipSamples = DECODER_DELAY + info.delay;
+        }
         return;
       }
     }

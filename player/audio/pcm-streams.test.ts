@@ -2,7 +2,8 @@ import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
-import { writeToneFlac, writeToneMp3 } from '../../test/fixtures/audio.ts';
+import { ENCODER_DELAY, writeMp3, writeToneFlac, writeToneMp3 } from '../../test/fixtures/audio.ts';
+import { DECODER_DELAY } from './mp3-frames.ts';
 import { openPcmStream, sniffFormat, type PcmStream } from './pcm-streams.ts';
 
 const dir = mkdtempSync(join(tmpdir(), 'velmor-pcm-'));
@@ -103,5 +104,51 @@ describe('PCM streams', () => {
     ['a lone sync word', Buffer.from([0xff, 0xfb, 0x90, 0x64, 1, 2, 3, 4, 5, 6]), undefined],
   ])('sniffs %s', (_name, head, format) => {
     expect(sniffFormat(new Uint8Array(head))).toBe(format);
+  });
+
+  describe('MP3 encoder delay and padding', () => {
+    // Noise lines up at one lag only, unlike a tone.
+    const RATE = 44100;
+    const source = new Float32Array(RATE);
+    let seed = 7;
+    for (let i = 0; i < source.length; i++) {
+      seed = (seed * 1103515245 + 12345) & 0x7fffffff;
+      source[i] = (seed / 0x7fffffff - 0.5) * 0.6;
+    }
+    /** Where `reference` best lines up in `decoded`. */
+    function lag(decoded: Float32Array, reference: Float32Array): number {
+      let best = -Infinity;
+      let at = 0;
+      for (let shift = -50; shift < 1500; shift++) {
+        let sum = 0;
+        for (let i = 2000; i < 12000; i++) sum += reference[i]! * (decoded[i + shift] ?? 0);
+        if (sum > best) [best, at] = [sum, shift];
+      }
+      return at;
+    }
+    // 128 kbit/s at 44.1 kHz: 417.96 bytes a frame on average
+    const wholeFrames = (bytes: number) => Math.round(bytes / ((144 * 128000) / RATE)) * 1152;
+
+    it.each([
+      // the tag's delay is trimmed with the decoder's: sample 0 is the first real sample, and the stream ends with the last
+      ['with the tag', { infoTag: true }, 0, 0, RATE],
+      // a tag that declares 1000 samples more than the encoder's own: those 1000 are not played
+      ['with a tag declaring 1000 samples more', { infoTag: true, extraDelay: 1000 }, 1000, 0, RATE - 1000],
+      // without a tag only the decoder's own delay is known: the encoder's look-ahead is heard as silence
+      ['without a tag', { infoTag: false }, 0, ENCODER_DELAY, (bytes: number) => wholeFrames(bytes) - DECODER_DELAY],
+    ])('%s', async (name, options, declared, late, expected: number | ((bytes: number) => number)) => {
+      const path = join(dir, `noise-${name.replaceAll(' ', '-')}.mp3`);
+      const size = writeMp3(path, source, RATE, options);
+      const length = typeof expected === 'number' ? expected : expected(size);
+      const stream = await openPcmStream(path);
+      const decoded = await readAll(stream);
+      expect(decoded.length).toBe(length);
+      expect(stream.duration).toBeCloseTo(length / RATE, 6);
+      expect(lag(decoded, source.subarray(declared))).toBe(late);
+      // a cue point counts from the first real sample too
+      await stream.seek(5000);
+      expect(lag(await readAll(stream), source.subarray(declared + 5000))).toBe(late);
+      await stream.close();
+    });
   });
 });

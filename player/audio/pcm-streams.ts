@@ -103,7 +103,10 @@ class MpegStream implements PcmStream {
     this.#decoder = decoder;
     this.sampleRate = index.sampleRate;
     this.channels = index.channels;
-    this.#total = Math.max(0, index.offsets.length * index.samplesPerFrame - index.skipSamples - index.padSamples);
+    // What the decoder gives past the start's delay; with a tag, the real samples it declares (the
+    // decoder's delay hides up to that many at the end, so the shorter of the two).
+    const decoded = Math.max(0, index.offsets.length * index.samplesPerFrame - index.skipSamples);
+    this.#total = index.realSamples === undefined ? decoded : Math.min(decoded, index.realSamples);
     this.duration = this.#total / index.sampleRate;
   }
 
@@ -240,6 +243,9 @@ class FlacStream implements PcmStream {
 
 function joinBlocks(blocks: Float32Array[][], channels: number, limit: number): Float32Array[] | undefined {
   if (!blocks.length) return undefined;
+  // The usual case, one batch: the decoder's own arrays, trimmed by a view rather than copied.
+  const only = blocks[0]!;
+  if (blocks.length === 1 && only.length >= channels) return only.slice(0, channels).map((c) => (c.length > limit ? c.subarray(0, Math.max(0, limit)) : c));
   const length = Math.min(limit, blocks.reduce((sum, b) => sum + b[0]!.length, 0));
   const out = Array.from({ length: channels }, () => new Float32Array(length));
   let at = 0;

@@ -37,6 +37,7 @@ export class WavWriter {
   #dataBytes = 0;
   #sinceHeader = 0;
   #closed = false;
+  #out = new Int16Array(0);
 
   constructor(path: string, channels: number, sampleRate: number) {
     const { fd, dataBytes } = openRecording(path, channels, sampleRate);
@@ -51,15 +52,20 @@ export class WavWriter {
   write(channels: Float32Array[]): void {
     if (this.#closed) return;
     const frames = channels[0]?.length ?? 0;
-    const out = Buffer.alloc(frames * this.#channels * 2);
-    for (let i = 0; i < frames; i++) {
-      for (let c = 0; c < this.#channels; c++) {
-        const v = Math.max(-1, Math.min(1, (channels[c] ?? channels[0]!)[i]!));
-        out.writeInt16LE(Math.round(v * 32767), (i * this.#channels + c) * 2);
+    const bytes = frames * this.#channels * 2;
+    // Called about ten times a second with the same block size: one buffer, reused.
+    if (this.#out.length < frames * this.#channels) this.#out = new Int16Array(frames * this.#channels);
+    const out = this.#out;
+    for (let c = 0; c < this.#channels; c++) {
+      const data = channels[c] ?? channels[0]!;
+      for (let i = 0, at = c; i < frames; i++, at += this.#channels) {
+        const v = data[i]!;
+        out[at] = Math.round((v > 1 ? 1 : v < -1 ? -1 : v) * 32767);
       }
     }
-    writeSync(this.#fd, out, 0, out.length, HEADER_BYTES + this.#dataBytes);
-    this.#dataBytes += out.length;
+    // WAV samples are little-endian, as the typed array is on the platforms this runs on.
+    writeSync(this.#fd, out, 0, bytes, HEADER_BYTES + this.#dataBytes);
+    this.#dataBytes += bytes;
     this.#sinceHeader += frames;
     if (this.#sinceHeader >= this.#sampleRate) {
       this.#sinceHeader = 0;

@@ -21,7 +21,7 @@ export interface WebAudioBuffer {
   readonly length: number;
   readonly numberOfChannels: number;
   getChannelData(channel: number): Float32Array;
-  copyToChannel(source: Float32Array, channel: number): void;
+  copyToChannel(source: Float32Array, channel: number, bufferOffset?: number): void;
 }
 
 export interface WebAnalyserNode extends WebAudioNode {

@@ -4,7 +4,7 @@ import { errorMessage } from '../../common/errors.ts';
 import type { Logger } from '../../common/log-format.ts';
 import { pathFromUri, type MediaElement, type MediaElementCallbacks, type MediaElementFactory } from './element.ts';
 import type { AudioOutput } from './output.ts';
-import type { WebBufferSourceNode, WebGainNode } from './web-audio-api.ts';
+import type { WebAudioBuffer, WebBufferSourceNode, WebGainNode } from './web-audio-api.ts';
 import { openPcmStream, warmUpDecoders, type PcmStream } from './pcm-streams.ts';
 
 /** Seconds of audio kept scheduled ahead of the clock. */
@@ -269,7 +269,7 @@ export class WebAudioElement implements MediaElement {
       const length = Math.min(blockLength, this.#decodedUntil - this.#scheduledUntil);
       if (length < blockLength && !this.#eof) break;
       const buffer = context.createBuffer(stream.channels, length, rate);
-      for (let c = 0; c < stream.channels; c++) buffer.copyToChannel(this.#slice(this.#scheduledUntil, length, c), c);
+      this.#fillBuffer(buffer, this.#scheduledUntil, length, stream.channels);
       const node = context.createBufferSource();
       node.buffer = buffer;
       node.connect(this.#gain);
@@ -282,21 +282,22 @@ export class WebAudioElement implements MediaElement {
     while (this.#blocks.length && this.#blocks[0]!.sample + this.#blocks[0]!.data[0]!.length <= this.#scheduledUntil) this.#blocks.shift();
   }
 
-  #slice(from: number, length: number, channel: number): Float32Array {
-    const out = new Float32Array(length);
+  /** Copies the held samples from `from` on straight into the buffer, piece by piece, with no copy of its own. */
+  #fillBuffer(buffer: WebAudioBuffer, from: number, length: number, channels: number): void {
     let at = 0;
     for (const block of this.#blocks) {
       const blockEnd = block.sample + block.data[0]!.length;
       if (blockEnd <= from + at) continue;
       if (block.sample >= from + length) break;
       const start = from + at - block.sample;
-      const data = block.data[channel] ?? block.data[0]!;
-      const n = Math.min(length - at, data.length - start);
-      out.set(data.subarray(start, start + n), at);
+      const n = Math.min(length - at, block.data[0]!.length - start);
+      for (let c = 0; c < channels; c++) {
+        const data = block.data[c] ?? block.data[0]!;
+        buffer.copyToChannel(start === 0 && n === data.length ? data : data.subarray(start, start + n), c, at);
+      }
       at += n;
       if (at >= length) break;
     }
-    return out;
   }
 
   #armPump(): void {

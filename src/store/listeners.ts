@@ -1,12 +1,15 @@
 // The core's own after-action reactions. Each listener names the action creators it follows, runs
 // after the slices have handled the action, and answers its undo.
 import { isAnyOf } from '@reduxjs/toolkit';
+import { GENERATION_CHECK_SCOPE, runGenerationCheck } from './generation/fetch-settings-task.ts';
 import { fetchGenerationSettings } from './generation/operations/fetch-settings.ts';
 import { regeneratePlaylist } from './generation/operations/regenerate-playlist.ts';
 import { MAX_DELAY_FACTOR } from './mediafiles/mediafile-utils.ts';
 import { mediafilesMetaActions } from './mediafilesMeta/slice.ts';
 import { notificationsActions, selectNotifications } from './notifications/slice.ts';
 import { checkRequiredPlayState } from './playlist/operations/check-required-play-state.ts';
+import { selectIsPointBound } from './point/selectors.ts';
+import { pointActions } from './point/slice.ts';
 import type { AppStartListening } from './store.ts';
 
 export function attachCoreListeners(listen: AppStartListening): () => void {
@@ -15,6 +18,15 @@ export function attachCoreListeners(listen: AppStartListening): () => void {
     listen({
       matcher: regeneratePlaylist.match,
       effect: (_action, { dispatch }) => void dispatch(checkRequiredPlayState()),
+    }),
+    // The fetch that first brings a point starts the generation check at once rather than on its next
+    // turn: a new device then sounds as soon as its library is in.
+    listen({
+      actionCreator: pointActions.set,
+      effect: (_action, { dispatch, getState, getOriginalState, extra }) => {
+        if (selectIsPointBound(getOriginalState()) || !selectIsPointBound(getState())) return;
+        runGenerationCheck(dispatch, getState, extra.logger(GENERATION_CHECK_SCOPE));
+      },
     }),
     // A file whose checksum mismatched eight times in a row: the record itself may have been corrected.
     listen({

@@ -1,4 +1,5 @@
 import { now } from '../../../common/clock.ts';
+import { TICK_SLACK_MS } from '../../schedule/tick-slack.ts';
 import { fetchWithTimeout } from '../../services/backend/fetch-with-timeout.ts';
 import { selectIsConnected } from '../global/selectors.ts';
 import type { AppEnv, CoreServices, FetchLike, PeriodicTask } from '../types.ts';
@@ -7,8 +8,6 @@ import { setConnectionState } from './operations.ts';
 export const PROBE_TIMEOUT = 2500;
 export const PROBE_INTERVAL_ONLINE = 30000;
 export const PROBE_INTERVAL_OFFLINE = 5000;
-/** How much earlier than its period a tick may come and still count as the next one. */
-const TICK_SLACK = 1000;
 
 /** The account site's root with a query no cache can answer: the time followed by a random fraction. */
 export function probeAddress(env: Pick<AppEnv, 'ACCOUNT_SITE_URL'>, at = now(), random = Math.random()): string | undefined {
@@ -40,9 +39,8 @@ export function createCheckConnectivityTask(services: CoreServices): PeriodicTas
   let warned = false;
   return (dispatch, getState) => {
     const elapsed = now() - lastProbe;
-    // Offline the probe belongs to every tick. Real ticks land 5000 ms apart give or take a few ms (and
-    // a late one makes the next look early), so a strict comparison would skip every other one.
-    const due = selectIsConnected(getState()) ? elapsed > PROBE_INTERVAL_ONLINE : elapsed >= PROBE_INTERVAL_OFFLINE - TICK_SLACK;
+    // Offline the probe belongs to every tick.
+    const due = selectIsConnected(getState()) ? elapsed > PROBE_INTERVAL_ONLINE : elapsed >= PROBE_INTERVAL_OFFLINE - TICK_SLACK_MS;
     if (!due) return;
     lastProbe = now();
     const address = probeAddress(services.env);

@@ -1,30 +1,39 @@
-// The schedule's task 2: the settings' last-update check, at most every 10000 ms.
+// The schedule's task 2: the settings' last-update check, at most every 10000 ms, and at once when
+// the device first gets its point.
 import { now } from '../../../common/clock.ts';
+import type { Logger } from '../../../common/log-format.ts';
 import { selectIsConnected } from '../global/selectors.ts';
 import { selectIsPointBound } from '../point/selectors.ts';
-import type { CoreServices, PeriodicTask } from '../types.ts';
+import type { AppDispatch, CoreServices, GetState, PeriodicTask } from '../types.ts';
 import { fetchGenerationLastUpdated } from './operations/fetch-last-updated.ts';
 
 const LAST_UPDATE_CHECK_INTERVAL = 10_000;
+export const GENERATION_CHECK_SCOPE = 'scheduleFetchGenerationSettings';
+
+/** The check's guards and work, without its clock. */
+export function runGenerationCheck(dispatch: AppDispatch, getState: GetState, log: Logger): void {
+  const state = getState();
+  const metadata = state.generation.metadata ?? {};
+  if (!selectIsConnected(state)) {
+    log.debug('No internet connection, skip');
+    return;
+  }
+  if (!selectIsPointBound(state)) {
+    log.debug('No point available, skip');
+    return;
+  }
+  if (metadata.areSettingsFetching || metadata.isLastUpdateFetching) {
+    log.warn('Action already in progress, skip...');
+    return;
+  }
+  void dispatch(fetchGenerationLastUpdated());
+}
 
 export function createFetchGenerationSettingsTask(services: CoreServices): PeriodicTask {
-  const log = services.logger('scheduleFetchGenerationSettings');
+  const log = services.logger(GENERATION_CHECK_SCOPE);
   return (dispatch, getState) => {
-    const state = getState();
-    const metadata = state.generation.metadata ?? {};
+    const metadata = getState().generation.metadata ?? {};
     if (now() - (metadata.lastLastUpdateFetch ?? 0) < LAST_UPDATE_CHECK_INTERVAL) return;
-    if (!selectIsConnected(state)) {
-      log.debug('No internet connection, skip');
-      return;
-    }
-    if (!selectIsPointBound(state)) {
-      log.debug('No point available, skip');
-      return;
-    }
-    if (metadata.areSettingsFetching || metadata.isLastUpdateFetching) {
-      log.warn('Action already in progress, skip...');
-      return;
-    }
-    void dispatch(fetchGenerationLastUpdated());
+    runGenerationCheck(dispatch, getState, log);
   };
 }

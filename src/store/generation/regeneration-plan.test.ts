@@ -4,7 +4,7 @@ import { backendSettings, storedSettings } from '../test-fixtures/generation.ts'
 import { item } from '../test-fixtures/playlist.ts';
 import type { GenerationInput } from '@velmor/generation';
 import { recentPlays } from './recent-plays.ts';
-import { generationLogText, planRegeneration, type Generator, type RegenerationInputs } from './regeneration-plan.ts';
+import { generationLogText, LOG_SLICE, planRegeneration, streamGenerationLog, type Generator, type RegenerationInputs } from './regeneration-plan.ts';
 
 // A predictable stand-in: music in library order, a promo of the first campaign every fifth slot.
 function sequentialGenerator(seen: GenerationInput[] = []): Generator {
@@ -106,6 +106,48 @@ describe('generationLogText', () => {
       [1, '2026-03-01T10:00:00.000Z'],
       [2, '2026-03-01T10:02:55.000Z'],
     ]);
+  });
+});
+
+describe('streamGenerationLog', () => {
+  const mediafile = (id: number) => ({ id, type: 0, duration: 180000, crossfadeDuration: 175000 });
+  const logPlan = (mediafiles: number, plays: number) => ({
+    input: {
+      numberMediafiles: 50,
+      startTime: Date.UTC(2026, 2, 1, 10),
+      mediafiles: Array.from({ length: mediafiles }, (_, i) => mediafile(i + 1)),
+      availableMediafileIds: Array.from({ length: mediafiles }, (_, i) => i + 1),
+      lastRotations: Array.from({ length: plays }, (_, i) => ({ id: i, mediafileId: 1, playtime: Date.UTC(2026, 2, 1, 9) - i * 1000, mediafileType: 0 })),
+    },
+    records: [],
+  });
+
+  it.each([
+    ['a small library: at once', 10, 10, 0],
+    ['a large library: a slice per turn, the loop running in between', LOG_SLICE * 2 + 1, 10, 3],
+    ['a long play history keeps its time points as texts', 10, LOG_SLICE + 5, 0],
+  ])('%s', async (_name, mediafiles, plays, turnsBefore) => {
+    const plan = logPlan(mediafiles, plays);
+    const delivered: string[] = [];
+    let turns = 0;
+    const counting = () => {
+      if (delivered.length) return;
+      turns++;
+      setImmediate(counting);
+    };
+    setImmediate(counting);
+    streamGenerationLog(plan, (text) => delivered.push(text), (error) => delivered.push(`failed: ${String(error)}`));
+    expect(delivered).toHaveLength(turnsBefore ? 0 : 1);
+    while (!delivered.length) await new Promise((resolve) => setImmediate(resolve));
+    expect(turns).toBeGreaterThanOrEqual(turnsBefore);
+    // the same text as one replacer over the whole record writes, and what it says
+    const times = new Set(['startTime', 'playtime']);
+    expect(delivered[0]).toBe(JSON.stringify({ settings: plan.input, rotations: [] }, (key, value) => (times.has(key) ? new Date(value).toISOString() : value)));
+    const log = JSON.parse(delivered[0]!);
+    expect(log.settings.mediafiles).toEqual(plan.input.mediafiles);
+    expect(log.settings.availableMediafileIds).toEqual(plan.input.availableMediafileIds);
+    expect(log.settings.startTime).toBe('2026-03-01T10:00:00.000Z');
+    expect(log.settings.lastRotations.at(-1).playtime).toBe(new Date(plan.input.lastRotations.at(-1)!.playtime).toISOString());
   });
 });
 

@@ -54,11 +54,68 @@ export function planRegeneration(inputs: RegenerationInputs, generator: Generato
 }
 
 const TIME_POINT_FIELDS = new Set(['startTime', 'startDate', 'endDate', 'startCompany', 'endCompany', 'playtime']);
+/** The library's own lists: plain numbers and mediafile records, no time points, so they need no replacer. */
+const LIBRARY_MEMBERS = new Set(['mediafiles', 'mediafileBlocks', 'availableMediafileIds', 'dislikedMediafiles']);
+/** Elements of a library list written per slice; a slice of mediafiles takes well under a millisecond. */
+export const LOG_SLICE = 2000;
 
-/** The generation log: the input's time points as UTC ISO texts. */
-export function generationLogText(plan: Pick<RegenerationPlan, 'input' | 'records'>): string {
+const timePoint = (key: string, value: unknown) => (TIME_POINT_FIELDS.has(key) && typeof value === 'number' ? new Date(value).toISOString() : value);
+const placeholder = (member: string) => `\u0000library:${member}`;
+
+/**
+ * The generation log (the input's time points as UTC ISO texts), built in steps: it yields after
+ * every slice of a large library list, so a caller can let the event loop run in between. A small
+ * library is built without a single yield.
+ */
+export function* generationLogSteps(plan: Pick<RegenerationPlan, 'input' | 'records'>): Iterator<void, string, void> {
+  const large = new Map<string, readonly unknown[]>();
   // Rotation records already carry ISO texts, so only the input's numbers are turned into times.
-  return JSON.stringify({ settings: plan.input, rotations: plan.records }, (key, value: unknown) =>
-    TIME_POINT_FIELDS.has(key) && typeof value === 'number' ? new Date(value).toISOString() : value,
-  );
+  const frame = JSON.stringify({ settings: plan.input, rotations: plan.records }, function (this: unknown, key, value: unknown) {
+    if (this === plan.input && LIBRARY_MEMBERS.has(key) && Array.isArray(value) && value.length > LOG_SLICE) {
+      large.set(key, value);
+      return placeholder(key);
+    }
+    return timePoint(key, value);
+  });
+  if (!large.size) return frame;
+  const parts: string[] = [];
+  let rest = frame;
+  for (const [member, list] of large) {
+    const mark = JSON.stringify(placeholder(member));
+    const at = rest.indexOf(mark);
+    parts.push(rest.slice(0, at), '[');
+    rest = rest.slice(at + mark.length);
+    for (let i = 0; i < list.length; i += LOG_SLICE) {
+      yield;
+      const slice = JSON.stringify(list.slice(i, i + LOG_SLICE));
+      parts.push(i ? ',' : '', slice.slice(1, -1));
+    }
+    parts.push(']');
+  }
+  parts.push(rest);
+  return parts.join('');
+}
+
+/** The whole generation log at once. */
+export function generationLogText(plan: Pick<RegenerationPlan, 'input' | 'records'>): string {
+  const steps = generationLogSteps(plan);
+  for (;;) {
+    const step = steps.next();
+    if (step.done) return step.value;
+  }
+}
+
+/** Builds the log a slice per turn of the event loop and hands the text on; a small one at once. */
+export function streamGenerationLog(plan: Pick<RegenerationPlan, 'input' | 'records'>, deliver: (text: string) => void, onError: (error: unknown) => void): void {
+  const steps = generationLogSteps(plan);
+  const step = () => {
+    try {
+      const next = steps.next();
+      if (next.done) deliver(next.value);
+      else setImmediate(step);
+    } catch (error) {
+      onError(error);
+    }
+  };
+  step();
 }

@@ -1,4 +1,5 @@
 import { now } from '../../../common/clock.ts';
+import { TICK_SLACK_MS } from '../../schedule/tick-slack.ts';
 import { selectIsConnected } from '../global/selectors.ts';
 import type { CoreServices, PeriodicTask } from '../types.ts';
 import { fetchPoint } from './operations.ts';
@@ -6,12 +7,13 @@ import { selectIsPointBound, selectPointMetadata } from './selectors.ts';
 
 export const UNBOUND_REFETCH_INTERVAL_MS = 5000;
 
-/** The point fetch: every POINT_REFETCH_INTERVAL once bound, every 5000 ms before, only while online. */
+/** The point fetch: every POINT_REFETCH_INTERVAL once bound, every tick (5000 ms) before, only while online. */
 export function createFetchPointTask(services: CoreServices): PeriodicTask {
   const log = services.logger('scheduleFetchPoint');
   return (dispatch, getState) => {
     const state = getState();
-    const interval = selectIsPointBound(state) ? services.env.POINT_REFETCH_INTERVAL : UNBOUND_REFETCH_INTERVAL_MS;
+    // Unbound the fetch belongs to every tick, so it takes the tick's slack.
+    const interval = selectIsPointBound(state) ? services.env.POINT_REFETCH_INTERVAL : UNBOUND_REFETCH_INTERVAL_MS - TICK_SLACK_MS;
     const metadata = selectPointMetadata(state);
     if (now() - (metadata.lastFetch ?? 0) < interval) return;
     if (!selectIsConnected(state)) {

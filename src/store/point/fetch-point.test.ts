@@ -190,7 +190,9 @@ describe('fetchPoint: the dependent steps', () => {
 
 describe('scheduleFetchPoint', () => {
   it.each([
-    ['unbound, 4999 ms after the last fetch', undefined, 4999, true, false, []],
+    // Unbound the fetch belongs to every tick: a tick up to 1000 ms early still counts.
+    ['unbound, 3999 ms after the last fetch', undefined, 3999, true, false, []],
+    ['unbound, 4990 ms after (an early tick)', undefined, 4990, true, false, ['fetch']],
     ['unbound, 5000 ms after', undefined, 5000, true, false, ['fetch']],
     ['bound, 29999 ms after', 1, 29999, true, false, []],
     ['bound, 30000 ms after', 1, 30000, true, false, ['fetch']],
@@ -212,5 +214,22 @@ describe('scheduleFetchPoint', () => {
     createFetchPointTask(t.services)(t.store.dispatch, t.store.getState);
     await new Promise((resolve) => setImmediate(resolve));
     expect(t.client.calls).toBe(1);
+  });
+});
+
+describe('the fetch that first brings a point', () => {
+  const lastUpdate = { data: { result: { lastUpdated: '2026-01-01T00:00:00Z' } } };
+  it.each([
+    ['an unbound device gets its point: the generation check runs at once', { id: undefined }, [bound({ id: 3 }), lastUpdate], true],
+    ['a bound device refetches its point: no extra check', { id: 3 }, [bound({ id: 3 })], false],
+    ['an unbound device stays unbound: no check', { id: undefined }, [unbound('1')], false],
+  ])('%s', async (_name, point, answers, checked) => {
+    const state = { point: { ...(point.id === undefined ? {} : { id: point.id }), metadata: {} } } as Partial<RootState>;
+    const t = setup(answers, { state });
+    await t.run();
+    await new Promise((resolve) => setImmediate(resolve));
+    // the point fetch, then the last-update query (and the settings it announces)
+    expect(t.client.calls > 1).toBe(checked);
+    expect(t.store.getState().generation.metadata?.lastLastUpdateFetch !== undefined).toBe(checked);
   });
 });

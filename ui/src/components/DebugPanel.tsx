@@ -29,7 +29,7 @@ function PlaylistLines() {
       label={`Плейлист ${slot}`}
       testId="debug-playlist"
       note={
-        <ol className="debug-lines">
+        <ol className="debug-lines" tabIndex={0} aria-label={`Плейлист ${slot}`}>
           {items.map((item) => (
             <li key={item.rotationId}>{debugPlaylistLine(item, mediafiles[String(item.mediafileId)], zone)}</li>
           ))}
@@ -73,7 +73,7 @@ export function DebugPanel() {
         testId="debug-player-events"
         control={() => <ActionButton label="Очистить события проигрывания" icon="delete" intent="clearPlayerEvents" />}
         note={
-          <ol className="debug-lines">
+          <ol className="debug-lines" tabIndex={0} aria-label="События проигрывания">
             {events.map((event, i) => (
               <li key={i}>{playerEventLine(event)}</li>
             ))}

@@ -8,7 +8,7 @@ import type { RootState } from '../../types.ts';
 import { MediafileUtils } from '../../mediafiles/mediafile-utils.ts';
 import type { Mediafile } from '../mediafile.ts';
 import { recentPlays } from '../recent-plays.ts';
-import { generationLogText, planRegeneration, type RegenerationInputs } from '../regeneration-plan.ts';
+import { planRegeneration, streamGenerationLog, type RegenerationInputs } from '../regeneration-plan.ts';
 import { generationActions, type StoredGenerationSettings } from '../slice.ts';
 
 
@@ -58,7 +58,14 @@ export const regeneratePlaylist = defineOperation(
       const plan = planRegeneration(gatherInputs(state, settings, numberOfRotations));
       dispatch(generationActions.setMetadata({ metadata: { lastLocalRotationId: plan.nextRotationId } }));
       // Without a log folder the shell drops the log; a large library is then not serialised for nothing.
-      if (services.env.GENERATION_LOG_DIR) services.bridge.send(Channels.saveGenerationLog, generationLogText(plan));
+      // A large one is written a slice per turn of the event loop, so the loop is never held for it.
+      if (services.env.GENERATION_LOG_DIR) {
+        streamGenerationLog(
+          plan,
+          (text) => services.bridge.send(Channels.saveGenerationLog, text),
+          (error) => log.warn('Generation log could not be built', { err: errorMessage(error) }),
+        );
+      }
       dispatch(updatePlaylist(PlaylistType.DEFAULT, plan.items));
       dispatch(generationActions.markRegenerationRequired({ required: false }));
     } catch (error) {

@@ -1,0 +1,96 @@
+// CPU of the real player window process beside a native reference playing the same files in the
+// same run: Debian's ffmpeg with -re (real time), resampled to the player's output rate and stereo,
+// into nothing (silent sink) or into a WAV file (WAV sink). Prints both shares of one core and their
+// ratio. Linux (/proc); needs ffmpeg on PATH. Run: node bench/cpu-vs-native.ts [--wav] [--seconds 60]
+import { spawn, spawnSync } from 'node:child_process';
+import { mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import type { PlayerTrack } from '../common/player-protocol.ts';
+import { writeToneMp3 } from '../test/fixtures/audio.ts';
+import { startPlayerProcess } from './fake-shell.ts';
+
+const at = process.argv.indexOf('--seconds');
+const SECONDS = at > 0 ? Number(process.argv[at + 1]) : 60;
+const wav = process.argv.includes('--wav');
+const OUTPUT_RATE = 48000;
+const TRACK_SECONDS = 20;
+
+if (spawnSync('ffmpeg', ['-version']).status !== 0) {
+  console.error('ffmpeg is needed for the reference (apt-get install ffmpeg)');
+  process.exit(2);
+}
+
+const dir = mkdtempSync(join(tmpdir(), 'velmor-cpu-'));
+const count = Math.ceil((SECONDS + 15) / TRACK_SECONDS);
+const tracks: PlayerTrack[] = [];
+for (let i = 0; i < count; i++) {
+  const path = join(dir, `${i}.mp3`);
+  // Changing tones, so the decoders see changing content.
+  const base = 220 + 55 * i;
+  writeToneMp3(path, Array.from({ length: TRACK_SECONDS * 2 }, (_, k) => ({ freq: k % 2 ? base : base * 1.5, seconds: 0.5 })));
+  tracks.push({ id: i + 1, rotationId: i + 1, localPaths: [{ path, filename: `${i}.mp3` }], duration: TRACK_SECONDS, fadeIn: 0, fadeOut: 1, cueIn: 0, cueOut: TRACK_SECONDS, startNext: TRACK_SECONDS - 1, playtime: 0, type: 0, performerTitle: 'bench', title: `t${i}` });
+}
+const list = join(dir, 'list.txt');
+writeFileSync(list, tracks.map((t) => `file '${t.localPaths[0]!.path}'`).join('\n'));
+
+function ticks(stat: string): number {
+  const fields = stat.split(') ')[1]!.split(' ');
+  return (Number(fields[11]) + Number(fields[12])) / 100;
+}
+
+function cpuSeconds(pid: number): number {
+  return ticks(readFileSync(`/proc/${pid}/stat`, 'utf8'));
+}
+
+/** CPU seconds by kind of thread: the JS thread, V8's helpers (collector, compiler), the rest (audio rendering). */
+function threadSeconds(pid: number): Record<'js' | 'v8' | 'audio', number> {
+  const out = { js: 0, v8: 0, audio: 0 };
+  for (const tid of readdirSync(`/proc/${pid}/task`)) {
+    let stat: string;
+    try {
+      stat = readFileSync(`/proc/${pid}/task/${tid}/stat`, 'utf8');
+    } catch {
+      continue; // ended meanwhile
+    }
+    const name = stat.slice(stat.indexOf('(') + 1, stat.lastIndexOf(')'));
+    const kind = Number(tid) === pid ? 'js' : /^V8|DelayedTask/.test(name) ? 'v8' : 'audio';
+    out[kind] += ticks(stat);
+  }
+  return out;
+}
+
+const player = startPlayerProcess({ PLAYER_WINDOW_GC_INTERVAL: Number(process.env.GC_INTERVAL ?? 10000) }, { AUDIO_SINK: wav ? `wav:${join(dir, 'mix.wav')}` : 'none' });
+await player.ready;
+const pid = player.child.pid!;
+// The floor: the same process with its audio context running and nothing playing.
+await new Promise((r) => setTimeout(r, 3000));
+const [i0, it0] = [threadSeconds(pid), Date.now()];
+await new Promise((r) => setTimeout(r, 10000));
+const [i1, it1] = [threadSeconds(pid), Date.now()];
+const start = Date.now();
+player.command({ name: 'updatePlaylist', playlist: tracks.map((t, i) => ({ ...t, playtime: start + i * (TRACK_SECONDS - 1) * 1000 })), force: true, immediateSwitch: false });
+player.command({ name: 'setPlayState', state: 'play' });
+const output = wav ? ['-f', 'wav', '-y', join(dir, 'ref.wav')] : ['-f', 'null', '-'];
+const ffmpeg = spawn('ffmpeg', ['-nostdin', '-loglevel', 'error', '-re', '-f', 'concat', '-safe', '0', '-i', list, '-ar', String(OUTPUT_RATE), '-ac', '2', ...output], { stdio: 'ignore' });
+// Both past their start-up before the window opens.
+await new Promise((r) => setTimeout(r, 5000));
+const [p0, f0, t0, th0] = [cpuSeconds(pid), cpuSeconds(ffmpeg.pid!), Date.now(), threadSeconds(pid)];
+await new Promise((r) => setTimeout(r, SECONDS * 1000));
+const [p1, f1, t1, th1] = [cpuSeconds(pid), cpuSeconds(ffmpeg.pid!), Date.now(), threadSeconds(pid)];
+const underruns = player.reports.at(-1)?.value.underruns;
+ffmpeg.kill('SIGKILL');
+await player.stop();
+rmSync(dir, { recursive: true, force: true });
+
+const wall = (t1 - t0) / 1000;
+const ours = (p1 - p0) / wall;
+const native = (f1 - f0) / wall;
+console.log(`CPU beside a native decoder (${wav ? 'WAV' : 'silent'} sink, ${SECONDS} s of 44.1 kHz mono MP3, output ${OUTPUT_RATE} Hz stereo)`);
+console.log(`  player window ${(ours * 100).toFixed(2)} % of one core, ffmpeg -re ${(native * 100).toFixed(2)} %: ratio ${(ours / native).toFixed(2)}`);
+const share = (a: Record<string, number>, b: Record<string, number>, seconds: number) =>
+  (['js', 'v8', 'audio'] as const).map((k) => `${k === 'js' ? 'JS thread' : k === 'v8' ? 'V8 helpers' : 'audio threads'} ${(((b[k]! - a[k]!) / seconds) * 100).toFixed(2)} %`).join(', ');
+console.log(`  by thread while playing: ${share(th0, th1, wall)}`);
+console.log(`  by thread with the context running and nothing playing: ${share(i0, i1, (it1 - it0) / 1000)}`);
+console.log(`  underruns ${underruns ?? 'n/a'}`);
+console.log(`  target: ratio <= ${wav ? 2 : 1.5} (before: about 3 silent, 4.3 WAV)`);

@@ -1,0 +1,85 @@
+// The whole player in real time against the local service (full demo library, silent sink): the
+// resident memory of the shell, the main window and the player window sampled all along, and each
+// one's slope after the warm-up, by least squares. Linux (/proc).
+// Run: node bench/soak.ts [--minutes 120] [--warmup 30] [--every 30] [--library full|tiny] [--settings JSON]
+// (--settings: more keys of the player's local settings layer)
+import { readFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { startE2ePlayer } from '../test/e2e/harness.ts';
+
+function option(name: string, fallback: string): string {
+  const at = process.argv.indexOf(name);
+  return at > 0 && process.argv[at + 1] ? process.argv[at + 1]! : fallback;
+}
+
+const minutes = Number(option('--minutes', '120'));
+const warmup = Number(option('--warmup', '30'));
+const every = Number(option('--every', '30'));
+const library = option('--library', 'full') as 'full' | 'tiny';
+const settings = JSON.parse(option('--settings', '{}')) as Record<string, unknown>;
+
+function rssMb(pid: number): number | undefined {
+  try {
+    const line = readFileSync(`/proc/${pid}/status`, 'utf8').split('\n').find((l) => l.startsWith('VmRSS:'));
+    return Number(line?.split(/\s+/)[1] ?? Number.NaN) / 1024;
+  } catch {
+    return undefined;
+  }
+}
+
+/** Least-squares slope of (hours, MB) points, MB per hour. */
+export function slope(points: Array<[number, number]>): number {
+  const n = points.length;
+  if (n < 2) return Number.NaN;
+  const mx = points.reduce((s, p) => s + p[0], 0) / n;
+  const my = points.reduce((s, p) => s + p[1], 0) / n;
+  const sxy = points.reduce((s, p) => s + (p[0] - mx) * (p[1] - my), 0);
+  const sxx = points.reduce((s, p) => s + (p[0] - mx) ** 2, 0);
+  return sxx ? sxy / sxx : Number.NaN;
+}
+
+const e2e = await startE2ePlayer({ library, autoBindAfterMs: 1000, dataDir: join(tmpdir(), `velmor-bench-service-${library}`) }, { AUDIO_SINK: 'none', ...settings });
+const pids = async () => {
+  const out = e2e.first.output();
+  const window = (role: string) => [...out.matchAll(new RegExp(`Window process started \\| role="${role}"; pid=(\\d+)`, 'g'))].at(-1)?.[1];
+  return { shell: e2e.first.child.pid!, main: Number(window('main')), player: Number(window('player')) };
+};
+const started = Date.now();
+const samples: Record<'shell' | 'main' | 'player', Array<[number, number]>> = { shell: [], main: [], player: [] };
+const stop = async () => {
+  await e2e.close();
+  process.exit(0);
+};
+process.once('SIGINT', () => void stop());
+process.once('SIGTERM', () => void stop());
+
+let restarts = 0;
+let last = await pids();
+while (Date.now() - started < minutes * 60_000) {
+  await new Promise((r) => setTimeout(r, every * 1000));
+  const now = await pids();
+  if ((last.main && now.main !== last.main) || (last.player && now.player !== last.player)) restarts++;
+  last = now;
+  const hours = (Date.now() - started) / 3_600_000;
+  const line: string[] = [];
+  for (const role of ['shell', 'main', 'player'] as const) {
+    const mb = rssMb(now[role]);
+    if (mb !== undefined && !Number.isNaN(mb)) samples[role].push([hours, mb]);
+    line.push(`${role} ${mb?.toFixed(1) ?? '-'} MB`);
+  }
+  const state = await e2e.state();
+  console.log(`${(hours * 60).toFixed(1).padStart(6)} min: ${line.join(', ')}; playing ${state?.player?.currentPlayState ?? '-'}, history ${state?.history?.items?.length ?? '-'}`);
+}
+
+console.log(`soak (${library} library, ${minutes} min, slopes after the first ${warmup} min${restarts ? `, ${restarts} window restarts` : ''}):`);
+let total = 0;
+for (const role of ['shell', 'main', 'player'] as const) {
+  const after = samples[role].filter(([h]) => h * 60 >= warmup);
+  const end = samples[role].at(-1)?.[1] ?? Number.NaN;
+  total += end;
+  console.log(`  ${role}: ${slope(after).toFixed(2)} MB/h (now ${end.toFixed(1)} MB, peak ${Math.max(...samples[role].map((p) => p[1])).toFixed(1)} MB)`);
+}
+console.log(`  all three now ${total.toFixed(1)} MB`);
+console.log('  targets: every slope < 2 MB/h after the first 30 min; all three < 300 MB');
+await stop();
