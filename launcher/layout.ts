@@ -22,6 +22,8 @@ export const HEALTH_DEADLINE_MS = 120000;
 export const TEMP_PREFIX = '.tmp-';
 /** Set by the launcher for the version it starts. */
 export const INSTALL_ROOT_VAR = 'VELMOR_INSTALL_ROOT';
+/** Set ("1") by another supervisor (the demo start) that starts the shell again on RELAUNCH_EXIT_CODE. */
+export const RELAUNCH_BY_EXIT_VAR = 'VELMOR_RELAUNCH_BY_EXIT';
 
 export interface Pointer {
   active: string;

@@ -1,8 +1,9 @@
 // `npm start`: the local service with its demo content, then the player pointed at it.
-import { spawn } from 'node:child_process';
-import { existsSync, mkdirSync, writeFileSync } from 'node:fs';
+import { spawn, type ChildProcess } from 'node:child_process';
+import { existsSync, mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { playerSettingsFor, startDevService } from '../dev-service/index.ts';
+import { RELAUNCH_BY_EXIT_VAR, RELAUNCH_EXIT_CODE } from '../launcher/layout.ts';
 
 const root = resolve(import.meta.dirname, '..');
 const demoHome = join(root, '.demo-home');
@@ -14,38 +15,75 @@ if (!existsSync(shellMain)) {
 }
 
 const stamp = () => new Date().toISOString();
-const service = await startDevService({
-  dataDir: join(demoHome, 'dev-service'),
-  demo: true,
-  log: (level, line) => console.log(`${stamp()} ${level.padEnd(5)} ${line}`),
-});
-
-// The player reads this as its local settings layer; its home (identity, state, media cache) persists.
 const playerHome = join(demoHome, 'home');
-mkdirSync(playerHome, { recursive: true });
 const layer = join(demoHome, 'env.local.json');
-writeFileSync(layer, JSON.stringify(playerSettingsFor(service), null, 2) + '\n');
+// XDG_CONFIG_HOME empty so the player's user data lives under the demo home too
+const playerEnv = { ...process.env, HOME: playerHome, XDG_CONFIG_HOME: '', VELMOR_ENV_LOCAL: layer, [RELAUNCH_BY_EXIT_VAR]: '1' };
+const startPlayer = () => spawn(process.execPath, [shellMain], { cwd: root, stdio: 'inherit', env: playerEnv });
 
-console.log(`${stamp()} info  [start-demo] Local service up; admin API at ${service.addresses.admin} (see README). Player home: ${playerHome}`);
-
-const player = spawn(process.execPath, [shellMain], {
-  cwd: root,
-  stdio: 'inherit',
-  // XDG_CONFIG_HOME empty so the player's user data lives under the demo home too
-  env: { ...process.env, HOME: playerHome, XDG_CONFIG_HOME: '', VELMOR_ENV_LOCAL: layer },
-});
-
-for (const signal of ['SIGINT', 'SIGTERM', 'SIGHUP'] as const) {
-  process.on(signal, () => {
-    if (player.exitCode === null) player.kill(signal);
-  });
+// A second `npm start` only has to tell the running player to show itself; a second local service
+// would overwrite the running player's settings layer with ports that go away with it.
+const pidFile = join(demoHome, 'start-demo.pid');
+const runningPid = Number(existsSync(pidFile) ? readFileSync(pidFile, 'utf8').trim() : Number.NaN);
+if (Number.isInteger(runningPid) && runningPid !== process.pid && alive(runningPid) && existsSync(layer)) {
+  console.log(`${stamp()} info  [start-demo] A demo is already running (pid ${runningPid}); asking its player to show itself`);
+  startPlayer().on('exit', (code) => process.exit(code ?? 0));
+} else {
+  await runDemo();
 }
 
-player.on('exit', (code, signal) => {
-  console.log(`${stamp()} info  [start-demo] Player ended (${signal ?? code}); stopping the local service`);
-  void service.stop().then(() => process.exit(code ?? (signal ? 1 : 0)));
-});
-player.on('error', (err) => {
-  console.error(`${stamp()} error [start-demo] Cannot start the player: ${err.message}`);
-  void service.stop().then(() => process.exit(1));
-});
+function alive(pid: number): boolean {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch (error) {
+    return (error as NodeJS.ErrnoException).code === 'EPERM';
+  }
+}
+
+async function runDemo() {
+  const service = await startDevService({
+    dataDir: join(demoHome, 'dev-service'),
+    demo: true,
+    log: (level, line) => console.log(`${stamp()} ${level.padEnd(5)} ${line}`),
+  });
+  mkdirSync(demoHome, { recursive: true });
+  writeFileSync(pidFile, `${process.pid}\n`);
+
+  // The player reads this as its local settings layer; its home (identity, state, media cache) persists.
+  mkdirSync(playerHome, { recursive: true });
+  writeFileSync(layer, JSON.stringify(playerSettingsFor(service), null, 2) + '\n');
+
+  console.log(`${stamp()} info  [start-demo] Local service up; admin API at ${service.addresses.admin} (see README). Player home: ${playerHome}`);
+
+  const finish = (code: number) => {
+    rmSync(pidFile, { force: true });
+    void service.stop().then(() => process.exit(code));
+  };
+  let player: ChildProcess;
+  const run = () => {
+    player = startPlayer();
+    player.on('exit', (code, signal) => {
+      // A relaunch the player asked for (a new point, a new identifier, the daily restart): start it
+      // again against the same service.
+      if (code === RELAUNCH_EXIT_CODE) {
+        console.log(`${stamp()} info  [start-demo] Player asked to be started again`);
+        run();
+        return;
+      }
+      console.log(`${stamp()} info  [start-demo] Player ended (${signal ?? code}); stopping the local service`);
+      finish(code ?? (signal ? 1 : 0));
+    });
+    player.on('error', (err) => {
+      console.error(`${stamp()} error [start-demo] Cannot start the player: ${err.message}`);
+      finish(1);
+    });
+  };
+  run();
+
+  for (const signal of ['SIGINT', 'SIGTERM', 'SIGHUP'] as const) {
+    process.on(signal, () => {
+      if (player.exitCode === null && player.signalCode === null) player.kill(signal);
+    });
+  }
+}

@@ -39,7 +39,7 @@ import { createMainIpcRegistry } from './modules/windows/main-ipc-registry.ts';
 import { windowContext } from './modules/windows/window-context.ts';
 import { createWindows } from './modules/windows/window-manager.ts';
 import { WINDOW_HEAP_LIMIT_MB } from './modules/windows/window-process.ts';
-import { INSTALL_ROOT_VAR, RELAUNCH_EXIT_CODE } from '../launcher/layout.ts';
+import { INSTALL_ROOT_VAR, RELAUNCH_BY_EXIT_VAR, RELAUNCH_EXIT_CODE } from '../launcher/layout.ts';
 
 export const ALREADY_RUNNING_NOTICE = 'Приложение Velmor уже открыто ;)';
 
@@ -105,10 +105,12 @@ export async function startShell(options: ShellOptions): Promise<void> {
       await hub.close();
     })());
   const exit = (code: number) => void stop().finally(() => process.exit(code));
-  // Under the launcher, the launcher starts whichever version is active by then.
+  // Under the launcher, the launcher starts whichever version is active by then; another supervisor
+  // that asked for it starts us again itself (a detached copy would outlive it).
   const installRoot = environ[INSTALL_ROOT_VAR] || undefined;
+  const supervised = installRoot !== undefined || environ[RELAUNCH_BY_EXIT_VAR] === '1';
   const relaunch = () =>
-    installRoot
+    supervised
       ? exit(RELAUNCH_EXIT_CODE)
       : void stop().finally(() => {
           // The lock is released by now, so the new copy takes it.
