@@ -160,17 +160,17 @@ export function readSettings(raw: Readonly<Record<string, unknown>>): { settings
   const warnings: SettingsWarning[] = [];
   const settings: Record<string, unknown> = {};
   for (const key of SETTING_KEYS) {
-    const spec: SettingRow<unknown, readonly SettingsWindow[]> = SETTINGS[key];
+    const setting: SettingRow<unknown, readonly SettingsWindow[]> = SETTINGS[key];
     const value = raw[key];
     if (value === undefined || value === null) {
-      settings[key] = spec.fallback;
+      settings[key] = setting.fallback;
       continue;
     }
-    const result = v.safeParse(spec.parse, value);
+    const result = v.safeParse(setting.parse, value);
     if (result.success) settings[key] = result.output;
     else {
-      settings[key] = spec.fallback;
-      warnings.push({ message: UNUSABLE_SETTING_WARNING, params: { key, ...(spec.secret ? {} : { value }), default: spec.fallback } });
+      settings[key] = setting.fallback;
+      warnings.push({ message: UNUSABLE_SETTING_WARNING, params: { key, ...(setting.secret ? {} : { value }), default: setting.fallback } });
     }
   }
   for (const key of Object.keys(raw)) if (!isKey(key)) warnings.push({ message: UNKNOWN_SETTING_WARNING, params: { key } });

@@ -2,7 +2,7 @@
 import { mkdtempSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { startDevService, type DevService } from '../../dev-service/index.ts';
 import { exportHistoryItems, addPlaybackHistoryItem } from '../../src/store/playbackHistory/operations.ts';
 import type { PlaybackHistoryItem } from '../../src/store/playbackHistory/slice.ts';
@@ -11,19 +11,14 @@ import { item } from '../../src/store/test-fixtures/playlist.ts';
 import { createAppStore } from '../../src/store/store.ts';
 import { createTestServices, testBackend } from '../../src/testing/fake-bridge.ts';
 import type { RootState } from '../../src/store/types.ts';
-import { serviceDeviceEnv, useServiceBackend } from '../support/service-device.ts';
+import { serviceDeviceEnv, useServiceBackend, undoAfterEach } from '../support/service-device.ts';
 
 let service: DevService;
 beforeAll(async () => {
   service = await startDevService({ library: 'tiny' });
 });
 afterAll(() => service?.stop());
-let undo: Array<() => void> = [];
-afterEach(() => {
-  for (const u of undo.reverse()) u();
-  undo = [];
-  vi.useRealTimers();
-});
+const undo = undoAfterEach(() => vi.useRealTimers());
 
 function device(preloaded: Partial<RootState>, graphql = service.addresses.graphql) {
   const home = mkdtempSync(join(tmpdir(), 'history-home-'));

@@ -2,7 +2,7 @@
 import { mkdtempSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startDevService, type DevService } from '../../dev-service/index.ts';
 import type { FaultRequest } from '../../dev-service/faults.ts';
 import { startRoot } from '../../src/bootstrap/root.ts';
@@ -12,7 +12,7 @@ import { fetchPoint } from '../../src/store/point/operations.ts';
 import { toggleAnalytics } from '../../src/store/settings/operations.ts';
 import { createTestServices } from '../../src/testing/fake-bridge.ts';
 import { waitFor } from '../e2e/harness.ts';
-import { serviceDeviceEnv, useServiceBackend } from '../support/service-device.ts';
+import { serviceDeviceEnv, useServiceBackend, undoAfterEach } from '../support/service-device.ts';
 
 const KEY = '0123456789abcdef0123456789abcdef';
 
@@ -22,12 +22,7 @@ beforeAll(async () => {
 });
 afterAll(() => service?.stop());
 
-let undo: Array<() => void> = [];
-afterEach(() => {
-  for (const u of undo.reverse()) u();
-  undo = [];
-  service.clearFaults();
-});
+const undo = undoAfterEach(() => service.clearFaults());
 
 function device() {
   const home = mkdtempSync(join(tmpdir(), 'analytics-home-'));

@@ -3,7 +3,7 @@
 import { mkdtempSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { setNowSource } from '../../common/clock.ts';
 import { NotificationType } from '../../common/enums.ts';
 import { startDevService, type DevService } from '../../dev-service/index.ts';
@@ -12,7 +12,7 @@ import { fetchPoint } from '../../src/store/point/operations.ts';
 import { createAppStore } from '../../src/store/store.ts';
 import { createTestServices } from '../../src/testing/fake-bridge.ts';
 import { recordingAnalyticsClient } from '../../src/testing/recording-analytics.ts';
-import { serviceDeviceEnv, useServiceBackend } from '../support/service-device.ts';
+import { serviceDeviceEnv, useServiceBackend, undoAfterEach } from '../support/service-device.ts';
 
 let service: DevService;
 beforeAll(async () => {
@@ -20,11 +20,7 @@ beforeAll(async () => {
 });
 afterAll(() => service?.stop());
 
-let undo: Array<() => void> = [];
-afterEach(() => {
-  for (const u of undo.reverse()) u();
-  undo = [];
-});
+const undo = undoAfterEach();
 
 const NOW = 1_800_000_000_000;
 

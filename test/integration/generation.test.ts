@@ -3,7 +3,7 @@
 import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { FileCacheState, PlayState } from '../../common/enums.ts';
 import { Channels } from '../../common/ipc.ts';
 import { createScopedLogger } from '../../common/log-format.ts';
@@ -18,7 +18,7 @@ import { fetchPoint } from '../../src/store/point/operations.ts';
 import { initialPlayerState } from '../../src/store/player/slice.ts';
 import { createAppStore, type AppStore } from '../../src/store/store.ts';
 import { createTestServices } from '../../src/testing/fake-bridge.ts';
-import { serviceDeviceEnv } from '../support/service-device.ts';
+import { serviceDeviceEnv, undoAfterEach } from '../support/service-device.ts';
 
 let service: DevService;
 beforeAll(async () => {
@@ -26,11 +26,7 @@ beforeAll(async () => {
 });
 afterAll(() => service?.stop());
 
-let undo: Array<() => void> = [];
-afterEach(() => {
-  for (const u of undo.reverse()) u();
-  undo = [];
-});
+const undo = undoAfterEach();
 
 /** Polls until the condition holds; fails after the bound instead of hanging. */
 async function until(condition: () => boolean, what: string, timeoutMs = 20_000): Promise<void> {

@@ -3,7 +3,7 @@ import { mkdtempSync, readFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { parse, print } from 'graphql';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { Channels } from '../../common/ipc.ts';
 import { startDevService, type DevService } from '../../dev-service/index.ts';
 import { createClientIdentity } from '../../src/device/client-uuid.ts';
@@ -14,7 +14,7 @@ import { sha1Hex } from '../../src/services/backend/sha1-hex.ts';
 import { fetchPoint } from '../../src/store/point/operations.ts';
 import { createAppStore } from '../../src/store/store.ts';
 import { createTestServices, useTestBackend } from '../../src/testing/fake-bridge.ts';
-import { serviceDeviceEnv, useServiceBackend } from '../support/service-device.ts';
+import { serviceDeviceEnv, useServiceBackend, undoAfterEach } from '../support/service-device.ts';
 
 let service: DevService;
 beforeAll(async () => {
@@ -22,12 +22,7 @@ beforeAll(async () => {
 });
 afterAll(() => service?.stop());
 
-let undo: Array<() => void> = [];
-afterEach(() => {
-  for (const u of undo.reverse()) u();
-  undo = [];
-  service.clearFaults();
-});
+const undo = undoAfterEach(() => service.clearFaults());
 
 /** A fresh device: its own home, identifier, client and store. */
 function startDevice() {

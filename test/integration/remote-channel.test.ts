@@ -3,7 +3,7 @@
 import { mkdtempSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { PlaylistType, PlayState } from '../../common/enums.ts';
 import { Channels } from '../../common/ipc.ts';
 import type { PlayerCommand } from '../../common/player-protocol.ts';
@@ -25,7 +25,7 @@ import { backendSettingsFromEnv, createBackendClient } from '../../src/services/
 import type { BackendClient } from '../../src/services/backend/graphql-client.ts';
 import { createTestServices, IDLE_PLAYER_ANSWER } from '../../src/testing/fake-bridge.ts';
 import { waitFor } from '../e2e/harness.ts';
-import { serviceDeviceEnv, useServiceBackend } from '../support/service-device.ts';
+import { serviceDeviceEnv, useServiceBackend, undoAfterEach } from '../support/service-device.ts';
 
 let service: DevService;
 beforeAll(async () => {
@@ -33,12 +33,7 @@ beforeAll(async () => {
 });
 afterAll(() => service?.stop());
 
-let undo: Array<() => void> = [];
-afterEach(async () => {
-  for (const u of undo.reverse()) u();
-  undo = [];
-  await service.startRealtime();
-});
+const undo = undoAfterEach(() => service.startRealtime());
 
 const FEATURES = ['remote_control'];
 const PICTURE = ['playlistUpdate', 'volumeUpdate', 'playStateUpdate', 'nextTrackUpdate', 'playerAttached'];

@@ -1,5 +1,6 @@
 // A device of the integration tests: its settings point at a local service, its identity lives in a
 // home folder, and the test services' backend signs for it.
+import { afterEach } from 'vitest';
 import { createScopedLogger } from '../../common/log-format.ts';
 import { createClientIdentity } from '../../src/device/client-uuid.ts';
 import { loadDeviceIdentity } from '../../src/device/identity-file.ts';
@@ -28,4 +29,17 @@ export function useServiceBackend(env: ReturnType<typeof serviceDeviceEnv>): { u
   const uuid = loadDeviceIdentity(env, createScopedLogger('@device', () => {}))!;
   const undo = useTestBackend(createBackendClient(backendSettingsFromEnv(env), createClientIdentity(uuid)));
   return { uuid, undo };
+}
+
+/**
+ * What a test registers (backends, clocks, faults, handlers) is undone in reverse after it; `also` runs
+ * after those (clearing the service's faults, real timers).
+ */
+export function undoAfterEach(also?: () => unknown): Array<() => void> {
+  const undo: Array<() => void> = [];
+  afterEach(async () => {
+    for (const u of undo.splice(0).reverse()) u();
+    await also?.();
+  });
+  return undo;
 }
