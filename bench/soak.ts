@@ -7,6 +7,7 @@ import { readFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { startE2ePlayer } from '../test/e2e/harness.ts';
+import { slope } from './slope.ts';
 
 function option(name: string, fallback: string): string {
   const at = process.argv.indexOf(name);
@@ -26,17 +27,6 @@ function rssMb(pid: number): number | undefined {
   } catch {
     return undefined;
   }
-}
-
-/** Least-squares slope of (hours, MB) points, MB per hour. */
-export function slope(points: Array<[number, number]>): number {
-  const n = points.length;
-  if (n < 2) return Number.NaN;
-  const mx = points.reduce((s, p) => s + p[0], 0) / n;
-  const my = points.reduce((s, p) => s + p[1], 0) / n;
-  const sxy = points.reduce((s, p) => s + (p[0] - mx) * (p[1] - my), 0);
-  const sxx = points.reduce((s, p) => s + (p[0] - mx) ** 2, 0);
-  return sxx ? sxy / sxx : Number.NaN;
 }
 
 const e2e = await startE2ePlayer({ library, autoBindAfterMs: 1000, dataDir: join(tmpdir(), `velmor-bench-service-${library}`) }, { AUDIO_SINK: 'none', ...settings });

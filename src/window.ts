@@ -1,5 +1,6 @@
 import type { Bridge } from '../common/bridge.ts';
 import { createScopedLogger } from '../common/log-format.ts';
+import type { Bootstrapped } from './bootstrap/bootstrap.ts';
 import { startRoot } from './bootstrap/root.ts';
 import { createClientIdentity } from './device/client-uuid.ts';
 import { loadDeviceIdentity } from './device/identity-file.ts';
@@ -10,8 +11,8 @@ import { createMemoryStorage, openFileStorage, storageFilePath, type KeyValueSto
 import { createCoreServices, mainWindowSettings } from './store/services.ts';
 import { startUiRelay } from './ui-relay/relay.ts';
 
-/** The main window role: the control core. */
-export async function startMainWindow(bridge: Bridge): Promise<void> {
+/** The main window role: the control core. Answers what started (a benchmark drives its schedule). */
+export async function startMainWindow(bridge: Bridge): Promise<Bootstrapped | undefined> {
   const logger = (scope: string) => createScopedLogger(scope, (level, line) => bridge.log(level, line));
   const env = mainWindowSettings(bridge.context);
   const identity = createClientIdentity(loadDeviceIdentity(env, logger('@device')));
@@ -26,6 +27,7 @@ export async function startMainWindow(bridge: Bridge): Promise<void> {
   const fileCacheState = (filename: string) => services.mediaStorage.getFileLocalCacheState(filename);
   const started = await startRoot(services, identity.uuid, { fileCacheState });
   if (started) startUiRelay(started.store, services);
+  return started;
 }
 
 function openStorage(dir: string, log: ReturnType<typeof createScopedLogger>): KeyValueStorage {

@@ -37,10 +37,13 @@ export class PeriodicSchedule {
 
   start(): void {
     if (this.timer !== 0) throw new Error('Schedule already started');
-    this.timer = setInterval(() => {
-      this.runAllTasks();
-      this.afterTick?.();
-    }, this.period);
+    this.timer = setInterval(() => this.tick(), this.period);
+  }
+
+  /** One pass of the main loop; a driven clock calls it instead of the timer. */
+  tick(): void {
+    this.runAllTasks();
+    this.afterTick?.();
   }
 
   stop(): void {

@@ -29,7 +29,18 @@ export interface FakeShell {
   request: Requester['request'];
 }
 
-export function createFakeShell(env: Record<string, unknown> = {}): FakeShell {
+export interface FakeShellOptions {
+  /**
+   * Keep what the window sent and logged (`sent`, `logs`, `messages`); a long run turns it off so
+   * the shell's records do not grow with it. Listeners and answers work either way.
+   */
+  record?: boolean;
+  /** Hears every line the window logs. */
+  onLog?: (level: string, line: string) => void;
+}
+
+export function createFakeShell(env: Record<string, unknown> = {}, options: FakeShellOptions = {}): FakeShell {
+  const record = options.record ?? true;
   let receiver: (message: ShellToWindow) => void = () => {};
   const sent: WindowToShell[] = [];
   const logs: string[] = [];
@@ -43,11 +54,12 @@ export function createFakeShell(env: Record<string, unknown> = {}): FakeShell {
         const message = structuredClone(original);
         if (message.kind === 'send' && message.channel === 'log:write') {
           const { level, message: line } = message.args[0] as { level: string; message: string };
-          logs.push(`${level} ${line}`);
+          if (record) logs.push(`${level} ${line}`);
+          options.onLog?.(level, line);
           return;
         }
         if (message.kind === 'reply') return requests.handleResponse(message);
-        sent.push(message);
+        if (record) sent.push(message);
         if (message.kind === 'send') listeners.get(message.channel)?.(...message.args);
         if (message.kind === 'invoke') {
           const handler = answers.get(message.name);
