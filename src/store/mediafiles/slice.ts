@@ -1,5 +1,6 @@
-// The media library: every mediafile the device knows, keyed by id. Records are never removed;
-// only their files' cache states change.
+// The media library: every mediafile the device knows, keyed by id. A record stays while settings,
+// a playlist, the history or the export queue name it or a file of it is on disk; the hourly cleanup
+// forgets the rest, so months of changing content do not pile up here.
 import { createSlice, type PayloadAction } from '@reduxjs/toolkit';
 import { now } from '../../../common/clock.ts';
 import { FileCacheState } from '../../../common/enums.ts';
@@ -34,6 +35,9 @@ export const mediafilesSlice = createSlice({
     removeMediafileCache(state, action: PayloadAction<{ id: number; filename: string }>) {
       const file = MediafileUtils.getMediafileFile(state[action.payload.id], action.payload.filename);
       if (file) file.cacheState = FileCacheState.NO_CACHE;
+    },
+    forget(state, action: PayloadAction<{ ids: number[] }>) {
+      for (const id of action.payload.ids) delete state[id];
     },
     updateLastPlaytime: {
       reducer(state, action: PayloadAction<{ id: number; filename: string; at: number }>) {

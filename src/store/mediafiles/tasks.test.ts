@@ -5,9 +5,10 @@ import { item } from '../test-fixtures/playlist.ts';
 import { file, mediafile } from './fixtures.ts';
 import { createMemoryShell, libraryStore, MUSIC_DIR, type MemoryShell } from './memory-shell.fixture.ts';
 import { mediafilesActions } from './slice.ts';
-import { createCleanMediastorageTask, createScheduleDownloadNextTask } from './tasks.ts';
+import { generationActions } from '../generation/slice.ts';
+import { createCleanMediastorageTask, createScheduleDownloadNextTask, findForgottenMediafiles } from './tasks.ts';
 
-const { CACHE } = FileCacheState;
+const { CACHE, DOWNLOADING } = FileCacheState;
 const DAY = 86400000;
 const T0 = 100 * DAY;
 
@@ -90,6 +91,50 @@ describe('cleanMediastorage', () => {
     task(store.dispatch, store.getState);
     await vi.advanceTimersByTimeAsync(0);
     expect(cachedIds(store)).toEqual([1]);
+  });
+});
+
+describe('forgetting mediafiles nothing needs', () => {
+  const settings = (fields: Record<string, unknown>) => fields as never;
+  it.each([
+    ['the current settings', { generation: { currentSettings: settings({ totalMediafiles: [{ id: 1 }] }) } }],
+    ['the upcoming settings', { generation: { upcomingSettings: settings({ mediafiles: [{ id: 1 }] }) } }],
+    ['the silent mediafile of the settings', { generation: { currentSettings: settings({ silent_mediafile: { id: 1 } }) } }],
+    ['a campaign of the settings', { generation: { currentSettings: settings({ adcampaigns: [{ promos: [{ id: 1 }] }] }) } }],
+    ['a playlist slot not in use', { playlist: { LOADING: { items: [item(5, { mediafileId: 1 })] } } }],
+    ['the history', { history: { items: [item(5, { mediafileId: 1 })] } }],
+    ['the export queue', { playbackHistory: { items: [{ mediafileId: 1, onAir: 1 }] } }],
+  ])('keeps a record named by %s', (_what, named) => {
+    expect(findForgottenMediafiles({ mediafiles: { 1: mediafile(1), 2: mediafile(2) }, ...named } as never)).toEqual([2]);
+  });
+
+  it('keeps a record with a file on disk or on its way, whatever names it', () => {
+    const state = {
+      mediafiles: { 1: mediafile(1, { files: [file('a.mp3', { cacheState: CACHE })] }), 2: mediafile(2, { files: [file('b.mp3', { cacheState: DOWNLOADING })] }), 3: mediafile(3) },
+    };
+    expect(findForgottenMediafiles(state as never)).toEqual([3]);
+  });
+
+  it('keeps the library at the size of its settings through weeks of changing content', async () => {
+    const week = 7 * DAY;
+    const store = libraryStore(shell, [], [], { point: { cleanupPeriod: 7 } as never });
+    const task = createCleanMediastorageTask(shell.services);
+    for (let w = 0; w < 10; w++) {
+      // Three new tracks a week, cached and played at once; last week's leave the settings.
+      const tracks = [1, 2, 3].map((k) => cachedOld(w * 10 + k, 0));
+      store.dispatch(generationActions.updateSettings({ upcomingSettings: { mediafiles: tracks.map((m) => ({ id: m.id })), totalMediafiles: tracks } as never }));
+      store.dispatch(mediafilesActions.add({ mediafiles: tracks }));
+      store.dispatch(generationActions.moveUpcomingSettingsToCurrent());
+      for (let hour = 0; hour < 7 * 24; hour++) {
+        await vi.advanceTimersByTimeAsync(3600000);
+        task(store.dispatch, store.getState);
+        await vi.advanceTimersByTimeAsync(0);
+      }
+    }
+    expect(Date.now() - T0).toBe(10 * week);
+    // This week's tracks, and last week's until their files are a week unplayed.
+    expect(Object.keys(store.getState().mediafiles).length).toBeLessThanOrEqual(6);
+    expect(Object.keys(store.getState().mediafiles)).toEqual(expect.arrayContaining(['91', '92', '93']));
   });
 });
 

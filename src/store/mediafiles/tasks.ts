@@ -6,6 +6,7 @@ import { selectIsConnected } from '../global/selectors.ts';
 import { getPlaylistItems, isSafeSwitchZone } from '../playlist/queries.ts';
 import type { CoreServices, PeriodicTask, RootState } from '../types.ts';
 import { deleteMediafileCache, startDownloadNextRequiredMediafile } from './operations.ts';
+import { mediafilesActions } from './slice.ts';
 
 export const DOWNLOAD_PASS_INTERVAL = 40000;
 export const CLEANUP_PERIOD = 3600000;
@@ -54,6 +55,35 @@ export function findCleanupCandidates(state: RootState, at = now()): CleanupCand
   return candidates;
 }
 
+const idsOf = (list: unknown): number[] =>
+  (Array.isArray(list) ? list : []).map((m) => (m as { id?: unknown } | null)?.id).filter((id): id is number => typeof id === 'number');
+
+/** Every mediafile a settings record names: its catalogue, its music, the silent file and the campaigns' promos. */
+function settingsIds(settings: unknown): number[] {
+  const record = (settings ?? {}) as { totalMediafiles?: unknown; mediafiles?: unknown; silent_mediafile?: unknown; adcampaigns?: unknown };
+  const promos = (Array.isArray(record.adcampaigns) ? record.adcampaigns : []).flatMap((c) => idsOf((c as { promos?: unknown } | null)?.promos));
+  return [...idsOf(record.totalMediafiles), ...idsOf(record.mediafiles), ...idsOf([record.silent_mediafile]), ...promos];
+}
+
+/**
+ * Records nothing needs any more: no settings, playlist slot, history item or queued play names
+ * them, and none of their files is cached or on its way (a record of a file on disk stays, so the
+ * cleanup can still remove that file).
+ */
+export function findForgottenMediafiles(state: RootState): number[] {
+  const playlists = Object.values(state.playlist ?? {}).flatMap((slot) => itemIds((slot as { items?: unknown } | null)?.items));
+  const named = new Set([
+    ...settingsIds(state.generation?.currentSettings),
+    ...settingsIds(state.generation?.upcomingSettings),
+    ...playlists,
+    ...itemIds(state.history?.items),
+    ...itemIds(state.playbackHistory?.items),
+  ]);
+  return Object.values((state.mediafiles ?? {}) as Record<string, Mediafile>)
+    .filter((m) => !named.has(m.id) && (m.files ?? []).every((f) => f.cacheState === FileCacheState.NO_CACHE))
+    .map((m) => m.id);
+}
+
 export function createCleanMediastorageTask(services: CoreServices): PeriodicTask {
   const log = services.logger('cleanMediastorage');
   let lastCleanup = now();
@@ -69,6 +99,11 @@ export function createCleanMediastorageTask(services: CoreServices): PeriodicTas
         void dispatch(deleteMediafileCache(candidate.mediafileId, candidate.filename));
       }
       period = candidates.length > CLEANUP_REMOVALS_PER_RUN ? CLEANUP_BUSY_PERIOD : CLEANUP_PERIOD;
+      const forgotten = findForgottenMediafiles(getState());
+      if (forgotten.length > 0) {
+        log.info('Forgetting mediafiles nothing names', { count: forgotten.length });
+        dispatch(mediafilesActions.forget({ ids: forgotten }));
+      }
     } finally {
       running = false;
       lastCleanup = now();
