@@ -89,19 +89,20 @@ const startedAt = clock.now();
 setNowSource(clock.now);
 
 const logCounts = { warn: 0, error: 0 };
-const errors = new Map<string, number>();
+const warned = new Map<string, number>();
 const shell = createFakeShell(settings, {
   record: false,
   onLog: (level, line) => {
     if (level !== 'warn' && level !== 'error') return;
     logCounts[level]++;
     const key = `${level} ${line.replace(/\|.*$/, '').slice(0, 160)}`;
-    errors.set(key, (errors.get(key) ?? 0) + 1);
+    warned.set(key, (warned.get(key) ?? 0) + 1);
   },
 });
 // What the core waits for (requests to the service, downloads and file steps in the shell, the
-// storage's writes) takes a few real milliseconds, which are seconds on the driven clock; a tick
-// waits until the core is done with it, as on a device where a request is short beside the tick.
+// storage flush of a point fetch) takes a few real milliseconds, which are seconds on the driven
+// clock; a tick waits until the core is done with it, as on a device where a request is short
+// beside the tick.
 let inFlight = 0;
 const waiting = new Set<() => void>();
 const track = <T>(work: () => Promise<T>): Promise<T> => {
@@ -111,7 +112,7 @@ const track = <T>(work: () => Promise<T>): Promise<T> => {
   });
 };
 const realFetch = globalThis.fetch;
-// The realtime channel keeps its own connection; only requests that end are waited for.
+// The realtime channel's connection is not a fetch; every fetch ends, so each one is waited for.
 globalThis.fetch = (input, init) => track(() => realFetch(input, init));
 
 // The shell's own handlers for the media cache and the device, counted by request.
@@ -174,9 +175,10 @@ const kb = (bytes: number) => `${(bytes / 1024).toFixed(1)} KB`;
 const mb = (bytes: number) => bytes / 1024 / 1024;
 const local = (time: number) => DateTime.fromMillis(time, { zone: DEMO_TIMEZONE }).toFormat('ccc HH:mm');
 
-type Figure = 'rss' | 'heapUsed' | 'external' | 'arrayBuffers';
-const FIGURES: Figure[] = ['rss', 'heapUsed', 'external', 'arrayBuffers'];
-const samples: Record<Figure, Array<[number, number]>> = { rss: [], heapUsed: [], external: [], arrayBuffers: [] };
+// heapTotal beside heapUsed: what the heap holds ready (its young generation grows with the allocation rate).
+type Figure = 'rss' | 'heapTotal' | 'heapUsed' | 'external' | 'arrayBuffers';
+const FIGURES: Figure[] = ['rss', 'heapTotal', 'heapUsed', 'external', 'arrayBuffers'];
+const samples: Record<Figure, Array<[number, number]>> = { rss: [], heapTotal: [], heapUsed: [], external: [], arrayBuffers: [] };
 const sizes: Array<{ label: string; sizes: Record<string, number>; resources: string }> = [{ label: 'start', sizes: sliceSizes(store.getState()), resources: resources() }];
 
 function sample(hour: number): void {
@@ -187,7 +189,7 @@ function sample(hour: number): void {
   const state = store.getState();
   const cached = Object.values(state.mediafiles).filter((m) => MediafileUtils.getCacheStateFromMediafile(m) === FileCacheState.CACHE).length;
   console.log(
-    `${String(hour).padStart(3)} h (${local(clock.now())} point time): rss ${mb(memory.rss).toFixed(1)} MB, heap ${mb(memory.heapUsed).toFixed(1)} MB, ` +
+    `${String(hour).padStart(3)} h (${local(clock.now())} point time): rss ${mb(memory.rss).toFixed(1)} MB, heap ${mb(memory.heapUsed).toFixed(1)} of ${mb(memory.heapTotal).toFixed(1)} MB, ` +
       `external ${mb(memory.external).toFixed(1)} MB, arrayBuffers ${mb(memory.arrayBuffers).toFixed(1)} MB; ` +
       `${state.player.currentPlayState}${selectShouldSleep(state) ? ' (asleep)' : ''}, plays ${player.counters.started}, history ${state.history.items?.length ?? 0}, ` +
       `to report ${state.playbackHistory.items?.length ?? 0}, playlist ${state.playlist.DEFAULT.items?.length ?? 0}, regenerations ${regenerations}, ` +
@@ -286,7 +288,7 @@ console.log(
     `content changes ${contentChanges}, downloads ${requests.get(Channels.fileDownload) ?? 0}, removals ${requests.get(Channels.fileRemove) ?? 0}, ` +
     `play batches the service took ${device?.history.at(-1)?.batch ?? 0}, warnings ${logCounts.warn}, errors ${logCounts.error}`,
 );
-for (const [line, count] of [...errors].sort((a, b) => b[1] - a[1]).slice(0, 8)) console.log(`  ${String(count).padStart(5)}x ${line}`);
+for (const [line, count] of [...warned].sort((a, b) => b[1] - a[1]).slice(0, 8)) console.log(`  ${String(count).padStart(5)}x ${line}`);
 
 started.detach();
 service.disconnect();
