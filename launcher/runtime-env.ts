@@ -8,6 +8,8 @@
 //   shared temporary folder would let another user hand us code.
 // - A young generation of 1 MB semi-spaces instead of 16: scavenges come more often but each is
 //   shorter, and every process is 5-25 MB smaller (measured: no change in the player's CPU).
+// - --expose-gc: the shell and the windows collect on their own clock (a full collection a minute
+//   keeps the heap, and so the resident size, from climbing between V8's own rare full collections).
 // - Two allocator arenas instead of one per thread: the native heap of each process stays about 10 MB
 //   smaller and no slower for a process that is mostly idle.
 import { homedir } from 'node:os';
@@ -17,7 +19,7 @@ export const COMPILE_CACHE_VAR = 'NODE_COMPILE_CACHE';
 export const MALLOC_ARENAS_VAR = 'MALLOC_ARENA_MAX';
 
 /** Node options every process of ours runs with (the shell's supervisor puts them before the entry). */
-export const RUNTIME_EXEC_ARGV = ['--max-semi-space-size=1'];
+export const RUNTIME_EXEC_ARGV = ['--max-semi-space-size=1', '--expose-gc'];
 
 /** The user's cache folder for the application's compile cache. */
 export function compileCacheDir(environ: NodeJS.ProcessEnv, platform: NodeJS.Platform = process.platform): string {

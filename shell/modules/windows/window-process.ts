@@ -9,8 +9,8 @@ import { restartDelay } from './restart-delay.ts';
 
 /** The heap limit of a window process, in MB (the main window's can be set lower, see start.ts). */
 export const WINDOW_HEAP_LIMIT_MB = 512;
-/** Heap limit and explicit memory reclaim for every window process. */
-export const WINDOW_EXEC_ARGV = [...RUNTIME_EXEC_ARGV, `--max-old-space-size=${WINDOW_HEAP_LIMIT_MB}`, '--expose-gc'];
+/** Every process's options (explicit memory reclaim among them) and the windows' heap limit. */
+export const WINDOW_EXEC_ARGV = [...RUNTIME_EXEC_ARGV, `--max-old-space-size=${WINDOW_HEAP_LIMIT_MB}`];
 const STOP_GRACE_MS = 2000;
 
 export interface WindowProcessOptions {
