@@ -54,8 +54,15 @@ const decks = player.events.filter((e) => e.value.name === 'trackPlay').length;
 await player.stop();
 rmSync(dir, { recursive: true, force: true });
 
-console.log(`crossfade cost (${format}, sink ${sink.startsWith('wav') ? 'wav' : 'none'}, ${SECONDS} s with two decks, ${decks} tracks started)`);
-console.log(`  CPU ${(cpu * 100).toFixed(2)} % of one core`);
-console.log(`  peak RSS ${(peak / 1048576).toFixed(1)} MB (now ${(rss / 1048576).toFixed(1)} MB; heap ${((reports.at(-1)?.heapUsed ?? 0) / 1048576).toFixed(1)} MB)`);
-console.log(`  underruns ${reports.at(-1)?.underruns ?? 'n/a'}`);
-console.log('  targets: CPU < 3 %, peak RSS < 150 MB, no underruns');
+// Figures of the version before the render-path work, per variant, beside this run's.
+const before: Record<string, { cpu: number; peak: number }> = {
+  'mp3 none': { cpu: 3.5, peak: 137 },
+  'mp3 wav': { cpu: 4.9, peak: 132 },
+  'flac none': { cpu: 3.5, peak: 163 },
+  'flac wav': { cpu: 4.3, peak: 163 },
+};
+const variant = `${format} ${sink.startsWith('wav') ? 'wav' : 'none'}`;
+console.log(`crossfade cost (${variant}, ${SECONDS} s with two decks, ${decks} tracks started)`);
+console.log(`  CPU ${(cpu * 100).toFixed(2)} % of one core (target <= 2 %; before ${before[variant]!.cpu} %)`);
+console.log(`  peak RSS ${(peak / 1048576).toFixed(1)} MB (target < 150 MB; before ${before[variant]!.peak} MB; now ${(rss / 1048576).toFixed(1)} MB, heap ${((reports.at(-1)?.heapUsed ?? 0) / 1048576).toFixed(1)} MB)`);
+console.log(`  underruns ${reports.at(-1)?.underruns ?? 'n/a'} (target 0)`);
