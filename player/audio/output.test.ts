@@ -12,11 +12,12 @@ afterEach(() => {
 
 /** A context class whose system device is missing until `plugged` is set. */
 function fakeContexts() {
-  const state = { plugged: false, created: [] as Array<WebAudioContextOptions | undefined>, switched: [] as unknown[], calls: [] as string[], resumeMs: 0 };
+  const state = { plugged: false, created: [] as Array<WebAudioContextOptions | undefined>, switched: [] as unknown[], calls: [] as string[], resumeMs: 0, suspendFails: false };
   const node = () => ({ connect() {}, disconnect() {}, gain: { value: 1 } });
   class FakeContext {
     currentTime = 0;
     sampleRate = 48000;
+    state = 'running';
     destination = node();
     constructor(options?: WebAudioContextOptions) {
       if (options?.sinkId === undefined && !state.plugged) throw new Error('DeviceUnavailable');
@@ -29,10 +30,13 @@ function fakeContexts() {
     }
     async suspend() {
       state.calls.push('suspend');
+      this.state = 'suspended';
+      if (state.suspendFails) throw new Error('Device does not support pausing');
     }
     async resume() {
       if (state.resumeMs) await new Promise((resolve) => setTimeout(resolve, state.resumeMs));
       state.calls.push('resume');
+      this.state = 'running';
     }
     async close() {
       state.calls.push('close');
@@ -105,6 +109,19 @@ describe('openAudioOutput', () => {
     }
     await output.close();
     expect(state.calls).toEqual(calls);
+  });
+
+  it('a suspension that fails half-way is undone on waking', async () => {
+    const { state, AudioContext } = fakeContexts();
+    state.suspendFails = true;
+    const warnings: string[] = [];
+    const output = await openAudioOutput('none', { ...silentLogger, warn: (m) => warnings.push(m) }, AudioContext);
+    output.setIdle(true);
+    await vi.advanceTimersByTimeAsync(IDLE);
+    output.setIdle(false);
+    await output.running();
+    expect([state.calls, output.context.state, warnings]).toEqual([['suspend', 'resume'], 'running', ['Audio output state change failed']]);
+    await output.close();
   });
 
   it('a start waits for a resting context to run again', async () => {

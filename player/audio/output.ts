@@ -153,10 +153,12 @@ export async function openAudioOutput(sink: string, logger: Logger, contextClass
     }
   };
 
+  // A suspension that failed half-way (a device that cannot pause) may still leave the context suspended.
+  const asleep = (graph: Graph) => graph.suspended || graph.context.state === 'suspended';
   const settle = (): Promise<void> =>
     (change = change.then(async () => {
       const graph = current;
-      if (resting === graph.suspended || closing) return;
+      if (resting === asleep(graph) || closing) return;
       try {
         if (resting) await graph.context.suspend();
         else await graph.context.resume();
@@ -170,7 +172,7 @@ export async function openAudioOutput(sink: string, logger: Logger, contextClass
   const teardown = async (graph: Graph) => {
     const { context, recorder } = graph;
     // A suspended context renders nothing more: the recording's last blocks need it running.
-    if (graph.suspended) {
+    if (asleep(graph)) {
       await context.resume().catch(() => undefined);
       graph.suspended = false;
     }
@@ -239,7 +241,7 @@ export async function openAudioOutput(sink: string, logger: Logger, contextClass
         void settle();
       }
     },
-    running: () => (resting || current.suspended ? settle() : Promise.resolve()),
+    running: () => (resting || asleep(current) ? settle() : Promise.resolve()),
     async reopen() {
       const old = current;
       await change;
