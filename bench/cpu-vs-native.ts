@@ -3,13 +3,13 @@
 // into nothing (silent sink) or into a WAV file (WAV sink). Prints both shares of one core and their
 // ratio. Linux (/proc); needs ffmpeg on PATH. Run: node bench/cpu-vs-native.ts [--wav] [--seconds 60]
 import { spawn, spawnSync } from 'node:child_process';
-import { mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { PlayerTrack } from '../common/player-protocol.ts';
 import { IDLE_SUSPEND_MS } from '../player/audio/output.ts';
 import { writeToneMp3 } from '../test/fixtures/audio.ts';
-import { startPlayerProcess } from './fake-shell.ts';
+import { cpuSeconds, threadShares as share, startPlayerProcess, threadSeconds, type ThreadKind as Kind } from './fake-shell.ts';
 
 const at = process.argv.indexOf('--seconds');
 const SECONDS = at > 0 ? Number(process.argv[at + 1]) : 60;
@@ -35,32 +35,6 @@ for (let i = 0; i < count; i++) {
 const list = join(dir, 'list.txt');
 writeFileSync(list, tracks.map((t) => `file '${t.localPaths[0]!.path}'`).join('\n'));
 
-function ticks(stat: string): number {
-  const fields = stat.split(') ')[1]!.split(' ');
-  return (Number(fields[11]) + Number(fields[12])) / 100;
-}
-
-function cpuSeconds(pid: number): number {
-  return ticks(readFileSync(`/proc/${pid}/stat`, 'utf8'));
-}
-
-/** CPU seconds by kind of thread: the JS thread, V8's helpers (collector, compiler), the rest (audio rendering). */
-type Kind = 'js' | 'v8' | 'audio';
-function threadSeconds(pid: number): Record<Kind, number> {
-  const out = { js: 0, v8: 0, audio: 0 };
-  for (const tid of readdirSync(`/proc/${pid}/task`)) {
-    let stat: string;
-    try {
-      stat = readFileSync(`/proc/${pid}/task/${tid}/stat`, 'utf8');
-    } catch {
-      continue; // ended meanwhile
-    }
-    const name = stat.slice(stat.indexOf('(') + 1, stat.lastIndexOf(')'));
-    const kind = Number(tid) === pid ? 'js' : /^V8|DelayedTask/.test(name) ? 'v8' : 'audio';
-    out[kind] += ticks(stat);
-  }
-  return out;
-}
 
 const player = startPlayerProcess({ PLAYER_WINDOW_GC_INTERVAL: Number(process.env.GC_INTERVAL ?? 10000) }, { AUDIO_SINK: wav ? `wav:${join(dir, 'mix.wav')}` : 'none' });
 const readyAt = Date.now();
@@ -100,8 +74,6 @@ const pct = (share: number) => `${(share * 100).toFixed(2)} %`;
 const target = wav ? 2 : 1.5;
 console.log(`CPU beside a native decoder (${wav ? 'WAV' : 'silent'} sink, ${SECONDS} s of 44.1 kHz mono MP3, output ${OUTPUT_RATE} Hz stereo)`);
 console.log(`  player window ${pct(ours)} of one core beside ffmpeg -re ${pct(native)}: ratio ${(ours / native).toFixed(2)} (target <= ${target}; before ${wav ? '4.2 % / 0.8 %, ratio 5.2' : '3.0 % / 0.8 %, ratio 3.75'})`);
-const share = (a: Record<Kind, number>, b: Record<Kind, number>, seconds: number) =>
-  (['js', 'v8', 'audio'] as const).map((k) => `${k === 'js' ? 'JS thread' : k === 'v8' ? 'V8 helpers' : 'audio threads'} ${pct((b[k] - a[k]) / seconds)}`).join(', ');
 const total = (w: { start: Record<Kind, number>; end: Record<Kind, number>; seconds: number }) => (['js', 'v8', 'audio'] as const).reduce((sum, k) => sum + w.end[k] - w.start[k], 0) / w.seconds;
 console.log(`  by thread while playing: ${share(th0, th1, wall)}`);
 console.log(`  nothing playing, context running: ${pct(total(running))} (${share(running.start, running.end, running.seconds)})`);
