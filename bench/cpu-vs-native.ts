@@ -3,12 +3,13 @@
 // into nothing (silent sink) or into a WAV file (WAV sink). Prints both shares of one core and their
 // ratio. Linux (/proc); needs ffmpeg on PATH. Run: node bench/cpu-vs-native.ts [--wav] [--seconds 60]
 import { spawn, spawnSync } from 'node:child_process';
-import { mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { PlayerTrack } from '../common/player-protocol.ts';
+import { IDLE_SUSPEND_MS } from '../player/audio/output.ts';
 import { writeToneMp3 } from '../test/fixtures/audio.ts';
-import { startPlayerProcess } from './fake-shell.ts';
+import { cpuSeconds, threadShares as share, startPlayerProcess, threadSeconds, type ThreadKind as Kind } from './fake-shell.ts';
 
 const at = process.argv.indexOf('--seconds');
 const SECONDS = at > 0 ? Number(process.argv[at + 1]) : 60;
@@ -34,40 +35,23 @@ for (let i = 0; i < count; i++) {
 const list = join(dir, 'list.txt');
 writeFileSync(list, tracks.map((t) => `file '${t.localPaths[0]!.path}'`).join('\n'));
 
-function ticks(stat: string): number {
-  const fields = stat.split(') ')[1]!.split(' ');
-  return (Number(fields[11]) + Number(fields[12])) / 100;
-}
-
-function cpuSeconds(pid: number): number {
-  return ticks(readFileSync(`/proc/${pid}/stat`, 'utf8'));
-}
-
-/** CPU seconds by kind of thread: the JS thread, V8's helpers (collector, compiler), the rest (audio rendering). */
-function threadSeconds(pid: number): Record<'js' | 'v8' | 'audio', number> {
-  const out = { js: 0, v8: 0, audio: 0 };
-  for (const tid of readdirSync(`/proc/${pid}/task`)) {
-    let stat: string;
-    try {
-      stat = readFileSync(`/proc/${pid}/task/${tid}/stat`, 'utf8');
-    } catch {
-      continue; // ended meanwhile
-    }
-    const name = stat.slice(stat.indexOf('(') + 1, stat.lastIndexOf(')'));
-    const kind = Number(tid) === pid ? 'js' : /^V8|DelayedTask/.test(name) ? 'v8' : 'audio';
-    out[kind] += ticks(stat);
-  }
-  return out;
-}
 
 const player = startPlayerProcess({ PLAYER_WINDOW_GC_INTERVAL: Number(process.env.GC_INTERVAL ?? 10000) }, { AUDIO_SINK: wav ? `wav:${join(dir, 'mix.wav')}` : 'none' });
+const readyAt = Date.now();
 await player.ready;
 const pid = player.child.pid!;
-// The floor: the same process with its audio context running and nothing playing.
-await new Promise((r) => setTimeout(r, 3000));
-const [i0, it0] = [threadSeconds(pid), Date.now()];
-await new Promise((r) => setTimeout(r, 10000));
-const [i1, it1] = [threadSeconds(pid), Date.now()];
+const sleepUntil = (at: number) => new Promise((r) => setTimeout(r, Math.max(0, at - Date.now())));
+/** CPU by thread over [from, to] ms after the player's start. */
+async function measure(from: number, to: number): Promise<{ start: Record<Kind, number>; end: Record<Kind, number>; seconds: number }> {
+  await sleepUntil(readyAt + from);
+  const [start, t0] = [threadSeconds(pid), Date.now()];
+  await sleepUntil(readyAt + to);
+  return { start, end: threadSeconds(pid), seconds: (Date.now() - t0) / 1000 };
+}
+// The floors: the same process with nothing playing, its context running (before the idle delay is
+// out), then resting (suspended once idle for IDLE_SUSPEND_MS).
+const running = await measure(1500, IDLE_SUSPEND_MS - 500);
+const resting = await measure(IDLE_SUSPEND_MS + 1500, IDLE_SUSPEND_MS + 9500);
 const start = Date.now();
 player.command({ name: 'updatePlaylist', playlist: tracks.map((t, i) => ({ ...t, playtime: start + i * (TRACK_SECONDS - 1) * 1000 })), force: true, immediateSwitch: false });
 player.command({ name: 'setPlayState', state: 'play' });
@@ -86,11 +70,15 @@ rmSync(dir, { recursive: true, force: true });
 const wall = (t1 - t0) / 1000;
 const ours = (p1 - p0) / wall;
 const native = (f1 - f0) / wall;
+const pct = (share: number) => `${(share * 100).toFixed(2)} %`;
+const target = wav ? 2 : 1.5;
 console.log(`CPU beside a native decoder (${wav ? 'WAV' : 'silent'} sink, ${SECONDS} s of 44.1 kHz mono MP3, output ${OUTPUT_RATE} Hz stereo)`);
-console.log(`  player window ${(ours * 100).toFixed(2)} % of one core, ffmpeg -re ${(native * 100).toFixed(2)} %: ratio ${(ours / native).toFixed(2)}`);
-const share = (a: Record<string, number>, b: Record<string, number>, seconds: number) =>
-  (['js', 'v8', 'audio'] as const).map((k) => `${k === 'js' ? 'JS thread' : k === 'v8' ? 'V8 helpers' : 'audio threads'} ${(((b[k]! - a[k]!) / seconds) * 100).toFixed(2)} %`).join(', ');
+console.log(`  player window ${pct(ours)} of one core beside ffmpeg -re ${pct(native)}: ratio ${(ours / native).toFixed(2)} (target <= ${target}; before ${wav ? '4.2 % / 0.8 %, ratio 5.2' : '3.0 % / 0.8 %, ratio 3.75'})`);
+const total = (w: { start: Record<Kind, number>; end: Record<Kind, number>; seconds: number }) => (['js', 'v8', 'audio'] as const).reduce((sum, k) => sum + w.end[k] - w.start[k], 0) / w.seconds;
 console.log(`  by thread while playing: ${share(th0, th1, wall)}`);
-console.log(`  by thread with the context running and nothing playing: ${share(i0, i1, (it1 - it0) / 1000)}`);
-console.log(`  underruns ${underruns ?? 'n/a'}`);
-console.log(`  target: ratio <= ${wav ? 2 : 1.5} (before: about 3 silent, 4.3 WAV)`);
+console.log(`  nothing playing, context running: ${pct(total(running))} (${share(running.start, running.end, running.seconds)})`);
+console.log(`  nothing playing, context resting: ${pct(total(resting))} (${share(resting.start, resting.end, resting.seconds)})`);
+// What no change of ours can go below: the library's render thread with a running context and an idle graph.
+const floor = (running.end.audio - running.start.audio) / running.seconds;
+console.log(`  the render thread idle alone is ${pct(floor)} = ${(floor / native).toFixed(2)} x the reference`);
+console.log(`  underruns ${underruns ?? 'n/a'} (target 0)`);

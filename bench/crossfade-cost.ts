@@ -5,7 +5,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { PlayerTrack } from '../common/player-protocol.ts';
 import { writeToneFlac, writeToneMp3 } from '../test/fixtures/audio.ts';
-import { startPlayerProcess } from './fake-shell.ts';
+import { cpuSeconds, startPlayerProcess, threadSeconds, threadShares } from './fake-shell.ts';
 
 const SECONDS = Number(process.env.BENCH_SECONDS ?? 60);
 const format = process.argv.includes('--flac') ? 'flac' : 'mp3';
@@ -25,10 +25,6 @@ function make(i: number, freq: number, timing: Partial<PlayerTrack>): PlayerTrac
 const a = make(1, 330, { startNext: 2, fadeOut: 64, cueOut: 66 });
 const b = make(2, 440, { fadeIn: 64 });
 
-function cpuTicks(pid: number): number {
-  const fields = readFileSync(`/proc/${pid}/stat`, 'utf8').split(') ')[1]!.split(' ');
-  return Number(fields[11]) + Number(fields[12]);
-}
 function status(pid: number, key: string): number {
   const line = readFileSync(`/proc/${pid}/status`, 'utf8').split('\n').find((l) => l.startsWith(key));
   return Number(line?.split(/\s+/)[1] ?? 0) * 1024;
@@ -42,11 +38,11 @@ player.command({ name: 'setPlaytimeCorrection', state: true });
 player.command({ name: 'updatePlaylist', playlist: [a, b].map((t) => ({ ...t, playtime: now })), force: true, immediateSwitch: false });
 player.command({ name: 'setPlayState', state: 'play' });
 await new Promise((r) => setTimeout(r, 4000));
-const ticksPerSecond = 100;
-const startTicks = cpuTicks(pid);
-const startAt = Date.now();
+const [startCpu, startThreads, startAt] = [cpuSeconds(pid), threadSeconds(pid), Date.now()];
 await new Promise((r) => setTimeout(r, SECONDS * 1000));
-const cpu = (cpuTicks(pid) - startTicks) / ticksPerSecond / ((Date.now() - startAt) / 1000);
+const seconds = (Date.now() - startAt) / 1000;
+const cpu = (cpuSeconds(pid) - startCpu) / seconds;
+const byThread = threadShares(startThreads, threadSeconds(pid), seconds);
 const peak = status(pid, 'VmHWM:');
 const rss = status(pid, 'VmRSS:');
 const reports = player.reports.map((r) => r.value);
@@ -54,8 +50,16 @@ const decks = player.events.filter((e) => e.value.name === 'trackPlay').length;
 await player.stop();
 rmSync(dir, { recursive: true, force: true });
 
-console.log(`crossfade cost (${format}, sink ${sink.startsWith('wav') ? 'wav' : 'none'}, ${SECONDS} s with two decks, ${decks} tracks started)`);
-console.log(`  CPU ${(cpu * 100).toFixed(2)} % of one core`);
-console.log(`  peak RSS ${(peak / 1048576).toFixed(1)} MB (now ${(rss / 1048576).toFixed(1)} MB; heap ${((reports.at(-1)?.heapUsed ?? 0) / 1048576).toFixed(1)} MB)`);
-console.log(`  underruns ${reports.at(-1)?.underruns ?? 'n/a'}`);
-console.log('  targets: CPU < 3 %, peak RSS < 150 MB, no underruns');
+// Figures of the version before the render-path work, per variant, beside this run's.
+const before: Record<string, { cpu: number; peak: number }> = {
+  'mp3 none': { cpu: 3.5, peak: 137 },
+  'mp3 wav': { cpu: 4.9, peak: 132 },
+  'flac none': { cpu: 3.5, peak: 163 },
+  'flac wav': { cpu: 4.3, peak: 163 },
+};
+const variant = `${format} ${sink.startsWith('wav') ? 'wav' : 'none'}`;
+console.log(`crossfade cost (${variant}, ${SECONDS} s with two decks, ${decks} tracks started)`);
+console.log(`  CPU ${(cpu * 100).toFixed(2)} % of one core (target <= 2 %; before ${before[variant]!.cpu} %)`);
+console.log(`  by thread: ${byThread}`);
+console.log(`  peak RSS ${(peak / 1048576).toFixed(1)} MB (target < 150 MB; before ${before[variant]!.peak} MB; now ${(rss / 1048576).toFixed(1)} MB, heap ${((reports.at(-1)?.heapUsed ?? 0) / 1048576).toFixed(1)} MB)`);
+console.log(`  underruns ${reports.at(-1)?.underruns ?? 'n/a'} (target 0)`);

@@ -1,11 +1,13 @@
 // Forks the real player window process (entry/window.ts, player role) and plays the shell's side:
 // answers file checks, relays commands in and collects events and memory reports.
 import { fork, type ChildProcess } from 'node:child_process';
-import { existsSync } from 'node:fs';
+import { existsSync, readdirSync, readFileSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
 import { Channels, WINDOW_CONTEXT_VAR, type ShellToWindow, type WindowContext, type WindowToShell } from '../common/ipc.ts';
 import type { PlayerCommand, PlayerEvent, PlayerMemoryReport } from '../common/player-protocol.ts';
 import { windowSettingsFrom } from '../common/settings.ts';
+import { withRuntimeEnv } from '../launcher/runtime-env.ts';
+import { WINDOW_EXEC_ARGV } from '../shell/modules/windows/window-process.ts';
 
 export interface Received<T> {
   value: T;
@@ -27,7 +29,8 @@ const ENTRY = fileURLToPath(new URL('../entry/window.ts', import.meta.url));
 
 export function startPlayerProcess(env: Record<string, unknown>, processEnv: Record<string, string>): PlayerProcess {
   const context: WindowContext = { role: 'player', query: 'windowMode=player', env: windowSettingsFrom('player', env), appName: 'bench', appVersion: '0.0.0' };
-  const child = fork(ENTRY, [], { env: { ...process.env, ...processEnv, [WINDOW_CONTEXT_VAR]: JSON.stringify(context) }, stdio: ['ignore', 'ignore', 'ignore', 'ipc'] });
+  // forked as the shell forks it: the same options and runtime environment
+  const child = fork(ENTRY, [], { execArgv: WINDOW_EXEC_ARGV, env: { ...withRuntimeEnv(process.env), ...processEnv, [WINDOW_CONTEXT_VAR]: JSON.stringify(context) }, stdio: ['ignore', 'ignore', 'ignore', 'ipc'] });
   const events: Array<Received<PlayerEvent>> = [];
   const reports: Array<Received<PlayerMemoryReport>> = [];
   const logs: string[] = [];
@@ -77,4 +80,38 @@ export function wallMinusAudio(reports: Array<Received<PlayerMemoryReport>>): nu
 export function percentile(values: number[], p: number): number {
   const sorted = [...values].sort((a, b) => a - b);
   return sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))] ?? Number.NaN;
+}
+
+/** CPU seconds (user and system) in a /proc stat line. */
+function ticks(stat: string): number {
+  const fields = stat.split(') ')[1]!.split(' ');
+  return (Number(fields[11]) + Number(fields[12])) / 100;
+}
+
+export function cpuSeconds(pid: number): number {
+  return ticks(readFileSync(`/proc/${pid}/stat`, 'utf8'));
+}
+
+/** CPU seconds by kind of thread: the JS thread, V8's helpers (collector, compiler), the rest (audio rendering). */
+export type ThreadKind = 'js' | 'v8' | 'audio';
+export function threadSeconds(pid: number): Record<ThreadKind, number> {
+  const out = { js: 0, v8: 0, audio: 0 };
+  for (const tid of readdirSync(`/proc/${pid}/task`)) {
+    let stat: string;
+    try {
+      stat = readFileSync(`/proc/${pid}/task/${tid}/stat`, 'utf8');
+    } catch {
+      continue; // ended meanwhile
+    }
+    const name = stat.slice(stat.indexOf('(') + 1, stat.lastIndexOf(')'));
+    const kind = Number(tid) === pid ? 'js' : /^V8|DelayedTask/.test(name) ? 'v8' : 'audio';
+    out[kind] += ticks(stat);
+  }
+  return out;
+}
+
+/** The CPU shares of one core by kind of thread between two readings `seconds` apart. */
+export function threadShares(a: Record<ThreadKind, number>, b: Record<ThreadKind, number>, seconds: number): string {
+  const label = { js: 'JS thread', v8: 'V8 helpers', audio: 'audio threads' };
+  return (['js', 'v8', 'audio'] as const).map((k) => `${label[k]} ${(((b[k] - a[k]) / seconds) * 100).toFixed(2)} %`).join(', ');
 }

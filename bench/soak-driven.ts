@@ -25,6 +25,7 @@ import { registerMediaFileOperations } from '../shell/modules/file-utils/registe
 import { registerDeviceInfo } from '../shell/modules/hardware/device-info.ts';
 import { LOCAL_LAYER_VAR, loadSettings } from '../shell/modules/settings/load.ts';
 import { WINDOW_EXEC_ARGV } from '../shell/modules/windows/window-process.ts';
+import { withRuntimeEnv } from '../launcher/runtime-env.ts';
 import { selectShouldSleep } from '../src/store/global/selectors.ts';
 import { selectPointMetadata } from '../src/store/point/selectors.ts';
 import { MediafileUtils } from '../src/store/mediafiles/mediafile-utils.ts';
@@ -37,10 +38,13 @@ import { createDrivenClock } from './driven-clock.ts';
 import { createDrivenPlayer } from './driven-player.ts';
 import { slope } from './slope.ts';
 
-// The process runs with the flags the shell gives a window process (heap limit, --expose-gc): the
-// young generation's size follows the heap limit, and the collection before each sample needs gc().
+// The process runs with the options and environment the shell gives a window process (the heap's
+// limits shape its resident size; the collection before each sample needs --expose-gc).
 if (!WINDOW_EXEC_ARGV.every((flag) => process.execArgv.includes(flag))) {
-  const again = spawnSync(process.execPath, [...WINDOW_EXEC_ARGV, ...process.execArgv, fileURLToPath(import.meta.url), ...process.argv.slice(2)], { stdio: 'inherit' });
+  const again = spawnSync(process.execPath, [...WINDOW_EXEC_ARGV, ...process.execArgv, fileURLToPath(import.meta.url), ...process.argv.slice(2)], {
+    stdio: 'inherit',
+    env: withRuntimeEnv(process.env),
+  });
   process.exit(again.status ?? 1);
 }
 const gc = (globalThis as { gc?: () => void }).gc!;

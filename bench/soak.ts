@@ -1,6 +1,8 @@
 // The whole player in real time against the local service (full demo library, silent sink): the
 // resident memory of the shell, the main window and the player window sampled all along, and each
-// one's slope after the warm-up, by least squares. Linux (/proc).
+// one's slope after the warm-up, by least squares. Linux (/proc). Beside each process's resident
+// size its proportional share: the Node binary and libraries are mapped by all three, so the sum of
+// the resident sizes counts them three times while the sum of the shares counts them once.
 // Run: node bench/soak.ts [--minutes 120] [--warmup 30] [--every 30] [--library full|tiny] [--settings JSON]
 // (--settings: more keys of the player's local settings layer)
 import { readFileSync } from 'node:fs';
@@ -20,14 +22,17 @@ const every = Number(option('--every', '30'));
 const library = option('--library', 'full') as 'full' | 'tiny';
 const settings = JSON.parse(option('--settings', '{}')) as Record<string, unknown>;
 
-function rssMb(pid: number): number | undefined {
+function kbField(file: string, field: string): number | undefined {
   try {
-    const line = readFileSync(`/proc/${pid}/status`, 'utf8').split('\n').find((l) => l.startsWith('VmRSS:'));
-    return Number(line?.split(/\s+/)[1] ?? Number.NaN) / 1024;
+    const line = readFileSync(file, 'utf8').split('\n').find((l) => l.startsWith(field));
+    const kb = Number(line?.split(/\s+/)[1] ?? Number.NaN);
+    return Number.isNaN(kb) ? undefined : kb / 1024;
   } catch {
     return undefined;
   }
 }
+const rssMb = (pid: number) => kbField(`/proc/${pid}/status`, 'VmRSS:');
+const pssMb = (pid: number) => kbField(`/proc/${pid}/smaps_rollup`, 'Pss:');
 
 const e2e = await startE2ePlayer({ library, autoBindAfterMs: 1000, dataDir: join(tmpdir(), `velmor-bench-service-${library}`) }, { AUDIO_SINK: 'none', ...settings });
 const pids = async () => {
@@ -37,6 +42,7 @@ const pids = async () => {
 };
 const started = Date.now();
 const samples: Record<'shell' | 'main' | 'player', Array<[number, number]>> = { shell: [], main: [], player: [] };
+const shares: Record<'shell' | 'main' | 'player', number> = { shell: Number.NaN, main: Number.NaN, player: Number.NaN };
 const stop = async () => {
   await e2e.close();
   process.exit(0);
@@ -55,8 +61,10 @@ while (Date.now() - started < minutes * 60_000) {
   const line: string[] = [];
   for (const role of ['shell', 'main', 'player'] as const) {
     const mb = rssMb(now[role]);
-    if (mb !== undefined && !Number.isNaN(mb)) samples[role].push([hours, mb]);
-    line.push(`${role} ${mb?.toFixed(1) ?? '-'} MB`);
+    const share = pssMb(now[role]);
+    if (mb !== undefined) samples[role].push([hours, mb]);
+    shares[role] = share ?? Number.NaN;
+    line.push(`${role} ${mb?.toFixed(1) ?? '-'} MB (share ${share?.toFixed(1) ?? '-'})`);
   }
   const state = await e2e.state();
   console.log(`${(hours * 60).toFixed(1).padStart(6)} min: ${line.join(', ')}; playing ${state?.player?.currentPlayState ?? '-'}, history ${state?.history?.items?.length ?? '-'}`);
@@ -70,6 +78,6 @@ for (const role of ['shell', 'main', 'player'] as const) {
   total += end;
   console.log(`  ${role}: ${slope(after).toFixed(2)} MB/h (now ${end.toFixed(1)} MB, peak ${Math.max(...samples[role].map((p) => p[1])).toFixed(1)} MB)`);
 }
-console.log(`  all three now ${total.toFixed(1)} MB`);
+console.log(`  all three now ${total.toFixed(1)} MB resident, ${(shares.shell + shares.main + shares.player).toFixed(1)} MB by proportional share`);
 console.log('  targets: every slope < 2 MB/h after the first 30 min; all three < 300 MB');
 await stop();

@@ -1,4 +1,5 @@
 // The one entry module of both window processes; the page query picks the role.
+import { flushCompileCache } from 'node:module';
 import { createBridge, createMainBridge, type BridgeTransport } from '../common/bridge.ts';
 import { createScopedLogger, type LogLevel } from '../common/log-format.ts';
 import { installWindowErrorHandler } from '../src/bootstrap/window-error-handler.ts';
@@ -38,3 +39,5 @@ if (query.get('windowMode') === 'player') {
   const { startMainWindow } = await import('../src/window.ts');
   await startMainWindow(bridge);
 }
+// A window usually ends by a signal, which writes no compile cache: write it once everything is loaded.
+flushCompileCache();

@@ -4,6 +4,7 @@
 import { spawn, type ChildProcess } from 'node:child_process';
 import { existsSync, readdirSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
+import { RUNTIME_EXEC_ARGV, withRuntimeEnv } from './runtime-env.ts';
 import {
   HEALTH_DEADLINE_MS,
   INSTALL_ROOT_VAR,
@@ -130,9 +131,9 @@ export function startLauncher(options: LauncherOptions): Launcher {
     const onTrial = !hasMark(root, version, 'good');
     log('info', 'Starting version', { version, onTrial });
     const startedAt = Date.now();
-    const started = spawn(runtimeOf(dir), [join(dir, 'shell', 'main.ts')], {
+    const started = spawn(runtimeOf(dir), [...RUNTIME_EXEC_ARGV, join(dir, 'shell', 'main.ts')], {
       cwd: dir,
-      env: { ...environ, [INSTALL_ROOT_VAR]: root },
+      env: { ...withRuntimeEnv(environ), [INSTALL_ROOT_VAR]: root },
       stdio: 'inherit',
     });
     child = started;

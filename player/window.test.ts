@@ -13,7 +13,7 @@ afterEach(() => {
 });
 
 const output = new SimulatedOutput(new SimulatedElements());
-const audio = { clock: () => 12.5, sink: () => 'wav' as const, underruns: () => 0, close: async () => undefined, level: () => output.level(), reopen: () => output.reopen(), fallback: () => false, deviceLosses: () => 0 };
+const audio = { clock: () => 12.5, sink: () => 'wav' as const, underruns: () => 0, close: async () => undefined, level: () => output.level(), reopen: () => output.reopen(), fallback: () => false, deviceLosses: () => 0, setIdle: () => undefined };
 
 describe('player window', () => {
   it('sends Ready once bound, answers Ping, and reports memory with the audio clock', async () => {
@@ -56,6 +56,26 @@ describe('player window', () => {
     const h = await startHarness({ PLAYTIME_CORRECTION: allowed }, new SimulatedElements(), audio);
     h.command({ name: 'setPlaytimeCorrection', state: requested });
     expect(h.window.controller.playtimeCorrection).toBe(result);
+    await h.window.close();
+  });
+
+  it('tells the output it is idle only while neither the core nor the controller means to play', async () => {
+    const elements = new SimulatedElements();
+    const out = new SimulatedOutput(elements);
+    const h = await startHarness({}, elements, out);
+    const path = new URL(import.meta.url).pathname;
+    elements.files.set(path, { duration: 22 });
+    const idle: boolean[] = [out.idle];
+    h.command({ name: 'updatePlaylist', playlist: [track({ localPaths: [{ path, filename: 'a.mp3' }] })], force: true, immediateSwitch: false });
+    // Awake as the command arrives, before the track is placed on the clock.
+    h.command({ name: 'setPlayState', state: 'play' });
+    idle.push(out.idle);
+    for (const state of ['pause', 'play', 'stop'] as const) {
+      await vi.advanceTimersByTimeAsync(1000);
+      h.command({ name: 'setPlayState', state });
+      idle.push(out.idle);
+    }
+    expect(idle).toEqual([true, false, true, false, true]);
     await h.window.close();
   });
 

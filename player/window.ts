@@ -18,7 +18,7 @@ import { PlaybackController } from './playback-controller.ts';
 import { createSourceLoader } from './source-loader.ts';
 
 /** What the window needs of the audio output: the memory report's readings and the level watch. */
-export type AudioStatus = Pick<AudioOutput, 'clock' | 'sink' | 'underruns' | 'close' | 'level' | 'reopen' | 'fallback' | 'deviceLosses'>;
+export type AudioStatus = Pick<AudioOutput, 'clock' | 'sink' | 'underruns' | 'close' | 'level' | 'reopen' | 'fallback' | 'deviceLosses' | 'setIdle'>;
 
 export interface PlayerWindowOptions {
   /** Injected by tests; otherwise the real audio output chosen by AUDIO_SINK. */
@@ -72,9 +72,18 @@ export async function startPlayerWindow(bridge: Bridge, options: PlayerWindowOpt
     elements,
   });
 
+  // The state the control core wants; the controller's own may differ (a list that ran out).
+  let commanded: PlayState = PlayState.STOP;
+  // Idle while neither the control core nor the controller means to play: stopped, paused, asleep.
+  const updateIdle = () => audio?.setIdle(commanded !== PlayState.PLAY && controller.playState !== PlayState.PLAY);
+  updateIdle();
+
   const sendEvent = (event: PlayerEvent) => bridge.send(Channels.playerEvent, event);
   const undoEvents = [
-    controller.on('playStateChanged', (state) => sendEvent({ name: 'playState', state })),
+    controller.on('playStateChanged', (state) => {
+      updateIdle();
+      sendEvent({ name: 'playState', state });
+    }),
     controller.on('volumeChanged', (volume) => sendEvent({ name: 'volume', volume })),
     controller.on('nextTrack', (track) => {
       sendEvent({ name: 'nextTrack', track });
@@ -90,8 +99,6 @@ export async function startPlayerWindow(bridge: Bridge, options: PlayerWindowOpt
   const fileExists = (path: string) => bridge.invoke(Channels.fileExists, path);
   const correctionAllowed = env.PLAYTIME_CORRECTION;
 
-  // The state the control core wants; the controller's own may differ (a list that ran out).
-  let commanded: PlayState = PlayState.STOP;
   const watchdog = audio
     ? startOutputWatchdog({
         controller,
@@ -118,6 +125,8 @@ export async function startPlayerWindow(bridge: Bridge, options: PlayerWindowOpt
         return controller.setVolume(command.volume);
       case 'setPlayState':
         commanded = command.state;
+        // Woken before the first track is placed on its clock.
+        updateIdle();
         return controller.setPlayState(command.state);
       case 'setAmplifyOptions':
         return controller.setAmplifyOptions({ promo: command.promo, mediafile: command.mediafile });

@@ -1,5 +1,6 @@
 // The shell's start-up, in its fixed order, and its stop.
 import { spawn } from 'node:child_process';
+import { flushCompileCache } from 'node:module';
 import { hostname } from 'node:os';
 import { join } from 'node:path';
 import { Channels } from '../common/ipc.ts';
@@ -273,4 +274,6 @@ export async function startShell(options: ShellOptions): Promise<void> {
   };
   if (showRequested) onSecondInstance();
   log.info('Shell started', { mainWindowPid: windows.main.pid, playerWindowPid: windows.player.pid, page: pageUrl });
+  // The shell usually ends by a signal, which writes no compile cache.
+  flushCompileCache();
 }

@@ -24,15 +24,29 @@ export interface AudioOutput {
   deviceLosses(): number;
   /** The level of the mix after the master bus over the last level window. */
   level(): Level;
+  /**
+   * Nothing is meant to play (stopped, paused, asleep) or something is again. The context is
+   * suspended once idle has lasted `IDLE_SUSPEND_MS`, so its render thread rests through the night;
+   * a suspended clock stands still and goes on from there.
+   */
+  setIdle(idle: boolean): void;
+  /** Resolves once the context runs again after an idle suspension; at once when it was not suspended. */
+  running(): Promise<void>;
   /** Closes the context and opens a new one on the same sink; release every element first. */
   reopen(): Promise<void>;
   close(): Promise<void>;
 }
 
 export const DEVICE_RETRY_INTERVAL = 60000;
+/** Idle this long before the context is suspended: a stop and a play in quick succession keep it running. */
+export const IDLE_SUSPEND_MS = 10000;
 /** Length of the mix each level reading covers: one player tick. */
 export const LEVEL_WINDOW_MS = 200;
-const RECORDER_FRAMES = 4096;
+/**
+ * The recorder's block: the largest the library takes. Each block costs a call into the main thread
+ * and a few allocations whatever its size, so fewer blocks cost less; the recording lags two blocks.
+ */
+const RECORDER_FRAMES = 16384;
 
 function contextOptions(): WebAudioContextOptions {
   return process.platform === 'linux' ? { latencyHint: 'playback' } : {};
@@ -40,6 +54,8 @@ function contextOptions(): WebAudioContextOptions {
 
 interface Graph {
   context: WebAudioContext;
+  /** Suspended for idleness (a state change is applied before this flips). */
+  suspended: boolean;
   bus: WebGainNode;
   tap: LevelTap;
   recorder?: { writer: WavWriter; node: WebScriptProcessorNode; recordedUntil: () => number };
@@ -55,6 +71,12 @@ export async function openAudioOutput(sink: string, logger: Logger, contextClass
   let clockBase = 0;
   let underrunBase = 0;
   let closing = false;
+  let idle = false;
+  let idleTimer: ReturnType<typeof setTimeout> | undefined;
+  /** Idle long enough: the context should be suspended. */
+  let resting = false;
+  /** Suspensions and resumptions, one after the other, each to the state wanted when it runs. */
+  let change: Promise<void> = Promise.resolve();
 
   const fallBack = (error: unknown): WebAudioContext => {
     deviceLosses++;
@@ -86,7 +108,7 @@ export async function openAudioOutput(sink: string, logger: Logger, contextClass
     const context = openContext();
     const bus = context.createGain();
     bus.connect(context.destination);
-    const graph: Graph = { context, bus, tap: createLevelTap(context, bus, LEVEL_WINDOW_MS) };
+    const graph: Graph = { context, bus, suspended: false, tap: createLevelTap(context, bus, LEVEL_WINDOW_MS) };
     if (kind === 'wav') graph.recorder = record(context, bus, sink.slice('wav:'.length));
     if (kind === 'device') {
       // A device that goes away mid-play leaves the context; the level watch hears the silence.
@@ -131,8 +153,29 @@ export async function openAudioOutput(sink: string, logger: Logger, contextClass
     }
   };
 
+  // A suspension that failed half-way (a device that cannot pause) may still leave the context suspended.
+  const asleep = (graph: Graph) => graph.suspended || graph.context.state === 'suspended';
+  const settle = (): Promise<void> =>
+    (change = change.then(async () => {
+      const graph = current;
+      if (resting === asleep(graph) || closing) return;
+      try {
+        if (resting) await graph.context.suspend();
+        else await graph.context.resume();
+        graph.suspended = resting;
+        logger.info(resting ? 'Audio output suspended while idle' : 'Audio output resumed');
+      } catch (error) {
+        logger.warn('Audio output state change failed', { to: resting ? 'suspended' : 'running', err: errorMessage(error) });
+      }
+    }));
+
   const teardown = async (graph: Graph) => {
     const { context, recorder } = graph;
+    // A suspended context renders nothing more: the recording's last blocks need it running.
+    if (asleep(graph)) {
+      await context.resume().catch(() => undefined);
+      graph.suspended = false;
+    }
     if (recorder) {
       // The recording is complete up to the moment of closing, however far the callbacks lag.
       const until = context.currentTime;
@@ -182,8 +225,26 @@ export async function openAudioOutput(sink: string, logger: Logger, contextClass
     underruns: () => underrunBase + contextUnderruns(current.context),
     deviceLosses: () => deviceLosses,
     level: () => current.tap.read(),
+    setIdle(value: boolean) {
+      if (value === idle) return;
+      idle = value;
+      clearTimeout(idleTimer);
+      idleTimer = undefined;
+      if (idle) {
+        idleTimer = setTimeout(() => {
+          idleTimer = undefined;
+          resting = true;
+          void settle();
+        }, IDLE_SUSPEND_MS);
+      } else if (resting) {
+        resting = false;
+        void settle();
+      }
+    },
+    running: () => (resting || asleep(current) ? settle() : Promise.resolve()),
     async reopen() {
       const old = current;
+      await change;
       closing = true;
       try {
         await teardown(old);
@@ -195,10 +256,13 @@ export async function openAudioOutput(sink: string, logger: Logger, contextClass
       retry = undefined;
       current = build();
       logger.info('Audio output reopened', { sink: kind });
+      if (resting) void settle();
     },
     async close() {
       clearInterval(retry);
       retry = undefined;
+      clearTimeout(idleTimer);
+      await change;
       closing = true;
       await teardown(current);
     },

@@ -20,6 +20,12 @@ export interface PcmStream {
 export type AudioFormat = 'mpeg' | 'flac';
 
 const READ_SIZE = 256 * 1024;
+/**
+ * FLAC is decoded as it is read: a well-compressed file yields many seconds per read, and the
+ * decoder's memory grows to the largest output it ever gave, so reads stay small (about half a
+ * second of CD-quality music).
+ */
+const FLAC_READ_SIZE = 32 * 1024;
 
 /** Tells the format from the first bytes: a FLAC marker, or two consecutive MPEG audio frames. */
 export function sniffFormat(head: Uint8Array): AudioFormat | undefined {
@@ -217,7 +223,7 @@ class FlacStream implements PcmStream {
 
   async read(): Promise<Float32Array[] | null> {
     while (!this.#flushed) {
-      const bytes = new Uint8Array(READ_SIZE);
+      const bytes = new Uint8Array(FLAC_READ_SIZE);
       const { bytesRead } = await this.#file.read(bytes, 0, bytes.length, this.#readAt);
       this.#readAt += bytesRead;
       const result = bytesRead > 0 ? await this.#decoder.decode(bytes.subarray(0, bytesRead)) : await this.#decoder.flush();

@@ -174,9 +174,15 @@ export class SimulatedOutput {
   /** Whether `reopen` clears `cut`. */
   healsOnReopen = true;
   reopens = 0;
+  /** What the window last said: nothing meant to play. */
+  idle = false;
 
   constructor(elements: SimulatedElements) {
     this.elements = elements;
+  }
+
+  setIdle(idle: boolean): void {
+    this.idle = idle;
   }
 
   level(): Level {

@@ -57,6 +57,8 @@ export interface WebAudioContext {
   createBufferSource(): WebBufferSourceNode;
   createScriptProcessor(bufferSize: number, inputs: number, outputs: number): WebScriptProcessorNode;
   setSinkId(sinkId: string | { type: 'none' }): Promise<void>;
+  suspend(): Promise<void>;
+  resume(): Promise<void>;
   close(): Promise<void>;
 }
 

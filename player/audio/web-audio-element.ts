@@ -220,6 +220,8 @@ export class WebAudioElement implements MediaElement {
         this.#fail(error);
         return;
       }
+      // The start is placed on the clock, which stands still while an idle context wakes.
+      await this.#output.running();
       if (run !== this.#run || this.#state !== 'playing') return;
       start();
     });

@@ -1,5 +1,6 @@
 // Writes the storage file off the main window's event loop. Messages arrive in order; when several
 // are waiting only the newest matters, since each carries every entry.
+import { flushCompileCache } from 'node:module';
 import { parentPort, receiveMessageOnPort, workerData } from 'node:worker_threads';
 import { writeFileAtomicSync } from './atomic-write.ts';
 import { serializeEntries, type Entries } from './entries-file.ts';
@@ -10,6 +11,8 @@ interface WriteRequest {
   entries: Entries;
 }
 
+// The window ends by a signal, which writes no compile cache: write this thread's part now.
+flushCompileCache();
 const port = parentPort;
 const progress: Int32Array | undefined = (workerData as { progress?: Int32Array } | null)?.progress;
 // Failed writes count as done too: a blocked caller must never hang on a broken disk.

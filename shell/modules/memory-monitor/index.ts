@@ -1,6 +1,6 @@
 // Memory monitoring: every window report goes to the log under "profile" ("main", "player"), the
-// shell's own figures every 10 s ("node"), and the guard restarts a main window whose memory ran
-// away. The player is never restarted for its memory: it would cut the sound.
+// shell's own figures every 10 s ("node"), the shell's own collection every minute, and the guard
+// restarts a main window whose memory ran away. The player is never restarted for its memory: it would cut the sound.
 import { getHeapStatistics } from 'node:v8';
 import { now } from '../../../common/clock.ts';
 import { Channels } from '../../../common/ipc.ts';
@@ -12,6 +12,8 @@ import type { WindowProcess } from '../windows/window-process.ts';
 import { createMemoryGuard, HEAP_SHARE_LIMIT, heapShare } from './guard.ts';
 
 export const SHELL_REPORT_INTERVAL = 10000;
+/** The shell relays every window message; left to itself its heap climbs for hours between full collections. */
+export const SHELL_GC_INTERVAL = 60000;
 const MB = 1024 * 1024;
 
 export interface MemoryMonitorOptions {
@@ -66,7 +68,12 @@ export function startMemoryMonitoring(options: MemoryMonitorOptions): () => void
 
   const own = setInterval(() => profile.info('node', memoryFiguresFrom(process.memoryUsage(), getHeapStatistics().heap_size_limit)), SHELL_REPORT_INTERVAL);
   own.unref?.();
+  // Started with --expose-gc by whatever supervises it; a shell started bare has nothing to call.
+  const gc = (globalThis as { gc?: () => void }).gc;
+  const collect = gc ? setInterval(() => gc(), SHELL_GC_INTERVAL) : undefined;
+  collect?.unref?.();
   return () => {
+    clearInterval(collect);
     clearInterval(own);
     undoPlayer();
     undoStarted();
