@@ -6,7 +6,7 @@ import { fileURLToPath } from 'node:url';
 import { Channels, WINDOW_CONTEXT_VAR, type ShellToWindow, type WindowContext, type WindowToShell } from '../common/ipc.ts';
 import type { PlayerCommand, PlayerEvent, PlayerMemoryReport } from '../common/player-protocol.ts';
 import { windowSettingsFrom } from '../common/settings.ts';
-import { withRuntimeEnv } from '../launcher/runtime-env.ts';
+import { checkoutCompileCache, withRuntimeEnv } from '../launcher/runtime-env.ts';
 import { WINDOW_EXEC_ARGV } from '../shell/modules/windows/window-process.ts';
 
 export interface Received<T> {
@@ -30,7 +30,7 @@ const ENTRY = fileURLToPath(new URL('../entry/window.ts', import.meta.url));
 export function startPlayerProcess(env: Record<string, unknown>, processEnv: Record<string, string>): PlayerProcess {
   const context: WindowContext = { role: 'player', query: 'windowMode=player', env: windowSettingsFrom('player', env), appName: 'bench', appVersion: '0.0.0' };
   // forked as the shell forks it: the same options and runtime environment
-  const child = fork(ENTRY, [], { execArgv: WINDOW_EXEC_ARGV, env: { ...withRuntimeEnv(process.env), ...processEnv, [WINDOW_CONTEXT_VAR]: JSON.stringify(context) }, stdio: ['ignore', 'ignore', 'ignore', 'ipc'] });
+  const child = fork(ENTRY, [], { execArgv: WINDOW_EXEC_ARGV, env: { ...withRuntimeEnv(process.env, checkoutCompileCache(fileURLToPath(new URL('..', import.meta.url)))), ...processEnv, [WINDOW_CONTEXT_VAR]: JSON.stringify(context) }, stdio: ['ignore', 'ignore', 'ignore', 'ipc'] });
   const events: Array<Received<PlayerEvent>> = [];
   const reports: Array<Received<PlayerMemoryReport>> = [];
   const logs: string[] = [];

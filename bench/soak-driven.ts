@@ -25,7 +25,7 @@ import { registerMediaFileOperations } from '../shell/modules/file-utils/registe
 import { registerDeviceInfo } from '../shell/modules/hardware/device-info.ts';
 import { LOCAL_LAYER_VAR, loadSettings } from '../shell/modules/settings/load.ts';
 import { WINDOW_EXEC_ARGV } from '../shell/modules/windows/window-process.ts';
-import { withRuntimeEnv } from '../launcher/runtime-env.ts';
+import { checkoutCompileCache, withRuntimeEnv } from '../launcher/runtime-env.ts';
 import { selectShouldSleep } from '../src/store/global/selectors.ts';
 import { selectPointMetadata } from '../src/store/point/selectors.ts';
 import { MediafileUtils } from '../src/store/mediafiles/mediafile-utils.ts';
@@ -43,7 +43,7 @@ import { slope } from './slope.ts';
 if (!WINDOW_EXEC_ARGV.every((flag) => process.execArgv.includes(flag))) {
   const again = spawnSync(process.execPath, [...WINDOW_EXEC_ARGV, ...process.execArgv, fileURLToPath(import.meta.url), ...process.argv.slice(2)], {
     stdio: 'inherit',
-    env: withRuntimeEnv(process.env),
+    env: withRuntimeEnv(process.env, checkoutCompileCache(resolve(import.meta.dirname, '..'))),
   });
   process.exit(again.status ?? 1);
 }

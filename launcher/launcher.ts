@@ -4,7 +4,7 @@
 import { spawn, type ChildProcess } from 'node:child_process';
 import { existsSync, readdirSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
-import { RUNTIME_EXEC_ARGV, withRuntimeEnv } from './runtime-env.ts';
+import { RUNTIME_EXEC_ARGV, VERSION_COMPILE_CACHE, withRuntimeEnv } from './runtime-env.ts';
 import {
   HEALTH_DEADLINE_MS,
   INSTALL_ROOT_VAR,
@@ -133,7 +133,7 @@ export function startLauncher(options: LauncherOptions): Launcher {
     const startedAt = Date.now();
     const started = spawn(runtimeOf(dir), [...RUNTIME_EXEC_ARGV, join(dir, 'shell', 'main.ts')], {
       cwd: dir,
-      env: { ...withRuntimeEnv(environ), [INSTALL_ROOT_VAR]: root },
+      env: { ...withRuntimeEnv(environ, join(dir, VERSION_COMPILE_CACHE)), [INSTALL_ROOT_VAR]: root },
       stdio: 'inherit',
     });
     child = started;

@@ -4,7 +4,7 @@ import { existsSync, mkdirSync, readFileSync, rmSync, writeFileSync } from 'node
 import { join, resolve } from 'node:path';
 import { playerSettingsFor, startDevService } from '../dev-service/index.ts';
 import { RELAUNCH_BY_EXIT_VAR, RELAUNCH_EXIT_CODE } from '../launcher/layout.ts';
-import { RUNTIME_EXEC_ARGV, withRuntimeEnv } from '../launcher/runtime-env.ts';
+import { checkoutCompileCache, RUNTIME_EXEC_ARGV, withRuntimeEnv } from '../launcher/runtime-env.ts';
 
 const root = resolve(import.meta.dirname, '..');
 const demoHome = join(root, '.demo-home');
@@ -19,7 +19,7 @@ const stamp = () => new Date().toISOString();
 const playerHome = join(demoHome, 'home');
 const layer = join(demoHome, 'env.local.json');
 // XDG_CONFIG_HOME empty so the player's user data lives under the demo home too
-const playerEnv = { ...withRuntimeEnv(process.env), HOME: playerHome, XDG_CONFIG_HOME: '', VELMOR_ENV_LOCAL: layer, [RELAUNCH_BY_EXIT_VAR]: '1' };
+const playerEnv = { ...withRuntimeEnv(process.env, checkoutCompileCache(root)), HOME: playerHome, XDG_CONFIG_HOME: '', VELMOR_ENV_LOCAL: layer, [RELAUNCH_BY_EXIT_VAR]: '1' };
 const startPlayer = () => spawn(process.execPath, [...RUNTIME_EXEC_ARGV, shellMain], { cwd: root, stdio: 'inherit', env: playerEnv });
 
 // A second `npm start` only has to tell the running player to show itself; a second local service

@@ -6,7 +6,7 @@ import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { playerSettingsFor, startDevService, type DevService, type DevServiceOptions } from '../../dev-service/index.ts';
-import { RUNTIME_EXEC_ARGV, withRuntimeEnv } from '../../launcher/runtime-env.ts';
+import { checkoutCompileCache, RUNTIME_EXEC_ARGV, withRuntimeEnv } from '../../launcher/runtime-env.ts';
 
 const root = resolve(import.meta.dirname, '..', '..');
 const shellMain = join(root, 'shell', 'main.ts');
@@ -134,8 +134,8 @@ export async function startE2ePlayer(
       layer,
       JSON.stringify({ ...playerSettingsFor(service), LOCAL_IPC_PORT: ipcPort, UI_PORT: uiPort, REMOTE_DEBUGGING_PORT: debugPort, AUDIO_SINK: `wav:${wavPath}`, ...layerExtra }, null, 2),
     );
-    // started as the launcher starts an installed version (the compile cache stays the real user's)
-    const env: NodeJS.ProcessEnv = { ...withRuntimeEnv(process.env), HOME: home, XDG_CONFIG_HOME: '', VELMOR_ENV_LOCAL: layer };
+    // started as the launcher starts an installed version
+    const env: NodeJS.ProcessEnv = { ...withRuntimeEnv(process.env, checkoutCompileCache(root)), HOME: home, XDG_CONFIG_HOME: '', VELMOR_ENV_LOCAL: layer };
     // no desktop: no browser window to open
     delete env.DISPLAY;
     delete env.WAYLAND_DISPLAY;

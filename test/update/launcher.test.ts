@@ -1,7 +1,7 @@
 // The launcher against versions that behave well or badly: a version on trial that exits or never
 // marks itself good is rolled back and never started again; a good one that crashes is started again.
 import { spawn } from 'node:child_process';
-import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { pathToFileURL } from 'node:url';
@@ -100,5 +100,7 @@ describe('the launcher', () => {
     const quitting = launch();
     expect(await quitting.exited).toBe(0);
     expect(starts()).toEqual(['1.0.0', '1.0.0', '1.0.0']);
+    // the version's compiled sources are kept in its own folder, which goes when the version goes
+    expect(readdirSync(join(root, 'versions', '1.0.0', '.compile-cache'), { recursive: true }).length).toBeGreaterThan(0);
   }, 20000);
 });

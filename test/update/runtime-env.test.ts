@@ -1,22 +1,12 @@
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { compileCacheDir, withRuntimeEnv } from '../../launcher/runtime-env.ts';
+import { withRuntimeEnv } from '../../launcher/runtime-env.ts';
 
 describe('the runtime environment of our processes', () => {
   it.each([
-    ['linux', { HOME: '/home/venue' }, '/home/venue/.cache/velmor/compile-cache'],
-    ['linux', { HOME: '/home/venue', XDG_CACHE_HOME: '/var/cache/venue' }, '/var/cache/venue/velmor/compile-cache'],
-    ['darwin', { HOME: '/Users/venue' }, '/Users/venue/Library/Caches/Velmor/compile-cache'],
-    ['win32', { USERPROFILE: 'C:/Users/venue', LOCALAPPDATA: 'C:/Users/venue/AppData/Local' }, join('C:/Users/venue/AppData/Local', 'Velmor', 'compile-cache')],
-  ] as const)('keeps the compile cache in the user\'s own folder (%s)', (platform, environ, dir) => {
-    expect(compileCacheDir(environ, platform)).toBe(dir);
-    expect(compileCacheDir(environ, platform).startsWith(tmpdir())).toBe(false);
-  });
-
-  it('keeps what the operator set and adds the rest', () => {
-    const environ = { HOME: '/home/venue', NODE_COMPILE_CACHE: '/srv/cache', PATH: '/usr/bin' };
-    expect(withRuntimeEnv(environ, 'linux')).toEqual({ ...environ, MALLOC_ARENA_MAX: '2' });
-    expect(withRuntimeEnv({ HOME: '/home/venue', MALLOC_ARENA_MAX: '4' }, 'linux')).toEqual({ HOME: '/home/venue', MALLOC_ARENA_MAX: '4', NODE_COMPILE_CACHE: '/home/venue/.cache/velmor/compile-cache' });
+    ['a supervisor names the cache', { PATH: '/usr/bin' }, '/opt/velmor/versions/2.0.1/.compile-cache', { PATH: '/usr/bin', NODE_COMPILE_CACHE: '/opt/velmor/versions/2.0.1/.compile-cache', MALLOC_ARENA_MAX: '2' }],
+    ['the operator set both', { NODE_COMPILE_CACHE: '/srv/cache', MALLOC_ARENA_MAX: '4' }, '/opt/velmor/versions/2.0.1/.compile-cache', { NODE_COMPILE_CACHE: '/srv/cache', MALLOC_ARENA_MAX: '4' }],
+    ['a window of a shell started bare', { PATH: '/usr/bin' }, undefined, { PATH: '/usr/bin', MALLOC_ARENA_MAX: '2' }],
+  ] as const)('%s', (_case, environ, cache, expected) => {
+    expect(withRuntimeEnv(environ, cache)).toEqual(expected);
   });
 });
