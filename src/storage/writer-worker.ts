@@ -14,6 +14,8 @@ interface WriteRequest {
 // The window ends by a signal, which writes no compile cache: write this thread's part now.
 flushCompileCache();
 const port = parentPort;
+// Exposed when the window runs with --expose-gc, as the shell starts it.
+const collect = (globalThis as { gc?: () => void }).gc;
 const progress: Int32Array | undefined = (workerData as { progress?: Int32Array } | null)?.progress;
 // Failed writes count as done too: a blocked caller must never hang on a broken disk.
 function published(seq: number) {
@@ -29,6 +31,10 @@ if (port) {
       writeFileAtomicSync(request.path, serializeEntries(request.entries));
       published(request.seq);
       port.postMessage({ seq: request.seq });
+      // Long values arrive as large strings, which V8 keeps in a space only a full collection frees;
+      // this thread allocates too little to ever start one, so without this every long write stayed
+      // behind (the main window grew by 3-8 MB an hour).
+      collect?.();
     } catch (error) {
       published(request.seq);
       port.postMessage({ seq: request.seq, error: error instanceof Error ? error.message : String(error) });
