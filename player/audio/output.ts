@@ -26,7 +26,8 @@ export interface AudioOutput {
   level(): Level;
   /**
    * Nothing is meant to play (stopped, paused, asleep) or something is again. The context is
-   * suspended once idle has lasted `IDLE_SUSPEND_MS`, so its render thread rests through the night;
+   * suspended once idle has lasted `IDLE_SUSPEND_MS`, so a device's stream rests through the night
+   * (the silent sink's render thread runs on regardless);
    * a suspended clock stands still and goes on from there.
    */
   setIdle(idle: boolean): void;
