@@ -91,6 +91,15 @@ export interface AxeFinding {
 
 /** Serious and critical axe findings on the page as it is now. */
 export async function seriousViolations(page: Page): Promise<AxeFinding[]> {
+  // Colours read mid-animation (a dialog fading in, a theme's transition) are not the page's.
+  await page.evaluate(() =>
+    Promise.all(
+      (globalThis as unknown as { document: FiniteAnimated }).document
+        .getAnimations()
+        .filter((a) => a.effect?.getComputedTiming().endTime !== Infinity)
+        .map((a) => a.finished.catch(() => undefined)),
+    ),
+  );
   const results = await new AxeBuilder({ page }).analyze();
   return results.violations
     .filter((v) => v.impact === 'serious' || v.impact === 'critical')
@@ -101,6 +110,7 @@ export async function seriousViolations(page: Page): Promise<AxeFinding[]> {
 // document through this narrow view.
 type PageGlobal = { document: { documentElement: { dataset: Record<string, string | undefined> } } };
 type Animated = { getAnimations(): Array<{ finished: Promise<unknown> }> };
+type FiniteAnimated = { getAnimations(): Array<{ finished: Promise<unknown>; effect: { getComputedTiming(): { endTime?: number } } | null }> };
 
 /** The effective theme the page applied to the whole window. */
 export function pageTheme(page: Page): Promise<string | undefined> {
