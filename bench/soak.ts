@@ -8,6 +8,9 @@
 import { readFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { checkoutCompileCache, withRuntimeEnv } from '../launcher/runtime-env.ts';
+import { warmCompileCache } from '../launcher/warm-compile-cache.ts';
 import { startE2ePlayer } from '../test/e2e/harness.ts';
 import { slope } from './slope.ts';
 
@@ -34,6 +37,9 @@ function kbField(file: string, field: string): number | undefined {
 const rssMb = (pid: number) => kbField(`/proc/${pid}/status`, 'VmRSS:');
 const pssMb = (pid: number) => kbField(`/proc/${pid}/smaps_rollup`, 'Pss:');
 
+// As the demo start and the launcher do: no process carries the type stripper.
+const root = fileURLToPath(new URL('..', import.meta.url));
+console.log(`compile cache: ${(await warmCompileCache({ runtime: process.execPath, dir: root, env: withRuntimeEnv(process.env, checkoutCompileCache(root)) })).join(', ')}`);
 const e2e = await startE2ePlayer({ library, autoBindAfterMs: 1000, dataDir: join(tmpdir(), `velmor-bench-service-${library}`) }, { AUDIO_SINK: 'none', ...settings });
 const pids = async () => {
   const out = e2e.first.output();

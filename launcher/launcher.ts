@@ -4,7 +4,8 @@
 import { spawn, type ChildProcess } from 'node:child_process';
 import { existsSync, readdirSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
-import { RUNTIME_EXEC_ARGV, VERSION_COMPILE_CACHE, withRuntimeEnv } from './runtime-env.ts';
+import { COMPILE_CACHE_VAR, RUNTIME_EXEC_ARGV, VERSION_COMPILE_CACHE, withRuntimeEnv } from './runtime-env.ts';
+import { warmCompileCache } from './warm-compile-cache.ts';
 import {
   HEALTH_DEADLINE_MS,
   INSTALL_ROOT_VAR,
@@ -130,10 +131,19 @@ export function startLauncher(options: LauncherOptions): Launcher {
     const dir = layoutPaths(root).version(version);
     const onTrial = !hasMark(root, version, 'good');
     log('info', 'Starting version', { version, onTrial });
+    const env: NodeJS.ProcessEnv = { ...withRuntimeEnv(environ, join(dir, VERSION_COMPILE_CACHE)), [INSTALL_ROOT_VAR]: root };
+    // Before a version's first start its sources are compiled into its cache, so not even that start
+    // carries the type stripper for as long as it runs.
+    const cache = env[COMPILE_CACHE_VAR];
+    if (cache && !existsSync(cache)) {
+      const runs = await warmCompileCache({ runtime: runtimeOf(dir), dir, env });
+      log('info', 'Compiled the version for its first start', { version, runs });
+      if (stopping) return 'stop';
+    }
     const startedAt = Date.now();
     const started = spawn(runtimeOf(dir), [...RUNTIME_EXEC_ARGV, join(dir, 'shell', 'main.ts')], {
       cwd: dir,
-      env: { ...withRuntimeEnv(environ, join(dir, VERSION_COMPILE_CACHE)), [INSTALL_ROOT_VAR]: root },
+      env,
       stdio: 'inherit',
     });
     child = started;

@@ -5,6 +5,7 @@ import { join, resolve } from 'node:path';
 import { playerSettingsFor, startDevService } from '../dev-service/index.ts';
 import { RELAUNCH_BY_EXIT_VAR, RELAUNCH_EXIT_CODE } from '../launcher/layout.ts';
 import { checkoutCompileCache, RUNTIME_EXEC_ARGV, withRuntimeEnv } from '../launcher/runtime-env.ts';
+import { warmCompileCache } from '../launcher/warm-compile-cache.ts';
 
 const root = resolve(import.meta.dirname, '..');
 const demoHome = join(root, '.demo-home');
@@ -61,6 +62,11 @@ async function runDemo() {
     rmSync(pidFile, { force: true });
     void service.stop().then(() => process.exit(code));
   };
+  // The sources may have changed since the last start: compiled beforehand, no process of the player
+  // carries the type stripper.
+  const runs = await warmCompileCache({ runtime: process.execPath, dir: root, env: playerEnv });
+  console.log(`${stamp()} info  [start-demo] Sources compiled into the checkout's compile cache: ${runs.join(', ')}`);
+
   let player: ChildProcess;
   const run = () => {
     player = startPlayer();

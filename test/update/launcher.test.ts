@@ -93,6 +93,8 @@ describe('the launcher', () => {
     const launcher = launch();
     await until(() => starts().length === 2);
     expect(readPointer(root)).toEqual({ active: '1.0.0', previous: null });
+    // compiled once, before its first start, without running it (the starts above are the real ones)
+    expect(launcher.errors().match(/Compiled the version for its first start/g)).toHaveLength(1);
     launcher.child.kill('SIGTERM');
     expect(await launcher.exited).toBe(0);
 

@@ -4,13 +4,10 @@ import { now } from '../../../common/clock.ts';
 import * as v from 'valibot';
 import { WINDOW_CONTEXT_VAR, WindowToShellSchema, type ShellToWindow, type WindowContext, type WindowRole, type WindowToShell } from '../../../common/ipc.ts';
 import type { Logger } from '../../../common/log-format.ts';
-import { RUNTIME_EXEC_ARGV, withRuntimeEnv } from '../../../launcher/runtime-env.ts';
+import { WINDOW_EXEC_ARGV, withRuntimeEnv } from '../../../launcher/runtime-env.ts';
 import { restartDelay } from './restart-delay.ts';
 
-/** The heap limit of a window process, in MB (the main window's can be set lower, see start.ts). */
-export const WINDOW_HEAP_LIMIT_MB = 512;
-/** Every process's options (explicit memory reclaim among them) and the windows' heap limit. */
-export const WINDOW_EXEC_ARGV = [...RUNTIME_EXEC_ARGV, `--max-old-space-size=${WINDOW_HEAP_LIMIT_MB}`];
+export { WINDOW_EXEC_ARGV, WINDOW_HEAP_LIMIT_MB } from '../../../launcher/runtime-env.ts';
 const STOP_GRACE_MS = 2000;
 
 export interface WindowProcessOptions {
