@@ -7,7 +7,7 @@ import { Channels, WINDOW_CONTEXT_VAR, type ShellToWindow, type WindowContext, t
 import type { PlayerCommand, PlayerEvent, PlayerMemoryReport } from '../common/player-protocol.ts';
 import { windowSettingsFrom } from '../common/settings.ts';
 import { checkoutCompileCache, withRuntimeEnv } from '../launcher/runtime-env.ts';
-import { WINDOW_EXEC_ARGV } from '../shell/modules/windows/window-process.ts';
+import { WINDOW_EXEC_ARGV } from '../launcher/runtime-env.ts';
 
 export interface Received<T> {
   value: T;

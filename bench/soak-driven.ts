@@ -24,7 +24,7 @@ import type { MainIpc } from '../shell/main-ipc.ts';
 import { registerMediaFileOperations } from '../shell/modules/file-utils/register.ts';
 import { registerDeviceInfo } from '../shell/modules/hardware/device-info.ts';
 import { LOCAL_LAYER_VAR, loadSettings } from '../shell/modules/settings/load.ts';
-import { WINDOW_EXEC_ARGV } from '../shell/modules/windows/window-process.ts';
+import { WINDOW_EXEC_ARGV } from '../launcher/runtime-env.ts';
 import { checkoutCompileCache, withRuntimeEnv } from '../launcher/runtime-env.ts';
 import { selectShouldSleep } from '../src/store/global/selectors.ts';
 import { selectPointMetadata } from '../src/store/point/selectors.ts';

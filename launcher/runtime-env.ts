@@ -26,6 +26,9 @@ export const WINDOW_HEAP_LIMIT_MB = 512;
 /** The window processes' options: every process's and the windows' heap limit. */
 export const WINDOW_EXEC_ARGV = [...RUNTIME_EXEC_ARGV, `--max-old-space-size=${WINDOW_HEAP_LIMIT_MB}`];
 
+/** The folders of a version that Node runs, beside the generation package (`generation/`). */
+export const APP_DIRS = ['common', 'shell', 'src', 'player', 'entry', 'launcher'];
+
 /** The compile cache of an installed version, inside its folder. */
 export const VERSION_COMPILE_CACHE = '.compile-cache';
 

@@ -1,19 +1,19 @@
 // Fills Node's compile cache with every source file of a version or checkout without running any of
 // it, so the processes started afterwards find everything cached and never load the type stripper
-// (20-30 MB each, kept for the process's life; a device often runs the first start of a version for
-// weeks). Run as a short-lived process of its own, with the Node options of the processes it is meant
-// for (the cache keeps one folder per set of V8 flags) and NODE_COMPILE_CACHE set:
+// (20-30 MB each, kept for the process's life; a device may run the first start of a version until
+// its daily restart). Run as a short-lived process of its own, with the Node options of the processes
+// it is meant for (the cache keeps one folder per set of V8 flags) and NODE_COMPILE_CACHE set:
 //   node [options] launcher/warm-compile-cache.ts DIR
-// Only node: imports, since this file is copied next to the launcher.
+// Only node: imports and its own folder, since this file is copied next to the launcher.
 import { execFile } from 'node:child_process';
 import { readdirSync } from 'node:fs';
 import { flushCompileCache } from 'node:module';
 import { join } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
-import { RUNTIME_EXEC_ARGV, WINDOW_EXEC_ARGV } from './runtime-env.ts';
+import { APP_DIRS, RUNTIME_EXEC_ARGV, WINDOW_EXEC_ARGV } from './runtime-env.ts';
 
 /** The folders whose sources Node runs. */
-export const SOURCE_DIRS = ['common', 'shell', 'src', 'player', 'entry', 'launcher', join('generation', 'src')];
+export const SOURCE_DIRS = [...APP_DIRS, join('generation', 'src')];
 
 /** Every source file under `dir`'s source folders; tests are never run by the player. */
 export function sourceFiles(dir: string): string[] {
@@ -24,7 +24,7 @@ export function sourceFiles(dir: string): string[] {
     } catch {
       return [];
     }
-    return names.filter((name) => name.endsWith('.ts') && !name.endsWith('.test.ts') && !name.includes('node_modules')).map((name) => join(dir, folder, name));
+    return names.filter((name) => name.endsWith('.ts') && !name.endsWith('.test.ts')).map((name) => join(dir, folder, name));
   });
 }
 

@@ -39,7 +39,7 @@ import { startUiServer } from './modules/ui-server/ui-server.ts';
 import { createMainIpcRegistry } from './modules/windows/main-ipc-registry.ts';
 import { windowContext } from './modules/windows/window-context.ts';
 import { createWindows } from './modules/windows/window-manager.ts';
-import { WINDOW_HEAP_LIMIT_MB } from './modules/windows/window-process.ts';
+import { WINDOW_HEAP_LIMIT_MB } from '../launcher/runtime-env.ts';
 import { INSTALL_ROOT_VAR, RELAUNCH_BY_EXIT_VAR, RELAUNCH_EXIT_CODE } from '../launcher/layout.ts';
 
 export const ALREADY_RUNNING_NOTICE = 'Приложение Velmor уже открыто ;)';

@@ -7,10 +7,9 @@ import { tmpdir } from 'node:os';
 import { dirname, join, relative } from 'node:path';
 import { create } from 'tar';
 import { privateKeyFromPem, publicKeySetting, signReleaseRecord, type ReleaseRecord } from '../../shell/modules/auto-update/release-record.ts';
+import { APP_DIRS } from '../../launcher/runtime-env.ts';
 import { sha512Of } from './install.ts';
 
-/** What Node runs of the checkout. */
-const APP_DIRS = ['common', 'shell', 'src', 'player', 'entry', 'launcher'];
 const WORKSPACE_RUNTIME = { name: '@velmor/generation', dir: 'generation' };
 /** Bundled into ui/dist by the page build; nothing imports them at run time. */
 const PAGE_ONLY = new Set(['react', 'react-dom', 'lucide-react']);

@@ -94,7 +94,7 @@ export async function seriousViolations(page: Page): Promise<AxeFinding[]> {
   // Colours read mid-animation (a dialog fading in, a theme's transition) are not the page's.
   await page.evaluate(() =>
     Promise.all(
-      (globalThis as unknown as { document: FiniteAnimated }).document
+      (globalThis as unknown as { document: Animated }).document
         .getAnimations()
         .filter((a) => a.effect?.getComputedTiming().endTime !== Infinity)
         .map((a) => a.finished.catch(() => undefined)),
@@ -109,8 +109,7 @@ export async function seriousViolations(page: Page): Promise<AxeFinding[]> {
 // Page-side callbacks run in the browser; the test project has no DOM types, so they reach the
 // document through this narrow view.
 type PageGlobal = { document: { documentElement: { dataset: Record<string, string | undefined> } } };
-type Animated = { getAnimations(): Array<{ finished: Promise<unknown> }> };
-type FiniteAnimated = { getAnimations(): Array<{ finished: Promise<unknown>; effect: { getComputedTiming(): { endTime?: number } } | null }> };
+type Animated = { getAnimations(): Array<{ finished: Promise<unknown>; effect: { getComputedTiming(): { endTime?: number } } | null }> };
 
 /** The effective theme the page applied to the whole window. */
 export function pageTheme(page: Page): Promise<string | undefined> {

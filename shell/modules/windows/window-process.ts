@@ -7,7 +7,6 @@ import type { Logger } from '../../../common/log-format.ts';
 import { WINDOW_EXEC_ARGV, withRuntimeEnv } from '../../../launcher/runtime-env.ts';
 import { restartDelay } from './restart-delay.ts';
 
-export { WINDOW_EXEC_ARGV, WINDOW_HEAP_LIMIT_MB } from '../../../launcher/runtime-env.ts';
 const STOP_GRACE_MS = 2000;
 
 export interface WindowProcessOptions {
