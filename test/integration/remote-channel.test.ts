@@ -60,7 +60,8 @@ function device() {
   const uuid = backend.uuid;
   const storage: KeyValueStorage = createMemoryStorage();
   const client = createBackendClient(backendSettingsFromEnv(env), createClientIdentity(uuid));
-  const start = async () => {
+  /** `answer: false` leaves the core waiting for the player's answer (`answer` sends it). */
+  const start = async ({ answer = true } = {}) => {
     /** Per backend request of this run: was the channel open when it went out? */
     const channelOpen: boolean[] = [];
     const backend: BackendClient = {
@@ -74,7 +75,8 @@ function device() {
     const tasks = PERIODIC_TASKS.filter((t) => t.name === 'scheduleFetchPoint');
     const core = (await startRoot(test.services, uuid, { load: restored, tasks })) as Bootstrapped;
     // a player that plays nothing yet: the core sends its whole state
-    test.shell.push(Channels.playerEvent, IDLE_PLAYER_ANSWER);
+    const sendAnswer = () => test.shell.push(Channels.playerEvent, IDLE_PLAYER_ANSWER);
+    if (answer) sendAnswer();
     let stopped = false;
     const stop = () => {
       if (stopped) return;
@@ -88,7 +90,7 @@ function device() {
     // the question to the player at start is not part of what these cases look at
     const commands = () => test.shell.messages(Channels.playerCommand).map(([c]) => c as PlayerCommand).filter((c) => c.name !== 'reportNowPlaying');
     const warnings = () => test.shell.logs.filter((l) => l.startsWith('warn'));
-    return { ...test, core, stop, commands, warnings, channelOpen, fetch: () => core.store.dispatch(fetchPoint()) as unknown as Promise<void> };
+    return { ...test, core, stop, commands, warnings, channelOpen, answer: sendAnswer, fetch: () => core.store.dispatch(fetchPoint()) as unknown as Promise<void> };
   };
   const events = () => service.realtimeEvents(uuid);
   const names = () => events().map((e) => e.event);
@@ -302,6 +304,21 @@ describe('the remote channel against the realtime server', () => {
     await waitFor('the first point fetch after the restart', () => again.core.store.getState().point?.metadata?.lastFetch, 5000, 10);
     expect(again.services.remote.current()).toBeUndefined();
     expect(d.connections()).toEqual([]);
+  });
+
+  it('a command that comes while a restarted core waits for the player\'s answer reaches the player after it', async () => {
+    const d = await connected();
+    d.main.stop();
+    await waitFor('the connection closed', () => d.connections().length === 0, 5000, 20);
+    const again = await d.start({ answer: false });
+    await d.attached();
+    service.sendRealtimeEvent(d.uuid, 'setCurrentPosition', 42.5);
+    service.sendRealtimeEvent(d.uuid, 'playerPing');
+    await waitFor('the pong', () => d.names().includes('playerPong'), 5000, 10);
+    expect(again.commands()).toEqual([]);
+    again.answer();
+    expect(again.commands().at(-1)).toEqual({ name: 'setPosition', position: 42.5 });
+    expect(again.commands().map((c) => c.name)).toContain('updatePlaylist');
   });
 
   it('a restart with "remote" stored connects before the first point fetch', async () => {

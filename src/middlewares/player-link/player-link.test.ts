@@ -5,6 +5,7 @@ import { Channels } from '../../../common/ipc.ts';
 import type { PlayerCommand, PlayerEvent } from '../../../common/player-protocol.ts';
 import { initialGlobalState } from '../../store/global/slice.ts';
 import { initialPlayerState, playerActions, playerInit } from '../../store/player/slice.ts';
+import { goToNextTrack, nextTrackNoticed, positionReported, setPosition } from '../../store/player/engine-actions.ts';
 import { fadeToNextTrack, resetTimings, setAmplifyOptions } from '../../store/player/link-operations.ts';
 import { setVolume } from '../../store/player/operations.ts';
 import { initialPlaylistState } from '../../store/playlist/slice.ts';
@@ -122,6 +123,13 @@ describe('player link', () => {
     ]);
   });
 
+  it('a play is recorded for the rotation the engine names, even before its next-track event', () => {
+    const { store, event } = link();
+    event({ name: 'trackPlay', play: { rotationId: 2, nextTrackWillStart: 9000, performer: '', title: '', filename: '2.mp3', onAir: 5000 } });
+    event({ name: 'nextTrack', track: {} as never });
+    expect(store.getState().playbackHistory.items.map((r) => [r.rotationId, r.mediafileId, r.onAir])).toEqual([[2, 2, 5000]]);
+  });
+
   it('resetTimings does nothing outside the safe switch zone', () => {
     const { store, actions } = link({ safe: false });
     store.dispatch(resetTimings());
@@ -194,6 +202,34 @@ describe('player link across restarts', () => {
     expect(state.playbackHistory.items.map((r) => [r.rotationId, r.mediafileId, r.onAir])).toEqual([[76, 2, 1000], [77, 3, 4000]]);
     const update = all().find((c) => c.name === 'updatePlaylist') as Extract<PlayerCommand, { name: 'updatePlaylist' }>;
     expect(update.playlist[0]).toMatchObject({ rotationId: 77, id: 3 });
+  });
+
+  it('commands asked for while the core waits for the answer go out after it, behind the full sync', () => {
+    const { store, shell, event } = link();
+    const all = () => shell.messages(Channels.playerCommand).map(([c]) => c as PlayerCommand);
+    store.dispatch({ type: PLAYER_INIT });
+    store.dispatch(setPosition({ position: 42.5 }));
+    store.dispatch(goToNextTrack());
+    store.dispatch(fadeToNextTrack());
+    store.dispatch(setVolume(0.8));
+    expect(all()).toEqual([{ name: 'reportNowPlaying' }]);
+    shell.push(Channels.playerEvent, IDLE_PLAYER_ANSWER);
+    const names = all().map((c) => c.name);
+    expect(names).toEqual(['reportNowPlaying', 'setPlaytimeCorrection', 'setPositionReporting', 'updatePlaylist', 'setVolume', 'setPlayState', 'setAmplifyOptions', 'setPosition', 'goToNextTrack', 'fadeToNext']);
+    expect(all()).toContainEqual({ name: 'setVolume', volume: 0.8 });
+    expect(all()).toContainEqual({ name: 'setPosition', position: 42.5 });
+  });
+
+  it('the engine\'s position reports and next-track notices become actions, not while the core waits for the answer', () => {
+    const { store, actions, event, shell } = link();
+    const notices = () => actions.filter((a) => positionReported.match(a) || nextTrackNoticed.match(a)).map((a) => a.payload);
+    store.dispatch({ type: PLAYER_INIT });
+    event({ name: 'position', position: 3 });
+    expect(notices()).toEqual([]);
+    shell.push(Channels.playerEvent, IDLE_PLAYER_ANSWER);
+    event({ name: 'position', position: 37.5 });
+    event({ name: 'nextTrackNotice', rotationId: 2 });
+    expect(notices()).toEqual([{ position: 37.5 }, { rotationId: 2 }]);
   });
 
   it('without an answer the core sends the whole state after a while', async () => {

@@ -4,11 +4,12 @@ import * as v from 'valibot';
 import { PlayState } from '../../../common/enums.ts';
 import { Channels } from '../../../common/ipc.ts';
 import type { Mediafile } from '../../../common/mediafile.ts';
-import { NamedMessageSchema, PlayerEventSchema, type PlayerCommand, type PlayerEvent } from '../../../common/player-protocol.ts';
+import { NamedMessageSchema, PlayerEventSchema, type PlayerCommand, type PlayerCommandName, type PlayerEvent } from '../../../common/player-protocol.ts';
 import { deleteMediafileCache } from '../../store/mediafiles/operations.ts';
 import { addPlaybackHistoryItem } from '../../store/playbackHistory/operations.ts';
 import { recordedOnAir } from '../../store/playbackHistory/slice.ts';
 import { adoptNowPlaying } from '../../store/player/adopt-now-playing.ts';
+import { goToNextTrack, nextTrackNoticed, positionReported, setPosition } from '../../store/player/engine-actions.ts';
 import { fadeToNextTrack, REMOTE_STATE_KEY, resetTimings, setAmplifyOptions, setRemoteState } from '../../store/player/link-operations.ts';
 import { setVolume } from '../../store/player/operations.ts';
 import { playerActions, playerInit } from '../../store/player/slice.ts';
@@ -23,6 +24,12 @@ import { toPlayerTrack } from './to-player-track.ts';
 /** How long a starting control core waits for the player to say what it plays. */
 export const NOW_PLAYING_WAIT_MS = 1500;
 
+/**
+ * Commands that carry no state: held while adopting and sent after the full sync. Every other one is
+ * dropped then, since the full sync sends the state it carries.
+ */
+const ONE_SHOT_COMMANDS: ReadonlySet<PlayerCommandName> = new Set(['goToNextTrack', 'fadeToNext', 'setPosition', 'resetTimings']);
+
 type EventHandlers = { [N in PlayerEvent['name']]?: (event: Extract<PlayerEvent, { name: N }>, state: RootState, dispatch: AppDispatch) => void };
 
 /** Listens to the store and to the engine's events until the undo runs. */
@@ -31,8 +38,10 @@ export function attachPlayerLink(store: AppStore, services: CoreServices): () =>
   const sendNow = (command: PlayerCommand) => services.bridge.send(Channels.playerCommand, command);
   // Until the player said what it plays, nothing may replace it.
   let adopting: ReturnType<typeof setTimeout> | undefined;
+  let held: PlayerCommand[] = [];
   const send = (command: PlayerCommand) => {
     if (!adopting) sendNow(command);
+    else if (ONE_SHOT_COMMANDS.has(command.name)) held.push(command);
   };
   const localPath = (filename: string) => services.mediaStorage.getFileLocalCacheFilePath(filename);
 
@@ -62,6 +71,8 @@ export function attachPlayerLink(store: AppStore, services: CoreServices): () =>
   };
 
   const fullSync = (state: RootState, resume = false) => {
+    const waiting = held;
+    held = [];
     send({ name: 'setPlaytimeCorrection', state: state.player.playlist === 'DEFAULT' });
     send(positionReporting());
     log.debug('store2player, updating playlist', { type: state.player.playlist });
@@ -71,6 +82,7 @@ export function attachPlayerLink(store: AppStore, services: CoreServices): () =>
     sendPlayState(state);
     log.debug('store2player: amplify', { amplify: state.point?.amplify ?? null });
     send(amplifyCommand(state));
+    for (const command of waiting) send(command);
   };
 
   const endAdopting = () => {
@@ -87,8 +99,9 @@ export function attachPlayerLink(store: AppStore, services: CoreServices): () =>
     sendNow({ name: 'reportNowPlaying' });
   };
 
-  // position, nextTrackNotice and pong are for the remote channel.
   const onEvent: EventHandlers = {
+    position: (event, _state, dispatch) => void dispatch(positionReported({ position: event.position })),
+    nextTrackNotice: (event, _state, dispatch) => void dispatch(nextTrackNoticed({ rotationId: event.rotationId })),
     ready: (_event, state) => {
       // A player that starts now plays nothing yet: nothing to adopt.
       endAdopting();
@@ -126,6 +139,8 @@ export function attachPlayerLink(store: AppStore, services: CoreServices): () =>
     store.listen({ matcher: setRemoteState.match, effect: () => send(positionReporting()) }),
     store.listen({ matcher: fadeToNextTrack.match, effect: () => send({ name: 'fadeToNext' }) }),
     store.listen({ matcher: resetTimings.match, effect: () => send({ name: 'resetTimings' }) }),
+    store.listen({ actionCreator: goToNextTrack, effect: () => send({ name: 'goToNextTrack' }) }),
+    store.listen({ actionCreator: setPosition, effect: (action) => send({ name: 'setPosition', position: action.payload.position }) }),
     services.bridge.on(Channels.playerEvent, (raw: unknown) => {
       const parsed = v.safeParse(PlayerEventSchema, raw);
       if (!parsed.success) {
@@ -145,6 +160,7 @@ export function attachPlayerLink(store: AppStore, services: CoreServices): () =>
   ];
   return () => {
     endAdopting();
+    held = [];
     for (const undo of undos.reverse()) undo();
   };
 }

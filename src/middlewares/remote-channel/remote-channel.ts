@@ -5,8 +5,7 @@ import { isAnyOf } from '@reduxjs/toolkit';
 import type { Socket } from 'socket.io-client';
 import * as v from 'valibot';
 import { PlayState } from '../../../common/enums.ts';
-import { Channels } from '../../../common/ipc.ts';
-import { PlayerEventSchema, type PlayerCommand } from '../../../common/player-protocol.ts';
+import { goToNextTrack, nextTrackNoticed, positionReported, setPosition } from '../../store/player/engine-actions.ts';
 import { setRemoteState } from '../../store/player/link-operations.ts';
 import { setPlayState, setVolume } from '../../store/player/operations.ts';
 import { playerActions } from '../../store/player/slice.ts';
@@ -51,7 +50,6 @@ function describe(value: unknown): string {
 export function attachRemoteChannel(store: AppStore, services: CoreServices): () => void {
   const log = services.logger(REMOTE_SCOPE);
   const { dispatch, getState } = store;
-  const sendCommand = (command: PlayerCommand) => services.bridge.send(Channels.playerCommand, command);
 
   // Sent only while connected: the full picture follows every (re)connection, so nothing sent
   // meanwhile is worth keeping (a long outage would otherwise pile up every position report).
@@ -86,9 +84,9 @@ export function attachRemoteChannel(store: AppStore, services: CoreServices): ()
     setVolume: handler(NumberPayload, (percent) => void dispatch(setVolume(percent / 100))),
     setNextTrack: handler(undefined, () => {
       dispatch(setPlayState(PlayState.PLAY));
-      sendCommand({ name: 'goToNextTrack' });
+      dispatch(goToNextTrack());
     }),
-    setCurrentPosition: handler(NumberPayload, (position) => sendCommand({ name: 'setPosition', position })),
+    setCurrentPosition: handler(NumberPayload, (position) => void dispatch(setPosition({ position }))),
     // The announcement's payload means nothing to the device: it fetches and compares itself.
     lastRotationId: handler(undefined, () => void dispatch(fetchPlaylist(true))),
     playerPing: handler(undefined, () => emit('playerPong')),
@@ -148,13 +146,10 @@ export function attachRemoteChannel(store: AppStore, services: CoreServices): ()
         }
       },
     }),
-    // A malformed event is the player link's to report; here it is only not forwarded.
-    services.bridge.on(Channels.playerEvent, (raw: unknown) => {
-      const parsed = v.safeParse(PlayerEventSchema, raw);
-      if (!parsed.success) return;
-      const event = parsed.output;
-      if (event.name === 'position') emit('positionUpdate', { position: event.position });
-      else if (event.name === 'nextTrackNotice') emit('nextTrackUpdate', { current: getItemByRotationId(getState(), event.rotationId) });
+    store.listen({ actionCreator: positionReported, effect: (action) => emit('positionUpdate', { position: action.payload.position }) }),
+    store.listen({
+      actionCreator: nextTrackNoticed,
+      effect: (action, api) => emit('nextTrackUpdate', { current: getItemByRotationId(api.getState(), action.payload.rotationId) }),
     }),
   ];
   return () => {

@@ -5,7 +5,7 @@ import { mediafilesActions } from '../mediafiles/slice.ts';
 import { defineOperation } from '../operation.ts';
 import { playerActions } from '../player/slice.ts';
 import type { PlaylistItem } from '../playlist/playlist-item.ts';
-import { getCurrentItemWithMediafile, getPlaylistLength } from '../playlist/queries.ts';
+import { getItemByRotationId, getPlaylistLength } from '../playlist/queries.ts';
 import { selectPoint } from '../point/selectors.ts';
 import { historyImportInput, SEND_HISTORY_RECORDS_MUTATION } from './export-document.ts';
 import { DEFAULT_HISTORY_MAX_ITEMS, getHistoryBatch, playbackHistoryActions, recordedOnAir, type PlaybackHistoryItem } from './slice.ts';
@@ -74,18 +74,23 @@ export const recordPlay = defineOperation('recordPlay', ({ dispatch, getState },
   return record;
 });
 
-/** Records the current item as on air, and notices drift or a short playlist. */
+/**
+ * Records the rotation the engine names as on air, and notices drift or a short playlist. The engine's
+ * play may arrive before its next-track event, so the store's current item is not necessarily it.
+ */
 export const addPlaybackHistoryItem = defineOperation(
   'addPlaybackHistoryItem',
-  ({ dispatch, getState, log }, _rotationId: number, filename: string, nextTrackWillStart: number, onAir: number) => {
+  ({ dispatch, getState, log }, rotationId: number, filename: string, nextTrackWillStart: number, onAir: number) => {
     const state = getState();
     const playlistLength = getPlaylistLength(state);
-    const current = getCurrentItemWithMediafile(state);
+    const current = getItemByRotationId(state, rotationId);
     dispatch(playerActions.updateNextTrackStartSchedule({ nextStart: nextTrackWillStart }));
     // A restarted player, or a resume after a pause, starts the same rotation again: one record each.
-    if (current && recordedOnAir(state, current.rotationId) !== undefined) {
-      log.debug('Play already recorded', { rotationId: current.rotationId });
-    } else if (current) {
+    if (recordedOnAir(state, rotationId) !== undefined) {
+      log.debug('Play already recorded', { rotationId });
+    } else if (!current) {
+      log.warn('Play of a rotation outside the playlist not recorded', { rotationId });
+    } else {
       const { mediafile, ...item } = current;
       dispatch(mediafilesActions.updateLastPlaytime({ id: item.mediafileId, filename }));
       dispatch(recordPlay(item, mediafile as Partial<Mediafile> | undefined, onAir));

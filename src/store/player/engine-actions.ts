@@ -1,0 +1,11 @@
+// What passes between the remote channel and the engine without changing the store: the player link
+// is the one that talks to the engine, so these go through the store as plain actions.
+import { createAction } from '@reduxjs/toolkit';
+
+/** Commands the player link sends on (held, like every command, while a starting core adopts). */
+export const goToNextTrack = createAction('player/goToNextTrack');
+export const setPosition = createAction<{ position: number }>('player/setPosition');
+
+/** Notices of the engine that the remote channel passes on. */
+export const positionReported = createAction<{ position: number }>('player/positionReported');
+export const nextTrackNoticed = createAction<{ rotationId: number }>('player/nextTrackNoticed');
