@@ -1,10 +1,11 @@
+import { readFileSync } from 'node:fs';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { FileCacheState } from '../../common/enums.ts';
 import { createScopedLogger } from '../../common/log-format.ts';
 import { windowSettingsFrom } from '../../common/settings.ts';
 import { createMemoryStorage } from '../storage/key-value-storage.ts';
 import { createTestServices } from '../testing/fake-bridge.ts';
-import { globalActions } from '../store/global/slice.ts';
+import { globalActions, initialGlobalState } from '../store/global/slice.ts';
 import { playerActions } from '../store/player/slice.ts';
 import { createAppStore } from '../store/store.ts';
 import type { RootState } from '../store/types.ts';
@@ -12,8 +13,17 @@ import { LEGACY_KEYS } from './legacy.ts';
 import { loadPersistentState, SNAPSHOT_KEY } from './load.ts';
 import { clearPersistentState, createPersistenceStage } from './persistent-state.ts';
 import { buildSnapshot, serializeSnapshot } from './snapshot.ts';
+import { backendSettings, storedSettings } from '../store/test-fixtures/generation.ts';
+import { item } from '../store/test-fixtures/playlist.ts';
 
 const ON = { PERSISTENT_STATE: true };
+// Records of the saved slices in their real form: the loader reads each through its schema.
+const HISTORY_ITEM = { ...item(5), playStartedAt: 1, fromPlaylist: 'DEFAULT' as const };
+const PLAY = {
+  onAir: 1000, rotationId: 5, mediafileId: 3, mediafilePerformerTitle: 'P', playtime: 900,
+  mediafileRightholder: 0, mediafileTitle: 'T', mediafileType: 0, pointId: 7, streamId: '0',
+};
+const SETTINGS = storedSettings(backendSettings(1));
 
 function loader(entries: Record<string, string>, env: Record<string, unknown> = ON, onDisk: string[] = []) {
   const storage = createMemoryStorage(entries);
@@ -33,15 +43,15 @@ function busyState(): RootState {
     notifications: [{ id: '0_1_2', type: 0, text: ['x'], key: false, priority: 0, actions: [], closable: true }],
     point: { id: 7, title: 'Кафе', metadata: { isFetching: true, lastFetch: 10, lastUpdate: 11 } },
     playlist: { ...base.playlist, safeSwitchZone: false, DEFAULT: { items: [{ rotationId: 1 }] } },
-    history: { items: [{ rotationId: 5, playStartedAt: 1 }] },
-    playbackHistory: { items: [{ id: 'h1' }], metadata: { isSending: true } },
+    history: { items: [HISTORY_ITEM] },
+    playbackHistory: { items: [PLAY], metadata: { isSending: true } },
     mediafiles: {
       3: { id: 3, type: 0, filename: 'a.mp3', cacheState: 2, files: [{ filename: 'a.mp3', cacheState: 2, size: 5, crcHash: 'ff' }], lastPlaytime: 50 },
     },
     mediafilesMeta: { mediafileDownloadErrors: { '3a.mp3': { iteration: 1, delay: 5 } } },
     player: { ...base.player, volume: 0.3, requiredPlayState: 'play', currentPlayState: 'play' },
     statistics: { connectivity: [{ state: true, timestamp: 1 }], timeshift: [{ shift: 1, local: 2, remote: 3 }], playerEvents: [] },
-    generation: { currentSettings: { a: 1 }, metadata: { lastSettingsUpdate: 4, areSettingsFetching: true, regenerationRequired: true } },
+    generation: { currentSettings: SETTINGS, metadata: { lastSettingsUpdate: 4, areSettingsFetching: true, regenerationRequired: true } },
   };
   return state as unknown as RootState;
 }
@@ -49,18 +59,19 @@ function busyState(): RootState {
 describe('snapshot', () => {
   it('writes the listed document', () => {
     expect(buildSnapshot(busyState())).toEqual({
+      version: 2,
       global: {
         turnedOn: true, autoStart: false, bindingCode: '123456', autoPlay: true, kioskMode: false,
         analyticsEnabled: true, theme: 'dark', preloadTracks: true, additionalFeatures: ['remote_control'],
       },
       point: { id: 7, title: 'Кафе', metadata: { lastFetch: 10, lastUpdate: 11 } },
       playlist: { DEFAULT: [] },
-      history: { items: [{ rotationId: 5, playStartedAt: 1 }] },
-      playbackHistory: { items: [{ id: 'h1' }] },
+      history: { items: [HISTORY_ITEM] },
+      playbackHistory: { items: [PLAY] },
       mediafiles: [{ id: 3, type: 0, filename: 'a.mp3', rightholder: 0, lastPlaytime: 50, files: [{ filename: 'a.mp3', size: 5, crcHash: 'ff' }] }],
       player: { volume: 0.3 },
       statistics: { timeshift: [{ shift: 1, local: 2, remote: 3 }], connectivity: [{ state: true, timestamp: 1 }], playerEvents: [] },
-      generation: { currentSettings: { a: 1 }, upcomingSettings: undefined, metadata: { lastSettingsUpdate: 4 } },
+      generation: { currentSettings: SETTINGS, upcomingSettings: undefined, metadata: { lastSettingsUpdate: 4 } },
     });
   });
 
@@ -72,7 +83,7 @@ describe('snapshot', () => {
       ...state,
       mediafiles: { ...state.mediafiles, 4: { ...state.mediafiles[3], id: 4 } },
       history: { items: [...state.history.items, { ...state.history.items[0], rotationId: 6 }] },
-      playbackHistory: { ...state.playbackHistory, items: [...state.playbackHistory.items, { id: 'h2' } as never] },
+      playbackHistory: { ...state.playbackHistory, items: [...state.playbackHistory.items, { ...PLAY, onAir: 2000 }] },
       player: { ...state.player, volume: 0.8 },
     };
     expect(serializeSnapshot(changed)).toBe(JSON.stringify(buildSnapshot(changed)));
@@ -87,10 +98,10 @@ describe('snapshot', () => {
     expect(state.point).toEqual({ id: 7, title: 'Кафе', isEnabled: true, metadata: { lastFetch: 10, lastUpdate: 11 } });
     expect(state.playlist).toEqual({ safeSwitchZone: true, lastLocalRotationId: 0, DEFAULT: {}, LOADING: {}, OFFLINE: {}, DEMO: {} });
     expect(state.player).toEqual({ playlist: 'DEFAULT', volume: 0.3, currentPlayState: 'stop', requiredPlayState: 'stop' });
-    expect(state.playbackHistory).toEqual({ items: [{ id: 'h1' }], metadata: {} });
+    expect(state.playbackHistory).toEqual({ items: [PLAY], metadata: {} });
     expect(state.mediafiles![3]).toMatchObject({ cacheState: FileCacheState.CACHE, files: [{ filename: 'a.mp3', cacheState: FileCacheState.CACHE, crcHash: 'ff' }] });
     expect(state.mediafilesMeta).toEqual({ mediafileDownloadErrors: {} });
-    expect(state.generation).toEqual({ currentSettings: { a: 1 }, metadata: { lastSettingsUpdate: 4 } });
+    expect(state.generation).toEqual({ currentSettings: SETTINGS, metadata: { lastSettingsUpdate: 4 } });
     expect(Object.keys(createAppStore({ ...createTestServices(), preloadedState: state }).getState())).toHaveLength(11);
   });
 });
@@ -175,6 +186,57 @@ describe('load', () => {
     expect(store.getState().history.items).toEqual([]);
     expect(store.getState().statistics.timeshift).toEqual([]);
     expect(JSON.parse(JSON.stringify(buildSnapshot(store.getState())))).toMatchObject({ global: { theme: 'auto' }, mediafiles: [] });
+  });
+});
+
+describe('files of earlier versions', () => {
+  const stored = (name: string) => readFileSync(new URL(`./fixtures/${name}`, import.meta.url), 'utf8');
+
+  it.each(['snapshot-first-form.json', 'snapshot-recorded-plays.json'])('%s loads unchanged, without a warning', async (name) => {
+    const text = stored(name);
+    const file = JSON.parse(text);
+    const { load, logs } = loader({ [SNAPSHOT_KEY]: text }, ON, ['1.mp3']);
+    const state = (await load())!;
+    expect(logs.filter((l) => l.startsWith('warn'))).toEqual([]);
+    const { bindingCode: _none, ...global } = file.global;
+    expect(state.global).toEqual({ ...initialGlobalState, ...global });
+    expect(state.point).toEqual(file.point);
+    expect(state.history).toEqual(file.history);
+    expect(state.playbackHistory).toEqual({ ...file.playbackHistory, metadata: {} });
+    expect(state.player!.volume).toBe(file.player.volume);
+    expect(state.statistics).toEqual(file.statistics);
+    expect(state.generation).toEqual(file.generation);
+    expect(Object.values(state.mediafiles!).map((m) => [m.id, m.cacheState, m.files.map((f) => f.cacheState)])).toEqual([
+      [1, FileCacheState.CACHE, [FileCacheState.CACHE]],
+      [2, FileCacheState.NO_CACHE, [FileCacheState.NO_CACHE]],
+    ]);
+    expect(state.mediafiles![1]).toMatchObject({ ...file.mediafiles[0], files: [{ ...file.mediafiles[0].files[0], cacheState: FileCacheState.CACHE }] });
+    // saved again by this version, it loads to the same state
+    const again = await loader({ [SNAPSHOT_KEY]: serializeSnapshot(createAppStore({ ...createTestServices(), preloadedState: state }).getState()) }, ON, ['1.mp3']).load();
+    expect(again).toEqual(state);
+  });
+
+  it.each<[string, unknown, (state: Awaited<ReturnType<typeof loadPersistentState>>) => unknown, unknown]>([
+    ['point', { id: { nested: true } }, (s) => s!.point, { isEnabled: true }],
+    ['history', { items: 'lost' }, (s) => s!.history, { items: [] }],
+    ['generation', { currentSettings: { mediafiles: 'none' } }, (s) => s!.generation, { metadata: {} }],
+    ['global', { theme: 5 }, (s) => s!.global!.theme, 'auto'],
+  ])('a %s slice that fails its schema starts from its initial state with one warning; the rest loads', async (slice, broken, read, initial) => {
+    const file = JSON.parse(stored('snapshot-recorded-plays.json'));
+    const { load, logs } = loader({ [SNAPSHOT_KEY]: JSON.stringify({ ...file, [slice]: broken }) });
+    const state = await load();
+    expect(read(state)).toEqual(initial);
+    expect(logs.filter((l) => l.startsWith('warn'))).toEqual([`warn [persistentState] Persistent state section has a wrong type, using defaults | section="${slice}"`]);
+    const others = Object.keys(file).filter((key) => key !== slice && key !== 'playlist' && key !== 'mediafiles');
+    for (const key of others) expect(state![key as keyof RootState], key).toMatchObject(key === 'playbackHistory' ? { items: file[key].items } : key === 'global' ? {} : file[key]);
+  });
+
+  it('a bad entry of a list loses only itself, with one warning naming the list', async () => {
+    const file = JSON.parse(stored('snapshot-recorded-plays.json'));
+    const items = [...file.playbackHistory.items, { onAir: 'soon' }];
+    const { load, logs } = loader({ [SNAPSHOT_KEY]: JSON.stringify({ ...file, playbackHistory: { ...file.playbackHistory, items } }) });
+    expect((await load())!.playbackHistory!.items).toEqual(file.playbackHistory.items);
+    expect(logs.filter((l) => l.startsWith('warn'))).toEqual(['warn [persistentState] Skipped malformed persisted records | section="playbackHistory.items"; skipped=1']);
   });
 });
 

@@ -2,6 +2,9 @@
 import type { RootState } from '../store/types.ts';
 import { omitKeys } from '../utils/shape.ts';
 
+/** The form of the document; a change of form gets the next number and a step in the loader's migrations. */
+export const SNAPSHOT_VERSION = 2;
+
 /** Generation flags that describe work in progress; a restart must never begin with them set. */
 export const TRANSIENT_GENERATION_FLAGS = [
   'areSettingsFetching',
@@ -58,6 +61,7 @@ const recordedPlays = (history: RootState['playbackHistory']) => (history.record
 
 export function buildSnapshot(state: RootState) {
   return {
+    version: SNAPSHOT_VERSION,
     global: globalSection(state.global),
     point: pointSection(state.point),
     playlist: { DEFAULT: [] as never[] },
@@ -112,6 +116,7 @@ function withItemsText(record: Record<string, unknown>): string {
 /** The same text as JSON.stringify(buildSnapshot(state)), re-using the text of unchanged records. */
 export function serializeSnapshot(state: RootState): string {
   const parts: Array<[string, string]> = [
+    ['version', String(SNAPSHOT_VERSION)],
     ['global', JSON.stringify(globalSection(state.global))],
     ['point', cached(state.point, pointSection)],
     ['playlist', '{"DEFAULT":[]}'],
