@@ -14,7 +14,7 @@ type PlayerIntentName = 'togglePlay' | 'setVolume' | 'volumeSettled' | 'selectPl
 
 /** The bar's volume selector works while the device can play, is turned on and the point leaves the controls to the operator. */
 export function volumeRefusal(state: RootState): string | undefined {
-  if (!(state.global?.turnedOn ?? true)) return 'turned off';
+  if (!state.global.turnedOn) return 'turned off';
   if (!canPlayPlaylist(state) || selectShouldSleep(state)) return 'cannot play';
   if (selectControlsDisabled(state)) return 'control elements are disabled';
   return undefined;

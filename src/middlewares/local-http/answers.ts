@@ -6,7 +6,6 @@ import { LocalControlRequest } from '../../../common/local-control.ts';
 import { selectShouldSleep } from '../../store/global/selectors.ts';
 import { setPlayState, setVolume } from '../../store/player/operations.ts';
 import { getCurrentItemWithMediafile, getPlaylistItems } from '../../store/playlist/queries.ts';
-import type { Mediafile } from '../../store/mediafiles/slice.ts';
 import type { AppDispatch, CoreServices, GetState } from '../../store/types.ts';
 
 export type LocalControlAnswers = { [K in keyof LocalControlRequests]: (...args: ArgsOf<LocalControlRequests, K>) => ResultOf<LocalControlRequests, K> };
@@ -25,7 +24,7 @@ export function createLocalControlAnswers(dispatch: AppDispatch, getState: GetSt
     },
     [LocalControlRequest.status]: () => {
       const state = getState();
-      const mediafile = getCurrentItemWithMediafile(state)?.mediafile as Mediafile | undefined;
+      const mediafile = getCurrentItemWithMediafile(state)?.mediafile;
       const answer: ResultOf<LocalControlRequests, 'status'> = { state: state.player.currentPlayState };
       if (mediafile) {
         answer.performer = mediafile.performerTitle;

@@ -3,7 +3,6 @@
 import * as v from 'valibot';
 import { PlayState } from '../../../common/enums.ts';
 import { Channels } from '../../../common/ipc.ts';
-import type { Mediafile } from '../../../common/mediafile.ts';
 import { NamedMessageSchema, PlayerEventSchema, type PlayerCommand, type PlayerCommandName, type PlayerEvent } from '../../../common/player-protocol.ts';
 import { deleteMediafileCache } from '../../store/mediafiles/operations.ts';
 import { addPlaybackHistoryItem } from '../../store/playbackHistory/operations.ts';
@@ -49,7 +48,7 @@ export function attachPlayerLink(store: AppStore, services: CoreServices): () =>
     // The player's output watch takes the silence of this one for intended.
     const silentId = state.generation?.currentSettings?.silent_mediafile?.id;
     const playlist = getPlaylistItemsWithMediafiles(state).map(({ mediafile, ...item }) => {
-      const track = toPlayerTrack(item, mediafile as Mediafile | undefined, localPath);
+      const track = toPlayerTrack(item, mediafile, localPath);
       return silentId !== undefined && track.id === silentId ? { ...track, silent: true } : track;
     });
     // A restarted player goes on with the track that was on air, where it would be now.

@@ -2,7 +2,7 @@
 // (the log, the saved state and the next start all need room). Before a download it makes room by
 // removing cached files nothing needs, unplayed ones first; what still does not fit waits.
 import { FileCacheState } from '../../../common/enums.ts';
-import type { Mediafile, QueuedMediafileFile } from '../../../common/mediafile.ts';
+import type { QueuedMediafileFile } from '../../../common/mediafile.ts';
 import type { DiskSpace } from '../../../common/media-files.ts';
 import { mediafilesMetaActions } from '../mediafilesMeta/slice.ts';
 import { defineOperation } from '../operation.ts';
@@ -25,8 +25,7 @@ export interface RemovableFile {
   lastPlaytime?: number;
 }
 
-const ids = (items: unknown): number[] =>
-  (Array.isArray(items) ? items : []).map((item) => (item as { mediafileId?: unknown })?.mediafileId).filter((id): id is number => typeof id === 'number');
+const ids = (items: ReadonlyArray<{ mediafileId: number }>): number[] => items.map((item) => item.mediafileId);
 
 /**
  * Cached files no settings require and neither the playlist in use nor the history names: never
@@ -34,13 +33,13 @@ const ids = (items: unknown): number[] =>
  */
 export function findRemovableFiles(state: RootState): RemovableFile[] {
   const required = new Set(getRequiredFiles(state).map((f) => `${f.mediafileId}/${f.filename}`));
-  const kept = new Set([...ids(getPlaylistItems(state)), ...ids(state.history?.items)]);
+  const kept = new Set([...ids(getPlaylistItems(state)), ...ids(state.history.items)]);
   const removable: RemovableFile[] = [];
-  for (const mediafile of Object.values(state.mediafiles ?? {}) as Mediafile[]) {
+  for (const mediafile of Object.values(state.mediafiles)) {
     if (kept.has(mediafile.id)) continue;
-    for (const file of mediafile.files ?? []) {
+    for (const file of mediafile.files) {
       if (file.cacheState !== FileCacheState.CACHE || required.has(`${mediafile.id}/${file.filename}`)) continue;
-      removable.push({ mediafileId: mediafile.id, filename: file.filename, size: typeof file.size === 'number' ? file.size : 0, lastPlaytime: file.lastPlaytime });
+      removable.push({ mediafileId: mediafile.id, filename: file.filename, size: file.size ?? 0, lastPlaytime: file.lastPlaytime });
     }
   }
   const order = (f: RemovableFile) => f.lastPlaytime ?? Number.NEGATIVE_INFINITY;

@@ -1,4 +1,5 @@
 // The shell's media file requests over an in-memory disk and media host, for tests of the core side.
+import { namingSettings, settingsMediafile } from '../test-fixtures/generation.ts';
 import { crc32 } from 'node:zlib';
 import { Channels } from '../../../common/ipc.ts';
 import type { DownloadAnswer } from '../../../common/media-files.ts';
@@ -65,7 +66,7 @@ export function createMemoryShell(env: Record<string, unknown> = {}): MemoryShel
 /** A store whose upcoming settings name `upcoming` (and current ones `current`). */
 export function libraryStore(shell: MemoryShell, upcoming: Mediafile[], current: Mediafile[] = [], extra: Partial<RootState> = {}) {
   const mediafiles = Object.fromEntries([...current, ...upcoming].map((m) => [m.id, m]));
-  const settings = (list: Mediafile[]) => ({ mediafiles: list.map((m) => ({ id: m.id })), totalMediafiles: list }) as never;
+  const settings = (list: Mediafile[]) => namingSettings({ mediafiles: list.map((m) => settingsMediafile(m.id)), totalMediafiles: list });
   return createAppStore({
     services: shell.services,
     preloadedState: {

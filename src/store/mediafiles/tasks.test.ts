@@ -1,7 +1,11 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { FileCacheState } from '../../../common/enums.ts';
 import { Channels } from '../../../common/ipc.ts';
+import { namingSettings } from '../test-fixtures/generation.ts';
 import { item } from '../test-fixtures/playlist.ts';
+import { createAppStore } from '../store.ts';
+import type { RootState } from '../types.ts';
+import { createTestServices } from '../../testing/fake-bridge.ts';
 import { file, mediafile } from './fixtures.ts';
 import { createMemoryShell, libraryStore, MUSIC_DIR, type MemoryShell } from './memory-shell.fixture.ts';
 import { mediafilesActions } from './slice.ts';
@@ -95,7 +99,8 @@ describe('cleanMediastorage', () => {
 });
 
 describe('forgetting mediafiles nothing needs', () => {
-  const settings = (fields: Record<string, unknown>) => fields as never;
+  const settings = (fields: Record<string, unknown>) => namingSettings(fields as never);
+  const full = (state: Partial<RootState>): RootState => ({ ...createAppStore(createTestServices()).getState(), ...state });
   it.each([
     ['the current settings', { generation: { currentSettings: settings({ totalMediafiles: [{ id: 1 }] }) } }],
     ['the upcoming settings', { generation: { upcomingSettings: settings({ mediafiles: [{ id: 1 }] }) } }],
@@ -105,14 +110,14 @@ describe('forgetting mediafiles nothing needs', () => {
     ['the history', { history: { items: [item(5, { mediafileId: 1 })] } }],
     ['the export queue', { playbackHistory: { items: [{ mediafileId: 1, onAir: 1 }] } }],
   ])('keeps a record named by %s', (_what, named) => {
-    expect(findForgottenMediafiles({ mediafiles: { 1: mediafile(1), 2: mediafile(2) }, ...named } as never)).toEqual([2]);
+    expect(findForgottenMediafiles(full({ mediafiles: { 1: mediafile(1), 2: mediafile(2) }, ...named } as never))).toEqual([2]);
   });
 
   it('keeps a record with a file on disk or on its way, whatever names it', () => {
     const state = {
       mediafiles: { 1: mediafile(1, { files: [file('a.mp3', { cacheState: CACHE })] }), 2: mediafile(2, { files: [file('b.mp3', { cacheState: DOWNLOADING })] }), 3: mediafile(3) },
     };
-    expect(findForgottenMediafiles(state as never)).toEqual([3]);
+    expect(findForgottenMediafiles(full(state))).toEqual([3]);
   });
 
   it('keeps the library at the size of its settings through weeks of changing content', async () => {
@@ -122,7 +127,7 @@ describe('forgetting mediafiles nothing needs', () => {
     for (let w = 0; w < 10; w++) {
       // Three new tracks a week, cached and played at once; last week's leave the settings.
       const tracks = [1, 2, 3].map((k) => cachedOld(w * 10 + k, 0));
-      store.dispatch(generationActions.updateSettings({ upcomingSettings: { mediafiles: tracks.map((m) => ({ id: m.id })), totalMediafiles: tracks } as never }));
+      store.dispatch(generationActions.updateSettings({ upcomingSettings: settings({ mediafiles: tracks.map((m) => ({ id: m.id })), totalMediafiles: tracks }) }));
       store.dispatch(mediafilesActions.add({ mediafiles: tracks }));
       store.dispatch(generationActions.moveUpcomingSettingsToCurrent());
       for (let hour = 0; hour < 7 * 24; hour++) {

@@ -1,7 +1,7 @@
 // Periodic tasks of the media cache: the download pass (task 5) and the hourly cleanup (task 8).
 import { now } from '../../../common/clock.ts';
-import { FileCacheState } from '../../../common/enums.ts';
-import type { Mediafile } from '../../../common/mediafile.ts';
+import { FileCacheState, PlaylistType } from '../../../common/enums.ts';
+import type { StoredGenerationSettings } from '../generation/slice.ts';
 import { selectIsConnected } from '../global/selectors.ts';
 import { getPlaylistItems, isSafeSwitchZone } from '../playlist/queries.ts';
 import type { CoreServices, PeriodicTask, RootState } from '../types.ts';
@@ -33,20 +33,19 @@ export interface CleanupCandidate {
   [field: string]: unknown;
 }
 
-const itemIds = (items: unknown): number[] =>
-  (Array.isArray(items) ? items : []).map((item) => (item as { mediafileId?: unknown })?.mediafileId).filter((id): id is number => typeof id === 'number');
+const itemIds = (items: ReadonlyArray<{ mediafileId: number }>): number[] => items.map((item) => item.mediafileId);
 
 /** Files not played for `cleanupPeriod` days, of mediafiles the playlist in use and the history do not name. */
 export function findCleanupCandidates(state: RootState, at = now()): CleanupCandidate[] {
-  const library = (state.mediafiles ?? {}) as Record<string, Mediafile>;
-  const protectedIds = new Set([...itemIds(getPlaylistItems(state)), ...itemIds(state.history?.items)]);
-  const days = Number((state.point as { cleanupPeriod?: unknown } | undefined)?.cleanupPeriod) || DEFAULT_CLEANUP_DAYS;
+  const library = state.mediafiles;
+  const protectedIds = new Set([...itemIds(getPlaylistItems(state)), ...itemIds(state.history.items)]);
+  const days = state.point.cleanupPeriod || DEFAULT_CLEANUP_DAYS;
   const oldest = at - days * DAY;
   const candidates: CleanupCandidate[] = [];
   for (const mediafile of Object.values(library).sort((a, b) => a.id - b.id)) {
     if (candidates.length >= CLEANUP_CANDIDATE_LIMIT) break;
     if (protectedIds.has(mediafile.id)) continue;
-    for (const file of mediafile.files ?? []) {
+    for (const file of mediafile.files) {
       if (file.cacheState === FileCacheState.CACHE && file.lastPlaytime !== undefined && file.lastPlaytime < oldest) {
         candidates.push({ ...file, mediafileId: mediafile.id });
       }
@@ -55,14 +54,13 @@ export function findCleanupCandidates(state: RootState, at = now()): CleanupCand
   return candidates;
 }
 
-const idsOf = (list: unknown): number[] =>
-  (Array.isArray(list) ? list : []).map((m) => (m as { id?: unknown } | null)?.id).filter((id): id is number => typeof id === 'number');
+const idsOf = (list: ReadonlyArray<{ id: number }> | null | undefined): number[] => (list ?? []).map((m) => m.id);
 
 /** Every mediafile a settings record names: its catalogue, its music, the silent file and the campaigns' promos. */
-function settingsIds(settings: unknown): number[] {
-  const record = (settings ?? {}) as { totalMediafiles?: unknown; mediafiles?: unknown; silent_mediafile?: unknown; adcampaigns?: unknown };
-  const promos = (Array.isArray(record.adcampaigns) ? record.adcampaigns : []).flatMap((c) => idsOf((c as { promos?: unknown } | null)?.promos));
-  return [...idsOf(record.totalMediafiles), ...idsOf(record.mediafiles), ...idsOf([record.silent_mediafile]), ...promos];
+function settingsIds(settings: StoredGenerationSettings | undefined): number[] {
+  if (!settings) return [];
+  const promos = (settings.adcampaigns ?? []).flatMap((c) => idsOf(c.promos));
+  return [...idsOf(settings.totalMediafiles), ...idsOf(settings.mediafiles), settings.silent_mediafile.id, ...promos];
 }
 
 /**
@@ -71,16 +69,16 @@ function settingsIds(settings: unknown): number[] {
  * cleanup can still remove that file).
  */
 export function findForgottenMediafiles(state: RootState): number[] {
-  const playlists = Object.values(state.playlist ?? {}).flatMap((slot) => itemIds((slot as { items?: unknown } | null)?.items));
+  const playlists = Object.values(PlaylistType).flatMap((slot) => itemIds(getPlaylistItems(state, slot)));
   const named = new Set([
-    ...settingsIds(state.generation?.currentSettings),
-    ...settingsIds(state.generation?.upcomingSettings),
+    ...settingsIds(state.generation.currentSettings),
+    ...settingsIds(state.generation.upcomingSettings),
     ...playlists,
-    ...itemIds(state.history?.items),
-    ...itemIds(state.playbackHistory?.items),
+    ...itemIds(state.history.items),
+    ...itemIds(state.playbackHistory.items),
   ]);
-  return Object.values((state.mediafiles ?? {}) as Record<string, Mediafile>)
-    .filter((m) => !named.has(m.id) && (m.files ?? []).every((f) => f.cacheState === FileCacheState.NO_CACHE))
+  return Object.values(state.mediafiles)
+    .filter((m) => !named.has(m.id) && m.files.every((f) => f.cacheState === FileCacheState.NO_CACHE))
     .map((m) => m.id);
 }
 

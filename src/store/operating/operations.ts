@@ -37,7 +37,7 @@ export const setTurnedOn = defineOperation('setTurnedOn', ({ dispatch, getState 
 export const checkIsEnabledState = defineOperation('checkIsEnabledState', ({ dispatch, getState }) => {
   const state = getState();
   const isEnabled = selectPoint(state).isEnabled;
-  const turnedOn = state.global?.turnedOn ?? true;
+  const turnedOn = state.global.turnedOn;
   if (isEnabled === true && !turnedOn) dispatch(setTurnedOn());
   else if (isEnabled === false && turnedOn) dispatch(setTurnedOff());
 });
@@ -66,7 +66,7 @@ export const checkPeriodicRestart = defineOperation('checkPeriodicRestart', ({ g
   const state = getState();
   const point = selectPoint(state);
   const settings: RestartSettings = {
-    enabled: (state.global?.additionalFeatures ?? []).includes(AdditionalFeature.PERIODIC_RESTART),
+    enabled: state.global.additionalFeatures.includes(AdditionalFeature.PERIODIC_RESTART),
     time: typeof point.periodicRestartTime === 'string' && point.periodicRestartTime ? point.periodicRestartTime : DEFAULT_RESTART_TIME,
     timezone: selectPointTimezone(state),
   };

@@ -47,7 +47,7 @@ export function createSendPlayStateTask(services: CoreServices): PeriodicTask {
   const log = services.logger('scheduleSendPlayState');
   return (dispatch, getState) => {
     const state = getState();
-    if (now() - (state.global?.lastPlayStateSync ?? 0) < PLAY_STATE_REPORT_PERIOD) return;
+    if (now() - state.global.lastPlayStateSync < PLAY_STATE_REPORT_PERIOD) return;
     if (!selectIsConnected(state)) {
       log.debug('No internet connection, skip');
       return;

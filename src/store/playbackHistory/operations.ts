@@ -19,7 +19,7 @@ interface PointView {
   streamId?: string | null;
 }
 
-export function toPlaybackHistoryItem(item: PlaylistItem, mediafile: Partial<Mediafile> | undefined, point: PointView, onAir: number): PlaybackHistoryItem {
+export function toPlaybackHistoryItem(item: PlaylistItem, mediafile: Mediafile | undefined, point: PointView, onAir: number): PlaybackHistoryItem {
   const record: PlaybackHistoryItem = {
     onAir,
     rotationId: item.realRotationId || item.rotationId,
@@ -66,7 +66,7 @@ export const exportHistoryItems = defineOperation(
 );
 
 /** Queues the play of one item for the backend; answers the record. */
-export const recordPlay = defineOperation('recordPlay', ({ dispatch, getState }, item: PlaylistItem, mediafile: Partial<Mediafile> | undefined, onAir: number) => {
+export const recordPlay = defineOperation('recordPlay', ({ dispatch, getState }, item: PlaylistItem, mediafile: Mediafile | undefined, onAir: number) => {
   const point = selectPoint(getState());
   const maxSize = typeof point.historyMaxItems === 'number' ? point.historyMaxItems : DEFAULT_HISTORY_MAX_ITEMS;
   const record = toPlaybackHistoryItem(item, mediafile, point, onAir);
@@ -93,7 +93,7 @@ export const addPlaybackHistoryItem = defineOperation(
     } else {
       const { mediafile, ...item } = current;
       dispatch(mediafilesActions.updateLastPlaytime({ id: item.mediafileId, filename }));
-      dispatch(recordPlay(item, mediafile as Partial<Mediafile> | undefined, onAir));
+      dispatch(recordPlay(item, mediafile, onAir));
       const correctionVal = Math.abs(item.playtime - onAir);
       log.debug('Track playtime correction', { correction: correctionVal });
       const correction = correctionVal > MAX_PLAYTIME_CORRECTION;

@@ -67,17 +67,17 @@ export const playbackHistorySlice = createSlice({
 export const playbackHistoryActions = playbackHistorySlice.actions;
 
 interface QueueView {
-  playbackHistory?: Partial<PlaybackHistoryState>;
-  point?: { historyBatchSize?: unknown } | null;
+  playbackHistory: PlaybackHistoryState;
+  point: { historyBatchSize?: number };
 }
 
 export function getHistoryBatch(state: QueueView): PlaybackHistoryItem[] {
-  const size = state.point?.historyBatchSize;
-  const batchSize = typeof size === 'number' && size > 0 ? size : DEFAULT_HISTORY_BATCH_SIZE;
-  return (state.playbackHistory?.items ?? []).slice(0, batchSize);
+  const size = state.point.historyBatchSize;
+  const batchSize = size !== undefined && size > 0 ? size : DEFAULT_HISTORY_BATCH_SIZE;
+  return state.playbackHistory.items.slice(0, batchSize);
 }
 
 /** When the rotation's play was recorded as on air, or undefined when it was not. */
 export function recordedOnAir(state: QueueView, rotationId: number): number | undefined {
-  return state.playbackHistory?.recorded?.findLast((play) => play.rotationId === rotationId)?.onAir;
+  return state.playbackHistory.recorded?.findLast((play) => play.rotationId === rotationId)?.onAir;
 }

@@ -38,7 +38,7 @@ export const adoptNowPlaying = defineOperation('adoptNowPlaying', ({ dispatch, g
   // Plays that started while no control core listened are recorded now, each once.
   for (const { track: played, play } of now.plays) {
     if (played.rotationId === track?.rotationId || recordedOnAir(getState(), play.rotationId) !== undefined) continue;
-    const mediafile = getState().mediafiles[played.id] as Mediafile | undefined;
+    const mediafile: Mediafile | undefined = getState().mediafiles[played.id];
     dispatch(recordPlay(itemFromPlayerTrack(played, play.onAir), mediafile, play.onAir));
   }
   if (now.playState !== PlayState.PLAY || !track) {

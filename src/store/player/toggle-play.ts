@@ -20,7 +20,7 @@ export type PlayToggle = 'play' | 'stop';
 
 /** Why the bar's button does nothing now; undefined when it works. A locked point may start playback, never stop it. */
 export function playToggleRefusal(state: RootState, ask: PlayToggle): string | undefined {
-  if (!(state.global?.turnedOn ?? true)) return 'turned off';
+  if (!state.global.turnedOn) return 'turned off';
   if (!canPlayPlaylist(state) || selectShouldSleep(state)) return 'cannot play';
   if (ask === 'stop' && selectControlsDisabled(state)) return 'control elements are disabled';
   return undefined;

@@ -9,17 +9,15 @@ import type { PlaylistState } from './slice.ts';
 
 export { getDominantStreamId } from './stream.ts';
 
-/** The part of a catalogue record the playlist queries read. */
-type CatalogueMediafile = Pick<Mediafile, 'files'>;
-
 /** The part of the state tree the playlist queries read. */
 export interface PlaylistView {
   playlist: PlaylistState;
   player: PlayerState;
-  mediafiles?: Record<number, CatalogueMediafile>;
+  mediafiles: Record<number, Mediafile>;
 }
 
-export type ItemWithMediafile<M = CatalogueMediafile> = PlaylistItem & { mediafile?: M };
+/** A playlist item with its catalogue record, absent while the catalogue lacks it. */
+export type ItemWithMediafile = PlaylistItem & { mediafile?: Mediafile };
 
 const slotInUse = (state: PlaylistView): PlaylistType => state.player.playlist;
 
@@ -28,7 +26,7 @@ export function getPlaylistItems(state: PlaylistView, slot: PlaylistType = slotI
 }
 
 function withMediafile(state: PlaylistView, item: PlaylistItem): ItemWithMediafile {
-  const mediafile = state.mediafiles?.[item.mediafileId];
+  const mediafile: Mediafile | undefined = state.mediafiles[item.mediafileId];
   return mediafile ? { ...item, mediafile } : { ...item };
 }
 
@@ -67,7 +65,7 @@ export function isSafeSwitchZone(state: PlaylistView): boolean {
 }
 
 export function isItemCached(state: PlaylistView, item: PlaylistItem): boolean {
-  const mediafile = state.mediafiles?.[item.mediafileId];
+  const mediafile: Mediafile | undefined = state.mediafiles[item.mediafileId];
   return mediafile !== undefined && MediafileUtils.getCacheStateFromMediafile(mediafile) === FileCacheState.CACHE;
 }
 

@@ -56,7 +56,7 @@ export const checkSleepMode = defineOperation(
       );
     } else if (!shouldSleepNow && wasSleeping) {
       const notices = selectNotificationsByKey(getState(), SLEEP_NOTICE_KEY);
-      log.info('Going out of sleep mode', { shouldSleepNow, wasSleeping, end, shouldAutoPlay: state.global?.autoPlay, sleepSettings });
+      log.info('Going out of sleep mode', { shouldSleepNow, wasSleeping, end, shouldAutoPlay: state.global.autoPlay, sleepSettings });
       if (notices.length === 1) dispatch(removeNotification(notices[0].id));
       dispatch(checkRequiredPlayState());
     }

@@ -60,10 +60,9 @@ export const statisticsSlice = createSlice({
 
 export const statisticsActions = statisticsSlice.actions;
 
-type MaybeStatistics = { statistics?: Partial<StatisticsState> | null };
+type MaybeStatistics = { statistics: StatisticsState };
 
-const connectivity = (state: MaybeStatistics): ConnectivityStat[] =>
-  Array.isArray(state.statistics?.connectivity) ? state.statistics.connectivity : [];
+const connectivity = (state: MaybeStatistics): ConnectivityStat[] => state.statistics.connectivity;
 
 /** The last probe result; true while there is none. */
 export const selectLastConnectivityState = (state: MaybeStatistics): boolean => connectivity(state).at(-1)?.state ?? true;
@@ -74,5 +73,4 @@ export const selectLastStatesEqual = (state: MaybeStatistics, count: number, val
     .slice(-count)
     .every((entry) => entry.state === value);
 
-export const selectPlayerEvents = (state: MaybeStatistics): PlayerEventStat[] =>
-  Array.isArray(state.statistics?.playerEvents) ? state.statistics.playerEvents : [];
+export const selectPlayerEvents = (state: MaybeStatistics): PlayerEventStat[] => state.statistics.playerEvents;

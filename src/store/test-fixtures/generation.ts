@@ -84,3 +84,17 @@ export function storedSettings(settings: BackendGenerationSettings, cacheState: 
   const totalMediafiles = ids.map((id) => mediafileFromAnswer(answerMediafile(id, { type: id >= 900 ? 1 : 0 }), cacheState));
   return { ...settings, totalMediafiles };
 }
+
+/** Settings that name nothing but what `fields` lists (the silent mediafile is id 0). */
+export function namingSettings(fields: Partial<StoredGenerationSettings> = {}): StoredGenerationSettings {
+  return {
+    mediafiles: [],
+    silent_mediafile: settingsMediafile(0),
+    stream: { id: 4 },
+    mediafile_blocks: [],
+    all_blocks: [],
+    timezone: 'Europe/Moscow',
+    totalMediafiles: [],
+    ...fields,
+  };
+}

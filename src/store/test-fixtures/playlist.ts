@@ -20,5 +20,5 @@ export function item(rotationId: number, fields: Partial<PlaylistItem> = {}): Pl
 
 /** A catalogue record whose first file is in `cacheState`. */
 export function catalogued(id: number, cacheState: FileCacheState = FileCacheState.CACHE) {
-  return { id, type: 0, files: [{ filename: `${id}.mp3`, cacheState }] };
+  return { id, type: 0, filename: `${id}.mp3`, files: [{ filename: `${id}.mp3`, cacheState }] };
 }
