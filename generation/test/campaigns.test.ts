@@ -1,13 +1,8 @@
 import { describe, expect, it } from 'vitest';
-import {
-  CampaignGeneratorFactory,
-  generateRotations,
-  PeriodCampaignGenerator,
-  postProcessingMarksForRotations,
-  type AdCampaign,
-  type GeneratedRotation,
-  type GenerationInput,
-} from '../src/index.ts';
+import { CampaignGeneratorFactory } from '../src/campaigns/campaign-generator-factory.ts';
+import { PeriodCampaignGenerator } from '../src/campaigns/period-campaign-generator.ts';
+import { generateRotations, postProcessingMarksForRotations } from '../src/generate-rotations.ts';
+import type { AdCampaign, GeneratedRotation, GenerationInput } from '../src/types.ts';
 import { at, campaign, clock, libraryInput, MINUTE, mulberry32, music, promo, promosOf, range, withCampaigns, ZONE } from './fixtures.ts';
 
 const library = range(1, 30).map((id) => music(id));

@@ -1,12 +1,5 @@
 import { DateTime } from 'luxon';
-import type {
-  AdCampaign,
-  ContentBlock,
-  GeneratedRotation,
-  GenerationInput,
-  GenerationMediafile,
-  RandomSource,
-} from '../src/index.ts';
+import type { AdCampaign, ContentBlock, GeneratedRotation, GenerationInput, GenerationMediafile, RandomSource } from '../src/types.ts';
 
 export const ZONE = 'Europe/Moscow';
 export const MINUTE = 60_000;

@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { generateRotations, postProcessingMarksForRotations, type GenerationInput } from '../src/index.ts';
+import { generateRotations, postProcessingMarksForRotations } from '../src/generate-rotations.ts';
+import type { GenerationInput } from '../src/types.ts';
 import { at, block, campaign, clock, libraryInput, MINUTE, mulberry32, music, promo, promosOf, range, withCampaigns } from './fixtures.ts';
 
 const library = [music(1, { duration: 3 * MINUTE, crossfadeDuration: 170_000 }), music(2, { duration: 5 * MINUTE, crossfadeDuration: 290_000 })];

@@ -1,13 +1,10 @@
 import { describe, expect, it } from 'vitest';
-import {
-  createRules,
-  GenerationContext,
-  generateRotations,
-  MediafileSelection,
-  ZoneCalendar,
-  type GenerationInput,
-  type GenerationMediafile,
-} from '../src/index.ts';
+import { GenerationContext } from '../src/context.ts';
+import { generateRotations } from '../src/generate-rotations.ts';
+import { MediafileSelection } from '../src/mediafile-selection.ts';
+import { createRules } from '../src/rules.ts';
+import { ZoneCalendar } from '../src/time.ts';
+import type { GenerationInput, GenerationMediafile } from '../src/types.ts';
 import { at, block, clock, libraryInput, mulberry32, music, range, ZONE } from './fixtures.ts';
 
 function picksOf(input: GenerationInput, seed = 1): GenerationMediafile[] {

@@ -1,12 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import {
-  generateRotations,
-  type AdCampaign,
-  type ContentBlock,
-  type GenerationInput,
-  type GenerationMediafile,
-  type RandomSource,
-} from '../src/index.ts';
+import { generateRotations } from '../src/generate-rotations.ts';
+import type { AdCampaign, ContentBlock, GenerationInput, GenerationMediafile, RandomSource } from '../src/types.ts';
 import { at, mulberry32, range, ZONE } from './fixtures.ts';
 
 /** A random but well-formed input in which every block has at least one pickable mediafile. */

@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { TimeWindowCheck, ZoneCalendar, type ScheduledObject } from '../src/index.ts';
+import { ZoneCalendar } from '../src/time.ts';
+import { TimeWindowCheck, type ScheduledObject } from '../src/time-window-check.ts';
 import { at, ZONE } from './fixtures.ts';
 
 const calendar = new ZoneCalendar(ZONE);

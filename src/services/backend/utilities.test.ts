@@ -1,13 +1,7 @@
-import { execFileSync } from 'node:child_process';
-import { mkdtempSync, openSync, closeSync, writeFileSync, constants } from 'node:fs';
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
-import { debounceByKey } from './debounce-by-key.ts';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { fetchWithTimeout } from './fetch-with-timeout.ts';
-import { readFileAsBlob } from './read-file-as-blob.ts';
 import { sha1Hex } from './sha1-hex.ts';
 
 describe('sha1Hex', () => {
@@ -66,51 +60,3 @@ describe('fetchWithTimeout', () => {
   });
 });
 
-describe('debounceByKey', () => {
-  afterEach(() => {
-    vi.useRealTimers();
-  });
-  it('runs only the last of three calls within the delay, once, and keeps keys apart', () => {
-    vi.useFakeTimers();
-    const calls: string[] = [];
-    debounceByKey('volume', () => calls.push('v1'), 500);
-    vi.advanceTimersByTime(200);
-    debounceByKey('volume', () => calls.push('v2'), 500);
-    debounceByKey('other', () => calls.push('o1'), 500);
-    vi.advanceTimersByTime(499);
-    debounceByKey('volume', () => calls.push('v3'), 500);
-    vi.advanceTimersByTime(1);
-    expect(calls).toEqual(['o1']);
-    vi.advanceTimersByTime(500);
-    expect(calls).toEqual(['o1', 'v3']);
-    debounceByKey('volume', () => calls.push('v4'), 500);
-    vi.advanceTimersByTime(500);
-    expect(calls).toEqual(['o1', 'v3', 'v4']);
-  });
-});
-
-describe('readFileAsBlob', () => {
-  const dir = mkdtempSync(join(tmpdir(), 'blob-'));
-  it('reads the whole file, across chunks', async () => {
-    const path = join(dir, 'logs.txt');
-    const content = Buffer.alloc(200_000, 'a');
-    content.write('end', content.length - 3);
-    writeFileSync(path, content);
-    const blob = await readFileAsBlob(path);
-    expect(Buffer.from(await blob.arrayBuffer()).equals(content)).toBe(true);
-  });
-  it('fails with the read error of a missing file', async () => {
-    await expect(readFileAsBlob(join(dir, 'missing.txt'))).rejects.toThrow(/ENOENT/);
-  });
-  it.skipIf(process.platform === 'win32')('fails with EXPIRED when the file does not end in time', async () => {
-    const fifo = join(dir, 'endless');
-    execFileSync('mkfifo', [fifo]);
-    // Holding the FIFO open for writing keeps the read waiting for more.
-    const writer = openSync(fifo, constants.O_RDWR | constants.O_NONBLOCK);
-    try {
-      await expect(readFileAsBlob(fifo, 100)).rejects.toThrow(/^EXPIRED$/);
-    } finally {
-      closeSync(writer);
-    }
-  });
-});

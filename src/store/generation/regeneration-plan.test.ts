@@ -4,7 +4,7 @@ import { backendSettings, storedSettings } from '../test-fixtures/generation.ts'
 import { item } from '../test-fixtures/playlist.ts';
 import type { GenerationInput } from '@velmor/generation';
 import { recentPlays } from './recent-plays.ts';
-import { generationLogText, LOG_SLICE, planRegeneration, streamGenerationLog, type Generator, type RegenerationInputs } from './regeneration-plan.ts';
+import { LOG_SLICE, planRegeneration, streamGenerationLog, type Generator, type RegenerationInputs } from './regeneration-plan.ts';
 
 // A predictable stand-in: music in library order, a promo of the first campaign every fifth slot.
 function sequentialGenerator(seen: GenerationInput[] = []): Generator {
@@ -95,10 +95,13 @@ describe('planRegeneration', () => {
   });
 });
 
-describe('generationLogText', () => {
+describe('the generation log', () => {
   it('writes the input and records with time points as UTC texts', () => {
     const plan = planRegeneration(inputs({ nextTime: Date.UTC(2026, 2, 1, 10), numberOfRotations: 2 }), sequentialGenerator());
-    const log = JSON.parse(generationLogText(plan));
+    // a small plan's log is delivered at once
+    const texts: string[] = [];
+    streamGenerationLog(plan, (text) => texts.push(text), (error) => { throw error; });
+    const log = JSON.parse(texts[0]);
     expect(Object.keys(log)).toEqual(['settings', 'rotations']);
     expect(log.settings.startTime).toBe('2026-03-01T10:00:00.000Z');
     expect(log.settings.adcampaigns[0].promos[0].id).toBe(900);

@@ -96,15 +96,6 @@ export function* generationLogSteps(plan: Pick<RegenerationPlan, 'input' | 'reco
   return parts.join('');
 }
 
-/** The whole generation log at once. */
-export function generationLogText(plan: Pick<RegenerationPlan, 'input' | 'records'>): string {
-  const steps = generationLogSteps(plan);
-  for (;;) {
-    const step = steps.next();
-    if (step.done) return step.value;
-  }
-}
-
 /** Builds the log a slice per turn of the event loop and hands the text on; a small one at once. */
 export function streamGenerationLog(plan: Pick<RegenerationPlan, 'input' | 'records'>, deliver: (text: string) => void, onError: (error: unknown) => void): void {
   const steps = generationLogSteps(plan);

@@ -3,26 +3,18 @@ import { createAppStore } from '../store.ts';
 import { createTestServices } from '../../testing/fake-bridge.ts';
 import type { Stage } from '../../middlewares/stage.ts';
 import {
-  selectAnalyticsEnabled,
-  selectAutoStart,
   selectControlsDisabled,
   selectIsConnected,
-  selectKioskMode,
   selectPreloadTracks,
   selectShouldSleep,
-  selectTheme,
   type MaybeGlobal,
 } from './selectors.ts';
 import { globalActions } from './slice.ts';
 
 describe('global selectors on partial trees', () => {
   const selectors = [
-    ['analytics enabled', selectAnalyticsEnabled, true],
-    ['start-at-login', selectAutoStart, false],
     ['connected', selectIsConnected, false],
-    ['theme', selectTheme, 'auto'],
     ['should sleep', selectShouldSleep, false],
-    ['kiosk mode', selectKioskMode, false],
     ['preload tracks', selectPreloadTracks, false],
     ['controls disabled', selectControlsDisabled, false],
   ] as const;

@@ -9,12 +9,8 @@ export interface MaybeGlobal {
 const field = <K extends keyof GlobalState>(state: MaybeGlobal | undefined | null, key: K): GlobalState[K] | undefined =>
   state?.global?.[key] ?? undefined;
 
-export const selectAnalyticsEnabled = (state: MaybeGlobal): boolean => field(state, 'analyticsEnabled') ?? true;
-export const selectAutoStart = (state: MaybeGlobal): boolean => field(state, 'autoStart') ?? false;
 export const selectIsConnected = (state: MaybeGlobal): boolean => field(state, 'isConnected') ?? false;
-export const selectTheme = (state: MaybeGlobal): string => field(state, 'theme') ?? 'auto';
 export const selectShouldSleep = (state: MaybeGlobal): boolean => field(state, 'shouldSleep') ?? false;
-export const selectKioskMode = (state: MaybeGlobal): boolean => field(state, 'kioskMode') ?? false;
 export const selectPreloadTracks = (state: MaybeGlobal): boolean => field(state, 'preloadTracks') ?? false;
 export const selectControlsDisabled = (state: MaybeGlobal): boolean => {
   const features = field(state, 'additionalFeatures');

@@ -32,15 +32,3 @@ export const historySlice = createSlice({
 });
 
 export const historyActions = historySlice.actions;
-
-interface HistoryView<M> {
-  history: HistoryState;
-  mediafiles: Record<number, M>;
-}
-
-export function getHistoryWithMediafiles<M>(state: HistoryView<M>): Array<HistoryItem & { mediafile?: M }> {
-  return state.history.items.map((item) => {
-    const mediafile: M | undefined = state.mediafiles[item.mediafileId];
-    return mediafile === undefined ? { ...item } : { ...item, mediafile };
-  });
-}

@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { FileCacheState } from '../../../common/enums.ts';
 import type { Mediafile } from '../../../common/mediafile.ts';
 import { file, mediafile } from './fixtures.ts';
-import { getLibraryStats, getMissingRequiredFiles, getRequiredFiles, isAnyFileDownloading, isUpcomingGenerationReady, type MediaQueryState } from './selectors.ts';
+import { getMissingRequiredFiles, getRequiredFiles, isAnyFileDownloading, isUpcomingGenerationReady, type MediaQueryState } from './selectors.ts';
 
 const { CACHE, DOWNLOADING } = FileCacheState;
 const byId = (list: Mediafile[]) => Object.fromEntries(list.map((m) => [m.id, m]));
@@ -61,14 +61,3 @@ describe('isUpcomingGenerationReady', () => {
   });
 });
 
-describe('getLibraryStats', () => {
-  it('counts the first present list and the ids with a cached file', () => {
-    const cachedSecond = mediafile(2, { files: [file('new.mp3'), file('old.mp3', { cacheState: CACHE })] });
-    const state: MediaQueryState = {
-      mediafiles: byId([mediafile(1), cachedSecond]),
-      generation: { currentSettings: { mediafiles: [{ id: 1 }] }, upcomingSettings: { mediafiles: [{ id: 1 }, { id: 2 }, { id: 3 }] } },
-    };
-    expect(getLibraryStats(state)).toEqual({ size: 3, downloadSize: 1 });
-    expect(getLibraryStats({})).toEqual({ size: 0, downloadSize: 0 });
-  });
-});

@@ -74,10 +74,3 @@ export const isUpcomingGenerationReady = (state: MediaQueryState): boolean =>
   Boolean(state.generation?.upcomingSettings) &&
   isUpcomingLoaded(state) &&
   getUpcomingMediafiles(state).length / 2 > getUpcomingFilesWithErrors(state).length;
-
-export function getLibraryStats(state: MediaQueryState): { size: number; downloadSize: number } {
-  const { currentSettings: current, upcomingSettings: upcoming } = state.generation ?? {};
-  const list = settingsIds(upcoming) ?? settingsIds(current) ?? [];
-  const downloadSize = list.filter((entry) => library(state)[entry.id]?.files?.some((file) => file.cacheState === FileCacheState.CACHE)).length;
-  return { size: list.length, downloadSize };
-}

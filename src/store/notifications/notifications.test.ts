@@ -3,7 +3,7 @@ import { NotificationType } from '../../../common/enums.ts';
 import { createTestServices } from '../../testing/fake-bridge.ts';
 import { createAppStore, type AppStore } from '../store.ts';
 import { createExpireNotificationsTask, expiryOf, pressNotificationAction, removeNotification, showNotification, type NotificationOptions } from './operations.ts';
-import { selectNotifications, selectVisibleNotification } from './slice.ts';
+import { selectNotifications } from './slice.ts';
 
 const info = (text: string, extra: Partial<NotificationOptions> = {}): NotificationOptions => ({ type: NotificationType.INFO, text: [text], ...extra });
 
@@ -28,9 +28,9 @@ describe('notifications', () => {
     show(info('plain b'));
     show(info('sleep again', { key: 'InsleepMode', priority: 1 }));
     expect(texts()).toEqual(['update', 'plain a', 'plain b', 'sleep again']);
-    const visible = selectVisibleNotification(store.getState())!;
+    const visible = selectNotifications(store.getState()).at(-1)!;
     store.dispatch(removeNotification(visible.id));
-    expect(selectVisibleNotification(store.getState())!.text).toEqual(['plain b']);
+    expect(selectNotifications(store.getState()).at(-1)!.text).toEqual(['plain b']);
   });
 
   it('builds the record with its defaults and an id led by the type', () => {

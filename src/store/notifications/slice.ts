@@ -42,8 +42,5 @@ type MaybeNotifications = { notifications?: NotificationsState | null };
 export const selectNotifications = (state: MaybeNotifications): NotificationsState =>
   Array.isArray(state.notifications) ? state.notifications : [];
 
-/** The one on screen: the last of the list. */
-export const selectVisibleNotification = (state: MaybeNotifications): AppNotification | undefined => selectNotifications(state).at(-1);
-
 export const selectNotificationsByKey = (state: MaybeNotifications, key: string): NotificationsState =>
   selectNotifications(state).filter((n) => n.key === key);

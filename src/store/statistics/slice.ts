@@ -73,4 +73,3 @@ export const selectLastStatesEqual = (state: MaybeStatistics, count: number, val
     .slice(-count)
     .every((entry) => entry.state === value);
 
-export const selectPlayerEvents = (state: MaybeStatistics): PlayerEventStat[] => state.statistics.playerEvents;
