@@ -1,12 +1,11 @@
 // The core's own after-action reactions. Each listener names the action creators it follows, runs
 // after the slices have handled the action, and answers its undo.
-import { isAnyOf } from '@reduxjs/toolkit';
 import { GENERATION_CHECK_SCOPE, runGenerationCheck } from './generation/fetch-settings-task.ts';
 import { fetchGenerationSettings } from './generation/operations/fetch-settings.ts';
 import { regeneratePlaylist } from './generation/operations/regenerate-playlist.ts';
 import { MAX_DELAY_FACTOR } from './mediafiles/mediafile-utils.ts';
 import { mediafilesMetaActions } from './mediafilesMeta/slice.ts';
-import { notificationsActions, selectNotifications } from './notifications/slice.ts';
+import { answerTogglePlay, togglePlayAnswered } from './player/toggle-play.ts';
 import { checkRequiredPlayState } from './playlist/operations/check-required-play-state.ts';
 import { selectIsPointBound } from './point/selectors.ts';
 import { pointActions } from './point/slice.ts';
@@ -37,11 +36,8 @@ export function attachCoreListeners(listen: AppStartListening): () => void {
         void dispatch(fetchGenerationSettings());
       },
     }),
-    // A button callback lives as long as its notification.
-    listen({
-      matcher: isAnyOf(notificationsActions.add, notificationsActions.remove),
-      effect: (_action, { getState, extra }) => extra.notificationCallbacks.retain(selectNotifications(getState()).map((n) => n.id)),
-    }),
+    // The play/stop dialog's presses.
+    listen({ actionCreator: togglePlayAnswered, effect: ({ payload }, { dispatch }) => void dispatch(answerTogglePlay(payload)) }),
   ];
   return () => {
     for (const undo of undos.reverse()) undo();

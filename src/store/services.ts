@@ -9,7 +9,6 @@ import type { BackendClient } from '../services/backend/graphql-client.ts';
 import { MediaStorage } from '../services/media-storage.ts';
 import { createRemoteConnection } from '../services/remote-connection.ts';
 import type { KeyValueStorage } from '../storage/key-value-storage.ts';
-import { createNotificationCallbacks } from './notifications/callbacks.ts';
 import type { CoreServices, FetchLike } from './types.ts';
 
 export interface CoreServicesOptions {
@@ -38,7 +37,6 @@ export function createCoreServices(options: CoreServicesOptions): CoreServices {
     identity,
     backend: options.backend ?? createBackendClient(backendSettingsFromEnv(env), identity, fetchImpl),
     mediaStorage: new MediaStorage({ env, invoke: bridge.invoke, log: (level, line) => bridge.log(level, line) }),
-    notificationCallbacks: createNotificationCallbacks(),
     analytics: options.analytics ?? createAnalytics({ env, storage, logger, appName: bridge.getAppName(), appVersion: bridge.getAppVersion(), fetch: fetchImpl }),
     remote: createRemoteConnection({ url: env.SOCKET_IO_URL, playerId: () => identity.getClientUuid(), log: logger('player.remoteIoMiddleware') }),
   };

@@ -8,7 +8,6 @@ import type { MediaStorage } from '../services/media-storage.ts';
 import type { AnalyticsService } from '../services/analytics.ts';
 import type { RemoteConnection } from '../services/remote-connection.ts';
 import type { KeyValueStorage } from '../storage/key-value-storage.ts';
-import type { NotificationCallbacks } from './notifications/callbacks.ts';
 import type { rootReducer } from './root-reducer.ts';
 
 export type RootState = ReturnType<typeof rootReducer>;
@@ -32,8 +31,6 @@ export interface CoreServices {
   backend: BackendClient;
   /** The media folder and the media host, through the shell. */
   mediaStorage: MediaStorage;
-  /** The live button callbacks of the notifications in the store, by notification id. */
-  notificationCallbacks: NotificationCallbacks;
   /** Usage analytics (switch, identity, events). */
   analytics: AnalyticsService;
   /** The realtime remote channel's connection, open while the point has remote control. */

@@ -3,7 +3,8 @@ import { NotificationType } from '../../common/enums.ts';
 import { Channels } from '../../common/ipc.ts';
 import type { UiStateUpdate } from '../../common/ui-protocol.ts';
 import { globalActions } from '../store/global/slice.ts';
-import { showNotification } from '../store/notifications/operations.ts';
+import { removeNotification, showNotification } from '../store/notifications/operations.ts';
+import { defineDialogAnswer } from '../store/notifications/slice.ts';
 import { mediafilesActions } from '../store/mediafiles/slice.ts';
 import { playerActions } from '../store/player/slice.ts';
 import { createAppStore } from '../store/store.ts';
@@ -59,18 +60,23 @@ describe('UI relay', () => {
     expect(updates().map((u) => u.full)).toEqual([true, true]);
   });
 
-  it('runs a notification button press from a page on the live callback, and ignores junk intents', () => {
+  it('runs a notification button press from a page through its answer, and ignores junk intents', () => {
     const { store, shell } = setup();
     const pressed: string[] = [];
+    const answered = defineDialogAnswer('test/answered');
+    store.listen({
+      actionCreator: answered,
+      effect: ({ payload }) => {
+        pressed.push(payload.actionId);
+        store.dispatch(removeNotification(payload.notificationId));
+      },
+    });
     const n = store.dispatch(
       showNotification({
         type: NotificationType.DIALOG,
         text: ['Обновить?'],
         actions: [{ id: 'update', text: 'Обновить' }],
-        onAction: (id, close) => {
-          pressed.push(id);
-          close();
-        },
+        answer: answered.answer({}),
       }),
     )!;
 

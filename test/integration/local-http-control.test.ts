@@ -6,6 +6,7 @@ import { createScopedLogger } from '../../common/log-format.ts';
 import { startHttpIpcServer, type HttpIpcServer } from '../../shell/modules/http-ipc/server.ts';
 import { bootstrap, type Bootstrapped } from '../../src/bootstrap/bootstrap.ts';
 import { showNotification } from '../../src/store/notifications/operations.ts';
+import { togglePlayAnswered } from '../../src/store/player/toggle-play.ts';
 import { playerActions } from '../../src/store/player/slice.ts';
 import { createTestServices } from '../../src/testing/fake-bridge.ts';
 import type { RootState } from '../../src/store/types.ts';
@@ -49,7 +50,7 @@ describe('local HTTP control', () => {
     core = await bootstrap(services, { load: () => restored, tasks: [] });
     const { store } = core;
     store.dispatch(
-      showNotification({ type: NotificationType.DIALOG, text: ['?'], actions: [{ id: 'a', text: 'Да' }], onAction: () => {} }),
+      showNotification({ type: NotificationType.DIALOG, text: ['?'], actions: [{ id: 'a', text: 'Да' }], answer: togglePlayAnswered.answer({ ask: 'play' }) }),
     );
 
     expect(await call('GET', '/status')).toEqual({ status: 200, body: { data: { state: 'stop' } } });

@@ -3,8 +3,9 @@ import { NotificationType } from '../../../common/enums.ts';
 import { createTestServices } from '../../testing/fake-bridge.ts';
 import { createAppStore, type AppStore } from '../store.ts';
 import { createExpireNotificationsTask, expiryOf, pressNotificationAction, removeNotification, showNotification, type NotificationOptions } from './operations.ts';
-import { selectNotifications } from './slice.ts';
+import { defineDialogAnswer, selectNotifications } from './slice.ts';
 
+const asked = defineDialogAnswer<{ question: string }>('test/asked');
 const info = (text: string, extra: Partial<NotificationOptions> = {}): NotificationOptions => ({ type: NotificationType.INFO, text: [text], ...extra });
 
 function setup() {
@@ -64,18 +65,23 @@ describe('notifications', () => {
     expect(texts()).toEqual(['stays']);
   });
 
-  it('a button press reaches the live callback, which decides to close', () => {
+  it('a button press dispatches the answer with the press, whose listener decides to close', () => {
     const { show, texts, store, shell } = setup();
     const presses: string[] = [];
+    store.listen({
+      actionCreator: asked,
+      effect: ({ payload }) => {
+        presses.push(payload.actionId);
+        expect(payload.question).toBe('play');
+        if (payload.actionId === 'yes') store.dispatch(removeNotification(payload.notificationId));
+      },
+    });
     const n = show({
       type: NotificationType.DIALOG,
       text: ['Играть?'],
       key: 'togglePlay',
       actions: [{ id: 'yes', text: 'Да' }, { id: 'no', text: 'Нет' }],
-      onAction: (actionId, close) => {
-        presses.push(actionId);
-        if (actionId === 'yes') close();
-      },
+      answer: asked.answer({ question: 'play' }),
     });
     store.dispatch(pressNotificationAction(n.id, 'no'));
     store.dispatch(pressNotificationAction(n.id, 'unknown'));
@@ -91,13 +97,17 @@ describe('notifications', () => {
     ['closed', (store: AppStore, id: string) => void store.dispatch(removeNotification(id))],
     ['expired', () => vi.advanceTimersByTime(1000)],
     ['replaced by one of the same key', (store: AppStore) => void store.dispatch(showNotification(info('newer', { key: 'k' })))],
-  ])('the state stays plain data, and a callback is forgotten once its notification is %s', (_name, end) => {
-    const { show, store, services } = setup();
-    const n = show(info('?', { key: 'k', expireAfter: 1000, actions: [{ id: 'a', text: 'Да' }], onAction: () => {} }));
+  ])('the state stays plain data, and an answer goes with its notification once it is %s', (_name, end) => {
+    const { show, store } = setup();
+    const presses: string[] = [];
+    store.listen({ actionCreator: asked, effect: ({ payload }) => void presses.push(payload.actionId) });
+    const n = show(info('?', { key: 'k', expireAfter: 1000, actions: [{ id: 'a', text: 'Да' }], answer: asked.answer({ question: 'k' }) }));
     expect(() => structuredClone(store.getState())).not.toThrow();
-    expect(services.notificationCallbacks.size).toBe(1);
+    store.dispatch(pressNotificationAction(n.id, 'a'));
+    expect(presses).toHaveLength(1);
     end(store, n.id);
     createExpireNotificationsTask()(store.dispatch, store.getState);
-    expect(services.notificationCallbacks.size).toBe(0);
+    store.dispatch(pressNotificationAction(n.id, 'a'));
+    expect(presses).toHaveLength(1);
   });
 });

@@ -2,8 +2,7 @@ import { now } from '../../../common/clock.ts';
 import type { NotificationType } from '../../../common/enums.ts';
 import { defineOperation } from '../operation.ts';
 import type { PeriodicTask } from '../types.ts';
-import type { NotificationCallback } from './callbacks.ts';
-import { notificationsActions, selectNotifications, type AppNotification, type NotificationAction } from './slice.ts';
+import { notificationsActions, selectNotifications, type AppNotification, type DialogAnswer, type NotificationAction } from './slice.ts';
 
 export interface NotificationOptions {
   type: NotificationType;
@@ -15,25 +14,17 @@ export interface NotificationOptions {
   expireAt?: number;
   /** Milliseconds from now; 0 means none. */
   expireAfter?: number;
-  /** Called with the action id and a close function when a button is pressed. */
-  onAction?: NotificationCallback;
+  /** Dispatched with the pressed button on each press (`defineDialogAnswer(...).answer(payload)`). */
+  answer?: DialogAnswer;
 }
 
-let idTime = -1;
-const usedInThisMillisecond = new Set<number>();
-
 /**
- * Type number, current time and a random part from 0 to 99; within one millisecond a taken part
- * moves up to the next free number, so identifiers stay unique within a run.
+ * Type number, current time and a random part from 0 to 99; a part taken by a notification in the
+ * list moves up to the next free number, so no two notifications in the list share an identifier.
  */
-export function makeNotificationId(type: NotificationType, at: number): string {
-  if (at !== idTime) {
-    idTime = at;
-    usedInThisMillisecond.clear();
-  }
+export function makeNotificationId(type: NotificationType, at: number, taken: ReadonlySet<string> = new Set()): string {
   let part = Math.floor(Math.random() * 100);
-  while (usedInThisMillisecond.has(part)) part += 1;
-  usedInThisMillisecond.add(part);
+  while (taken.has(`${type}_${at}_${part}`)) part += 1;
   return `${type}_${at}_${part}`;
 }
 
@@ -44,9 +35,9 @@ export function expiryOf(options: Pick<NotificationOptions, 'expireAt' | 'expire
   return relative === undefined ? options.expireAt : Math.min(options.expireAt, relative);
 }
 
-export function buildNotification(options: NotificationOptions, at = now()): AppNotification {
+export function buildNotification(options: NotificationOptions, at = now(), taken?: ReadonlySet<string>): AppNotification {
   const notification: AppNotification = {
-    id: makeNotificationId(options.type, at),
+    id: makeNotificationId(options.type, at, taken),
     type: options.type,
     text: [...options.text],
     key: options.key ?? false,
@@ -56,12 +47,12 @@ export function buildNotification(options: NotificationOptions, at = now()): App
   };
   const expireAt = expiryOf(options, at);
   if (expireAt !== undefined) notification.expireAt = expireAt;
+  if (options.answer) notification.answer = options.answer;
   return notification;
 }
 
-export const showNotification = defineOperation('showNotification', ({ dispatch, services }, options: NotificationOptions): AppNotification => {
-  const notification = buildNotification(options);
-  if (options.onAction) services.notificationCallbacks.set(notification.id, options.onAction);
+export const showNotification = defineOperation('showNotification', ({ dispatch, getState }, options: NotificationOptions): AppNotification => {
+  const notification = buildNotification(options, now(), new Set(selectNotifications(getState()).map((n) => n.id)));
   dispatch(notificationsActions.add({ notification }));
   return notification;
 });
@@ -76,16 +67,17 @@ export const removeNotification = defineOperation(
 );
 
 /**
- * A button press as the UI reports it: calls the notification's callback with a close function.
- * A notification without a callback, or one already gone, ignores the press.
+ * A button press as the UI reports it: dispatches the notification's answer with the press; the
+ * answer's listener decides whether to close it. A notification without an answer, one already
+ * gone, or a button it does not have ignores the press.
  */
 export const pressNotificationAction = defineOperation(
   'pressNotificationAction',
-  ({ dispatch, getState, services }, notificationId: string, actionId: string) => {
+  ({ dispatch, getState }, notificationId: string, actionId: string) => {
     const notification = selectNotifications(getState()).find((n) => n.id === notificationId);
-    const callback = services.notificationCallbacks.get(notificationId);
-    if (!notification || !callback || !notification.actions.some((a) => a.id === actionId)) return;
-    callback(actionId, () => dispatch(removeNotification(notificationId)));
+    if (!notification?.answer || !notification.actions.some((a) => a.id === actionId)) return;
+    const { type, payload } = notification.answer;
+    dispatch({ type, payload: { ...payload, notificationId, actionId } });
   },
 );
 

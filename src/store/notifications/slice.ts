@@ -1,9 +1,31 @@
-import { createSlice, type PayloadAction } from '@reduxjs/toolkit';
+import { createAction, createSlice, type PayloadAction } from '@reduxjs/toolkit';
 import type { NotificationType } from '../../../common/enums.ts';
 
 export interface NotificationAction {
   id: string;
   text: string;
+}
+
+/** The button pressed in a dialog. */
+export interface DialogPress {
+  notificationId: string;
+  actionId: string;
+}
+
+/**
+ * What a dialog does on each press: the action of this type, its payload joined by the press. Kept
+ * in the record as plain data, so the whole state stays serialisable and a restart loses no closure.
+ */
+export interface DialogAnswer {
+  type: string;
+  payload: Record<string, unknown>;
+}
+
+/** A dialog's answer action: `answer(payload)` goes into the notification, the creator matches the press. */
+export function defineDialogAnswer<P extends Record<string, unknown>>(type: string) {
+  const pressed = createAction<P & DialogPress>(type);
+  const answer = (payload: P): DialogAnswer => ({ type, payload });
+  return Object.assign(pressed, { answer });
 }
 
 export interface AppNotification {
@@ -15,6 +37,7 @@ export interface AppNotification {
   actions: NotificationAction[];
   closable: boolean;
   expireAt?: number;
+  answer?: DialogAnswer;
 }
 
 export type NotificationsState = AppNotification[];

@@ -2,7 +2,8 @@
 import { NotificationType, PlayState } from '../../../common/enums.ts';
 import { trackEvent } from '../analytics/operations.ts';
 import { selectControlsDisabled, selectShouldSleep } from '../global/selectors.ts';
-import { showNotification } from '../notifications/operations.ts';
+import { removeNotification, showNotification } from '../notifications/operations.ts';
+import { defineDialogAnswer } from '../notifications/slice.ts';
 import { defineOperation } from '../operation.ts';
 import { canPlayPlaylist } from '../playlist/queries.ts';
 import type { RootState } from '../types.ts';
@@ -17,6 +18,10 @@ export const TOGGLE_PLAY_ACTIONS = [
 ];
 
 export type PlayToggle = 'play' | 'stop';
+
+/** The play/stop dialog's answer; a core listener runs `answerTogglePlay` on it. */
+export const togglePlayAnswered = defineDialogAnswer<{ ask: PlayToggle }>('player/togglePlayAnswered');
+type TogglePlayPress = ReturnType<typeof togglePlayAnswered>['payload'];
 
 /** Why the bar's button does nothing now; undefined when it works. A locked point may start playback, never stop it. */
 export function playToggleRefusal(state: RootState, ask: PlayToggle): string | undefined {
@@ -41,22 +46,31 @@ export const askTogglePlay = defineOperation(
         key: TOGGLE_PLAY_KEY,
         text: [play ? ASK_PLAY_TEXT : ASK_STOP_TEXT],
         actions: TOGGLE_PLAY_ACTIONS,
-        onAction: (actionId, close) => {
-          if (actionId === 'yes') {
-            // The state may have changed while the dialog was open (a lock arrived, the point was turned off).
-            const late = playToggleRefusal(getState(), ask);
-            if (late) log.info('Play toggle refused', { ask, reason: late });
-            else {
-              dispatch(setPlayState(play ? PlayState.PLAY : PlayState.STOP));
-              dispatch(trackEvent(play ? 'play' : 'pause'));
-            }
-          } else {
-            dispatch(trackEvent(play ? 'tryPlayButCancelled' : 'tryPauseButCancelled'));
-          }
-          close();
-        },
+        answer: togglePlayAnswered.answer({ ask }),
       }),
     );
+  },
+  { scope: 'player' },
+);
+
+/** A press in the play/stop dialog; every press closes it. */
+export const answerTogglePlay = defineOperation(
+  'answerTogglePlay',
+  ({ dispatch, getState, log }, press: TogglePlayPress) => {
+    const { ask, actionId, notificationId } = press;
+    const play = ask === 'play';
+    if (actionId === 'yes') {
+      // The state may have changed while the dialog was open (a lock arrived, the point was turned off).
+      const late = playToggleRefusal(getState(), ask);
+      if (late) log.info('Play toggle refused', { ask, reason: late });
+      else {
+        dispatch(setPlayState(play ? PlayState.PLAY : PlayState.STOP));
+        dispatch(trackEvent(play ? 'play' : 'pause'));
+      }
+    } else {
+      dispatch(trackEvent(play ? 'tryPlayButCancelled' : 'tryPauseButCancelled'));
+    }
+    dispatch(removeNotification(notificationId));
   },
   { scope: 'player' },
 );

@@ -3,7 +3,8 @@
 import { NotificationType } from '../../../common/enums.ts';
 import { Channels, type UpdateOffer } from '../../../common/ipc.ts';
 import { trackEvent } from '../analytics/operations.ts';
-import { showNotification } from '../notifications/operations.ts';
+import { removeNotification, showNotification } from '../notifications/operations.ts';
+import { defineDialogAnswer, type DialogPress } from '../notifications/slice.ts';
 import { defineOperation } from '../operation.ts';
 
 export const UPDATE_NOTIFICATION_KEY = 'auto-update';
@@ -13,7 +14,7 @@ export const UpdateAction = { update: 'update', later: 'later' } as const;
 /** An update offer from the shell: the dialog, and the analytics event of its arrival. */
 export const offerUpdate = defineOperation(
   'offerUpdate',
-  ({ dispatch, services, log }, offer: UpdateOffer) => {
+  ({ dispatch, log }, offer: UpdateOffer) => {
     log.info('Update offered', { version: offer.version });
     dispatch(trackEvent('autoUpdateAvailable'));
     dispatch(
@@ -26,16 +27,26 @@ export const offerUpdate = defineOperation(
           { id: UpdateAction.update, text: 'Обновить' },
           { id: UpdateAction.later, text: 'Позже' },
         ],
-        onAction: (actionId, close) => {
-          if (actionId === UpdateAction.update) services.bridge.send(Channels.updateDownload);
-          else if (actionId === UpdateAction.later) {
-            dispatch(trackEvent('skipAutoUpdate'));
-            services.bridge.send(Channels.updateSkip);
-          } else return;
-          close();
-        },
+        answer: updateOfferAnswered.answer({}),
       }),
     );
+  },
+  { scope: 'auto-update' },
+);
+
+/** The update dialog's answer; `attachAutoUpdate` runs `answerUpdateOffer` on it. */
+export const updateOfferAnswered = defineDialogAnswer<Record<string, never>>('update/offerAnswered');
+
+/** "Обновить" asks the shell to install, "Позже" to skip; either closes the dialog. */
+export const answerUpdateOffer = defineOperation(
+  'answerUpdateOffer',
+  ({ dispatch, services }, press: DialogPress) => {
+    if (press.actionId === UpdateAction.update) services.bridge.send(Channels.updateDownload);
+    else if (press.actionId === UpdateAction.later) {
+      dispatch(trackEvent('skipAutoUpdate'));
+      services.bridge.send(Channels.updateSkip);
+    } else return;
+    dispatch(removeNotification(press.notificationId));
   },
   { scope: 'auto-update' },
 );
