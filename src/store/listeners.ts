@@ -2,22 +2,17 @@
 // after the slices have handled the action, and answers its undo.
 import { GENERATION_CHECK_SCOPE, runGenerationCheck } from './generation/fetch-settings-task.ts';
 import { fetchGenerationSettings } from './generation/operations/fetch-settings.ts';
-import { regeneratePlaylist } from './generation/operations/regenerate-playlist.ts';
 import { MAX_DELAY_FACTOR } from './mediafiles/mediafile-utils.ts';
 import { mediafilesMetaActions } from './mediafilesMeta/slice.ts';
 import { answerTogglePlay, togglePlayAnswered } from './player/toggle-play.ts';
-import { checkRequiredPlayState } from './playlist/operations/check-required-play-state.ts';
 import { selectIsPointBound } from './point/selectors.ts';
 import { pointActions } from './point/slice.ts';
+import { attachRechecks } from './rechecks.ts';
 import type { AppStartListening } from './store.ts';
 
 export function attachCoreListeners(listen: AppStartListening): () => void {
   const undos = [
-    // A new playlist may make the wanted play state reachable (or need the first item cropped).
-    listen({
-      matcher: regeneratePlaylist.match,
-      effect: (_action, { dispatch }) => void dispatch(checkRequiredPlayState()),
-    }),
+    attachRechecks(listen),
     // The fetch that first brings a point starts the generation check at once rather than on its next
     // turn: a new device then sounds as soon as its library is in.
     listen({

@@ -8,13 +8,11 @@ import { checkGenerationIsReady } from '../generation/operations/check-generatio
 import { selectIsConnected } from '../global/selectors.ts';
 import { mediafilesMetaActions } from '../mediafilesMeta/slice.ts';
 import { defineOperation } from '../operation.ts';
-import { checkAutoPlay } from '../operating/operations.ts';
-import { checkLoadingPlaylist } from '../playlist/operations/loading-playlist.ts';
 import type { AppDispatch, GetState } from '../types.ts';
 import { makeRoomFor } from './free-space.ts';
 import { MediafileUtils } from './mediafile-utils.ts';
 import { getMediafileById, getMissingRequiredFiles, isAnyFileDownloading } from './selectors.ts';
-import { mediafilesActions } from './slice.ts';
+import { fileCached, mediafilesActions } from './slice.ts';
 import { currentSpeedLimit } from './speed-limit.ts';
 
 /** Node windows have no display frames; the next step follows well within the 500 ms allowed. */
@@ -68,7 +66,7 @@ export const downloadMediafileFile = defineOperation(
       log.warn('Mediafile already downloaded', fileFields(queued));
       return;
     }
-    const { autoPlay, autoPlayTriggered } = getState().global ?? {};
+    const { autoPlay, autoPlayTriggered } = getState().global;
     const setState = (state: FileCacheState) => dispatch(mediafilesActions.setFileCacheState({ mediafileId, filename, state }));
     setState(DOWNLOADING);
 
@@ -106,9 +104,7 @@ export const downloadMediafileFile = defineOperation(
       dispatch(mediafilesMetaActions.removeFileDownloadError({ key }));
       setState(CACHE);
       log.info('Mediafile downloaded', fileFields(queued));
-      void dispatch(checkGenerationIsReady());
-      if (autoPlay && !autoPlayTriggered) dispatch(checkAutoPlay());
-      dispatch(checkLoadingPlaylist());
+      dispatch(fileCached({ mediafileId, filename, autoPlayPending: autoPlay && !autoPlayTriggered }));
     } catch (error) {
       log.error('Failed to download mediafile, delaying retry', { file: queued, err: errorMessage(error) });
       setState(NO_CACHE);

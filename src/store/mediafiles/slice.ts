@@ -1,7 +1,7 @@
 // The media library: every mediafile the device knows, keyed by id. A record stays while settings,
 // a playlist, the history or the export queue name it or a file of it is on disk; the hourly cleanup
 // forgets the rest, so months of changing content do not pile up here.
-import { createSlice, type PayloadAction } from '@reduxjs/toolkit';
+import { createAction, createSlice, type PayloadAction } from '@reduxjs/toolkit';
 import { now } from '../../../common/clock.ts';
 import { FileCacheState } from '../../../common/enums.ts';
 import type { Mediafile } from '../../../common/mediafile.ts';
@@ -53,3 +53,9 @@ export const mediafilesSlice = createSlice({
 });
 
 export const mediafilesActions = mediafilesSlice.actions;
+
+/**
+ * A download put a file into the cache. `autoPlayPending` is whether autoplay was wanted and not yet
+ * triggered when the download began.
+ */
+export const fileCached = createAction<{ mediafileId: number; filename: string; autoPlayPending: boolean }>('mediafiles/fileCached');

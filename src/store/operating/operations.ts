@@ -6,7 +6,6 @@ import { removeNotification, showNotification } from '../notifications/operation
 import { selectNotificationsByKey } from '../notifications/slice.ts';
 import { defineOperation } from '../operation.ts';
 import { playerActions } from '../player/slice.ts';
-import { checkRequiredPlayState } from '../playlist/operations/check-required-play-state.ts';
 import { selectIsPointBound, selectPoint, selectPointTimezone } from '../point/selectors.ts';
 import type { AppEnv } from '../types.ts';
 export { sendPlayState, createSendPlayStateTask } from './send-play-state.ts';
@@ -27,11 +26,11 @@ export const setTurnedOff = defineOperation('setTurnedOff', ({ dispatch, service
   dispatch(playerActions.setCurrentPlayState({ state: PlayState.STOP }));
 });
 
-export const setTurnedOn = defineOperation('setTurnedOn', ({ dispatch, getState }) => {
+export const setTurnedOn = defineOperation('setTurnedOn', ({ dispatch, getState, announce }) => {
   dispatch(globalActions.setTurnedOnState({ state: true }));
   const notices = selectNotificationsByKey(getState(), TURNED_OFF_NOTICE_KEY);
   if (notices.length === 1) dispatch(removeNotification(notices[0].id));
-  dispatch(checkRequiredPlayState());
+  announce();
 });
 
 export const checkIsEnabledState = defineOperation('checkIsEnabledState', ({ dispatch, getState }) => {
@@ -44,7 +43,7 @@ export const checkIsEnabledState = defineOperation('checkIsEnabledState', ({ dis
 
 export const checkAutoPlay = defineOperation(
   'checkAutoPlay',
-  ({ dispatch, getState, log }) => {
+  ({ dispatch, getState, log, announce }) => {
     const state = getState();
     if (!selectIsPointBound(state)) {
       log.debug('Got no point, skipping autoplay check...');
@@ -56,7 +55,7 @@ export const checkAutoPlay = defineOperation(
     }
     if (state.global.autoPlay) dispatch(playerActions.setRequiredPlayState({ state: PlayState.PLAY }));
     dispatch(globalActions.setAutoPlayTriggered());
-    dispatch(checkRequiredPlayState());
+    announce();
   },
   { scope: 'checkAutoplay' },
 );

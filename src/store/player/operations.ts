@@ -1,9 +1,8 @@
 import type { PlayState } from '../../../common/enums.ts';
 import { defineOperation } from '../operation.ts';
-import { checkRequiredPlayState } from '../playlist/operations/check-required-play-state.ts';
 import { playerActions } from './slice.ts';
 
-/** The play state the operator, the schedule or a remote asks for; the play-state check commands it. */
+/** The play state the operator, the schedule or a remote asks for; the play-state check that follows commands it. */
 export const setPlayState = defineOperation(
   'setPlayState',
   ({ dispatch, getState, log, announce }, state: PlayState) => {
@@ -15,7 +14,6 @@ export const setPlayState = defineOperation(
       playlist: player.playlist,
     });
     dispatch(playerActions.setRequiredPlayState({ state }));
-    dispatch(checkRequiredPlayState());
     announce({ state });
   },
   { scope: 'player' },

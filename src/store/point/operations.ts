@@ -9,13 +9,11 @@ import type { FetchPointData } from '../../services/backend/fetch-point-query.ts
 import { globalActions } from '../global/slice.ts';
 import { setVolume } from '../player/operations.ts';
 import { selectBindingCode } from '../global/selectors.ts';
-import { checkAutoPlay, checkIsEnabledState, checkPeriodicRestart } from '../operating/operations.ts';
 import { defineOperation, type OperationApi } from '../operation.ts';
 import { setAmplifyOptions, setRemoteState } from '../player/link-operations.ts';
-import { checkSleepMode } from '../sleep/operations.ts';
 import { AdditionalFeature } from '../../../common/enums.ts';
 import { selectPoint } from './selectors.ts';
-import { pointActions } from './slice.ts';
+import { pointActions, pointApplied } from './slice.ts';
 
 export const DEBUG_MODE_KEY = 'debugMode';
 
@@ -80,17 +78,12 @@ export const fetchPoint = defineOperation(
 
 /** The checks that follow a stored point, in their fixed order. */
 function applyPointDependents({ dispatch, services, log }: OperationApi, data: FetchPointData, pointInfo: PointInfo, prevVolume: number | undefined): void {
-  dispatch(checkPeriodicRestart());
-
   const force = services.env.FORCE_AUTOPLAY === true;
   log.debug('Force autoplay', { force });
   const autoplay = force || data.device.point?.autoplay === true;
   dispatch(globalActions.setAutoPlay({ state: autoplay }));
   log.debug('Autoplay now', { autoplay });
-
-  dispatch(checkAutoPlay());
-  dispatch(checkSleepMode());
-  dispatch(checkIsEnabledState());
+  dispatch(pointApplied());
 
   dispatch(setAmplifyOptions({ promo: pointInfo.amplify?.promo ?? 1, mediafile: pointInfo.amplify?.mediafile ?? 1 }));
 

@@ -1,4 +1,4 @@
-import { createSlice, type PayloadAction } from '@reduxjs/toolkit';
+import { createAction, createSlice, type PayloadAction } from '@reduxjs/toolkit';
 import { now } from '../../../common/clock.ts';
 import type { PointInfo } from '../../../common/point.ts';
 
@@ -35,3 +35,6 @@ export const pointSlice = createSlice({
 });
 
 export const pointActions = pointSlice.actions;
+
+/** A fetched point is stored and its autoplay switch set: the checks that depend on it run. */
+export const pointApplied = createAction('point/applied');

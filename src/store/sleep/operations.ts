@@ -7,7 +7,6 @@ import { removeNotification, showNotification } from '../notifications/operation
 import { selectNotificationsByKey } from '../notifications/slice.ts';
 import { defineOperation } from '../operation.ts';
 import { playerActions } from '../player/slice.ts';
-import { checkRequiredPlayState } from '../playlist/operations/check-required-play-state.ts';
 import { selectPoint, selectPointTimezone } from '../point/selectors.ts';
 import type { PeriodicTask } from '../types.ts';
 import { SLEEP_NOTICE_KEY, SleepSchedule, sleepNoticeText } from './sleep-schedule.ts';
@@ -17,7 +16,7 @@ export const SLEEP_CHECK_PERIOD = 10000;
 /** Enters or leaves sleep by the point's weekly hours. */
 export const checkSleepMode = defineOperation(
   'checkSleepMode',
-  ({ dispatch, getState, log }) => {
+  ({ dispatch, getState, log, announce }) => {
     const state = getState();
     const { sleepSettings, sleepMode } = selectPoint(state);
     const timezone = selectPointTimezone(state);
@@ -58,9 +57,8 @@ export const checkSleepMode = defineOperation(
       const notices = selectNotificationsByKey(getState(), SLEEP_NOTICE_KEY);
       log.info('Going out of sleep mode', { shouldSleepNow, wasSleeping, end, shouldAutoPlay: state.global.autoPlay, sleepSettings });
       if (notices.length === 1) dispatch(removeNotification(notices[0].id));
-      dispatch(checkRequiredPlayState());
     }
-    dispatch(checkRequiredPlayState());
+    announce({ shouldSleep: shouldSleepNow });
     dispatch(globalActions.setLastSleepCheck());
   },
   { scope: 'sleepMode' },
@@ -68,6 +66,6 @@ export const checkSleepMode = defineOperation(
 
 export function createSleepTask(): PeriodicTask {
   return (dispatch, getState) => {
-    if (now() - (getState().global?.lastSleepCheck ?? 0) >= SLEEP_CHECK_PERIOD) dispatch(checkSleepMode());
+    if (now() - getState().global.lastSleepCheck >= SLEEP_CHECK_PERIOD) dispatch(checkSleepMode());
   };
 }
