@@ -25,6 +25,19 @@ export default tseslint.config(
     },
   },
   {
+    // Type-aware checks of the process code (tests may cast and leave promises to the runner).
+    files: ['{src,shell,player,common,generation,entry,launcher}/**/*.ts'],
+    ignores: ['**/*.test.ts'],
+    languageOptions: { parserOptions: { projectService: true, tsconfigRootDir: import.meta.dirname } },
+    plugins: { '@typescript-eslint': tseslint.plugin },
+    rules: {
+      '@typescript-eslint/no-floating-promises': 'error',
+      '@typescript-eslint/no-unnecessary-type-assertion': 'error',
+      '@typescript-eslint/no-unsafe-assignment': 'error',
+      '@typescript-eslint/no-unsafe-return': 'error',
+    },
+  },
+  {
     // The control core's modules form no import cycle; a reaction that would close one is a listener.
     files: ['src/**/*.ts'],
     ignores: ['src/**/*.test.ts'],

@@ -8,6 +8,7 @@ import type {
   AdCampaign,
   GeneratedRotation,
   GenerationInput,
+  GenerationMediafile,
   GenerationOptions,
   GenerationResult,
   LastRotation,
@@ -34,7 +35,7 @@ function runGeneration(input: GenerationInput, random: () => number): GeneratedR
   const blocks = input.allBlocks ?? [];
 
   const lastRotations = MediafileSelection.lastResultSort(input.lastRotations ?? []);
-  const availableIds = input.availableMediafileIds ?? input.mediafiles.map((m) => m.id);
+  const availableIds = input.availableMediafileIds ?? input.mediafiles.map((m: GenerationMediafile) => m.id);
   // The generators narrow their campaigns' promos; the caller's records stay as given.
   const campaigns = (input.adcampaigns ?? []).map(copyCampaign);
   const steps: CampaignStep[] = CampaignGeneratorFactory.getAdCampaignGenerators(campaigns, zone, availableIds).map(

@@ -21,9 +21,9 @@ const SAMPLE_RATES: Record<number, number[]> = { 1: [44100, 48000, 32000], 2: [2
 
 export function parseFrameHeader(bytes: Uint8Array, offset: number): MpegFrameHeader | undefined {
   if (offset + 4 > bytes.length) return undefined;
-  const b1 = bytes[offset + 1]!;
-  const b2 = bytes[offset + 2]!;
-  const b3 = bytes[offset + 3]!;
+  const b1 = bytes[offset + 1];
+  const b2 = bytes[offset + 2];
+  const b3 = bytes[offset + 3];
   if (bytes[offset] !== 0xff || (b1 & 0xe0) !== 0xe0) return undefined;
   const versionBits = (b1 >> 3) & 3;
   const layerBits = (b1 >> 1) & 3;
@@ -33,9 +33,9 @@ export function parseFrameHeader(bytes: Uint8Array, offset: number): MpegFrameHe
   const bitrateIndex = b2 >> 4;
   const rateIndex = (b2 >> 2) & 3;
   if (bitrateIndex === 0 || bitrateIndex === 15 || rateIndex === 3) return undefined;
-  const table = BITRATES[version === 1 ? `1-${layer}` : layer === 1 ? '2-1' : '2-2']!;
-  const bitrate = table[bitrateIndex]! * 1000;
-  const sampleRate = SAMPLE_RATES[version]![rateIndex]!;
+  const table = BITRATES[version === 1 ? `1-${layer}` : layer === 1 ? '2-1' : '2-2'];
+  const bitrate = table[bitrateIndex] * 1000;
+  const sampleRate = SAMPLE_RATES[version][rateIndex];
   const padding = (b2 >> 1) & 1;
   const channels = b3 >> 6 === 3 ? 1 : 2;
   let length: number;
@@ -54,8 +54,8 @@ export function parseFrameHeader(bytes: Uint8Array, offset: number): MpegFrameHe
 /** Size of an ID3v2 tag at the start, 0 when there is none. */
 export function id3v2Size(bytes: Uint8Array): number {
   if (bytes.length < 10 || bytes[0] !== 0x49 || bytes[1] !== 0x44 || bytes[2] !== 0x33) return 0;
-  const size = ((bytes[6]! & 0x7f) << 21) | ((bytes[7]! & 0x7f) << 14) | ((bytes[8]! & 0x7f) << 7) | (bytes[9]! & 0x7f);
-  const footer = bytes[5]! & 0x10 ? 10 : 0;
+  const size = ((bytes[6] & 0x7f) << 21) | ((bytes[7] & 0x7f) << 14) | ((bytes[8] & 0x7f) << 7) | (bytes[9] & 0x7f);
+  const footer = bytes[5] & 0x10 ? 10 : 0;
   return 10 + size + footer;
 }
 
@@ -84,12 +84,12 @@ function readInfoFrame(frame: Uint8Array, header: MpegFrameHeader): { delay?: nu
   const at = 4 + sideInfo;
   const tag = String.fromCharCode(...frame.subarray(at, at + 4));
   if (tag !== 'Xing' && tag !== 'Info') return undefined;
-  const flags = frame[at + 7]!;
+  const flags = frame[at + 7];
   const lame = at + 8 + (flags & 1 ? 4 : 0) + (flags & 2 ? 4 : 0) + (flags & 4 ? 100 : 0) + (flags & 8 ? 4 : 0);
   if (lame + 24 > frame.length || !/^[A-Za-z]{4}/.test(String.fromCharCode(...frame.subarray(lame, lame + 4)))) return {};
   const counts = lame + 21;
-  const delay = (frame[counts]! << 4) | (frame[counts + 1]! >> 4);
-  const padding = ((frame[counts + 1]! & 0x0f) << 8) | frame[counts + 2]!;
+  const delay = (frame[counts] << 4) | (frame[counts + 1] >> 4);
+  const padding = ((frame[counts + 1] & 0x0f) << 8) | frame[counts + 2];
   return { delay, padding };
 }
 

@@ -134,21 +134,21 @@ class MpegStream implements PcmStream {
     while (this.#nextFrame < offsets.length && this.#produced < this.#total) {
       const from = this.#nextFrame;
       const to = Math.min(offsets.length, from + 20);
-      const start = offsets[from]!;
-      const end = offsets[to - 1]! + lengths[to - 1]!;
+      const start = offsets[from];
+      const end = offsets[to - 1] + lengths[to - 1];
       const bytes = new Uint8Array(end - start);
       const { bytesRead } = await this.#file.read(bytes, 0, bytes.length, start);
       const out: Float32Array[][] = [];
       const frames: Uint8Array[] = [];
       for (let i = from; i < to; i++) {
-        const at = offsets[i]! - start;
-        if (at + lengths[i]! > bytesRead) break;
-        frames.push(bytes.subarray(at, at + lengths[i]!));
+        const at = offsets[i] - start;
+        if (at + lengths[i] > bytesRead) break;
+        frames.push(bytes.subarray(at, at + lengths[i]));
       }
       // Past the warm-up the frames go to the decoder in one call; warm-up frames one by one, to drop their output.
       const batches = from >= this.#warmUntil ? [frames] : frames.map((frame) => [frame]);
       for (let b = 0; b < batches.length; b++) {
-        const result = this.#decoder.decodeFrames(batches[b]!);
+        const result = this.#decoder.decodeFrames(batches[b]);
         if (from + b < this.#warmUntil || result.samplesDecoded === 0) continue;
         let channels = result.channelData.map((c) => c.subarray(0, result.samplesDecoded));
         if (this.#drop > 0) {
@@ -160,8 +160,8 @@ class MpegStream implements PcmStream {
       }
       this.#nextFrame = to;
       const block = joinBlocks(out, this.channels, this.#total - this.#produced);
-      if (block && block[0]!.length) {
-        this.#produced += block[0]!.length;
+      if (block && block[0].length) {
+        this.#produced += block[0].length;
         return block;
       }
     }
@@ -189,9 +189,9 @@ class FlacStream implements PcmStream {
     // STREAMINFO is always the first metadata block, right after the marker.
     const info = 8;
     if (head.length < info + 18) throw new Error('FLAC stream info missing');
-    const sampleRate = (head[info + 10]! << 12) | (head[info + 11]! << 4) | (head[info + 12]! >> 4);
-    const channels = ((head[info + 12]! >> 1) & 7) + 1;
-    const total = (head[info + 13]! & 0x0f) * 2 ** 32 + ((head[info + 14]! << 24) >>> 0) + (head[info + 15]! << 16) + (head[info + 16]! << 8) + head[info + 17]!;
+    const sampleRate = (head[info + 10] << 12) | (head[info + 11] << 4) | (head[info + 12] >> 4);
+    const channels = ((head[info + 12] >> 1) & 7) + 1;
+    const total = (head[info + 13] & 0x0f) * 2 ** 32 + ((head[info + 14] << 24) >>> 0) + (head[info + 15] << 16) + (head[info + 16] << 8) + head[info + 17];
     if (!sampleRate) throw new Error('FLAC stream info invalid');
     const decoder = new FLACDecoder();
     await decoder.ready;
@@ -236,7 +236,7 @@ class FlacStream implements PcmStream {
         channels = channels.map((c) => c.subarray(drop));
         this.#drop -= drop;
       }
-      if (channels[0]!.length) return channels;
+      if (channels[0].length) return channels;
     }
     return null;
   }
@@ -250,15 +250,15 @@ class FlacStream implements PcmStream {
 function joinBlocks(blocks: Float32Array[][], channels: number, limit: number): Float32Array[] | undefined {
   if (!blocks.length) return undefined;
   // The usual case, one batch: the decoder's own arrays, trimmed by a view rather than copied.
-  const only = blocks[0]!;
+  const only = blocks[0];
   if (blocks.length === 1 && only.length >= channels) return only.slice(0, channels).map((c) => (c.length > limit ? c.subarray(0, Math.max(0, limit)) : c));
-  const length = Math.min(limit, blocks.reduce((sum, b) => sum + b[0]!.length, 0));
+  const length = Math.min(limit, blocks.reduce((sum, b) => sum + b[0].length, 0));
   const out = Array.from({ length: channels }, () => new Float32Array(length));
   let at = 0;
   for (const block of blocks) {
-    const n = Math.min(block[0]!.length, length - at);
+    const n = Math.min(block[0].length, length - at);
     if (n <= 0) break;
-    for (let c = 0; c < channels; c++) out[c]!.set((block[c] ?? block[0]!).subarray(0, n), at);
+    for (let c = 0; c < channels; c++) out[c].set((block[c] ?? block[0]).subarray(0, n), at);
     at += n;
   }
   return out;

@@ -57,9 +57,9 @@ export class WavWriter {
     if (this.#out.length < frames * this.#channels) this.#out = new Int16Array(frames * this.#channels);
     const out = this.#out;
     for (let c = 0; c < this.#channels; c++) {
-      const data = channels[c] ?? channels[0]!;
+      const data = channels[c] ?? channels[0];
       for (let i = 0, at = c; i < frames; i++, at += this.#channels) {
-        const v = data[i]!;
+        const v = data[i];
         out[at] = Math.round((v > 1 ? 1 : v < -1 ? -1 : v) * 32767);
       }
     }

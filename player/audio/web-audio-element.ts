@@ -80,7 +80,7 @@ export class WebAudioElement implements MediaElement {
         const first = await stream.read();
         if (!first) throw new Error('no audio could be decoded');
         this.#blocks = [{ sample: 0, data: first }];
-        this.#decodedUntil = first[0]!.length;
+        this.#decodedUntil = first[0].length;
         this.#state = 'ready';
       } catch (error) {
         if (this.#state === 'released') return;
@@ -256,7 +256,7 @@ export class WebAudioElement implements MediaElement {
         break;
       }
       this.#blocks.push({ sample: this.#decodedUntil, data });
-      this.#decodedUntil += data[0]!.length;
+      this.#decodedUntil += data[0].length;
     }
   }
 
@@ -281,20 +281,20 @@ export class WebAudioElement implements MediaElement {
       this.#scheduledUntil += length;
     }
     // Blocks already handed to the renderer are no longer needed here.
-    while (this.#blocks.length && this.#blocks[0]!.sample + this.#blocks[0]!.data[0]!.length <= this.#scheduledUntil) this.#blocks.shift();
+    while (this.#blocks.length && this.#blocks[0].sample + this.#blocks[0].data[0].length <= this.#scheduledUntil) this.#blocks.shift();
   }
 
   /** Copies the held samples from `from` on straight into the buffer, piece by piece, with no copy of its own. */
   #fillBuffer(buffer: WebAudioBuffer, from: number, length: number, channels: number): void {
     let at = 0;
     for (const block of this.#blocks) {
-      const blockEnd = block.sample + block.data[0]!.length;
+      const blockEnd = block.sample + block.data[0].length;
       if (blockEnd <= from + at) continue;
       if (block.sample >= from + length) break;
       const start = from + at - block.sample;
-      const n = Math.min(length - at, block.data[0]!.length - start);
+      const n = Math.min(length - at, block.data[0].length - start);
       for (let c = 0; c < channels; c++) {
-        const data = block.data[c] ?? block.data[0]!;
+        const data = block.data[c] ?? block.data[0];
         buffer.copyToChannel(start === 0 && n === data.length ? data : data.subarray(start, start + n), c, at);
       }
       at += n;

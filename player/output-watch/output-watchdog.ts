@@ -72,7 +72,7 @@ export function startOutputWatchdog(options: OutputWatchdogOptions): OutputWatch
     const ticksPerSecond = Math.max(1, Math.round(1000 / (options.tickInterval ?? TICK_INTERVAL)));
     for (let i = 0; i < history.length; i += ticksPerSecond) {
       const slice = history.slice(i, i + ticksPerSecond);
-      const max = (k: 0 | 1) => slice.reduce<number | null>((m, h) => (h[k] === null ? m : m === null ? h[k] : Math.max(m, h[k]!)), null);
+      const max = (k: 0 | 1) => slice.reduce<number | null>((m, h) => (h[k] === null ? m : m === null ? h[k] : Math.max(m, h[k])), null);
       perSecond.push([max(0), max(1)]);
     }
     return {

@@ -75,7 +75,7 @@ export function createSilenceWatch(incidentMs = SILENCE_INCIDENT_MS, stepMs = RE
     incidentOpen = false;
     steps = 0;
   };
-  const lastStep = () => RECOVERY_STEPS[(steps - 1) % RECOVERY_STEPS.length]!;
+  const lastStep = () => RECOVERY_STEPS[(steps - 1) % RECOVERY_STEPS.length];
   return {
     observe(at, rmsDb, excuse) {
       const quietMs = quietSince === null ? 0 : at - quietSince;

@@ -48,8 +48,8 @@ export function setup() {
   /** Makes the tracks' files exist, with their durations. */
   const withFiles = (...tracks: PlayerTrack[]) => {
     for (const t of tracks) {
-      existing.add(t.localPaths[0]!.path);
-      elements.files.set(t.localPaths[0]!.path, { duration: t.duration });
+      existing.add(t.localPaths[0].path);
+      elements.files.set(t.localPaths[0].path, { duration: t.duration });
     }
     return tracks;
   };
@@ -80,7 +80,7 @@ export function watchedSetup() {
   /** Makes the tracks' files exist with content of this level (0: digital silence). */
   const withContent = (amplitude: number, ...tracks: PlayerTrack[]) => {
     s.withFiles(...tracks);
-    for (const t of tracks) s.elements.files.get(t.localPaths[0]!.path)!.amplitude = amplitude;
+    for (const t of tracks) s.elements.files.get(t.localPaths[0].path)!.amplitude = amplitude;
     return tracks;
   };
   return { ...s, output, lines, restarts, watchdog, command, withContent };

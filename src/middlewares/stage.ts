@@ -26,7 +26,7 @@ export function createAfterActionStage(callback: AfterActionCallback, throttleBy
       run = call;
     }
     return (next) => (action) => {
-      const result = next(action as UnknownAction);
+      const result = next(action);
       run();
       return result;
     };

@@ -185,7 +185,7 @@ export function createAnalytics(options: AnalyticsOptions): AnalyticsService {
     if (started) return;
     started = true;
     if (apiKey) {
-      client = options.client ?? (createInstance() as unknown as AnalyticsClient);
+      client = options.client ?? (createInstance());
       const serverUrl = env.ANALYTICS_URL || undefined;
       client
         .init(apiKey, {

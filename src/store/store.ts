@@ -44,7 +44,7 @@ export function createAppStore({ services, preloadedState, stages = [] }: StoreO
       }).concat(listeners.middleware, ...stages),
     devTools: false,
   });
-  const listen = listeners.startListening as AppStartListening;
+  const listen = listeners.startListening;
   const undoCore = attachCoreListeners(listen);
   return Object.assign(store, {
     /** Registers a listener; answers its undo. */

@@ -46,7 +46,7 @@ async function flushTree(dir: string): Promise<void> {
   let next = 0;
   const worker = async () => {
     while (next < paths.length) {
-      const path = paths[next++]!;
+      const path = paths[next++];
       const handle = await open(path, 'r').catch(() => undefined);
       if (!handle) continue;
       try {
@@ -70,7 +70,7 @@ export async function unpackChecked(archive: string, temp: string, target: strin
       strict: true,
       preserveOwner: false,
       filter: (_path, entry) => {
-        const problem = entryProblem(entry as EntryLike, temp);
+        const problem = entryProblem(entry, temp);
         if (problem) problems.push(problem);
         return problem === undefined;
       },
@@ -87,5 +87,5 @@ export async function unpackChecked(archive: string, temp: string, target: strin
     problems.push(`archive could not be unpacked: ${errorMessage(error)}`);
   }
   await rm(temp, { recursive: true, force: true });
-  return { ok: false, error: problems[0]! };
+  return { ok: false, error: problems[0] };
 }

@@ -59,7 +59,7 @@ export interface InstallRequest extends InstallStepHooks {
 export async function installRelease(request: InstallRequest): Promise<StepResult> {
   const { root, record } = request;
   if (!isSafeVersionName(record.version)) return { ok: false, error: `release version ${JSON.stringify(record.version)} is not a folder name` };
-  const file = record.files[0]!;
+  const file = record.files[0];
   let url: string;
   try {
     url = new URL(file.url, request.feedUrl).toString();

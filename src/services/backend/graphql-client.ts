@@ -112,7 +112,7 @@ export function createGraphQLClient(stages: Stage[], transport: Transport): Back
     let operation: Operation;
     try {
       const { operationName, query } = prepareDocument(document);
-      operation = stages.reduce((op, stage) => stage(op), { operationName, query, variables, headers: {} } as Operation);
+      operation = stages.reduce((op, stage) => stage(op), { operationName, query, variables, headers: {} });
     } catch (error) {
       throw new BackendError('network', `Network error: ${errorMessage(error)}`);
     }

@@ -34,6 +34,6 @@ export function httpTransport(endpoint: string, fetchImpl: (input: string, init?
       throw networkError(`Invalid JSON answer: ${errorMessage(error)}`);
     }
     if (!body || typeof body !== 'object' || Array.isArray(body)) throw networkError('The answer is not a GraphQL result object');
-    return body as RawAnswer;
+    return body;
   };
 }

@@ -13,7 +13,7 @@ export type MediafilesState = Record<string, Mediafile>;
 
 export const mediafilesSlice = createSlice({
   name: 'mediafiles',
-  initialState: {} as MediafilesState,
+  initialState: (): MediafilesState => ({}),
   reducers: {
     add(state, action: PayloadAction<{ mediafiles: Mediafile[] }>) {
       const seen = new Set<number>();

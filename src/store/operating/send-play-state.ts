@@ -52,7 +52,7 @@ export function createSendPlayStateTask(services: CoreServices): PeriodicTask {
       log.debug('No internet connection, skip');
       return;
     }
-    dispatch(sendPlayState());
+    void dispatch(sendPlayState());
   };
 }
 

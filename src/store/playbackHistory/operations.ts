@@ -103,6 +103,6 @@ export const addPlaybackHistoryItem = defineOperation(
         dispatch(regeneratePlaylist());
       }
     }
-    dispatch(exportHistoryItems());
+    void dispatch(exportHistoryItems());
   },
 );

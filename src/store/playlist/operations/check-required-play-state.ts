@@ -37,7 +37,7 @@ export const checkRequiredPlayState = defineOperation(
     } else {
       dispatch(playerActions.setCurrentPlayState({ state: requiredPlayState }));
     }
-    dispatch(sendPlayState());
+    void dispatch(sendPlayState());
   },
   { scope: 'player:checkRequiredPlayState' },
 );
