@@ -60,10 +60,9 @@ export const notificationsSlice = createSlice({
 
 export const notificationsActions = notificationsSlice.actions;
 
-type MaybeNotifications = { notifications?: NotificationsState | null };
+type WithNotifications = { notifications: NotificationsState };
 
-export const selectNotifications = (state: MaybeNotifications): NotificationsState =>
-  Array.isArray(state.notifications) ? state.notifications : [];
+export const selectNotifications = (state: WithNotifications): NotificationsState => state.notifications;
 
-export const selectNotificationsByKey = (state: MaybeNotifications, key: string): NotificationsState =>
+export const selectNotificationsByKey = (state: WithNotifications, key: string): NotificationsState =>
   selectNotifications(state).filter((n) => n.key === key);
