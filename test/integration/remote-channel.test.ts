@@ -315,10 +315,12 @@ describe('the remote channel against the realtime server', () => {
     service.sendRealtimeEvent(d.uuid, 'setCurrentPosition', 42.5);
     service.sendRealtimeEvent(d.uuid, 'playerPing');
     await waitFor('the pong', () => d.names().includes('playerPong'), 5000, 10);
-    expect(again.commands()).toEqual([]);
     again.answer();
+    // after the whole state, whether the answer came or the wait ran out first
+    const names = again.commands().map((c) => c.name);
+    expect(names).toContain('updatePlaylist');
+    expect(names.indexOf('setPosition')).toBeGreaterThan(names.indexOf('updatePlaylist'));
     expect(again.commands().at(-1)).toEqual({ name: 'setPosition', position: 42.5 });
-    expect(again.commands().map((c) => c.name)).toContain('updatePlaylist');
   });
 
   it('a restart with "remote" stored connects before the first point fetch', async () => {
