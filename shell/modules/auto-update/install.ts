@@ -47,7 +47,7 @@ export function activate(root: string, version: string): void {
   }
 }
 
-/** A version takes about this many times its archive once unpacked (measured: 3.1 for a release of 63 MB). */
+/** A version takes about this many times its archive once unpacked (measured: 2.9, 58 MB to 165 MB), with room to spare. */
 export const UNPACKED_PER_ARCHIVE_BYTE = 4;
 
 /**
