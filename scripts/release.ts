@@ -73,7 +73,7 @@ if (values.install) {
     const checked = checkUnit(installed.unitFile, user ? 'user' : 'system');
     if (!checked) console.log('release: systemd-analyze is not installed, the unit was not checked');
     else {
-      if (checked.problems) console.log(`release: systemd-analyze verify:\n${checked.problems}`);
+      console.log(checked.problems ? `release: systemd-analyze verify:\n${checked.problems}` : 'release: systemd-analyze verify: no problems');
       console.log(`release: unit exposure (systemd-analyze security): ${checked.exposure ?? 'unknown'}`);
     }
     if (/^\/(var\/)?tmp(\/|$)/.test(installRoot)) console.log('release: the unit gives the player a private /tmp, so it cannot reach an install root under /tmp');

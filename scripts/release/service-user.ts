@@ -12,6 +12,8 @@ export interface ServiceUser {
   name: string;
   uid: number;
   gid: number;
+  /** Whether the box has an audio group (the sound cards' owner) for the unit to add it to. */
+  audio?: boolean;
 }
 
 /** The player's home and state in a system install. */
@@ -48,15 +50,16 @@ export function serviceUser(name: string, home: string): ServiceUser & { created
   if (process.getuid?.() !== 0) throw new Error('a system install creates its user and hands it its folders: run it as root');
   let entry = lookUp('passwd', name);
   const created = entry === undefined;
+  // the sound devices belong to the audio group on a box that plays straight to ALSA
+  const audio = lookUp('group', 'audio') !== undefined;
   if (!entry) {
-    // the sound devices belong to the audio group on a box that plays straight to ALSA
-    const groups = lookUp('group', 'audio') ? ['--groups', 'audio'] : [];
+    const groups = audio ? ['--groups', 'audio'] : [];
     run('useradd', ['--system', '--user-group', '--home-dir', home, '--no-create-home', '--shell', nologin(), '--comment', 'Velmor player', ...groups, name]);
     entry = lookUp('passwd', name);
     if (!entry) throw new Error(`useradd made no user ${name}`);
   }
   if (entry.uid === 0) throw new Error(`${name} is root; the player must run as a user of its own`);
-  return { name, uid: entry.uid, gid: entry.gid, created };
+  return { name, uid: entry.uid, gid: entry.gid, audio, created };
 }
 
 function chownTree(dir: string, user: ServiceUser): void {

@@ -61,7 +61,8 @@ export function systemdUnit(options: UnitOptions): string {
     ? [
         `User=${user.name}`,
         `Group=${user.gid}`,
-        'SupplementaryGroups=audio',
+        // a group the box lacks would keep the unit from starting
+        ...(user.audio ? ['SupplementaryGroups=audio'] : []),
         `Environment=HOME=${stateDir(root)}`,
         `WorkingDirectory=${stateDir(root)}`,
         ...common,

@@ -1,10 +1,13 @@
 // An installed release under its launcher, playing from the local service, updates itself from the
 // service's signed feed, and survives a broken release by rolling back to the version before.
+import { generateKeyPairSync } from 'node:crypto';
 import { existsSync, mkdtempSync, readdirSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { readPointer } from '../../launcher/layout.ts';
+import { publicKeySetting } from '../../shell/modules/auto-update/release-record.ts';
+import { RELEASE_KEY_KEPT } from '../../shell/modules/settings/assemble.ts';
 import { buildRelease, isDependencyExtra, type BuiltRelease } from '../../scripts/release/build.ts';
 import { installArchive } from '../../scripts/release/install.ts';
 import { publishRelease } from '../../scripts/release/publish.ts';
@@ -41,8 +44,8 @@ beforeAll(async () => {
   await installArchive({ root: installRoot, archive: releases[INSTALLED]!.archive, record: releases[INSTALLED]!.record });
   p = await startE2ePlayer(
     {},
-    // the release trusts the key it was signed with, not a key from the settings layer
-    { UPDATE_PUBLIC_KEY: undefined, UPDATE_INSTALL_ON_LINUX: true, PLAYER_WINDOW_GC_INTERVAL: 2000 },
+    // the release trusts the key it was signed with: the settings layer's other key is ignored
+    { UPDATE_PUBLIC_KEY: publicKeySetting(generateKeyPairSync('ed25519').privateKey), UPDATE_INSTALL_ON_LINUX: true, PLAYER_WINDOW_GC_INTERVAL: 2000 },
     { launch: () => ({ command: join(installRoot, 'launcher', 'node'), args: [join(installRoot, 'launcher', 'main.ts'), '--health-deadline-ms', String(HEALTH_DEADLINE_MS)], cwd: installRoot }) },
   );
 }, 180000);
@@ -57,6 +60,7 @@ describe('an installed player updating itself', () => {
     await waitFor('playback of the installed release', playing, 90000).catch((error: Error) => {
       throw new Error(`${error.message}; the launcher and the player said:\n${output().slice(-4000)}`);
     });
+    expect(output()).toContain(`[error] [@shell] ${RELEASE_KEY_KEPT}`);
     // the channel is the release step's, not the checkout's manifest's
     expect(await versionAnswer()).toEqual({ version: INSTALLED, updateChannel: 'stable' });
     await waitFor('the installed release marked good', () => existsSync(join(installRoot, 'marks', `${INSTALLED}.good`)), 30000);

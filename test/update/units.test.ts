@@ -9,7 +9,7 @@ import { stateDir } from '../../scripts/release/service-user.ts';
 import { UNIT_NAME, checkUnit, systemdUnit } from '../../scripts/release/unit.ts';
 
 const analyzer = !spawnSync('systemd-analyze', ['--version']).error;
-const user = { name: 'velmor-unit', uid: 990, gid: 990 };
+const user = { name: 'velmor-unit', uid: 990, gid: 990, audio: true };
 let work: string;
 let root: string;
 
@@ -30,6 +30,7 @@ describe('the units an install writes', () => {
     const unit = lines(systemdUnit({ root, user, withSettings: true }));
     expect(unit).toEqual(expect.arrayContaining([
       `User=${user.name}`,
+      'SupplementaryGroups=audio',
       `Environment=HOME=${stateDir(root)}`,
       `ReadWritePaths=${root}`,
       'ProtectSystem=strict',
