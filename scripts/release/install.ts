@@ -6,7 +6,7 @@ import { join } from 'node:path';
 import type { ReleaseRecord } from '../../shell/modules/auto-update/release-record.ts';
 import { isSafeVersionName, layoutPaths, runtimeName } from '../../launcher/layout.ts';
 import { activate, unpackVersion } from '../../shell/modules/auto-update/install.ts';
-import { grantToServiceUser, serviceUser, stateDir, type ServiceUser } from './service-user.ts';
+import { checkReachable, grantToServiceUser, serviceUser, stateDir, type ServiceUser } from './service-user.ts';
 import { systemdUnit, UNIT_NAME } from './unit.ts';
 
 export { UNIT_NAME };
@@ -67,6 +67,7 @@ export async function installArchive(options: InstallOptions): Promise<Installed
   if (statSync(archive).size !== file.size || (await sha512Of(archive)) !== file.sha512) throw new Error('archive does not match its release record');
   // the user first: a name that cannot be used stops the install before anything is written
   const user = options.systemUser ? serviceUser(options.systemUser, stateDir(root)) : undefined;
+  if (user) checkReachable(root, user);
   mkdirSync(root, { recursive: true });
   const unpacked = await unpackVersion(root, record.version, archive);
   if (!unpacked.ok) throw new Error(unpacked.error);

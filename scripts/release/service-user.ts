@@ -68,17 +68,18 @@ function chownTree(dir: string, user: ServiceUser): void {
 }
 
 /** Every folder above the root must let the user through, or the unit starts a player that cannot read itself. */
-function checkReachable(root: string, user: ServiceUser): void {
+export function checkReachable(root: string, user: ServiceUser): void {
   for (let dir = dirname(root); ; dir = dirname(dir)) {
-    const stats = statSync(dir);
-    const through = stats.uid === user.uid ? stats.mode & 0o100 : stats.gid === user.gid ? stats.mode & 0o010 : stats.mode & 0o001;
-    if (!through) throw new Error(`${user.name} cannot enter ${dir} (mode ${(stats.mode & 0o777).toString(8)}): install somewhere it can reach, such as /opt/velmor`);
+    if (existsSync(dir)) {
+      const stats = statSync(dir);
+      const through = stats.uid === user.uid ? stats.mode & 0o100 : stats.gid === user.gid ? stats.mode & 0o010 : stats.mode & 0o001;
+      if (!through) throw new Error(`${user.name} cannot enter ${dir} (mode ${(stats.mode & 0o777).toString(8)}): install somewhere it can reach, such as /opt/velmor`);
+    }
     if (dirname(dir) === dir) return;
   }
 }
 
 export function grantToServiceUser(root: string, user: ServiceUser): void {
-  checkReachable(root, user);
   const paths = layoutPaths(root);
   // a leftover root made would be one the player could not remove
   removeLeftovers(root);

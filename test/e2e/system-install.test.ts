@@ -3,7 +3,7 @@
 // passes its trial and installs an update. The user is made for this test and removed after it.
 import { spawnSync } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
-import { chmodSync, chownSync, existsSync, mkdtempSync, readFileSync, rmSync, statSync } from 'node:fs';
+import { chmodSync, chownSync, existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -78,9 +78,15 @@ describe.runIf(possible)('a system install as a user of its own', () => {
     expect(statSync(join(root, 'launcher')).mode & 0o022).toBe(0);
   });
 
-  it('refuses to run the player as root', async () => {
-    await expect(installArchive({ root: join(work, 'other'), archive: releases[INSTALLED]!.archive, record: releases[INSTALLED]!.record, systemUser: 'root' })).rejects.toThrow(/root/);
-    expect(existsSync(join(work, 'other'))).toBe(false);
+  it.each([
+    ['as root', () => join(work, 'other', 'opt'), 'root', /the player must run as a user of its own/],
+    ['as a name that is no user name', () => join(work, 'other', 'opt'), 'Velmor Player', /not a user name/],
+    // a folder above the root the user cannot enter: the unit would start a player that cannot read itself
+    ['where the user cannot reach', () => (mkdirSync(join(work, 'other'), { mode: 0o700 }), join(work, 'other', 'opt')), NAME, /cannot enter .*other/],
+  ])('refuses to install %s, before anything is written', async (_case, where, user, error) => {
+    const target = where();
+    await expect(installArchive({ root: target, archive: releases[INSTALLED]!.archive, record: releases[INSTALLED]!.record, systemUser: user })).rejects.toThrow(error);
+    expect(existsSync(target)).toBe(false);
   });
 
   it('plays as that user and passes its trial', async () => {
