@@ -4,6 +4,8 @@ import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { setNowSource } from '../../../common/clock.ts';
 import { Channels } from '../../../common/ipc.ts';
+import { slotAtOrAfter } from '../../../common/spread.ts';
+import { TASK_SLOT_LATENESS_MS, taskSlotRule } from '../../schedule/slots.ts';
 import { SNAPSHOT_KEY } from '../../persistence/load.ts';
 import { BackendError, type BackendClient, type QueryResult } from '../../services/backend/graphql-client.ts';
 import { createTestServices, useTestBackend } from '../../testing/fake-bridge.ts';
@@ -189,13 +191,17 @@ describe('fetchPoint: the dependent steps', () => {
 });
 
 describe('scheduleFetchPoint', () => {
+  // Bound, the fetch waits for this device's slot: the first at least a period (less a tick's lateness) after the last fetch.
+  const rule = taskSlotRule(undefined, 'scheduleFetchPoint', 30000);
+  const slot = slotAtOrAfter(1_000_000 + 30000 - TASK_SLOT_LATENESS_MS, 30000, rule.phaseMs) - 1_000_000;
   it.each([
     // Unbound the fetch belongs to every tick: a tick up to 1000 ms early still counts.
     ['unbound, 3999 ms after the last fetch', undefined, 3999, true, false, []],
     ['unbound, 4990 ms after (an early tick)', undefined, 4990, true, false, ['fetch']],
     ['unbound, 5000 ms after', undefined, 5000, true, false, ['fetch']],
-    ['bound, 29999 ms after', 1, 29999, true, false, []],
-    ['bound, 30000 ms after', 1, 30000, true, false, ['fetch']],
+    ['bound, 1 ms before its slot', 1, slot - 1, true, false, []],
+    ['bound, at its slot', 1, slot, true, false, ['fetch']],
+    ['bound, a tick after its slot', 1, slot + 5000, true, false, ['fetch']],
     ['offline', undefined, 5000, false, false, ['debug [scheduleFetchPoint] No internet connection, skip']],
     ['a fetch in progress', undefined, 5000, true, true, ['warn [scheduleFetchPoint] Action already in progress, skip...']],
   ])('%s', async (_name, id, elapsed, connected, isFetching, outcome) => {
