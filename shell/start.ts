@@ -232,7 +232,12 @@ export async function startShell(options: ShellOptions): Promise<void> {
   undos.push(health.undo);
 
   // 12. Periodic restart.
-  undos.push(setupPeriodicRestart(registry, relaunch, hub.logger('periodic-restart')));
+  undos.push(
+    setupPeriodicRestart(registry, relaunch, hub.logger('periodic-restart'), {
+      spreadMs: env.PERIODIC_RESTART_SPREAD_MS,
+      deviceId: () => getDeviceId(env.DEVICE_UUID_FILE_PATH)?.trim() ?? '',
+    }),
+  );
 
   // 13. Device information.
   undos.push(registerDeviceInfo(registry, env, hub.logger('device')));

@@ -13,7 +13,7 @@ import { installRelease } from './install.ts';
 import { createUpdater, type Updater, type UpdaterSettings } from './updater.ts';
 
 export interface AutoUpdateOptions {
-  env: UpdaterSettings & Pick<Settings, 'DEVICE_CLIENT_TYPE' | 'DEVICE_UUID_FILE_PATH' | 'UPDATE_FEED_URL' | 'VERSION_INFO' | 'HOME_DIR'>;
+  env: UpdaterSettings & Pick<Settings, 'DEVICE_CLIENT_TYPE' | 'DEVICE_UUID_FILE_PATH' | 'UPDATE_FEED_URL' | 'VERSION_INFO' | 'HOME_DIR' | 'UPDATE_ROLLOUT_WINDOW_MS'>;
   platform: NodeJS.Platform;
   arch?: string;
   runningVersion: string;
@@ -112,6 +112,7 @@ export function setupAutoUpdate(ipc: MainIpc, options: AutoUpdateOptions): AutoU
     },
     print,
     log,
+    spread: { deviceId: () => getDeviceId(env.DEVICE_UUID_FILE_PATH)?.trim() ?? '', rolloutWindowMs: env.UPDATE_ROLLOUT_WINDOW_MS },
   });
 
   undos.push(
