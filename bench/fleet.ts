@@ -483,7 +483,7 @@ async function main(): Promise<void> {
 if (!isMainThread) {
   const { policy, from, to } = workerData as { policy: string; from: number; to: number };
   const tally = simulate(policy, from, to);
-  parentPort!.postMessage(tally, [tally.counts.buffer, tally.bytes.buffer]);
+  parentPort!.postMessage(tally, [tally.counts.buffer as ArrayBuffer, tally.bytes.buffer as ArrayBuffer]);
 } else {
   await main();
 }

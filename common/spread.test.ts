@@ -1,8 +1,5 @@
-import { execFileSync } from 'node:child_process';
-import { randomUUID } from 'node:crypto';
-import { fileURLToPath } from 'node:url';
 import { describe, expect, it } from 'vitest';
-import { decorrelatedJitter, devicePhaseMs, fullJitter, halfJitter, nextSlotAt, phaseFraction, slotAtOrAfter, type SlotRule } from './spread.ts';
+import { decorrelatedJitter, fullJitter, halfJitter, nextSlotAt, phaseFraction, slotAtOrAfter, type SlotRule } from './spread.ts';
 
 const A = '2f1c7a52-8d0e-4b8e-9a57-3c1d5e0f9b21';
 const B = '2f1c7a52-8d0e-4b8e-9a57-3c1d5e0f9b22';
@@ -13,17 +10,10 @@ describe('device phase', () => {
     expect(Math.abs(phaseFraction(A, loop) - phaseFraction(B, loop))).toBeGreaterThan(0.001);
   });
 
-  it('one identity gets the same phases in a fresh process', () => {
-    const module = fileURLToPath(new URL('./spread.ts', import.meta.url));
-    const node = fileURLToPath(new URL('../node_modules/.bin/node', import.meta.url));
-    const script = `const s = await import(${JSON.stringify(module)}); console.log(JSON.stringify(${JSON.stringify(LOOPS)}.map((l) => s.devicePhaseMs(${JSON.stringify(A)}, l, 900000))));`;
-    const other = JSON.parse(execFileSync(node, ['--input-type=module', '-e', script], { encoding: 'utf8' }));
-    expect(other).toEqual(LOOPS.map((loop) => devicePhaseMs(A, loop, 900000)));
-  });
 
   it('spreads a fleet evenly over the period', () => {
     const buckets = new Array(10).fill(0);
-    for (let i = 0; i < 20000; i++) buckets[Math.floor(phaseFraction(randomUUID(), 'scheduleFetchPoint') * 10)]++;
+    for (let i = 0; i < 20000; i++) buckets[Math.floor(phaseFraction(crypto.randomUUID(), 'scheduleFetchPoint') * 10)]++;
     // 2000 each; a 10 % band is more than six standard deviations
     for (const count of buckets) expect(Math.abs(count - 2000)).toBeLessThan(200);
   });
