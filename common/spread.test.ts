@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { decorrelatedJitter, fullJitter, halfJitter, nextSlotAt, phaseFraction, slotAtOrAfter, type SlotRule } from './spread.ts';
+import { decorrelatedJitter, halfJitter, nextSlotAt, phaseFraction, slotAtOrAfter, type SlotRule } from './spread.ts';
 
 const A = '2f1c7a52-8d0e-4b8e-9a57-3c1d5e0f9b21';
 const B = '2f1c7a52-8d0e-4b8e-9a57-3c1d5e0f9b22';
@@ -46,8 +46,6 @@ describe('nextSlotAt', () => {
 
 describe('jitter stays within its bounds', () => {
   it.each([0, 1e-9, 0.5, 0.999999999])('random %d', (random) => {
-    expect(fullJitter(600000, random)).toBeGreaterThanOrEqual(0);
-    expect(fullJitter(600000, random)).toBeLessThan(600000);
     expect(halfJitter(600000, random)).toBeGreaterThanOrEqual(300000);
     expect(halfJitter(600000, random)).toBeLessThan(600000);
     for (const previous of [0, 1000, 8000, 30000, 1e9]) {

@@ -57,12 +57,7 @@ export function slotDue(last: number | undefined, now: number, rule: SlotRule): 
   return now >= nextSlotAt(last, now, rule);
 }
 
-/** Full jitter: anywhere in [0, delay). */
-export function fullJitter(delayMs: number, random: number): number {
-  return Math.floor(delayMs * random);
-}
-
-/** For a fixed wait that must not shrink much: anywhere in [delay / 2, delay). */
+/** For a fixed wait that must not shrink much: a random in [0, 1) takes it anywhere in [delay / 2, delay). */
 export function halfJitter(delayMs: number, random: number): number {
   return Math.floor(delayMs / 2 + (delayMs / 2) * random);
 }
