@@ -8,6 +8,7 @@ import { slotAtOrAfter } from '../../../common/spread.ts';
 import { TASK_SLOT_LATENESS_MS, taskSlotRule } from '../../schedule/slots.ts';
 import { SNAPSHOT_KEY } from '../../persistence/load.ts';
 import { BackendError, type BackendClient, type QueryResult } from '../../services/backend/graphql-client.ts';
+import { createClientIdentity, type ClientIdentity } from '../../device/client-uuid.ts';
 import { createTestServices, useTestBackend } from '../../testing/fake-bridge.ts';
 import { globalActions } from '../global/slice.ts';
 import { createAppStore } from '../store.ts';
@@ -41,10 +42,10 @@ afterEach(() => {
   undo = [];
 });
 
-function setup(answers: Answer[], options: { env?: Record<string, unknown>; state?: Partial<RootState> } = {}) {
+function setup(answers: Answer[], options: { env?: Record<string, unknown>; state?: Partial<RootState>; identity?: ClientIdentity } = {}) {
   const home = mkdtempSync(join(tmpdir(), 'point-'));
   const codePath = join(home, '.velmor_device_binding_code');
-  const { services, shell, storage } = createTestServices({ env: { DEVICE_BINDING_CODE_FILE_PATH: codePath, ...options.env } });
+  const { services, shell, storage } = createTestServices({ env: { DEVICE_BINDING_CODE_FILE_PATH: codePath, ...options.env }, identity: options.identity });
   const client = scriptedClient(answers);
   undo.push(useTestBackend(client));
   let clock = 1_000_000;
@@ -213,6 +214,27 @@ describe('scheduleFetchPoint', () => {
     await new Promise((resolve) => setImmediate(resolve));
     const logs = t.shell.logs.filter((l) => l.includes('[scheduleFetchPoint]'));
     expect(t.client.calls === 1 ? ['fetch', ...logs] : logs).toEqual(outcome);
+  });
+
+  it('bound devices fetch at their own phase of the period, the same one after a page load', async () => {
+    /** Ms from the last fetch to the next one, on ticks 5 s apart. */
+    const untilFetch = async (uuid: string) => {
+      const state = { point: { id: 1, metadata: { lastFetch: 1_000_000 } } } as Partial<RootState>;
+      const t = setup([bound({ id: 1 })], { env: { POINT_REFETCH_INTERVAL: 60000 }, state, identity: createClientIdentity(uuid) });
+      t.store.dispatch(globalActions.setConnected({ state: true }));
+      const task = createFetchPointTask(t.services);
+      for (let elapsed = 0; elapsed <= 130000; elapsed += 5000, t.tick(5000)) {
+        task(t.store.dispatch, t.store.getState);
+        await new Promise((resolve) => setImmediate(resolve));
+        if (t.client.calls > 0) return elapsed;
+      }
+      return undefined;
+    };
+    const [a, b, again] = [await untilFetch('box-a'), await untilFetch('box-b'), await untilFetch('box-a')];
+    expect(a).toBeGreaterThanOrEqual(60000 - TASK_SLOT_LATENESS_MS);
+    expect(b).toBeGreaterThanOrEqual(60000 - TASK_SLOT_LATENESS_MS);
+    expect(a).not.toBe(b);
+    expect(again).toBe(a);
   });
 
   it('a point that was never fetched is fetched at once', async () => {
