@@ -114,7 +114,7 @@ export const SETTINGS = {
   LOG_INGEST_URL: row(address, '', 'log ingest ("/logs/ingest")'),
   ANALYTICS_URL: row(address, '', 'analytics', { windows: ['main'] }),
   UPDATE_FEED_URL: row(address, '', 'update feed'),
-  UPDATE_PUBLIC_KEY: row(text, '', 'Ed25519 key (base64 SPKI) every update record must be signed with; a release carries the key it was signed with, the development layer the local service\'s development key'),
+  UPDATE_PUBLIC_KEY: row(text, '', 'Ed25519 key (base64 SPKI) every update record must be signed with; a release carries the key it was signed with and no later layer changes it, the development layer the local service\'s development key'),
   UPDATE_INSTALL_ON_LINUX: row(flag, false, 'on Linux, install updates like elsewhere (otherwise only their version goes to `VERSION_INFO`)'),
   UPDATE_ROLLOUT_WINDOW_MS: row(
     wholeNumber(0, 7 * 86400000),
