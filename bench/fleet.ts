@@ -69,6 +69,7 @@ const HISTORY_RECORD_BYTES = 450;
 const [FETCH_POINT, LAST_UPDATE, SETTINGS_FETCH, PLAY_STATE, HISTORY, MEDIA, CONNECT, LATEST, PACKAGE, PROBE_REQ] = OPS.map((_, i) => i);
 const SECONDS = Math.ceil(END / S);
 const SMOOTH_S = 10;
+const JUDGED_FROM_PER_S = 5;
 
 // The tick-checked loops, in the order the schedule runs them, with their period.
 const PROBE = 0;
@@ -439,11 +440,13 @@ function report(policy: string, tally: Tally, devices: number): boolean {
       const eventOnly = 'eventOnly' in row && row.eventOnly;
       const base = eventOnly ? (event.evenOverMs ? sum(op, event.window) / (event.evenOverMs / S) : 0) : steady[op];
       const smooth = peakSmoothed(op, event.window);
-      const targeted = row.endpoint !== 'account' && base > 0;
+      // Below some five requests a second even the busiest ten seconds are mostly chance (a small --devices).
+      const targeted = row.endpoint !== 'account' && base >= JUDGED_FROM_PER_S;
       const ok = !targeted || smooth / base <= 2;
       if (!ok) met = false;
       const steadyText = eventOnly ? (base > 0 ? `${fmt(base)} (even over ${fmt(event.evenOverMs! / MIN, 0)} min)` : 'none') : fmt(steady[op]);
-      const verdict = row.endpoint === 'account' ? 'none: the offline probe keeps its 5 s' : !targeted ? 'none: not this event' : ok ? 'met' : 'MISSED';
+      const verdict =
+        row.endpoint === 'account' ? 'none: the offline probe keeps its 5 s' : base === 0 ? 'none: not this event' : !targeted ? 'too few to judge' : ok ? 'met' : 'MISSED';
       console.log(`| ${row.name} | ${steadyText} | ${fmt(top, 0)} | ${clock(at)} | ${base > 0 ? fmt(top / base, 2) : '—'} | ${fmt(smooth, 0)} | ${base > 0 ? fmt(smooth / base, 2) : '—'} ${verdict} |`);
     }
   }
