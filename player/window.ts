@@ -94,6 +94,7 @@ export async function startPlayerWindow(bridge: Bridge, options: PlayerWindowOpt
     controller.on('positionChanged', (position) => sendEvent({ name: 'position', position })),
     controller.on('loadError', ({ track, file }) => sendEvent({ name: 'loadError', mediafileId: track.id, filename: file.filename })),
     controller.on('nextStartUpdated', (nextTrackWillStart) => sendEvent({ name: 'nextStartUpdated', nextTrackWillStart })),
+    controller.on('progress', (progress) => sendEvent({ name: 'progress', ...progress })),
   ];
 
   const fileExists = (path: string) => bridge.invoke(Channels.fileExists, path);
