@@ -179,7 +179,6 @@ export async function startPlayerWindow(bridge: Bridge, options: PlayerWindowOpt
       counters: { ...controller.counters, recoveries: { ...controller.counters.recoveries }, underruns: audio?.underruns() ?? 0, deviceLosses: audio?.deviceLosses() ?? 0 },
       output: watchdog?.report() ?? unknownOutput(),
     };
-    console.debug('[@player] memory', JSON.stringify(report));
     bridge.send(Channels.memoryReport, report);
   }, period);
 
