@@ -7,7 +7,7 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import { waitFor } from '../e2e/harness.ts';
-import { animationsDone, launchChromium, openPlayerPage, seriousViolations, type PageSession } from './harness.ts';
+import { animationsDone, closeSession, launchChromium, openPlayerPage, seriousViolations, untilPlaying, type PageSession } from './harness.ts';
 
 const NO_DEVICE_TEXT = 'Звуковое устройство недоступно — музыка не слышна';
 
@@ -17,14 +17,10 @@ let s: PageSession;
 beforeAll(async () => {
   browser = await launchChromium();
   s = await openPlayerPage({ browser });
-  await s.page.locator('[data-scene="player"]').waitFor({ timeout: 90000 });
-  await s.until('playback', (state) => state.player?.currentPlayState === 'play', 90000);
+  await untilPlaying(s);
 }, 200000);
 
-afterAll(async () => {
-  await s?.close();
-  await browser?.close();
-}, 30000);
+afterAll(() => closeSession(s, browser), 30000);
 
 const playing = async () => ((await s.player.get('/playing')).body as { data: { state: boolean } }).data.state;
 const progressOf = async (page: Page) => {
@@ -56,7 +52,7 @@ describe('now and next', () => {
     expect(next.rotationId).toBe((await s.state())?.playlist.DEFAULT.items[0].rotationId);
   }, 150000);
 
-  it('on an 800x480 screen the current and the next row are in view, above the bar, and the header keeps to one line', async () => {
+  it('on an 800x480 screen the current and the next item are in view, above the bar, in kiosk mode too, and the header keeps to one line', async () => {
     const context = await browser.newContext({ viewport: { width: 800, height: 480 }, locale: 'ru-RU' });
     try {
       const page = await context.newPage();
@@ -78,7 +74,28 @@ describe('now and next', () => {
         const box = (await block.boundingBox())!;
         expect(box.height).toBeLessThan(header.height / 2);
       }
-      expect(await page.evaluate(() => (globalThis as unknown as { document: { scrollingElement: { scrollHeight: number } } }).document.scrollingElement.scrollHeight)).toBeLessThanOrEqual(480);
+      const pageHeight = () => page.evaluate(() => (globalThis as unknown as { document: { scrollingElement: { scrollHeight: number } } }).document.scrollingElement.scrollHeight);
+      expect(await pageHeight()).toBeLessThanOrEqual(480);
+
+      // Kiosk mode has no playlist: the bar names the current and the next item.
+      await page.getByTestId('settings-button').click();
+      await page.getByTestId('switch-kioskMode').click();
+      await page.keyboard.press('Escape');
+      try {
+        await page.locator('.player-scene[data-kiosk="true"]').waitFor();
+        await page.getByTestId('bar-next').waitFor({ timeout: 10000 });
+        for (const id of ['bar-title', 'bar-next']) {
+          const box = (await page.getByTestId(id).boundingBox())!;
+          expect(box.y + box.height, id).toBeLessThanOrEqual(480);
+          expect(box.width, id).toBeGreaterThan(0);
+        }
+        expect(await pageHeight()).toBeLessThanOrEqual(480);
+      } finally {
+        await page.getByTestId('settings-button').click();
+        await page.getByTestId('switch-kioskMode').click();
+        await page.keyboard.press('Escape');
+        await page.locator('.player-scene[data-kiosk="false"]').waitFor();
+      }
     } finally {
       await context.close();
     }
