@@ -34,7 +34,7 @@ const progressOf = async (page: Page) => {
 };
 
 describe('now and next', () => {
-  it('the progress bar follows the current track, advances while it plays and starts again at a hand-over', async () => {
+  it('the progress bar follows the current track, advances while it plays (not while the page is hidden) and starts again at a hand-over', async () => {
     const first = await waitFor('the progress bar', () => progressOf(s.page), 30000);
     const current = (await s.state())?.playlist.DEFAULT.items[0].rotationId;
     expect(first.rotationId).toBe(current);
@@ -43,6 +43,23 @@ describe('now and next', () => {
       return p && p.rotationId === first.rotationId && p.fraction > first.fraction && p;
     }, 5000, 100);
     expect(later.elapsed).toMatch(/^\d+:\d\d$/);
+    // A hidden page does no work: the figure stands still until it is shown again.
+    const setHidden = (hidden: boolean) =>
+      s.page.evaluate((h) => {
+        const doc = (globalThis as unknown as { document: { dispatchEvent(e: unknown): void } }).document;
+        Object.defineProperty(doc, 'visibilityState', { configurable: true, get: () => (h ? 'hidden' : 'visible') });
+        doc.dispatchEvent(new (globalThis as unknown as { Event: new (type: string) => unknown }).Event('visibilitychange'));
+      }, hidden);
+    await setHidden(true);
+    const hidden = (await progressOf(s.page))!;
+    await new Promise((r) => setTimeout(r, 1500));
+    const still = (await progressOf(s.page))!;
+    await setHidden(false);
+    if (still.rotationId === hidden.rotationId) expect(still.fraction).toBe(hidden.fraction);
+    await waitFor('moving again once shown', async () => {
+      const p = await progressOf(s.page);
+      return p && (p.rotationId !== hidden.rotationId || p.fraction > hidden.fraction);
+    }, 5000, 100);
     // the next track: its bar starts near zero
     const next = await waitFor('a hand-over', async () => {
       const p = await progressOf(s.page);
