@@ -381,7 +381,8 @@ export class PlaybackController extends Emitter<ControllerEvents> {
     const undo: Array<() => void> = [];
     const deck: Deck = { ...prepared, undo };
     const progress = (position = 0) => {
-      if (this.player === deck) this.emit('progress', { rotationId: track.rotationId, position, length: corrector.getTimings().beforeStartNext, at: now() });
+      // Not before the play is on air: the timetable and the cue-in seek of a starting deck are its start.
+      if (this.player === deck && deck.started) this.emit('progress', { rotationId: track.rotationId, position, length: corrector.getTimings().beforeStartNext, at: now() });
     };
     undo.push(
       source.on('nextTrackTriggered', (startAt) => this.nextTrack(false, startAt)),
