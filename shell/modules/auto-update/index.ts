@@ -43,7 +43,8 @@ const FEED_TIMEOUT_MS = 30000;
 export function setupAutoUpdate(ipc: MainIpc, options: AutoUpdateOptions): AutoUpdate {
   const { env, log, runningVersion } = options;
   const doFetch = options.fetch ?? fetch;
-  const print = options.print ?? ((...parts: unknown[]) => console.log(...parts));
+  // The check's own lines, in the log's format like every other line.
+  const print = options.print ?? ((message: unknown, ...details: unknown[]) => log.info(String(message), details.length ? { details } : {}));
   const root = options.installRoot && readPointer(options.installRoot) ? options.installRoot : undefined;
   const undos: Array<() => void> = [];
   let playing = false;
