@@ -1,6 +1,8 @@
 // Periodic tasks of the media cache: the download pass (task 5) and the hourly cleanup (task 8).
 import { now } from '../../../common/clock.ts';
 import { FileCacheState, PlaylistType } from '../../../common/enums.ts';
+import { slotDue } from '../../../common/spread.ts';
+import { taskSlotRule } from '../../schedule/slots.ts';
 import type { StoredGenerationSettings } from '../generation/slice.ts';
 import { selectIsConnected } from '../global/selectors.ts';
 import { getPlaylistItems, isSafeSwitchZone } from '../playlist/queries.ts';
@@ -16,11 +18,12 @@ export const CLEANUP_REMOVALS_PER_RUN = 3;
 export const DEFAULT_CLEANUP_DAYS = 7;
 const DAY = 86400000;
 
-export function createScheduleDownloadNextTask(): PeriodicTask {
+export function createScheduleDownloadNextTask(services: CoreServices): PeriodicTask {
+  const slots = taskSlotRule(services.identity.uuid, 'scheduleDownloadNext', DOWNLOAD_PASS_INTERVAL);
   let lastPass: number | undefined;
   return (dispatch, getState) => {
     if (!selectIsConnected(getState())) return;
-    if (lastPass !== undefined && now() - lastPass <= DOWNLOAD_PASS_INTERVAL) return;
+    if (!slotDue(lastPass, now(), slots)) return;
     lastPass = now();
     dispatch(startDownloadNextRequiredMediafile());
   };

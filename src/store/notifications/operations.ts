@@ -12,6 +12,8 @@ export interface NotificationOptions {
   actions?: NotificationAction[];
   closable?: boolean;
   expireAt?: number;
+  /** The action Escape presses on a DIALOG (one of `actions`). */
+  cancelAction?: string;
   /** Milliseconds from now; 0 means none. */
   expireAfter?: number;
   /** Dispatched with the pressed button on each press (`defineDialogAnswer(...).answer(payload)`). */
@@ -47,6 +49,7 @@ export function buildNotification(options: NotificationOptions, at = now(), take
   };
   const expireAt = expiryOf(options, at);
   if (expireAt !== undefined) notification.expireAt = expireAt;
+  if (options.cancelAction !== undefined) notification.cancelAction = options.cancelAction;
   if (options.answer) notification.answer = options.answer;
   return notification;
 }

@@ -17,6 +17,12 @@ export const TOGGLE_PLAY_ACTIONS = [
   { id: 'no', text: 'Нет' },
 ];
 
+/**
+ * A question nobody answers goes away (as a "no" that records nothing), so a page opened later is not
+ * blocked by it.
+ */
+export const TOGGLE_PLAY_ANSWER_MS = 60000;
+
 export type PlayToggle = 'play' | 'stop';
 
 /** The play/stop dialog's answer; a core listener runs `answerTogglePlay` on it. */
@@ -46,6 +52,8 @@ export const askTogglePlay = defineOperation(
         key: TOGGLE_PLAY_KEY,
         text: [play ? ASK_PLAY_TEXT : ASK_STOP_TEXT],
         actions: TOGGLE_PLAY_ACTIONS,
+        cancelAction: 'no',
+        expireAfter: TOGGLE_PLAY_ANSWER_MS,
         answer: togglePlayAnswered.answer({ ask }),
       }),
     );
