@@ -23,7 +23,7 @@ export const PERIODIC_TASKS: TaskEntry[] = [
   { name: 'scheduleFetchPoint', create: createFetchPointTask }, // 1
   { name: 'scheduleFetchGenerationSettings', create: createFetchGenerationSettingsTask }, // 2
   { name: 'scheduleSendPlayState', create: createSendPlayStateTask }, // 3
-  { name: 'scheduleCheckSleepMode', create: () => createSleepTask() }, // 4
+  { name: 'scheduleCheckSleepMode', create: createSleepTask }, // 4
   { name: 'scheduleDownloadNext', create: () => createScheduleDownloadNextTask() }, // 5
   { name: 'expireNotifications', create: () => createExpireNotificationsTask() }, // 6
   { name: 'checkServerTime', create: createCheckServerTimeTask }, // 7

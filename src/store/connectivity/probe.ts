@@ -1,4 +1,4 @@
-import { now } from '../../../common/clock.ts';
+import { monotonicNow, now } from '../../../common/clock.ts';
 import { TICK_SLACK_MS } from '../../schedule/tick-slack.ts';
 import { fetchWithTimeout } from '../../services/backend/fetch-with-timeout.ts';
 import { selectIsConnected } from '../global/selectors.ts';
@@ -35,14 +35,14 @@ export async function probeReachable(address: string, fetchImpl: FetchLike): Pro
 
 /** Periodic task: one probe when 30000 ms (online) or 5000 ms (offline) passed since the last one started. */
 export function createCheckConnectivityTask(services: CoreServices): PeriodicTask {
-  let lastProbe = 0;
+  let lastProbe: number | undefined;
   let warned = false;
   return (dispatch, getState) => {
-    const elapsed = now() - lastProbe;
+    const elapsed = lastProbe === undefined ? Infinity : monotonicNow() - lastProbe;
     // Offline the probe belongs to every tick.
     const due = selectIsConnected(getState()) ? elapsed > PROBE_INTERVAL_ONLINE : elapsed >= PROBE_INTERVAL_OFFLINE - TICK_SLACK_MS;
     if (!due) return;
-    lastProbe = now();
+    lastProbe = monotonicNow();
     const address = probeAddress(services.env);
     if (!address) {
       // Without the site's address there is nothing to judge by; the mode stays as it is.

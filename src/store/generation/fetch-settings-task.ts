@@ -1,6 +1,6 @@
 // The schedule's task 2: the settings' last-update check, at most every 10000 ms, and at once when
 // the device first gets its point.
-import { now } from '../../../common/clock.ts';
+import { stampAge } from '../../../common/clock.ts';
 import type { Logger } from '../../../common/log-format.ts';
 import { selectIsConnected } from '../global/selectors.ts';
 import { selectIsPointBound } from '../point/selectors.ts';
@@ -31,9 +31,10 @@ export function runGenerationCheck(dispatch: AppDispatch, getState: GetState, lo
 
 export function createFetchGenerationSettingsTask(services: CoreServices): PeriodicTask {
   const log = services.logger(GENERATION_CHECK_SCOPE);
+  const age = stampAge(log, 'lastLastUpdateFetch');
   return (dispatch, getState) => {
     const metadata = getState().generation.metadata ?? {};
-    if (now() - (metadata.lastLastUpdateFetch ?? 0) < LAST_UPDATE_CHECK_INTERVAL) return;
+    if (age(metadata.lastLastUpdateFetch) < LAST_UPDATE_CHECK_INTERVAL) return;
     runGenerationCheck(dispatch, getState, log);
   };
 }

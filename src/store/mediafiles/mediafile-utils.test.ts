@@ -59,6 +59,13 @@ describe('download error backoff', () => {
     expect(MediafileUtils.shouldBeDelayed(1_000_001)).toBe(true);
     expect(MediafileUtils.shouldBeDelayed(1_000_000)).toBe(false);
   });
+
+  it('a clock set back holds a download no longer than its delay', () => {
+    const entry = MediafileUtils.getFileErrorDownloadDelay(5000, false, undefined);
+    vi.setSystemTime(1_000_000 - 3_600_000);
+    vi.advanceTimersByTime(5000);
+    expect(MediafileUtils.shouldBeDelayed(entry.delay)).toBe(false);
+  });
 });
 
 describe('small record helpers', () => {

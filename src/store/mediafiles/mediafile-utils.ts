@@ -1,5 +1,5 @@
 // Pure record logic of the media library.
-import { now } from '../../../common/clock.ts';
+import { monotonicNow } from '../../../common/clock.ts';
 import { FileCacheState } from '../../../common/enums.ts';
 import type { DownloadErrorEntry, DownloadErrorMap, Mediafile, MediafileFile, QueuedMediafileFile } from '../../../common/mediafile.ts';
 
@@ -26,7 +26,7 @@ export class MediafileUtils {
     return `${file.mediafileId}${file.filename}`;
   }
 
-  static getFileErrorDownloadDelay(baseDelay: number, increaseDelay: boolean, previous: DownloadErrorEntry | undefined, at = now()): DownloadErrorEntry {
+  static getFileErrorDownloadDelay(baseDelay: number, increaseDelay: boolean, previous: DownloadErrorEntry | undefined, at = monotonicNow()): DownloadErrorEntry {
     const iteration = (previous?.iteration ?? 0) + 1;
     if (!increaseDelay) return { iteration, delay: at + baseDelay };
     const factor = iteration <= MAX_DELAY_FACTOR ? iteration : MAX_DELAY_FACTOR * 2 ** (iteration - MAX_DELAY_FACTOR);
@@ -37,8 +37,9 @@ export class MediafileUtils {
     return errors?.[MediafileUtils.getFileCompositeKey(file)]?.delay;
   }
 
-  static shouldBeDelayed(delay: number | undefined): boolean {
-    return delay !== undefined && delay !== null && now() < delay;
+  /** Retry deadlines are on the monotonic clock: a clock set back must not hold downloads for as long. */
+  static shouldBeDelayed(delay: number | undefined, at = monotonicNow()): boolean {
+    return delay !== undefined && delay !== null && at < delay;
   }
 
   /** The incoming record carries exactly one file; a changed file loses its trust in the cached copy. */

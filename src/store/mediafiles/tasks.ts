@@ -1,5 +1,5 @@
 // Periodic tasks of the media cache: the download pass (task 5) and the hourly cleanup (task 8).
-import { now } from '../../../common/clock.ts';
+import { monotonicNow, now } from '../../../common/clock.ts';
 import { FileCacheState } from '../../../common/enums.ts';
 import type { Mediafile } from '../../../common/mediafile.ts';
 import { selectIsConnected } from '../global/selectors.ts';
@@ -20,8 +20,8 @@ export function createScheduleDownloadNextTask(): PeriodicTask {
   let lastPass: number | undefined;
   return (dispatch, getState) => {
     if (!selectIsConnected(getState())) return;
-    if (lastPass !== undefined && now() - lastPass <= DOWNLOAD_PASS_INTERVAL) return;
-    lastPass = now();
+    if (lastPass !== undefined && monotonicNow() - lastPass <= DOWNLOAD_PASS_INTERVAL) return;
+    lastPass = monotonicNow();
     dispatch(startDownloadNextRequiredMediafile());
   };
 }
@@ -86,11 +86,11 @@ export function findForgottenMediafiles(state: RootState): number[] {
 
 export function createCleanMediastorageTask(services: CoreServices): PeriodicTask {
   const log = services.logger('cleanMediastorage');
-  let lastCleanup = now();
+  let lastCleanup = monotonicNow();
   let period = CLEANUP_PERIOD;
   let running = false;
   return (dispatch, getState) => {
-    if (running || now() - lastCleanup < period || !isSafeSwitchZone(getState())) return;
+    if (running || monotonicNow() - lastCleanup < period || !isSafeSwitchZone(getState())) return;
     running = true;
     try {
       const candidates = findCleanupCandidates(getState());
@@ -106,7 +106,7 @@ export function createCleanMediastorageTask(services: CoreServices): PeriodicTas
       }
     } finally {
       running = false;
-      lastCleanup = now();
+      lastCleanup = monotonicNow();
     }
   };
 }

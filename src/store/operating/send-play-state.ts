@@ -1,5 +1,5 @@
 // The report of the play state the backend expects at least once a minute.
-import { now } from '../../../common/clock.ts';
+import { stampAge } from '../../../common/clock.ts';
 import type { PlayState } from '../../../common/enums.ts';
 import { errorMessage } from '../../../common/errors.ts';
 import { Channels } from '../../../common/ipc.ts';
@@ -45,9 +45,10 @@ export const sendPlayState = defineOperation(
 
 export function createSendPlayStateTask(services: CoreServices): PeriodicTask {
   const log = services.logger('scheduleSendPlayState');
+  const age = stampAge(log, 'lastPlayStateSync');
   return (dispatch, getState) => {
     const state = getState();
-    if (now() - (state.global?.lastPlayStateSync ?? 0) < PLAY_STATE_REPORT_PERIOD) return;
+    if (age(state.global?.lastPlayStateSync) < PLAY_STATE_REPORT_PERIOD) return;
     if (!selectIsConnected(state)) {
       log.debug('No internet connection, skip');
       return;

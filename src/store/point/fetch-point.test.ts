@@ -196,6 +196,15 @@ describe('scheduleFetchPoint', () => {
     ['unbound, 5000 ms after', undefined, 5000, true, false, ['fetch']],
     ['bound, 29999 ms after', 1, 29999, true, false, []],
     ['bound, 30000 ms after', 1, 30000, true, false, ['fetch']],
+    // Saved by a run whose clock was a day ahead: waiting for the wall clock to pass it would mean a day without fetches.
+    [
+      'bound, the saved fetch a day in the future',
+      1,
+      -86_400_000,
+      true,
+      false,
+      ['fetch', 'warn [scheduleFetchPoint] A stored time lies in the future, taken as long ago | stamp="point.metadata.lastFetch"; storedAt="1970-01-01T00:16:40.000Z"; now="1969-12-31T00:16:40.000Z"'],
+    ],
     ['offline', undefined, 5000, false, false, ['debug [scheduleFetchPoint] No internet connection, skip']],
     ['a fetch in progress', undefined, 5000, true, true, ['warn [scheduleFetchPoint] Action already in progress, skip...']],
   ])('%s', async (_name, id, elapsed, connected, isFetching, outcome) => {
