@@ -116,11 +116,14 @@ async function stopProcess(p: PlayerProcess): Promise<void> {
   await Promise.race([p.exited, new Promise((r) => setTimeout(r, 2000))]);
 }
 
-/** `home`: the player's home elsewhere than in the harness's folder (a small disk, say); `launch`: what starts it. */
+/**
+ * `home`: the player's home elsewhere than in the harness's folder (a small disk, say); `launch`: what
+ * starts it; `env`: added to the player's environment (a preloaded fake clock, say).
+ */
 export async function startE2ePlayer(
   options: DevServiceOptions = {},
   layerExtra: Record<string, unknown> = {},
-  where: { home?: string; launch?: (dir: string) => Launch } = {},
+  where: { home?: string; launch?: (dir: string) => Launch; env?: NodeJS.ProcessEnv } = {},
 ): Promise<E2ePlayer> {
   const dir = mkdtempSync(join(tmpdir(), 'velmor-e2e-'));
   const home = where.home ?? join(dir, 'home');
@@ -135,7 +138,7 @@ export async function startE2ePlayer(
       JSON.stringify({ ...playerSettingsFor(service), LOCAL_IPC_PORT: ipcPort, UI_PORT: uiPort, REMOTE_DEBUGGING_PORT: debugPort, AUDIO_SINK: `wav:${wavPath}`, ...layerExtra }, null, 2),
     );
     // started as the launcher starts an installed version
-    const env: NodeJS.ProcessEnv = { ...withRuntimeEnv(process.env, checkoutCompileCache(root)), HOME: home, XDG_CONFIG_HOME: '', VELMOR_ENV_LOCAL: layer };
+    const env: NodeJS.ProcessEnv = { ...withRuntimeEnv(process.env, checkoutCompileCache(root)), HOME: home, XDG_CONFIG_HOME: '', VELMOR_ENV_LOCAL: layer, ...where.env };
     // no desktop: no browser window to open
     delete env.DISPLAY;
     delete env.WAYLAND_DISPLAY;
