@@ -30,6 +30,13 @@ function setClock(offset: string): void {
   renameSync(`${offsetFile}.next`, offsetFile);
 }
 
+/** Resolves right after the shell got a player report: the watchdog's next check then comes before the next report. */
+async function justAfterPlayerReport(): Promise<void> {
+  const lastReport = async () => ((await p.get('/health')).body as { playerWindow: { lastReportAt: number | null } }).playerWindow.lastReportAt;
+  const before = await lastReport();
+  await waitFor('a player report', async () => (await lastReport()) !== before, 15000, 50);
+}
+
 const records = () => (p.service.devices()[0]?.history ?? []).map((h) => (h.item as { rotationId: number }).rotationId);
 const pause = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
@@ -53,6 +60,7 @@ describe.skipIf(!existsSync(FAKE_CLOCK_LIBRARY))('a wall clock that is set while
     const pids = playerWindowPids(p.first.output()).length;
     const from = readWavInfo(p.wavPath)!.seconds;
     for (const offset of ['+5m', '-5m']) {
+      await justAfterPlayerReport();
       setClock(offset);
       // The watchdog checks every 10 s and gave up after 31 s without a report.
       await pause(15000);
