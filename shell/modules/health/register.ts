@@ -28,7 +28,7 @@ export function registerHealth(ipc: MainIpc, windows: { main: WindowProcess; pla
     // The registry checked the report; parsing again gives the counts and the watch reading their
     // fallbacks where the player sent something unusable.
     ipc.addMainIpcHandler(Channels.memoryReport, (report) => monitor.playerReport(v.parse(PlayerMemoryReportSchema, report), now())),
-    ipc.addMainIpcHandler(Channels.mainTick, () => monitor.mainTick(now())),
+    ipc.addMainIpcHandler(Channels.mainTick, ({ backendDownForMs }) => monitor.mainTick(now(), backendDownForMs)),
     ipc.addMainIpcHandler(Channels.playerRestartRequest, () => monitor.restartRequested(now())),
     windows.player.onStarted(() => monitor.playerStarted(now())),
     windows.player.onExited(() => monitor.playerExited(now())),
