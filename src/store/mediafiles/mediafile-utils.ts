@@ -53,7 +53,9 @@ export class MediafileUtils {
       // Without a checksum the held copy may still be right: check it before downloading again.
       const revalidate = !match.crcHash && match.crcHash !== next.crcHash;
       const cacheState = !changed ? next.cacheState : revalidate ? FileCacheState.REQUIRES_VALIDATION : FileCacheState.NO_CACHE;
-      files = [{ ...next, cacheState }, ...held.files.filter((file) => file !== match)];
+      // The size of the copy that passed its checksum stays with the unchanged record.
+      const verified = !changed && match.verifiedSize !== undefined ? { verifiedSize: match.verifiedSize } : {};
+      files = [{ ...next, cacheState, ...verified }, ...held.files.filter((file) => file !== match)];
     } else {
       files = [next, ...held.files];
     }
