@@ -1,41 +1,22 @@
-// A whole player whose processes see a wall clock that is set while it runs (a preloaded fake clock
-// reads its offset from a file on every call; the monotonic clock stays true). The local service
-// keeps the true time.
-import { existsSync, mkdtempSync, renameSync, rmSync, writeFileSync } from 'node:fs';
+// A whole player whose processes see a wall clock that is set while it runs.
+import { existsSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { DEMO_POINT_ID } from '../../dev-service/index.ts';
 import { SLEEP_CHECK_PERIOD } from '../../src/store/sleep/operations.ts';
 import { MAIN_TICK_INTERVAL } from '../../shell/modules/health/register.ts';
+import { FAKE_CLOCK_LIBRARY, fakeClockEnv, justAfterPlayerReport, NOON_HOURS, noonZone, setClock as setClockIn } from './fake-clock.ts';
 import { playerWindowPids, readWavInfo, startE2ePlayer, waitFor, type E2ePlayer } from './harness.ts';
 
-export const FAKE_CLOCK_LIBRARY = '/usr/lib/x86_64-linux-gnu/faketime/libfaketime.so.1';
 const SOUND = 0.01;
 const POINT_REFETCH_INTERVAL = 5000;
-
-/** A zone where it is now between 12:00 and 13:00, so 09:00 to 15:00 covers now and not now + 3 h. */
-export function noonZone(at = Date.now()): string {
-  const offset = 12 - new Date(at).getUTCHours();
-  return offset === 0 ? 'UTC' : `Etc/GMT${offset > 0 ? '-' : '+'}${Math.abs(offset)}`;
-}
 
 let p: E2ePlayer;
 let scratch: string;
 let offsetFile: string;
 
-/** Sets the players' wall clock off the true one ("+5m", "-5m", "+3h", "+1d", "+0"); the file is replaced whole. */
-function setClock(offset: string): void {
-  writeFileSync(`${offsetFile}.next`, `${offset}\n`);
-  renameSync(`${offsetFile}.next`, offsetFile);
-}
-
-/** Resolves right after the shell got a player report: the watchdog's next check then comes before the next report. */
-async function justAfterPlayerReport(): Promise<void> {
-  const lastReport = async () => ((await p.get('/health')).body as { playerWindow: { lastReportAt: number | null } }).playerWindow.lastReportAt;
-  const before = await lastReport();
-  await waitFor('a player report', async () => (await lastReport()) !== before, 15000, 50);
-}
+const setClock = (offset: string) => setClockIn(offsetFile, offset);
 
 const records = () => (p.service.devices()[0]?.history ?? []).map((h) => (h.item as { rotationId: number }).rotationId);
 const pause = (ms: number) => new Promise((r) => setTimeout(r, ms));
@@ -44,9 +25,7 @@ beforeAll(async () => {
   scratch = mkdtempSync(join(tmpdir(), 'velmor-clock-'));
   offsetFile = join(scratch, 'offset');
   setClock('+0');
-  p = await startE2ePlayer({}, { POINT_REFETCH_INTERVAL }, {
-    env: { LD_PRELOAD: FAKE_CLOCK_LIBRARY, FAKETIME_TIMESTAMP_FILE: offsetFile, FAKETIME_NO_CACHE: '1', FAKETIME_DONT_FAKE_MONOTONIC: '1' },
-  });
+  p = await startE2ePlayer({}, { POINT_REFETCH_INTERVAL }, { env: fakeClockEnv(offsetFile) });
   await waitFor('playback', async () => (await p.state())?.player.currentPlayState === 'play', 90000);
 }, 150000);
 
@@ -60,7 +39,7 @@ describe.skipIf(!existsSync(FAKE_CLOCK_LIBRARY))('a wall clock that is set while
     const pids = playerWindowPids(p.first.output()).length;
     const from = readWavInfo(p.wavPath)!.seconds;
     for (const offset of ['+5m', '-5m']) {
-      await justAfterPlayerReport();
+      await justAfterPlayerReport(p);
       setClock(offset);
       // The watchdog checks every 10 s and gave up after 31 s without a report.
       await pause(15000);
@@ -78,7 +57,7 @@ describe.skipIf(!existsSync(FAKE_CLOCK_LIBRARY))('a wall clock that is set while
 
   it('set 3 h ahead out of the point\'s hours it sleeps; set back it plays again within one sleep check', async () => {
     const zone = noonZone();
-    p.service.updatePoint(DEMO_POINT_ID, { timezone: zone, sleepMode: true, sleepSettings: [1, 2, 3, 4, 5, 6, 7].map((day) => ({ day, start: '09:00:00', end: '15:00:00' })) });
+    p.service.updatePoint(DEMO_POINT_ID, { timezone: zone, sleepMode: true, sleepSettings: NOON_HOURS });
     await waitFor('the point\'s hours', async () => (await p.state())?.point.timezone === zone, 30000);
     setClock('+3h');
     await waitFor('sleep', async () => {

@@ -5,10 +5,12 @@ import { mkdtempSync, readFileSync, rmSync, writeFileSync, existsSync } from 'no
 import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
+import { FileCacheState } from '../../common/enums.ts';
 import { playerSettingsFor, startDevService, type DevService, type DevServiceOptions } from '../../dev-service/index.ts';
 import { checkoutCompileCache, RUNTIME_EXEC_ARGV, withRuntimeEnv } from '../../launcher/runtime-env.ts';
 
 const root = resolve(import.meta.dirname, '..', '..');
+const CACHED = FileCacheState.CACHE;
 const shellMain = join(root, 'shell', 'main.ts');
 
 export async function freePort(): Promise<number> {
@@ -204,6 +206,13 @@ export async function startE2ePlayer(
     rmSync(dir, { recursive: true, force: true });
     throw error;
   }
+}
+
+/** True once none of the first `count` playlist items has a cached file (the player may not start them). */
+export async function noneOfFirstCached(p: E2ePlayer, count = 3): Promise<boolean> {
+  const s = await p.state();
+  const items = (s?.playlist.DEFAULT.items ?? []).slice(0, count) as Array<{ mediafileId: number }>;
+  return items.length > 0 && items.every((i) => s!.mediafiles[i.mediafileId]?.files?.[0]?.cacheState !== CACHED);
 }
 
 export const alive = (pid: number): boolean => {

@@ -2,9 +2,8 @@
 // cached copy matches any more) and the media host stalls; a pause from the local control must
 // still silence the recording.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { FileCacheState } from '../../common/enums.ts';
 import { DEMO_POINT_ID } from '../../dev-service/index.ts';
-import { readWavInfo, startE2ePlayer, waitFor, type E2ePlayer } from './harness.ts';
+import { noneOfFirstCached, readWavInfo, startE2ePlayer, waitFor, type E2ePlayer } from './harness.ts';
 
 const SOUND = 0.01;
 let p: E2ePlayer;
@@ -25,11 +24,7 @@ describe('a pause with nothing left to play', () => {
     p.service.addFault({ endpoint: 'graphql', kind: 'wrongCrc' });
     p.service.addFault({ endpoint: 'cdn', kind: 'stall' });
     p.service.publishGenerationSettings(DEMO_POINT_ID);
-    await waitFor('the list without a cached item', async () => {
-      const s = await p.state();
-      const items = (s?.playlist.DEFAULT.items ?? []).slice(0, 3) as Array<{ mediafileId: number }>;
-      return items.length > 0 && items.every((i) => s!.mediafiles[i.mediafileId]?.files?.[0]?.cacheState !== FileCacheState.CACHE);
-    }, 60000);
+    await waitFor('the list without a cached item', () => noneOfFirstCached(p), 60000);
     expect(readWavInfo(p.wavPath)!.peak(-1)).toBeGreaterThan(SOUND);
 
     const pausedAt = readWavInfo(p.wavPath)!.seconds;
