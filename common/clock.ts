@@ -25,7 +25,18 @@ export function setNowSource(next: NowSource): () => void {
  * only with its own earlier readings. Fake timers drive it; setting their system time does not.
  */
 export function monotonicNow(): number {
-  return performance.timeOrigin + performance.now();
+  return monotonicSource();
+}
+
+let monotonicSource: NowSource = () => performance.timeOrigin + performance.now();
+
+/** Replaces the monotonic source; returns the function that restores the previous one. */
+export function setMonotonicSource(next: NowSource): () => void {
+  const previous = monotonicSource;
+  monotonicSource = next;
+  return () => {
+    monotonicSource = previous;
+  };
 }
 
 /**
