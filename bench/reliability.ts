@@ -240,10 +240,15 @@ async function identity(): Promise<void> {
       console.log(`identity file ${name}: identity kept: ${kept ? 'yes' : 'no'}; devices at the backend: ${devices}; playing after ${seconds(Date.now() - t0)} s; warn lines naming the file: ${current.output().split('restored from the local storage').length - 1}`);
     }
     // Every backend call fails: the health answer turns degraded after a few minutes.
+    const health = async () => (await p.get('/health')).body as { status: string; mainWindow: { backendDownForMs: number } };
+    await waitFor('an "ok" health answer', async () => (await health()).status === 'ok', 60000, 1000);
     const fault = p.service.addFault({ endpoint: 'graphql', kind: 'drop' });
     const t0 = Date.now();
-    await waitFor('a degraded health answer', async () => ((await p.get('/health')).body as { status: string }).status === 'degraded', 300000, 1000);
-    console.log(`backend unreachable (every request dropped): /health "degraded" after ${seconds(Date.now() - t0)} s (threshold 180 s)`);
+    const degraded = await waitFor('a degraded health answer', async () => {
+      const h = await health();
+      return h.status === 'degraded' && h;
+    }, 300000, 1000);
+    console.log(`backend unreachable (every request dropped): /health "degraded" after ${seconds(Date.now() - t0)} s (threshold 180 s; backendDownForMs ${degraded.mainWindow.backendDownForMs})`);
     fault.remove();
     await p.stop(current);
   } finally {
@@ -262,17 +267,27 @@ async function stopsWithNothingCached(): Promise<void> {
       const faults = [p.service.addFault({ endpoint: 'graphql', kind: 'wrongCrc' }), p.service.addFault({ endpoint: 'cdn', kind: 'stall' })];
       p.service.publishGenerationSettings(DEMO_POINT_ID);
       await waitFor('the list without a cached item', () => noneOfFirstCached(p), 60000);
-      const at = readWavInfo(p.wavPath)!.seconds;
-      await p.get(round % 2 === 0 ? '/pause' : '/stop');
+      // A pause from the local control, or the point turned off at the backend (taken at the next point fetch).
+      const command = round % 2 === 0 ? 'pause' : 'turn-off';
+      let at = readWavInfo(p.wavPath)!.seconds;
+      if (command === 'pause') await p.get('/pause');
+      else {
+        p.service.updatePoint(DEMO_POINT_ID, { isEnabled: false });
+        await waitFor('the point turned off', async () => (await p.state())?.global.turnedOn === false, 60000, 50);
+        at = readWavInfo(p.wavPath)!.seconds;
+      }
       await waitFor('five more seconds recorded', () => (readWavInfo(p.wavPath)?.seconds ?? 0) > at + 5, 20000);
       const wav = readWavInfo(p.wavPath)!;
       let quietFrom = at;
       while (quietFrom < at + 5 && wav.peak(quietFrom) > SOUND) quietFrom += 0.05;
+      const state = (await p.state())?.player;
       if (quietFrom < at + 5) {
         silent++;
         delays.push(quietFrom - at);
       }
+      console.log(`  ${command}: ${quietFrom < at + 5 ? `silent after ${(quietFrom - at).toFixed(2)} s` : `still sounding (peak ${wav.peak(at + 4).toFixed(2)} in the last second)`}; commanded ${state?.currentPlayState}, reported ${state?.reportedPlayState}`);
       for (const f of faults) f.remove();
+      p.service.updatePoint(DEMO_POINT_ID, { isEnabled: true });
       p.service.publishGenerationSettings(DEMO_POINT_ID);
       await waitFor('the files back in the cache', async () => {
         const s = await p.state();
@@ -282,7 +297,7 @@ async function stopsWithNothingCached(): Promise<void> {
       await p.get('/play');
       await waitFor('playback again', async () => (await playing(p)) && (readWavInfo(p.wavPath)?.peak(-1) ?? 0) > SOUND, 60000);
     }
-    console.log(`pause or stop with no item cached and the media host stalled: ${stops}; silent within 5 s: ${silent}; silent after (s): ${delays.map((d) => d.toFixed(2)).join(' ')}`);
+    console.log(`pause or turn-off with no item cached and the media host stalled: ${stops}; silent within 5 s: ${silent}; silent after (s): ${delays.map((d) => d.toFixed(2)).join(' ')}`);
   } finally {
     await p.close();
   }
