@@ -24,6 +24,6 @@ export function watchBackendReach(client: BackendClient): BackendClient & { reac
   return {
     query: <T>(...args: Parameters<BackendClient['query']>) => observe(client.query<T>(...args)),
     mutate: <T>(...args: Parameters<BackendClient['mutate']>) => observe(client.mutate<T>(...args)),
-    reach: { downForMs: () => (failingSince === undefined ? 0 : monotonicNow() - failingSince) },
+    reach: { downForMs: () => (failingSince === undefined ? 0 : Math.round(monotonicNow() - failingSince)) },
   };
 }
