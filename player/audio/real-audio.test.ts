@@ -31,8 +31,8 @@ describe('real audio on the WAV sink', () => {
   it('a fade-in rises and a fade-out falls', async () => {
     const t = track('flac', [{ freq: 600, seconds: 4.5 }], { fadeIn: 1.5, fadeOut: 1.5, cueOut: 4, startNext: 4 });
     const { rec } = await record(dir, [t], stopped);
-    // Fades step on the 200 ms tick, so a stalled machine may skip steps: the shape is checked, with
-    // intermediate levels on the way up and on the way down, not tick-exact times.
+    // The shape, with intermediate levels on the way up and on the way down (fades.test.ts holds
+    // them to their lines window by window).
     const s = firstSoundAfter(rec, 0, 0.0005)!;
     const end = firstSilenceAfter(rec, s + 0.5)!;
     const levels: number[] = [];
@@ -53,7 +53,7 @@ describe('real audio on the WAV sink', () => {
     const a = track('flac', [{ freq: 400, seconds: 4 }], { cueOut: 3, fadeOut: 1.5, startNext: 1.5 });
     const b = track('mp3', [{ freq: 900, seconds: 3 }], { fadeIn: 0.4, cueOut: 3, startNext: 3 });
     const { rec } = await record(dir, [a, b], (e) => stopped(e) || startedAt(e, b.rotationId) !== undefined, { tail: 1.2 });
-    // B fades in from silence: its tone appears at the first tick of its fade-in.
+    // B fades in from silence: its tone passes the onset level early in its fade-in.
     const handOver = toneOnset(rec, 900, 0, 0.02)!;
     expect(handOver).toBeGreaterThan(0);
     expect(toneLevel(rec, 900, handOver - 0.5, 0.3)).toBeLessThan(0.01);
