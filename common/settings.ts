@@ -114,7 +114,7 @@ export const SETTINGS = {
   LOG_INGEST_URL: row(address, '', 'log ingest ("/logs/ingest")'),
   ANALYTICS_URL: row(address, '', 'analytics', { windows: ['main'] }),
   UPDATE_FEED_URL: row(address, '', 'update feed'),
-  UPDATE_PUBLIC_KEY: row(text, '', 'Ed25519 key (base64 SPKI) every update record must be signed with; a release carries the key it was signed with, the development layer the local service\'s development key'),
+  UPDATE_PUBLIC_KEY: row(text, '', 'Ed25519 key (base64 SPKI) every update record must be signed with; a release carries the key it was signed with and no later layer changes it, the development layer the local service\'s development key'),
   UPDATE_INSTALL_ON_LINUX: row(flag, false, 'on Linux, install updates like elsewhere (otherwise only their version goes to `VERSION_INFO`)'),
   LOCAL_IPC_PORT: row(port, 1337, 'local HTTP control port (0: any free port)'),
   UI_PORT: row(port, 0, 'page server port on 127.0.0.1 (0: any free port)'),
