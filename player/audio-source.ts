@@ -39,6 +39,7 @@ const IGNORED_LOAD_ERROR = 'PTS is not defined';
 
 const sameFades = (a: Timings, b: Timings) =>
   a.newCueIn === b.newCueIn && a.beforeStopFadeIn === b.beforeStopFadeIn && a.beforeStartFadeOut === b.beforeStartFadeOut && a.beforeStopFadeOut === b.beforeStopFadeOut && a.beforeCueOut === b.beforeCueOut;
+
 const clamp01 = (value: number) => (Number.isFinite(value) ? Math.min(1, Math.max(0, value)) : 0);
 
 export class AudioSource extends Emitter<SourceEvents> {

@@ -80,18 +80,41 @@ describe('fades as heard', () => {
     expect(Math.max(...windowRms(rec, t0 + 1.56, t0 + 1.7))).toBeLessThan(1e-4);
   });
 
-  it('a volume change during a fade keeps the fade going', async () => {
-    const t = flac(tone(LEVEL_HZ, 2), { fadeIn: 1.2 });
+  it('a skip fades out from the level of that moment along a line, with no drop when it begins', async () => {
+    const t = flac(tone(LEVEL_HZ, 4), { fadeOut: 1, cueOut: 4, startNext: 3 });
     const { rec } = await play([t], { steps: async (command) => {
-      await new Promise((resolve) => setTimeout(resolve, 500));
+      await new Promise((resolve) => setTimeout(resolve, 1000));
+      command({ name: 'goToNextTrack' });
+    } });
+    const s = firstNonZero(rec, 0)!;
+    const levels = windowRms(rec, s + 0.2, s + 3);
+    const full = AMPLITUDE / Math.SQRT2;
+    const falling = levels.findIndex((l) => l < 0.97 * full);
+    const silent = levels.findIndex((l) => l < 0.02 * full);
+    expect(falling).toBeGreaterThan(0);
+    // 1 s of fade: about a hundred windows, each a little below the one before, never a jump.
+    expect(silent - falling).toBeGreaterThan(90);
+    for (let k = falling + 1; k < silent; k++) {
+      expect(levels[k]!).toBeLessThan(levels[k - 1]!);
+      expect(levels[k - 1]! - levels[k]!).toBeLessThan(0.03 * full);
+    }
+  });
+
+  it('a volume change during a fade keeps the fade going under the new volume', async () => {
+    const fadeIn = 1.2;
+    const t = flac(tone(LEVEL_HZ, 2), { fadeIn });
+    const { rec } = await play([t], { steps: async (command) => {
+      await new Promise((resolve) => setTimeout(resolve, 400));
       command({ name: 'setVolume', volume: 0.5 });
     } });
     const s = firstNonZero(rec, 0)!;
-    // Half the volume, still rising: the level at the end of the fade is half of full, and it rose to it.
-    const levels = windowRms(rec, s + 0.9, s + 1.15);
     const full = AMPLITUDE / Math.SQRT2;
+    // Never above the fade at full volume (a window of slack for the start), so the change does not
+    // set the fade aside; at its end the level is half of full.
+    const levels = windowRms(rec, s, s + 1.5);
+    const over = levels.map((l, k) => ({ at: k * WINDOW, db: db(l / (full * Math.min(1, (k + 2) * WINDOW / fadeIn))) })).filter((e) => e.db > 0.5);
+    expect(over).toEqual([]);
     expect(db(levels.at(-1)! / (full * 0.5))).toBeCloseTo(0, 0);
-    for (let k = 1; k < levels.length; k++) expect(levels[k]!).toBeGreaterThan(levels[k - 1]! * 0.99);
   });
 });
 
