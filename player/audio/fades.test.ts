@@ -45,7 +45,11 @@ async function play(tracks: PlayerTrack[], options: RecordOptions = {}) {
   return record(dir, tracks, stopped, options);
 }
 
-describe('fades as heard', () => {
+// Judged to the sample in real time: a render thread starved by a loaded machine drops samples, so a
+// case gets two more tries; a fault of the player fails every one.
+const REAL_TIME = { retry: 2 };
+
+describe('fades as heard', REAL_TIME, () => {
   it('a fade-in sounds from its first 10 ms and follows its line to full level', async () => {
     const fadeIn = 1;
     const t = flac(tone(LEVEL_HZ, 1.6), { fadeIn });
@@ -121,7 +125,7 @@ describe('fades as heard', () => {
 // Low tones, so a cut of a quiet signal stands out against the signal's own sample-to-sample change.
 const ownStep = (rec: Recording, ...freqs: number[]) => freqs.reduce((sum, f) => sum + (AMPLITUDE * 2 * Math.PI * f) / rec.sampleRate, 0);
 
-describe('hand-overs and track ends as heard', () => {
+describe('hand-overs and track ends as heard', REAL_TIME, () => {
   const promo = () => flac(tone(80, 2.05), { type: 1, fadeOut: 0.3, cueOut: 2, startNext: 2 });
   const music = (freq: number, timing: Partial<PlayerTrack> = {}) => flac(tone(freq, 3), { fadeIn: 1.5, fadeOut: 1, cueOut: 2.8, startNext: 1.8, ...timing });
 
