@@ -2,6 +2,7 @@
 // which arguments and what comes back. The maps below are types only; the allow-lists and time limits
 // at the end are what the shell and the bridge check at run time.
 import * as v from 'valibot';
+import type { AudioStatus } from './audio-status.ts';
 import type { DeviceInfo } from './device-info.ts';
 import { ErrorRecordSchema, type ErrorRecord } from './errors.ts';
 import { LOG_LEVELS, type LogLevel } from './log-format.ts';
@@ -48,6 +49,7 @@ export const Channels = {
   updateDownload: 'update:download',
   updateSkip: 'update:skip',
   updateForceCheck: 'update:force-check',
+  audioStatus: 'health:audio-status',
 } as const;
 
 /** The daily restart, as the control core derives it from the point. */
@@ -122,6 +124,8 @@ export interface ShellMessages {
   /** Send the whole tree on uiState. */
   [Channels.uiStateRequest](): void;
   [Channels.updateOffer](offer: UpdateOffer): void;
+  /** What the page should say about the sound; sent on a change and with every schedule tick. */
+  [Channels.audioStatus](status: AudioStatus): void;
 }
 
 /** What the local HTTP control asks of the main window (bridge.serve); see common/local-control.ts. */
@@ -161,7 +165,7 @@ export interface WindowContract {
 export interface MainWindowContract extends WindowContract {
   invokes: ShellInvokes;
   sends: Omit<WindowMessages, typeof Channels.playerEvent | typeof Channels.memoryReport | typeof Channels.playerRestartRequest>;
-  receives: Pick<ShellMessages, typeof Channels.playerEvent | typeof Channels.uiIntent | typeof Channels.uiStateRequest | typeof Channels.updateOffer>;
+  receives: Pick<ShellMessages, typeof Channels.playerEvent | typeof Channels.uiIntent | typeof Channels.uiStateRequest | typeof Channels.updateOffer | typeof Channels.audioStatus>;
   serves: MainRequests;
 }
 

@@ -116,6 +116,18 @@ export const SETTINGS = {
   UPDATE_FEED_URL: row(address, '', 'update feed'),
   UPDATE_PUBLIC_KEY: row(text, '', 'Ed25519 key (base64 SPKI) every update record must be signed with; a release carries the key it was signed with and no later layer changes it, the development layer the local service\'s development key'),
   UPDATE_INSTALL_ON_LINUX: row(flag, false, 'on Linux, install updates like elsewhere (otherwise only their version goes to `VERSION_INFO`)'),
+  UPDATE_ROLLOUT_WINDOW_MS: row(
+    wholeNumber(0, 7 * 86400000),
+    14400000,
+    "ms after a release's date over which the fleet installs it, each device at its own moment (0: at once; a forced check never waits)",
+    { file: true },
+  ),
+  PERIODIC_RESTART_SPREAD_MS: row(
+    wholeNumber(0, 3600000),
+    300000,
+    "ms after the point's daily restart time within which each device restarts at its own moment (0: all at the time itself)",
+    { file: true },
+  ),
   LOCAL_IPC_PORT: row(port, 1337, 'local HTTP control port (0: any free port)'),
   UI_PORT: row(port, 0, 'page server port on 127.0.0.1 (0: any free port)'),
   AUDIO_SINK: row(text, '', '"" system device, "none" silent real-time sink, "wav:PATH" record the mix', { windows: ['player'] }),

@@ -229,11 +229,16 @@ export async function startShell(options: ShellOptions): Promise<void> {
   undos.push(startMemoryMonitoring({ ipc: registry, main: windows.main, env, profile: hub.logger('profile'), log: hub.logger('@memory'), heapLimitMb: { main: mainHeapLimit, player: WINDOW_HEAP_LIMIT_MB } }));
   undos.push(watchPlayerAudioClock(registry, windows.player, env, hub.logger('@watchdog')));
   // The shell keeps the player's last report, with its counters, for the health answer.
-  const health = registerHealth(registry, windows, env, hub.logger('@health'));
+  const health = registerHealth(registry, windows, env, hub.logger('@health'), (status) => windows.sendTo('main', Channels.audioStatus, status));
   undos.push(health.undo);
 
   // 12. Periodic restart.
-  undos.push(setupPeriodicRestart(registry, relaunch, hub.logger('periodic-restart')));
+  undos.push(
+    setupPeriodicRestart(registry, relaunch, hub.logger('periodic-restart'), {
+      spreadMs: env.PERIODIC_RESTART_SPREAD_MS,
+      deviceId: () => getDeviceId(env.DEVICE_UUID_FILE_PATH)?.trim() ?? '',
+    }),
+  );
 
   // 13. Device information.
   undos.push(registerDeviceInfo(registry, env, hub.logger('device')));

@@ -13,7 +13,7 @@ import { installRelease } from './install.ts';
 import { createUpdater, type Updater, type UpdaterSettings } from './updater.ts';
 
 export interface AutoUpdateOptions {
-  env: UpdaterSettings & Pick<Settings, 'DEVICE_CLIENT_TYPE' | 'DEVICE_UUID_FILE_PATH' | 'UPDATE_FEED_URL' | 'VERSION_INFO' | 'HOME_DIR' | 'MEDIA_CACHE_FREE_SPACE_RESERVE'>;
+  env: UpdaterSettings & Pick<Settings, 'DEVICE_CLIENT_TYPE' | 'DEVICE_UUID_FILE_PATH' | 'UPDATE_FEED_URL' | 'VERSION_INFO' | 'HOME_DIR' | 'MEDIA_CACHE_FREE_SPACE_RESERVE' | 'UPDATE_ROLLOUT_WINDOW_MS'>;
   platform: NodeJS.Platform;
   arch?: string;
   runningVersion: string;
@@ -43,7 +43,8 @@ const FEED_TIMEOUT_MS = 30000;
 export function setupAutoUpdate(ipc: MainIpc, options: AutoUpdateOptions): AutoUpdate {
   const { env, log, runningVersion } = options;
   const doFetch = options.fetch ?? fetch;
-  const print = options.print ?? ((...parts: unknown[]) => console.log(...parts));
+  // The check's own lines, in the log's format like every other line.
+  const print = options.print ?? ((message: unknown, ...details: unknown[]) => log.info(String(message), details.length ? { details } : {}));
   const root = options.installRoot && readPointer(options.installRoot) ? options.installRoot : undefined;
   const undos: Array<() => void> = [];
   let playing = false;
@@ -120,6 +121,7 @@ export function setupAutoUpdate(ipc: MainIpc, options: AutoUpdateOptions): AutoU
     },
     print,
     log,
+    spread: { deviceId: () => getDeviceId(env.DEVICE_UUID_FILE_PATH)?.trim() ?? '', rolloutWindowMs: env.UPDATE_ROLLOUT_WINDOW_MS },
   });
 
   undos.push(

@@ -1,5 +1,6 @@
 // The shell's own view of whether the venue hears music: from the player's reports, the main
 // window's schedule ticks and the window processes. It needs neither window to answer.
+import type { AudioProblem } from '../../../common/audio-status.ts';
 import { addCounters, emptyCounters, type OutputWatchReport, type PlayerCounters, type PlayerMemoryReport } from '../../../common/player-protocol.ts';
 
 export type HealthStatus = 'ok' | 'degraded' | 'failing';
@@ -42,6 +43,8 @@ export interface HealthMonitor {
   mainStarted(at: number): void;
   mainExited(at: number): void;
   answer(at: number): HealthReport;
+  /** What the page should say about the sound, from the same figures as the answer. */
+  audioProblem(at: number): AudioProblem | null;
 }
 
 export function createHealthMonitor(options: HealthMonitorOptions): HealthMonitor {
@@ -63,9 +66,31 @@ export function createHealthMonitor(options: HealthMonitorOptions): HealthMonito
   let newProcess = false;
   let restartAt: number | null = null;
   let restartQuietSince: number | null = null;
+  /** When a report first counted a device loss that no sound has followed yet. */
+  let deviceLostAt: number | null = null;
+
+  const judge = (at: number) => {
+    const fresh = reportAt !== null && at - reportAt <= reportStale;
+    const playerUp = playerRunning && (fresh || (playerStartedAt !== null && at - playerStartedAt <= reportStale));
+    const mainUp = mainRunning && lastTickAt !== null && at - lastTickAt <= tickStale;
+    const output: OutputWatchReport | undefined = report?.output;
+    const playing = fresh && report!.playing;
+    const audioClockAdvancing = fresh && previousClock !== null && report!.audioClock !== null && report!.audioClock > previousClock;
+    // Sound is known up to the start of the silence, or up to the last report that heard no fault.
+    let silentFor = 0;
+    if (output?.soundExpected) {
+      if (output.quietSince !== null) silentFor = at - output.quietSince;
+      else if (!fresh && reportAt !== null) silentFor = at - reportAt;
+    }
+    let status: HealthStatus = 'ok';
+    if (silentFor >= FAILING_AFTER_MS) status = 'failing';
+    else if (!playerUp || !mainUp || output?.sinkFallback || silentFor >= INCIDENT_AFTER_MS || (playing && fresh && !audioClockAdvancing && previousClock !== null)) status = 'degraded';
+    return { status, fresh, playerUp, mainUp, output, playing, audioClockAdvancing, silentFor };
+  };
 
   return {
     playerReport(next, at) {
+      const lossesBefore = addCounters(earlier, current).deviceLosses;
       previousClock = newProcess ? null : (report?.audioClock ?? null);
       newProcess = false;
       report = next;
@@ -79,6 +104,8 @@ export function createHealthMonitor(options: HealthMonitorOptions): HealthMonito
         restartAt = null;
         restartQuietSince = null;
       }
+      if (addCounters(earlier, current).deviceLosses > lossesBefore) deviceLostAt ??= at;
+      if (deviceLostAt !== null && next.output.lastSoundAt !== null && next.output.lastSoundAt > deviceLostAt) deviceLostAt = null;
     },
     playerStarted(at) {
       // The new process counts from zero. What the old one last said of the sound stays the
@@ -107,21 +134,7 @@ export function createHealthMonitor(options: HealthMonitorOptions): HealthMonito
       mainRunning = false;
     },
     answer(at) {
-      const fresh = reportAt !== null && at - reportAt <= reportStale;
-      const playerUp = playerRunning && (fresh || (playerStartedAt !== null && at - playerStartedAt <= reportStale));
-      const mainUp = mainRunning && lastTickAt !== null && at - lastTickAt <= tickStale;
-      const output: OutputWatchReport | undefined = report?.output;
-      const playing = fresh && report!.playing;
-      const audioClockAdvancing = fresh && previousClock !== null && report!.audioClock !== null && report!.audioClock > previousClock;
-      // Sound is known up to the start of the silence, or up to the last report that heard no fault.
-      let silentFor = 0;
-      if (output?.soundExpected) {
-        if (output.quietSince !== null) silentFor = at - output.quietSince;
-        else if (!fresh && reportAt !== null) silentFor = at - reportAt;
-      }
-      let status: HealthStatus = 'ok';
-      if (silentFor >= FAILING_AFTER_MS) status = 'failing';
-      else if (!playerUp || !mainUp || output?.sinkFallback || silentFor >= INCIDENT_AFTER_MS || (playing && fresh && !audioClockAdvancing && previousClock !== null)) status = 'degraded';
+      const { status, playerUp, mainUp, playing, audioClockAdvancing } = judge(at);
       return {
         status,
         playing,
@@ -132,6 +145,14 @@ export function createHealthMonitor(options: HealthMonitorOptions): HealthMonito
         mainWindow: { up: mainUp, lastTickAt },
         playerWindow: { up: playerUp, lastReportAt: reportAt },
       };
+    },
+    audioProblem(at) {
+      const { status, output, silentFor } = judge(at);
+      if (output?.sinkFallback) return 'noDevice';
+      if (deviceLostAt !== null && output?.soundExpected) return 'deviceLost';
+      if (status === 'failing') return 'noSound';
+      if (silentFor >= INCIDENT_AFTER_MS) return 'silence';
+      return null;
     },
   };
 }

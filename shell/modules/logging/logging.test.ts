@@ -5,6 +5,7 @@ import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { LogLevel } from '../../../common/log-format.ts';
+import { createConsoleSink } from './console-sink.ts';
 import { createFileSink, olderLogPath, planFileWrite } from './file-sink.ts';
 import { createLogHub, type LogSink } from './log-hub.ts';
 import { DEVICE_ID_RETRY_MS, createRemoteSink } from './remote-sink.ts';
@@ -21,6 +22,17 @@ const recorder = () => {
   const sink: LogSink = { write: (level, line) => void lines.push([level, line]) };
   return { lines, sink };
 };
+
+describe('console', () => {
+  it('shows every scope but the memory figures, which the file and the remote log keep', () => {
+    const out: string[] = [];
+    const sink = createConsoleSink({ log: (line: string) => out.push(line), error: (line: string) => out.push(line) });
+    sink.write('info', '[profile] main | rss=1');
+    sink.write('info', '[@player] Track playback started');
+    sink.write('warn', '[profiles] not the same scope');
+    expect(out.map((line) => line.replace(/^\S+ /, ''))).toEqual(['[info] [@player] Track playback started', '[warn] [profiles] not the same scope']);
+  });
+});
 
 describe('log file', () => {
   it.each([

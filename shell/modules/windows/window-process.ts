@@ -6,6 +6,7 @@ import { WINDOW_CONTEXT_VAR, WindowToShellSchema, type ShellToWindow, type Windo
 import type { Logger } from '../../../common/log-format.ts';
 import { WINDOW_EXEC_ARGV, withRuntimeEnv } from '../../../launcher/runtime-env.ts';
 import { restartDelay } from './restart-delay.ts';
+import { routeWindowOutput } from './window-output.ts';
 
 const STOP_GRACE_MS = 2000;
 
@@ -73,10 +74,13 @@ export function createWindowProcess(options: WindowProcessOptions): WindowProces
       execPath: process.execPath,
       execArgv: [...WINDOW_EXEC_ARGV, ...(options.extraExecArgv ?? [])],
       env: { ...withRuntimeEnv(process.env), ...options.env, [WINDOW_CONTEXT_VAR]: JSON.stringify(options.context) },
-      stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
+      // Their own output reaches the console only through the log (./window-output.ts).
+      stdio: ['ignore', 'pipe', 'pipe', 'ipc'],
       serialization: 'advanced',
     });
     child = next;
+    if (next.stdout) routeWindowOutput('stdout', next.stdout, logger, role);
+    if (next.stderr) routeWindowOutput('stderr', next.stderr, logger, role);
     next.on('message', (message) => {
       if (v.is(WindowToShellSchema, message)) options.onMessage(message);
       else logger.warn('Unreadable message from a window ignored', { role });

@@ -112,6 +112,7 @@ export function attachPlayerLink(store: AppStore, services: CoreServices): () =>
     safeZone: (event, _state, dispatch) => void dispatch(updateSafeSwitchZone(event.value)),
     loadError: (event, _state, dispatch) => void dispatch(deleteMediafileCache(event.mediafileId, event.filename)),
     nextStartUpdated: (event, _state, dispatch) => void dispatch(playerActions.updateNextTrackStartSchedule({ nextStart: event.nextTrackWillStart })),
+    progress: ({ name: _name, ...progress }, _state, dispatch) => void dispatch(playerActions.progressReported({ progress })),
   };
 
   const undos = [

@@ -99,13 +99,13 @@ export const downloadMediafileFile = defineOperation(
     const key = MediafileUtils.getFileCompositeKey(queued);
     try {
       const limit = currentSpeedLimit(getState(), log);
-      log.info('Downloading file', { ...fileFields(queued), queuedMediafiles: queue.length, currentSpeedLimit: limit ?? null });
+      log.debug('Downloading file', { ...fileFields(queued), queuedMediafiles: queue.length, currentSpeedLimit: limit ?? null });
       const temporaryPath = await storage.downloadTemporaryFile(filename, limit);
       if (queued.crcHash && !(await storage.validateFileCrcHashSum(temporaryPath, queued.crcHash))) throw new Error(CRC_MISMATCH);
       await storage.renameTemporaryFile(filename);
       dispatch(mediafilesMetaActions.removeFileDownloadError({ key }));
       setState(CACHE);
-      log.info('Mediafile downloaded', fileFields(queued));
+      log.debug('Mediafile downloaded', fileFields(queued));
       void dispatch(checkGenerationIsReady());
       if (autoPlay && !autoPlayTriggered) dispatch(checkAutoPlay());
       dispatch(checkLoadingPlaylist());
