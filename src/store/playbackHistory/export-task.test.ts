@@ -30,11 +30,11 @@ afterEach(() => {
 });
 
 /** Ticks the task every 5 s for `seconds`; answers the seconds at which an export went out. */
-async function run(answers: Array<typeof OK | Error | Promise<typeof OK>>, seconds: number, during: (second: number, store: ReturnType<typeof testStore>['store']) => void = () => {}) {
+async function run(answers: Array<typeof OK | Error | Promise<typeof OK>>, seconds: number, during: (second: number, store: ReturnType<typeof testStore>['store']) => void = () => {}, random = 0.9999) {
   const backend = fakeBackend({ DeviceSendHistoryRecords: () => answers.shift() ?? OK });
   restore = backend.restore;
   const { store } = testStore({ playbackHistory: { items: [record(T0 - 60_000), record(T0 - 30_000)], metadata: {} } } as Partial<RootState>);
-  const task = createExportHistoryTask();
+  const task = createExportHistoryTask(() => random);
   const sentAt: number[] = [];
   for (let second = 0; second <= seconds; second += 5) {
     during(second, store);
@@ -51,6 +51,14 @@ describe('play records exported on their own schedule', () => {
     const { sentAt, store } = await run([NETWORK, NETWORK, NETWORK, NETWORK], 300);
     expect(sentAt).toEqual([30, 60, 120, 240]);
     expect(store.getState().playbackHistory.items).toHaveLength(2);
+  });
+
+  it.each([
+    ['the lowest draw waits half of each step', 0, [15, 30, 60, 120, 240]],
+    ['a middle draw waits three quarters', 0.5, [25, 50, 95, 185]],
+  ])('while they stay unsent, %s', async (_name, random, expected) => {
+    const { sentAt } = await run([NETWORK, NETWORK, NETWORK, NETWORK, NETWORK], 300, undefined, random);
+    expect(sentAt).toEqual(expected);
   });
 
   it('sent, the schedule rests until there are records again', async () => {
