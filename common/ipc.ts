@@ -101,8 +101,8 @@ export interface WindowMessages {
   [Channels.mainMemoryReport](figures: MemoryFigures): void;
   /** The player's output stayed silent through its own recovery steps: start a new player process. */
   [Channels.playerRestartRequest](request: { reason: string }): void;
-  /** The main window's periodic schedule ran a pass. */
-  [Channels.mainTick](): void;
+  /** The main window's periodic schedule ran a pass; how long its backend calls have all failed. */
+  [Channels.mainTick](status: { backendDownForMs: number }): void;
   /** Start at login or not. */
   [Channels.autoStart](state: boolean): void;
   [Channels.showMainWindow](): void;
@@ -265,7 +265,7 @@ export const WINDOW_MESSAGE_SCHEMAS: { readonly [K in keyof WindowMessages]?: v.
   [Channels.memoryReport]: v.tuple([PlayerMemoryReportSchema]),
   [Channels.mainMemoryReport]: v.tuple([MemoryFiguresSchema]),
   [Channels.playerRestartRequest]: v.tuple([v.object({ reason: v.pipe(v.string(), v.maxLength(200)) })]),
-  [Channels.mainTick]: v.tuple([]),
+  [Channels.mainTick]: v.tuple([v.object({ backendDownForMs: v.pipe(v.number(), v.minValue(0)) })]),
   [Channels.updateDownload]: v.tuple([]),
   [Channels.updateSkip]: v.tuple([]),
   [Channels.updateForceCheck]: v.tuple([]),

@@ -79,6 +79,8 @@ export class PlaybackController extends Emitter<ControllerEvents> {
   #generation = 0;
   #preparing: LoadableTrack | undefined;
   #pendingNotice: { timer: ReturnType<typeof setTimeout>; track: PlayerTrack } | undefined;
+  /** The list ran out at a planned hand-over: playback stops when it is due, not a tick ahead. */
+  #pendingEnd: ReturnType<typeof setTimeout> | undefined;
   /** The first time the current rotation went on air. */
   #onAir: { rotationId: number; at: number } | undefined;
   #plays: StartedPlay[] = [];
@@ -125,6 +127,7 @@ export class PlaybackController extends Emitter<ControllerEvents> {
   /** `startAt`: the hand-over is planned on the audio clock, slightly ahead of now. */
   nextTrack(force = false, startAt?: StartPoint): void {
     this.#flushNotice();
+    this.#cancelEnd();
     if (force) {
       this.unloadPrevPlayer();
       this.unloadCurrPlayer();
@@ -139,7 +142,9 @@ export class PlaybackController extends Emitter<ControllerEvents> {
         return;
       }
     }
-    this.stop();
+    const due = startAt && this.playState === PlayState.PLAY ? startAt.wall - now() : 0;
+    if (due > 0) this.#pendingEnd = setTimeout(() => this.stop(), due);
+    else this.stop();
   }
 
   setPlayState(state: PlayState): void {
@@ -149,6 +154,7 @@ export class PlaybackController extends Emitter<ControllerEvents> {
   }
 
   stop(): void {
+    this.#cancelEnd();
     if (this.playState === PlayState.STOP) return;
     this.#flushNotice();
     this.playState = PlayState.STOP;
@@ -161,6 +167,7 @@ export class PlaybackController extends Emitter<ControllerEvents> {
 
   pause(): void {
     if (this.playState !== PlayState.PLAY) return;
+    this.#cancelEnd();
     this.playState = PlayState.PAUSE;
     this.#invalidate();
     this.player?.source.pause();
@@ -348,10 +355,16 @@ export class PlaybackController extends Emitter<ControllerEvents> {
   /** Releases everything; the controller is not used again. */
   dispose(): void {
     this.#flushNotice();
+    this.#cancelEnd();
     this.#invalidate();
     this.unloadPrevPlayer();
     this.unloadCurrPlayer();
     this.removeAllListeners();
+  }
+
+  #cancelEnd(): void {
+    clearTimeout(this.#pendingEnd);
+    this.#pendingEnd = undefined;
   }
 
   /** Any deck in preparation is no longer wanted. */

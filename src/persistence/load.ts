@@ -211,7 +211,10 @@ async function rebuildMediafiles(stored: unknown[], options: LoadOptions): Promi
   };
   const rebuilt = await Promise.all(
     records.map(async (record): Promise<Mediafile> => {
-      const files = await Promise.all(record.files.map(async (file) => ({ ...file, cacheState: await stateOf(file.filename, file.size) })));
+      // A copy that passed its checksum is checked against its own size, not the record's.
+      const files = await Promise.all(
+        record.files.map(async (file) => ({ ...file, cacheState: await stateOf(file.filename, file.verifiedSize ?? file.size) })),
+      );
       const own = files.find((f) => f.filename === record.filename);
       return {
         ...record,

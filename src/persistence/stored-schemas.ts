@@ -98,6 +98,7 @@ export const StoredMediafileFileSchema = v.object({
   duration: opt(num),
   crcHash: v.nullish(v.string()),
   lastPlaytime: opt(num),
+  verifiedSize: opt(num),
 });
 
 const MarksSchema = v.object({ type: num, cueIn: num, cueOut: num, fadeIn: num, fadeOut: num, startNext: num, size: num, duration: num });

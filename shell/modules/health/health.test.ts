@@ -47,23 +47,25 @@ describe('health answer', () => {
       lastSoundAt: T + 20000,
       sink: 'wav',
       counters: { ...emptyCounters(), tracksStarted: 2 },
-      mainWindow: { up: true, lastTickAt: T + 20000 },
+      mainWindow: { up: true, lastTickAt: T + 20000, backendDownForMs: 0 },
       playerWindow: { up: true, lastReportAt: T + 20000 },
     });
   });
 
-  it.each<[string, (m: ReturnType<typeof healthy>) => void, number, string]>([
+  it.each<[string, (m: ReturnType<typeof healthy>) => void, number, string, number?]>([
     ['quiet for 12 s while sound is expected', (m) => m.playerReport(report(T + 30000, { quietSince: T + 28000, lastSoundAt: T + 28000 }), T + 30000), T + 40000, 'degraded'],
     ['quiet for 30 s while sound is expected', (m) => m.playerReport(report(T + 30000, { quietSince: T + 28000, lastSoundAt: T + 28000 }), T + 30000), T + 58000, 'failing'],
     ['quiet for 30 s while stopped', (m) => m.playerReport(report(T + 30000, { expected: false, quietSince: null, lastSoundAt: T + 1000, playing: false }), T + 30000), T + 60000, 'ok'],
     ['three reports missed from a player that should sound', () => {}, T + 52000, 'failing'],
     ['on the silent sink in place of a lost device', (m) => m.playerReport(report(T + 30000, { fallback: true }), T + 30000), T + 31000, 'degraded'],
     ['a playing player whose audio clock stood still', (m) => m.playerReport(report(T + 30000, { clock: 20 }), T + 30000), T + 31000, 'degraded'],
-  ])('%s', (_name, then, at, status) => {
+    ['playing, the backend unreached for 2 min 55 s', () => {}, T + 25000, 'ok', 175_000],
+    ['playing, the backend unreached for 3 min', () => {}, T + 25000, 'degraded', 180_000],
+  ])('%s', (_name, then, at, status, backendDownForMs = 0) => {
     const monitor = healthy(T + 20000);
     then(monitor);
     // the main window keeps ticking throughout, except where the case is about the player alone
-    for (let tick = T + 25000; tick <= at; tick += 5000) monitor.mainTick(tick);
+    for (let tick = T + 25000; tick <= at; tick += 5000) monitor.mainTick(tick, backendDownForMs);
     expect(monitor.answer(at).status).toBe(status);
   });
 

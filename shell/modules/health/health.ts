@@ -12,7 +12,7 @@ export interface HealthReport {
   lastSoundAt: number | null;
   sink: string | null;
   counters: PlayerCounters;
-  mainWindow: { up: boolean; lastTickAt: number | null };
+  mainWindow: { up: boolean; lastTickAt: number | null; backendDownForMs: number };
   playerWindow: { up: boolean; lastReportAt: number | null };
 }
 
@@ -20,6 +20,8 @@ export interface HealthReport {
 export const FAILING_AFTER_MS = 30000;
 /** A silence this long is an open incident: "degraded". */
 export const INCIDENT_AFTER_MS = 10000;
+/** The backend not reached for this long (a dead network, a damaged identity): "degraded". */
+export const BACKEND_DOWN_AFTER_MS = 180000;
 
 /** The part of the player's memory report the health answer reads. */
 export type PlayerHealthReport = Pick<PlayerMemoryReport, 'audioClock' | 'playing' | 'sink' | 'counters' | 'output'>;
@@ -39,7 +41,8 @@ export interface HealthMonitor {
   playerExited(at: number): void;
   /** The player asked for a new process because its output stayed silent. */
   restartRequested(at: number): void;
-  mainTick(at: number): void;
+  /** `backendDownForMs`: how long the main window's backend calls have all failed (0: the last got an answer). */
+  mainTick(at: number, backendDownForMs?: number): void;
   mainStarted(at: number): void;
   mainExited(at: number): void;
   answer(at: number): HealthReport;
@@ -58,6 +61,7 @@ export function createHealthMonitor(options: HealthMonitorOptions): HealthMonito
   let playerStartedAt: number | null = null;
   let mainRunning = false;
   let lastTickAt: number | null = null;
+  let backendDownForMs = 0;
   let lastSoundAt: number | null = null;
   /** Counts of the player processes that ended, and what the shell itself counted. */
   let earlier = emptyCounters();
@@ -84,7 +88,7 @@ export function createHealthMonitor(options: HealthMonitorOptions): HealthMonito
     }
     let status: HealthStatus = 'ok';
     if (silentFor >= FAILING_AFTER_MS) status = 'failing';
-    else if (!playerUp || !mainUp || output?.sinkFallback || silentFor >= INCIDENT_AFTER_MS || (playing && fresh && !audioClockAdvancing && previousClock !== null)) status = 'degraded';
+    else if (!playerUp || !mainUp || backendDownForMs >= BACKEND_DOWN_AFTER_MS || output?.sinkFallback || silentFor >= INCIDENT_AFTER_MS || (playing && fresh && !audioClockAdvancing && previousClock !== null)) status = 'degraded';
     return { status, fresh, playerUp, mainUp, output, playing, audioClockAdvancing, silentFor };
   };
 
@@ -123,8 +127,9 @@ export function createHealthMonitor(options: HealthMonitorOptions): HealthMonito
       restartQuietSince = report?.output.quietSince ?? null;
       restartAt = at;
     },
-    mainTick(at) {
+    mainTick(at, downForMs = 0) {
       lastTickAt = at;
+      backendDownForMs = downForMs;
       mainRunning = true;
     },
     mainStarted() {
@@ -142,7 +147,7 @@ export function createHealthMonitor(options: HealthMonitorOptions): HealthMonito
         lastSoundAt,
         sink: report?.sink ?? null,
         counters: addCounters(earlier, current),
-        mainWindow: { up: mainUp, lastTickAt },
+        mainWindow: { up: mainUp, lastTickAt, backendDownForMs: mainUp ? backendDownForMs : 0 },
         playerWindow: { up: playerUp, lastReportAt: reportAt },
       };
     },

@@ -50,8 +50,8 @@ export function registerHealth(
     // fallbacks where the player sent something unusable.
     ipc.addMainIpcHandler(Channels.memoryReport, (report) => monitor.playerReport(v.parse(PlayerMemoryReportSchema, report), now())),
     // Every tick carries the status too, so a main window that started again learns it.
-    ipc.addMainIpcHandler(Channels.mainTick, () => {
-      monitor.mainTick(now());
+    ipc.addMainIpcHandler(Channels.mainTick, ({ backendDownForMs }) => {
+      monitor.mainTick(now(), backendDownForMs);
       judgeAudio(true);
     }),
     ipc.addMainIpcHandler(Channels.playerRestartRequest, () => monitor.restartRequested(now())),

@@ -9,7 +9,7 @@ import { createConsoleSink } from './console-sink.ts';
 import { createFileSink, olderLogPath, planFileWrite } from './file-sink.ts';
 import { createLogHub, type LogSink } from './log-hub.ts';
 import { DEVICE_ID_RETRY_MS, createRemoteSink } from './remote-sink.ts';
-import { setNowSource } from '../../../common/clock.ts';
+import { setMonotonicSource, setNowSource } from '../../../common/clock.ts';
 
 let dir: string;
 beforeEach(() => {
@@ -122,7 +122,7 @@ describe('remote sink', () => {
     await new Promise<void>((r) => server!.listen(0, '127.0.0.1', r));
     const port = (server.address() as AddressInfo).port;
     let clock = 1_000_000;
-    const restoreClock = setNowSource(() => clock);
+    const restoreClocks = [setNowSource(() => clock), setMonotonicSource(() => clock)];
     let id: string | undefined;
     const sink = createRemoteSink({
       key: 'deadbeefdeadbeefdeadbeefdeadbeef',
@@ -138,7 +138,7 @@ describe('remote sink', () => {
       sink.write('info', '[@shell] hello');
       await sink.close?.();
     } finally {
-      restoreClock();
+      for (const restore of restoreClocks) restore();
     }
     expect(bodies.length).toBeGreaterThanOrEqual(1);
     expect(bodies[0].url).toMatch(/^\/logs\/ingest\?/);

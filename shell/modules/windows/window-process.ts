@@ -1,6 +1,6 @@
 // One window process: forked from the window entry, started again whenever it ends.
 import { fork, type ChildProcess } from 'node:child_process';
-import { now } from '../../../common/clock.ts';
+import { monotonicNow } from '../../../common/clock.ts';
 import * as v from 'valibot';
 import { WINDOW_CONTEXT_VAR, WindowToShellSchema, type ShellToWindow, type WindowContext, type WindowRole, type WindowToShell } from '../../../common/ipc.ts';
 import type { Logger } from '../../../common/log-format.ts';
@@ -52,7 +52,7 @@ export function createWindowProcess(options: WindowProcessOptions): WindowProces
 
   const scheduleRestart = () => {
     if (stopped || restartTimer) return;
-    const delay = restartDelay(lastStartAt, now(), minInterval);
+    const delay = restartDelay(lastStartAt, monotonicNow(), minInterval);
     restartTimer = setTimeout(() => {
       restartTimer = undefined;
       start();
@@ -69,7 +69,7 @@ export function createWindowProcess(options: WindowProcessOptions): WindowProces
 
   function start() {
     if (stopped || child) return;
-    lastStartAt = now();
+    lastStartAt = monotonicNow();
     const next = fork(options.entry, [], {
       execPath: process.execPath,
       execArgv: [...WINDOW_EXEC_ARGV, ...(options.extraExecArgv ?? [])],

@@ -102,7 +102,13 @@ export const downloadMediafileFile = defineOperation(
       if (queued.crcHash && !(await storage.validateFileCrcHashSum(temporaryPath, queued.crcHash))) throw new Error(CRC_MISMATCH);
       await storage.renameTemporaryFile(filename);
       dispatch(mediafilesMetaActions.removeFileDownloadError({ key }));
-      setState(CACHE);
+      if (queued.crcHash) {
+        // A record whose size is not that of the bytes served (while the checksum matches) must not
+        // make the copy count as missing at every start: the verified size is kept with it.
+        const { size } = await storage.getFileStats(filename);
+        if (typeof stored.size === 'number' && stored.size !== size) log.warn('Mediafile size differs from its record; the file passed its checksum and is kept', { ...fileFields(queued), size, declaredSize: stored.size });
+        dispatch(mediafilesActions.setFileCacheState({ mediafileId, filename, state: CACHE, verifiedSize: size }));
+      } else setState(CACHE);
       log.debug('Mediafile downloaded', fileFields(queued));
       dispatch(fileCached({ mediafileId, filename, autoPlayPending: autoPlay && !autoPlayTriggered }));
     } catch (error) {
