@@ -1,0 +1,89 @@
+// The whole player in real time against the local service (demo point, silent sink), as the soak and
+// the footprint benchmarks run it, with what they read of its processes from /proc (Linux).
+import { readFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { PlayState } from '../common/enums.ts';
+import { checkoutCompileCache, RUNTIME_EXEC_ARGV, withRuntimeEnv } from '../launcher/runtime-env.ts';
+import { warmCompileCache } from '../launcher/warm-compile-cache.ts';
+import { startE2ePlayer, type E2ePlayer } from '../test/e2e/harness.ts';
+
+export const ROLES = ['shell', 'main', 'player'] as const;
+export type Role = (typeof ROLES)[number];
+
+export interface SteadyPlayer {
+  e2e: E2ePlayer;
+  /** The current process of each role (a restarted window has a new one). */
+  pids(): Record<Role, number>;
+  stop(): Promise<never>;
+}
+
+/** `display`: an X display for the main window's browser (the harness otherwise starts none). */
+export async function startSteadyPlayer(library: 'full' | 'tiny', settings: Record<string, unknown> = {}, display?: string): Promise<SteadyPlayer> {
+  // As the demo start and the launcher do: no process carries the type stripper.
+  const root = fileURLToPath(new URL('..', import.meta.url));
+  console.log(`compile cache: ${(await warmCompileCache({ runtime: process.execPath, dir: root, env: withRuntimeEnv(process.env, checkoutCompileCache(root)) })).join(', ')}`);
+  const launch = display ? () => ({ command: '/usr/bin/env', args: [`DISPLAY=${display}`, process.execPath, ...RUNTIME_EXEC_ARGV, join(root, 'shell', 'main.ts')], cwd: root }) : undefined;
+  const e2e = await startE2ePlayer({ library, autoBindAfterMs: 1000, dataDir: join(tmpdir(), `velmor-bench-service-${library}`) }, { AUDIO_SINK: 'none', ...settings }, launch ? { launch } : {});
+  const pids = () => {
+    const out = e2e.first.output();
+    const window = (role: string) => [...out.matchAll(new RegExp(`Window process started \\| role="${role}"; pid=(\\d+)`, 'g'))].at(-1)?.[1];
+    return { shell: e2e.first.child.pid!, main: Number(window('main')), player: Number(window('player')) };
+  };
+  const stop = async (): Promise<never> => {
+    await e2e.close();
+    process.exit(0);
+  };
+  process.once('SIGINT', () => void stop());
+  process.once('SIGTERM', () => void stop());
+  return { e2e, pids, stop };
+}
+
+/** Waits until the player plays, then as long again as asked, so start-up work is behind. */
+export async function untilSteady(player: SteadyPlayer, settleMs: number): Promise<void> {
+  for (;;) {
+    const state = await player.e2e.state();
+    if (state?.player?.currentPlayState === PlayState.PLAY) break;
+    await sleep(1000);
+  }
+  await sleep(settleMs);
+}
+
+/** The process and every process below it. */
+export function processTree(pid: number): number[] {
+  const children = (parent: number): number[] => {
+    try {
+      return readFileSync(`/proc/${parent}/task/${parent}/children`, 'utf8').trim().split(/\s+/).filter(Boolean).map(Number);
+    } catch {
+      return [];
+    }
+  };
+  const all = [pid];
+  for (let i = 0; i < all.length; i++) all.push(...children(all[i]!));
+  return all;
+}
+
+export const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
+
+function field(file: string, name: string): number | undefined {
+  try {
+    const line = readFileSync(file, 'utf8').split('\n').find((l) => l.startsWith(name));
+    const value = Number(line?.slice(name.length).trim().split(/\s+/)[0] ?? Number.NaN);
+    return Number.isNaN(value) ? undefined : value;
+  } catch {
+    return undefined;
+  }
+}
+export const rssMb = (pid: number) => kbToMb(field(`/proc/${pid}/status`, 'VmRSS:'));
+export const pssMb = (pid: number) => kbToMb(field(`/proc/${pid}/smaps_rollup`, 'Pss:'));
+const kbToMb = (kb: number | undefined) => (kb === undefined ? undefined : kb / 1024);
+/** Bytes the process (all its threads, ended ones too) caused to be written to the disk. */
+export const writtenBytes = (pid: number) => field(`/proc/${pid}/io`, 'write_bytes:');
+/** Bytes the process handed to write calls, whether or not they reached the disk. */
+export const writeCallBytes = (pid: number) => field(`/proc/${pid}/io`, 'wchar:');
+
+/** One figure beside its target and the figure measured before the change that this benchmark watches. */
+export function figure(name: string, value: string, target: string, before: string): string {
+  return `  ${name}: ${value} (target ${target}; before ${before})`;
+}
