@@ -3,6 +3,7 @@ import { FileCacheState } from '../../common/enums.ts';
 import { createScopedLogger } from '../../common/log-format.ts';
 import { windowSettingsFrom } from '../../common/settings.ts';
 import { createMemoryStorage } from '../storage/key-value-storage.ts';
+import { textPatch } from '../storage/text-patch.ts';
 import { createTestServices } from '../testing/fake-bridge.ts';
 import { globalActions } from '../store/global/slice.ts';
 import { playerActions } from '../store/player/slice.ts';
@@ -62,6 +63,27 @@ describe('snapshot', () => {
       statistics: { timeshift: [{ shift: 1, local: 2, remote: 3 }], connectivity: [{ state: true, timestamp: 1 }], playerEvents: [] },
       generation: { currentSettings: { a: 1 }, upcomingSettings: undefined, metadata: { lastSettingsUpdate: 4 } },
     });
+  });
+
+  it('a play and a point fetch change a few lines of its text, not the catalogue', () => {
+    const state = busyState();
+    const mediafiles = Object.fromEntries(
+      Array.from({ length: 500 }, (_, i) => [i, { id: i, type: 0, title: `Трек ${i}`, filename: `${i}.mp3`, files: [{ filename: `${i}.mp3`, size: 5_000_000, crcHash: 'ab' }], lastPlaytime: 1 }]),
+    );
+    const history = { items: Array.from({ length: 300 }, (_, i) => ({ rotationId: i, mediafileId: i % 500, playStartedAt: i })) };
+    const before = { ...state, mediafiles, history } as unknown as RootState;
+    const played = {
+      ...before,
+      point: { ...before.point, metadata: { ...before.point.metadata, lastFetch: 12 } },
+      history: { items: [...history.items, { rotationId: 300, mediafileId: 250, playStartedAt: 300 }] },
+      playbackHistory: { ...before.playbackHistory, items: [...before.playbackHistory.items, { id: 'h2' }] },
+      mediafiles: { ...mediafiles, 250: { ...mediafiles[250]!, lastPlaytime: 300 } },
+      statistics: { ...before.statistics, connectivity: [...before.statistics.connectivity, { state: true, timestamp: 2 }] },
+    } as unknown as RootState;
+    const [a, b] = [serializeSnapshot(before), serializeSnapshot(played)];
+    const splices = textPatch(a, b, 100)!;
+    expect(a.length).toBeGreaterThan(50_000);
+    expect(splices.reduce((sum, [, , text]) => sum + text.length, 0)).toBeLessThan(1000);
   });
 
   it('its text reads as the document, also after a large section changed', () => {

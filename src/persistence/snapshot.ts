@@ -110,10 +110,10 @@ function listText<T>(items: readonly T[], build: (item: T) => unknown = same): s
   return `[${parts.join(',\n')}]`;
 }
 
-/** A record's text with a line per member, its `items` list serialised entry by entry. */
-function linedText(record: Record<string, unknown>): string {
+/** A record's text with a line per member and per entry of a list member. */
+function linedText(record: object): string {
   const members = Object.entries(record).flatMap(([key, value]) => {
-    const text = key === 'items' && Array.isArray(value) ? listText(value) : JSON.stringify(value);
+    const text = Array.isArray(value) ? listText(value) : JSON.stringify(value);
     return text === undefined ? [] : [`${JSON.stringify(key)}:${text}`];
   });
   return `{${members.join(',\n')}}`;
@@ -123,19 +123,16 @@ function linedText(record: Record<string, unknown>): string {
 export function serializeSnapshot(state: RootState): string {
   const parts: Array<[string, string]> = [
     ['global', JSON.stringify(globalSection(state.global))],
-    ['point', cached(state.point, pointSection)],
+    ['point', cachedText(state.point, (p) => linedText(pointSection(p)))],
     ['playlist', '{"DEFAULT":[]}'],
-    ['history', cachedText(state.history, (h) => linedText(h as unknown as Record<string, unknown>))],
+    ['history', cachedText(state.history, linedText)],
     [
       'playbackHistory',
       `{"items":${cachedText(state.playbackHistory.items, (items) => listText(items))}${recordedPlays(state.playbackHistory) ? `,\n"recorded":${cachedText(state.playbackHistory.recorded!, (recorded) => listText(recorded))}` : ''}}`,
     ],
     ['mediafiles', cachedText(state.mediafiles, (m) => listText(Object.values(m), mediafileRecord))],
     ['player', JSON.stringify({ volume: state.player.volume })],
-    [
-      'statistics',
-      JSON.stringify({ timeshift: state.statistics.timeshift, connectivity: state.statistics.connectivity, playerEvents: state.statistics.playerEvents }),
-    ],
+    ['statistics', linedText({ timeshift: state.statistics.timeshift, connectivity: state.statistics.connectivity, playerEvents: state.statistics.playerEvents })],
     ['generation', cachedText(state.generation, (g) => linedText(generationSection(g)))],
   ];
   return `{${parts.map(([key, text]) => `${JSON.stringify(key)}:${text}`).join(',\n')}}`;
