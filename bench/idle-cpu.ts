@@ -14,6 +14,7 @@ const seconds = Number(values.seconds);
 
 const player = await startSteadyPlayer('full', { LOG_LEVEL: 'warning', DEBUG: false });
 const reference = spawn(process.execPath, ['-e', 'setInterval(() => {}, 1000)'], { stdio: 'ignore' });
+process.once('exit', () => reference.kill());
 await untilSteady(player, Number(values.settle) * 1000);
 const pids = player.pids();
 
@@ -28,7 +29,6 @@ for (let i = 0; i < windows; i++) {
   shares.push(share);
   console.log(`  window ${i + 1}: shell ${pct(share.shell)}, main ${pct(share.main)}, player ${pct(share.player)}, idle reference ${pct(share.reference)}`);
 }
-reference.kill();
 const restarted = ROLES.some((role) => player.pids()[role] !== pids[role]);
 
 function pct(share: number) {

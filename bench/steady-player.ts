@@ -1,5 +1,6 @@
 // The whole player in real time against the local service (demo point, silent sink), as the soak and
 // the footprint benchmarks run it, with what they read of its processes from /proc (Linux).
+import { readFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -25,10 +26,11 @@ export async function startSteadyPlayer(library: 'full' | 'tiny', settings: Reco
   console.log(`compile cache: ${(await warmCompileCache({ runtime: process.execPath, dir: root, env: withRuntimeEnv(process.env, checkoutCompileCache(root)) })).join(', ')}`);
   const launch = display ? () => ({ command: '/usr/bin/env', args: [`DISPLAY=${display}`, process.execPath, ...RUNTIME_EXEC_ARGV, join(root, 'shell', 'main.ts')], cwd: root }) : undefined;
   const e2e = await startE2ePlayer({ library, autoBindAfterMs: 1000, dataDir: join(tmpdir(), `velmor-bench-service-${library}`) }, { AUDIO_SINK: 'none', ...settings }, launch ? { launch } : {});
+  // Window processes by the role the shell gave them (whatever the log level lets it print).
   const pids = () => {
-    const out = e2e.first.output();
-    const window = (role: string) => [...out.matchAll(new RegExp(`Window process started \\| role="${role}"; pid=(\\d+)`, 'g'))].at(-1)?.[1];
-    return { shell: e2e.first.child.pid!, main: Number(window('main')), player: Number(window('player')) };
+    const shell = e2e.first.child.pid!;
+    const window = (role: Role) => processTree(shell).find((pid) => roleOf(pid) === role) ?? Number.NaN;
+    return { shell, main: window('main'), player: window('player') };
   };
   const stop = async (): Promise<never> => {
     await e2e.close();
@@ -49,7 +51,18 @@ export async function untilSteady(player: SteadyPlayer, settleMs: number): Promi
   await sleep(settleMs);
 }
 
+function roleOf(pid: number): string | undefined {
+  try {
+    const context = readFileSync(`/proc/${pid}/environ`, 'utf8').split('\0').find((entry) => entry.startsWith('VELMOR_WINDOW_CONTEXT='));
+    return context ? (JSON.parse(context.slice(context.indexOf('=') + 1)) as { role?: string }).role : undefined;
+  } catch {
+    return undefined;
+  }
+}
+
 export const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
+
+import { processTree } from './proc.ts';
 
 export { figure, processTree, pssMb, rssMb, writeCallBytes, writtenBytes } from './proc.ts';

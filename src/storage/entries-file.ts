@@ -2,7 +2,9 @@
 // changes made since, one JSON line each. A change appends a line (a large value that changed in a
 // few lines appends only those), so a steady player writes little; once the journal outgrows the base
 // both are folded into a new base. The base names its journal, so a crash while folding leaves either
-// the old base with the old journal or the new base with an empty one.
+// the old base with the old journal or the new base with an empty one. Appends reach the disk when
+// the system writes them back, or at once when a caller asks for it (`sync`): flushing each one
+// would write its page again every time.
 import { closeSync, existsSync, fdatasyncSync, openSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { basename, dirname, join } from 'node:path';
 import { syncFolder, writeFileAtomicSync } from './atomic-write.ts';
@@ -93,6 +95,7 @@ export function openEntriesWriter(path: string, entries: Entries) {
   let journalBytes = 0;
   let journalLines = 0;
   let baseBytes = 0;
+  let unsynced = false;
 
   const closeJournal = () => {
     if (fd !== undefined) closeSync(fd);
@@ -105,6 +108,7 @@ export function openEntriesWriter(path: string, entries: Entries) {
     rmSync(join(folder, journalName(path, generation)), { force: true });
     const text = JSON.stringify({ ...Object.fromEntries(map), [JOURNAL_KEY]: journalName(path, generation) });
     writeFileAtomicSync(path, text);
+    unsynced = false;
     baseBytes = text.length;
     journalBytes = 0;
     journalLines = 0;
@@ -117,7 +121,7 @@ export function openEntriesWriter(path: string, entries: Entries) {
     }
     const text = lines.map((line) => `${JSON.stringify(line)}\n`).join('');
     writeFileSync(fd, text);
-    fdatasyncSync(fd);
+    unsynced = true;
     journalBytes += Buffer.byteLength(text);
     journalLines += lines.length;
     if (journalBytes > Math.max(baseBytes, FOLD_FROM_BYTES) || journalLines > FOLD_AFTER_LINES) fold();
@@ -137,6 +141,11 @@ export function openEntriesWriter(path: string, entries: Entries) {
       if (wasRefold || changes.some((change) => change[0] === 'clear')) fold();
       else append(lines);
       refold = false;
+    },
+    /** Makes every change written so far durable. */
+    sync() {
+      if (fd !== undefined && unsynced) fdatasyncSync(fd);
+      unsynced = false;
     },
     close: closeJournal,
   };

@@ -10,9 +10,9 @@ export interface KeyValueStorage {
   removeItem(key: string): void;
   clear(): void;
   keys(): string[];
-  /** Resolves once every change made so far is on disk. */
+  /** Resolves once every change made so far is on disk, durably. */
   flush(): Promise<void>;
-  /** Blocks until every change made so far is on disk (or the limit passes): for records that must survive a kill. */
+  /** Blocks until every change made so far is on disk, durably (or the limit passes): for records that must survive a kill or a power cut. */
   flushSync(limitMs?: number): void;
   /** Stops the background writer after the pending writes. */
   close(): Promise<void>;
@@ -92,20 +92,18 @@ interface Writer {
 type Warn = NonNullable<FileStorageOptions['warn']>;
 
 function syncWriter(path: string, entries: Entries, warn: Warn): Writer {
-  const attempt = (step: () => void) => {
-    try {
-      step();
-    } catch (error) {
-      warn('Cannot write local storage file', { path, error: String(error) });
-    }
-  };
-  let file: ReturnType<typeof openEntriesWriter> | undefined;
-  attempt(() => (file = openEntriesWriter(path, entries)));
+  const file = openEntriesWriter(path, entries);
   return {
-    write: (change) => attempt(() => file?.write([change])),
-    flush: async () => {},
-    flushSync: () => {},
-    close: async () => file?.close(),
+    write(change) {
+      try {
+        file.write([change]);
+      } catch (error) {
+        warn('Cannot write local storage file', { path, error: String(error) });
+      }
+    },
+    flush: async () => file.sync(),
+    flushSync: () => file.sync(),
+    close: async () => file.close(),
   };
 }
 
@@ -138,6 +136,16 @@ function workerWriter(path: string, entries: Entries, warn: Warn): Writer {
     settle();
   });
   let closed = false;
+  // The last request is a sync once one was asked for after the last change.
+  let lastSync = 0;
+  const durable = () => {
+    if (!closed && lastSync !== sent) {
+      sent += 1;
+      lastSync = sent;
+      worker.postMessage({ seq: sent });
+    }
+    return sent;
+  };
   return {
     write(change) {
       if (closed) return;
@@ -145,15 +153,15 @@ function workerWriter(path: string, entries: Entries, warn: Warn): Writer {
       worker.postMessage({ seq: sent, change });
     },
     flush() {
-      if (written >= sent) return Promise.resolve();
-      const seq = sent;
+      const seq = durable();
+      if (written >= seq) return Promise.resolve();
       return new Promise<void>((resolve) => {
         worker.ref();
         waiters.push({ seq, resolve });
       });
     },
     flushSync(limitMs = FLUSH_SYNC_LIMIT) {
-      const target = sent;
+      const target = durable();
       const deadline = Date.now() + limitMs;
       for (let done = Atomics.load(progress, 0); done < target; done = Atomics.load(progress, 0)) {
         const left = deadline - Date.now();

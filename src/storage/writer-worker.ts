@@ -4,9 +4,10 @@ import { flushCompileCache } from 'node:module';
 import { parentPort, receiveMessageOnPort, workerData } from 'node:worker_threads';
 import { openEntriesWriter, type Change, type Entries } from './entries-file.ts';
 
+/** A change, or (without one) a request to make the changes so far durable. */
 interface WriteRequest {
   seq: number;
-  change: Change;
+  change?: Change;
 }
 
 // The window ends by a signal, which writes no compile cache: write this thread's part now.
@@ -25,15 +26,13 @@ function published(seq: number) {
 }
 if (port) {
   port.on('message', (first: WriteRequest) => {
-    const changes = [first.change];
-    let seq = first.seq;
-    for (let next = receiveMessageOnPort(port); next; next = receiveMessageOnPort(port)) {
-      const request = next.message as WriteRequest;
-      changes.push(request.change);
-      seq = request.seq;
-    }
+    const requests = [first];
+    for (let next = receiveMessageOnPort(port); next; next = receiveMessageOnPort(port)) requests.push(next.message as WriteRequest);
+    const changes = requests.flatMap((request) => (request.change ? [request.change] : []));
+    const seq = requests.at(-1)!.seq;
     try {
       file.write(changes);
+      if (changes.length < requests.length) file.sync();
       published(seq);
       port.postMessage({ seq });
       // Long values arrive as large strings, which V8 keeps in a space only a full collection frees;
