@@ -1,6 +1,7 @@
 // Bytes the three processes write to the disk at steady play (full demo library, silent sink), from
-// /proc/PID/io, per hour and extrapolated to a day; beside it what they handed to write calls and the
-// storage file's size. Linux. Run: node bench/disk-writes.ts [--minutes 20] [--settle 120] [--library full|tiny]
+// /proc/PID/io, per hour and extrapolated to a day; beside it what they handed to write calls of any
+// kind and the storage file's size. The demo point's backend sets the log level to info, so the
+// shell's figure is mostly its log file. Linux. Run: node bench/disk-writes.ts [--minutes 20] [--settle 120] [--library full|tiny]
 import { statSync } from 'node:fs';
 import { join } from 'node:path';
 import { parseArgs } from 'node:util';
@@ -48,7 +49,7 @@ const mb = (bytes: number) => `${(bytes / 1_048_576).toFixed(2)} MB`;
 const storageSize = statSync(join(player.e2e.userData, STORAGE_FILE_NAME)).size;
 console.log(`disk writes at steady play (${library} library, ${minutes} min after ${values.settle} s of play, ${plays1 - plays0} plays${restarts ? `, ${restarts} window restarts` : ''}):`);
 for (const role of ROLES) {
-  console.log(`  ${role}: ${mb(perHour('disk', role))} an hour to the disk, ${mb(perHour('calls', role))} an hour in write calls`);
+  console.log(`  ${role}: ${mb(perHour('disk', role))} an hour to the disk, ${mb(perHour('calls', role))} an hour in write calls (files, pipes and sockets)`);
 }
 const total = ROLES.reduce((sum, role) => sum + perHour('disk', role), 0);
 console.log(figure('all three, to the disk', `${mb(total)} an hour, ${mb(total * 24)} a day`, '<= 50 MB a day', '1.9 GB a day'));
