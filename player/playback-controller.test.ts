@@ -29,7 +29,8 @@ describe('PlaybackController: starting and handing over', () => {
     const [element] = s.elements.live();
     expect(element!.path).toBe(a.localPaths[0]!.path);
     expect(element!.currentTime()).toBe(1);
-    expect(s.events.map((e) => e.name)).toEqual(['safeZone', 'trackPlayed', 'playStateChanged', 'nextStartUpdated']);
+    expect(s.events.map((e) => e.name)).toEqual(['safeZone', 'trackPlayed', 'playStateChanged', 'nextStartUpdated', 'progress']);
+    expect(s.named('progress')[0]!.args[0]).toEqual({ rotationId: a.rotationId, position: 0, length: 18000, at: Date.now() });
     expect(s.named('trackPlayed')[0]!.args[0]).toMatchObject({ rotationId: a.rotationId, filename: `${a.id}.mp3`, onAir: Date.now(), nextTrackWillStart: Date.now() + 18000 });
     expect(s.named('safeZone').map((e) => e.args[0])).toEqual([false]);
     await tick(1200);
@@ -68,8 +69,10 @@ describe('PlaybackController: starting and handing over', () => {
     expect(s.named('nextTrack')).toHaveLength(0);
     s.events.length = 0;
     await tick(1);
-    expect(s.events.map((e) => e.name)).toEqual(['nextTrack', 'safeZone', 'trackPlayed', 'playStateChanged', 'nextStartUpdated']);
+    expect(s.events.map((e) => e.name)).toEqual(['nextTrack', 'safeZone', 'trackPlayed', 'playStateChanged', 'nextStartUpdated', 'progress']);
     for (const e of s.events) expect(e.at).toBe(planned);
+    // the incoming track's progress starts from its beginning
+    expect(s.named('progress')[0]!.args[0]).toMatchObject({ rotationId: b.rotationId, position: 0 });
     expect(s.named('nextTrack')[0]!.args[0]).not.toHaveProperty('loadSource');
     const live = s.elements.live();
     expect(live.map((e) => e.path)).toEqual([a.localPaths[0]!.path, b.localPaths[0]!.path]);
@@ -252,6 +255,8 @@ describe('PlaybackController: skips and seeks', () => {
     s.controller.goToNextTrack();
     expect(s.controller.player!.corrector.getTimings()).toMatchObject({ beforeStartNext: nextStart, beforeCueOut: 21050 });
     expect(s.named('nextStartUpdated').at(-1)!.args[0]).toBe(before + nextStart - 20000);
+    // the page's progress learns the shortened track at once
+    expect(s.named('progress').at(-1)!.args[0]).toMatchObject({ rotationId: a.rotationId, position: 20000, length: nextStart, at: before });
     expect(s.named('safeZone').at(-1)!.args[0]).toBe(false);
   });
 

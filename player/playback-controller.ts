@@ -3,7 +3,7 @@ import { now } from '../common/clock.ts';
 import { PlayState } from '../common/enums.ts';
 import { errorMessage } from '../common/errors.ts';
 import type { Logger } from '../common/log-format.ts';
-import { emptyCounters, type AmplifyOptions, type NowPlaying, type PlayerCounters, type PlayerTrack, type StartedPlay, type TrackPlayPayload } from '../common/player-protocol.ts';
+import { emptyCounters, type AmplifyOptions, type NowPlaying, type PlayerCounters, type PlayerTrack, type StartedPlay, type TrackPlayPayload, type TrackProgress } from '../common/player-protocol.ts';
 import type { MediaElementFactory } from './audio/element.ts';
 import type { AudioSource, StartPoint } from './audio-source.ts';
 import { Emitter } from './emitter.ts';
@@ -20,6 +20,8 @@ export type ControllerEvents = {
   positionChanged: [number];
   loadError: [{ track: PlayerTrack; file: FoundFile }];
   nextStartUpdated: [number];
+  /** The current track's place whenever its clock or its timetable changed. */
+  progress: [TrackProgress];
 };
 
 export interface PlaylistUpdate {
@@ -378,6 +380,10 @@ export class PlaybackController extends Emitter<ControllerEvents> {
     const { source, corrector, file } = prepared;
     const undo: Array<() => void> = [];
     const deck: Deck = { ...prepared, undo };
+    const progress = (position = 0) => {
+      // Not before the play is on air: the timetable and the cue-in seek of a starting deck are its start.
+      if (this.player === deck && deck.started) this.emit('progress', { rotationId: track.rotationId, position, length: corrector.getTimings().beforeStartNext, at: now() });
+    };
     undo.push(
       source.on('nextTrackTriggered', (startAt) => this.nextTrack(false, startAt)),
       source.on('playerLoadError', (message) => {
@@ -412,12 +418,18 @@ export class PlaybackController extends Emitter<ControllerEvents> {
         this.emit('trackPlayed', play);
         this.emit('playStateChanged', PlayState.PLAY);
         this.emit('nextStartUpdated', nextTrackWillStart);
+        progress(source.getPosition());
       }),
       source.on('positionChanged', (percent) => this.emit('positionChanged', percent)),
       source.on('playerSeeked', (position) => {
+        // A new timetable reports the place itself.
         if (position) corrector.correctNextTrackWillStart(position);
+        else progress(source.getPosition());
       }),
-      corrector.on('timingsReloaded', (timings) => this.emit('nextStartUpdated', timings.nextTrackWillStart)),
+      corrector.on('timingsReloaded', (timings) => {
+        this.emit('nextStartUpdated', timings.nextTrackWillStart);
+        progress(source.getPosition());
+      }),
     );
     return deck;
   }

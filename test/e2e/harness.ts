@@ -5,10 +5,12 @@ import { mkdtempSync, readFileSync, rmSync, writeFileSync, existsSync } from 'no
 import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
+import { FileCacheState } from '../../common/enums.ts';
 import { playerSettingsFor, startDevService, type DevService, type DevServiceOptions } from '../../dev-service/index.ts';
 import { checkoutCompileCache, RUNTIME_EXEC_ARGV, withRuntimeEnv } from '../../launcher/runtime-env.ts';
 
 const root = resolve(import.meta.dirname, '..', '..');
+const CACHED = FileCacheState.CACHE;
 const shellMain = join(root, 'shell', 'main.ts');
 
 export async function freePort(): Promise<number> {
@@ -116,11 +118,14 @@ async function stopProcess(p: PlayerProcess): Promise<void> {
   await Promise.race([p.exited, new Promise((r) => setTimeout(r, 2000))]);
 }
 
-/** `home`: the player's home elsewhere than in the harness's folder (a small disk, say); `launch`: what starts it. */
+/**
+ * `home`: the player's home elsewhere than in the harness's folder (a small disk, say); `launch`: what
+ * starts it; `env`: added to the player's environment (a preloaded fake clock, say).
+ */
 export async function startE2ePlayer(
   options: DevServiceOptions = {},
   layerExtra: Record<string, unknown> = {},
-  where: { home?: string; launch?: (dir: string) => Launch } = {},
+  where: { home?: string; launch?: (dir: string) => Launch; env?: NodeJS.ProcessEnv } = {},
 ): Promise<E2ePlayer> {
   const dir = mkdtempSync(join(tmpdir(), 'velmor-e2e-'));
   const home = where.home ?? join(dir, 'home');
@@ -135,7 +140,7 @@ export async function startE2ePlayer(
       JSON.stringify({ ...playerSettingsFor(service), LOCAL_IPC_PORT: ipcPort, UI_PORT: uiPort, REMOTE_DEBUGGING_PORT: debugPort, AUDIO_SINK: `wav:${wavPath}`, ...layerExtra }, null, 2),
     );
     // started as the launcher starts an installed version
-    const env: NodeJS.ProcessEnv = { ...withRuntimeEnv(process.env, checkoutCompileCache(root)), HOME: home, XDG_CONFIG_HOME: '', VELMOR_ENV_LOCAL: layer };
+    const env: NodeJS.ProcessEnv = { ...withRuntimeEnv(process.env, checkoutCompileCache(root)), HOME: home, XDG_CONFIG_HOME: '', VELMOR_ENV_LOCAL: layer, ...where.env };
     // no desktop: no browser window to open
     delete env.DISPLAY;
     delete env.WAYLAND_DISPLAY;
@@ -201,6 +206,13 @@ export async function startE2ePlayer(
     rmSync(dir, { recursive: true, force: true });
     throw error;
   }
+}
+
+/** True once none of the first `count` playlist items has a cached file (the player may not start them). */
+export async function noneOfFirstCached(p: E2ePlayer, count = 3): Promise<boolean> {
+  const s = await p.state();
+  const items = (s?.playlist.DEFAULT.items ?? []).slice(0, count) as Array<{ mediafileId: number }>;
+  return items.length > 0 && items.every((i) => s!.mediafiles[i.mediafileId]?.files?.[0]?.cacheState !== CACHED);
 }
 
 export const alive = (pid: number): boolean => {

@@ -4,12 +4,15 @@ import { createHealthMonitor, type PlayerHealthReport } from './health.ts';
 
 const T = 1_700_000_000_000;
 
-function report(at: number, patch: { clock?: number; playing?: boolean; expected?: boolean; quietSince?: number | null; lastSoundAt?: number | null; fallback?: boolean; incidents?: number } = {}): PlayerHealthReport {
+function report(
+  at: number,
+  patch: { clock?: number; playing?: boolean; expected?: boolean; quietSince?: number | null; lastSoundAt?: number | null; fallback?: boolean; incidents?: number; losses?: number } = {},
+): PlayerHealthReport {
   return {
     audioClock: patch.clock ?? (at - T) / 1000,
     playing: patch.playing ?? true,
     sink: 'wav',
-    counters: { ...emptyCounters(), tracksStarted: 2, silenceIncidents: patch.incidents ?? 0 },
+    counters: { ...emptyCounters(), tracksStarted: 2, silenceIncidents: patch.incidents ?? 0, deviceLosses: patch.losses ?? 0 },
     output: {
       soundExpected: patch.expected ?? true,
       lastSoundAt: patch.lastSoundAt === undefined ? at : patch.lastSoundAt,
@@ -44,23 +47,25 @@ describe('health answer', () => {
       lastSoundAt: T + 20000,
       sink: 'wav',
       counters: { ...emptyCounters(), tracksStarted: 2 },
-      mainWindow: { up: true, lastTickAt: T + 20000 },
+      mainWindow: { up: true, lastTickAt: T + 20000, backendDownForMs: 0 },
       playerWindow: { up: true, lastReportAt: T + 20000 },
     });
   });
 
-  it.each<[string, (m: ReturnType<typeof healthy>) => void, number, string]>([
+  it.each<[string, (m: ReturnType<typeof healthy>) => void, number, string, number?]>([
     ['quiet for 12 s while sound is expected', (m) => m.playerReport(report(T + 30000, { quietSince: T + 28000, lastSoundAt: T + 28000 }), T + 30000), T + 40000, 'degraded'],
     ['quiet for 30 s while sound is expected', (m) => m.playerReport(report(T + 30000, { quietSince: T + 28000, lastSoundAt: T + 28000 }), T + 30000), T + 58000, 'failing'],
     ['quiet for 30 s while stopped', (m) => m.playerReport(report(T + 30000, { expected: false, quietSince: null, lastSoundAt: T + 1000, playing: false }), T + 30000), T + 60000, 'ok'],
     ['three reports missed from a player that should sound', () => {}, T + 52000, 'failing'],
     ['on the silent sink in place of a lost device', (m) => m.playerReport(report(T + 30000, { fallback: true }), T + 30000), T + 31000, 'degraded'],
     ['a playing player whose audio clock stood still', (m) => m.playerReport(report(T + 30000, { clock: 20 }), T + 30000), T + 31000, 'degraded'],
-  ])('%s', (_name, then, at, status) => {
+    ['playing, the backend unreached for 2 min 55 s', () => {}, T + 25000, 'ok', 175_000],
+    ['playing, the backend unreached for 3 min', () => {}, T + 25000, 'degraded', 180_000],
+  ])('%s', (_name, then, at, status, backendDownForMs = 0) => {
     const monitor = healthy(T + 20000);
     then(monitor);
     // the main window keeps ticking throughout, except where the case is about the player alone
-    for (let tick = T + 25000; tick <= at; tick += 5000) monitor.mainTick(tick);
+    for (let tick = T + 25000; tick <= at; tick += 5000) monitor.mainTick(tick, backendDownForMs);
     expect(monitor.answer(at).status).toBe(status);
   });
 
@@ -90,5 +95,43 @@ describe('health answer', () => {
     expect(answer.counters).toMatchObject({ tracksStarted: 4, silenceIncidents: 1, recoveries: { restartPlayer: 1 } });
     expect(answer.audioClockAdvancing).toBe(false);
     expect(recovered).toEqual([37000]);
+  });
+});
+
+describe('what the page is told about the sound', () => {
+  const quiet = { quietSince: T + 28000, lastSoundAt: T + 28000 };
+  it.each<[string, (m: ReturnType<typeof healthy>) => void, number, string | null]>([
+    ['sounding', () => {}, T + 21000, null],
+    ['the silent sink for a device that could not be opened', (m) => m.playerReport(report(T + 30000, { fallback: true, losses: 1 }), T + 30000), T + 31000, 'noDevice'],
+    ['quiet for 8 s: not yet an incident', (m) => m.playerReport(report(T + 30000, quiet), T + 30000), T + 36000, null],
+    ['quiet for 12 s while sound is expected', (m) => m.playerReport(report(T + 30000, quiet), T + 30000), T + 40000, 'silence'],
+    ['quiet for 30 s while sound is expected', (m) => m.playerReport(report(T + 30000, quiet), T + 30000), T + 58000, 'noSound'],
+    ['quiet while stopped', (m) => m.playerReport(report(T + 30000, { expected: false, quietSince: null, lastSoundAt: T + 1000, playing: false }), T + 30000), T + 60000, null],
+    ['the device went away while playing', (m) => m.playerReport(report(T + 30000, { losses: 1, lastSoundAt: T + 25000 }), T + 30000), T + 31000, 'deviceLost'],
+    [
+      'the device went away and the sound is back',
+      (m) => {
+        m.playerReport(report(T + 30000, { losses: 1, lastSoundAt: T + 25000 }), T + 30000);
+        m.playerReport(report(T + 40000, { losses: 1, lastSoundAt: T + 39000 }), T + 40000);
+      },
+      T + 41000,
+      null,
+    ],
+    [
+      'a loss counted before a player restart is not counted again by the new process',
+      (m) => {
+        m.playerReport(report(T + 30000, { losses: 1, lastSoundAt: T + 25000 }), T + 30000);
+        m.playerReport(report(T + 40000, { losses: 1, lastSoundAt: T + 39000 }), T + 40000);
+        m.playerStarted(T + 41000);
+        m.playerReport(report(T + 50000, { lastSoundAt: T + 49000 }), T + 50000);
+      },
+      T + 51000,
+      null,
+    ],
+  ])('%s', (_name, then, at, problem) => {
+    const monitor = healthy(T + 20000);
+    then(monitor);
+    for (let tick = T + 25000; tick <= at; tick += 5000) monitor.mainTick(tick);
+    expect(monitor.audioProblem(at)).toBe(problem);
   });
 });
