@@ -216,5 +216,17 @@ export class SimulatedOutput {
     return false;
   }
 
+  deviceWait(): null {
+    return null;
+  }
+
+  outputGaps(): number {
+    return 0;
+  }
+
+  onDeviceChange(): () => void {
+    return () => undefined;
+  }
+
   async close(): Promise<void> {}
 }

@@ -116,11 +116,14 @@ async function stopProcess(p: PlayerProcess): Promise<void> {
   await Promise.race([p.exited, new Promise((r) => setTimeout(r, 2000))]);
 }
 
-/** `home`: the player's home elsewhere than in the harness's folder (a small disk, say); `launch`: what starts it. */
+/**
+ * `home`: the player's home elsewhere than in the harness's folder (a small disk, say); `launch`: what
+ * starts it; `env`: more of the player's environment (a sound server to reach, say).
+ */
 export async function startE2ePlayer(
   options: DevServiceOptions = {},
   layerExtra: Record<string, unknown> = {},
-  where: { home?: string; launch?: (dir: string) => Launch } = {},
+  where: { home?: string; launch?: (dir: string) => Launch; env?: Record<string, string> } = {},
 ): Promise<E2ePlayer> {
   const dir = mkdtempSync(join(tmpdir(), 'velmor-e2e-'));
   const home = where.home ?? join(dir, 'home');
@@ -135,7 +138,7 @@ export async function startE2ePlayer(
       JSON.stringify({ ...playerSettingsFor(service), LOCAL_IPC_PORT: ipcPort, UI_PORT: uiPort, REMOTE_DEBUGGING_PORT: debugPort, AUDIO_SINK: `wav:${wavPath}`, ...layerExtra }, null, 2),
     );
     // started as the launcher starts an installed version
-    const env: NodeJS.ProcessEnv = { ...withRuntimeEnv(process.env, checkoutCompileCache(root)), HOME: home, XDG_CONFIG_HOME: '', VELMOR_ENV_LOCAL: layer };
+    const env: NodeJS.ProcessEnv = { ...withRuntimeEnv(process.env, checkoutCompileCache(root)), HOME: home, XDG_CONFIG_HOME: '', VELMOR_ENV_LOCAL: layer, ...where.env };
     // no desktop: no browser window to open
     delete env.DISPLAY;
     delete env.WAYLAND_DISPLAY;
@@ -201,6 +204,30 @@ export async function startE2ePlayer(
     rmSync(dir, { recursive: true, force: true });
     throw error;
   }
+}
+
+/** Polls "/health" until stopped; the statuses seen, in order, without repeats. */
+export function watchHealth(p: Pick<E2ePlayer, 'get'>, everyMs = 200): () => Promise<string[]> {
+  const seen: string[] = [];
+  let running = true;
+  const poll = async () => {
+    const answer = await p.get('/health').catch(() => undefined);
+    const status = (answer?.body as { status?: string } | undefined)?.status ?? 'unanswered';
+    if (seen.at(-1) !== status) seen.push(status);
+  };
+  const done = (async () => {
+    while (running) {
+      await poll();
+      await new Promise((r) => setTimeout(r, everyMs));
+    }
+  })();
+  return async () => {
+    running = false;
+    await done;
+    // the status as of now, not as of the last poll
+    await poll();
+    return seen;
+  };
 }
 
 export const alive = (pid: number): boolean => {

@@ -19,6 +19,10 @@ export interface HealthReport {
 export const FAILING_AFTER_MS = 30000;
 /** A silence this long is an open incident: "degraded". */
 export const INCIDENT_AFTER_MS = 10000;
+/** Gaps or underruns at the device within this long: "degraded", however loud the mix. */
+export const OUTPUT_FAULT_WINDOW_MS = 60000;
+
+const outputFaults = (counters: PlayerCounters) => counters.underruns + counters.outputGaps;
 
 /** The part of the player's memory report the health answer reads. */
 export type PlayerHealthReport = Pick<PlayerMemoryReport, 'audioClock' | 'playing' | 'sink' | 'counters' | 'output'>;
@@ -63,13 +67,21 @@ export function createHealthMonitor(options: HealthMonitorOptions): HealthMonito
   let newProcess = false;
   let restartAt: number | null = null;
   let restartQuietSince: number | null = null;
+  /** A silence the previous player process left unended: a new process's watch starts afresh, the venue's silence does not. */
+  let carriedQuietSince: number | null = null;
+  let lastOutputFaultAt: number | null = null;
 
   return {
     playerReport(next, at) {
       previousClock = newProcess ? null : (report?.audioClock ?? null);
       newProcess = false;
       report = next;
+      if (outputFaults(next.counters) > outputFaults(current)) lastOutputFaultAt = at;
       current = next.counters;
+      // Ended by sound, or by a stop once the new process has settled (it starts stopped until the control core syncs it).
+      const heard = next.output.lastSoundAt !== null && carriedQuietSince !== null && next.output.lastSoundAt >= carriedQuietSince;
+      const settledStop = !next.output.soundExpected && playerStartedAt !== null && at - playerStartedAt > reportStale;
+      if (heard || settledStop) carriedQuietSince = null;
       reportAt = at;
       playerRunning = true;
       if (next.output.lastSoundAt !== null) lastSoundAt = Math.max(lastSoundAt ?? 0, next.output.lastSoundAt);
@@ -83,6 +95,8 @@ export function createHealthMonitor(options: HealthMonitorOptions): HealthMonito
     playerStarted(at) {
       // The new process counts from zero. What the old one last said of the sound stays the
       // knowledge until the new one reports: a restart alone brings no sound back.
+      const left = report?.output;
+      if (left?.soundExpected && left.quietSince !== null) carriedQuietSince = Math.min(carriedQuietSince ?? left.quietSince, left.quietSince);
       earlier = addCounters(earlier, current);
       current = emptyCounters();
       newProcess = true;
@@ -116,12 +130,13 @@ export function createHealthMonitor(options: HealthMonitorOptions): HealthMonito
       // Sound is known up to the start of the silence, or up to the last report that heard no fault.
       let silentFor = 0;
       if (output?.soundExpected) {
-        if (output.quietSince !== null) silentFor = at - output.quietSince;
+        if (output.quietSince !== null) silentFor = at - Math.min(output.quietSince, carriedQuietSince ?? output.quietSince);
         else if (!fresh && reportAt !== null) silentFor = at - reportAt;
       }
+      const outputFaulty = lastOutputFaultAt !== null && at - lastOutputFaultAt < OUTPUT_FAULT_WINDOW_MS;
       let status: HealthStatus = 'ok';
       if (silentFor >= FAILING_AFTER_MS) status = 'failing';
-      else if (!playerUp || !mainUp || output?.sinkFallback || silentFor >= INCIDENT_AFTER_MS || (playing && fresh && !audioClockAdvancing && previousClock !== null)) status = 'degraded';
+      else if (!playerUp || !mainUp || output?.sinkFallback || output?.deviceSuspended || outputFaulty || silentFor >= INCIDENT_AFTER_MS || (playing && fresh && !audioClockAdvancing && previousClock !== null)) status = 'degraded';
       return {
         status,
         playing,
