@@ -134,7 +134,7 @@ describe('openAudioOutput', () => {
     await output.close();
   });
 
-  it('a suspended sink that takes sound again ends the wait and counts one gap, without a new stream', async () => {
+  it('a suspended sink that takes sound again ends the wait, counted as one gap, without a new stream', async () => {
     const { state, AudioContext } = fakeContexts();
     state.plugged = true;
     const { lines, logger } = recordingLogger();
@@ -143,12 +143,12 @@ describe('openAudioOutput', () => {
     const context = output.context;
     state.takesSound = false;
     await vi.advanceTimersByTimeAsync(30000);
-    expect([output.deviceWait(), output.outputGaps()]).toEqual(['suspended', 0]);
+    expect([output.deviceWait(), output.outputGaps()]).toEqual(['suspended', 1]);
     state.takesSound = true;
     await vi.advanceTimersByTimeAsync(1000);
     expect([output.deviceWait(), output.outputGaps(), output.deviceLosses(), output.context === context]).toEqual([null, 1, 0, true]);
     expect(lines.filter((l) => l.message === 'Audio device takes no sound, waiting for it')).toHaveLength(1);
-    expect(lines.find((l) => l.message === 'Audio device takes sound again')?.params?.waitedMs).toBeGreaterThan(29000);
+    expect(lines.find((l) => l.message === 'Audio device takes sound again')?.params?.stalledMs).toBeGreaterThan(29000);
     await output.close();
   });
 

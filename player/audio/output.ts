@@ -27,7 +27,7 @@ export interface AudioOutput {
   /** Seconds on the audio clock, carried on across reopens so it never goes back. */
   clock(): number;
   underruns(): number;
-  /** Times the output clock fell behind the wall clock at the device (a stall counts once). */
+  /** Times the output clock fell behind the wall clock at the device, or stood still (a stall counts once, as it begins). */
   outputGaps(): number;
   /** Failed device opens and devices lost while in use, since the process started. */
   deviceLosses(): number;
@@ -54,10 +54,13 @@ export interface AudioOutput {
 
 /** Waits between tries to open a missing device; the last repeats. A failed open costs a few ms of CPU. */
 export const DEVICE_RETRY_DELAYS_MS: readonly number[] = [1000, 2000, 3000];
-/** A probe stream opened beside a stalled one is given this long to show whether the device takes sound. */
-export const PROBE_MS = 3000;
-/** Probe clock progress, in seconds, that shows the device takes sound. */
-const PROBE_PROGRESS_S = 0.2;
+/**
+ * A probe stream opened beside a stalled one is given this long to show whether the device takes
+ * sound: a fresh stream's clock stands for about 1.5 s before it runs.
+ */
+export const PROBE_MS = 4000;
+/** Probe clock progress, in seconds, that shows the device takes sound (a suspended sink takes the first buffer, some 40 ms). */
+const PROBE_PROGRESS_S = 0.5;
 /** A device that opens but takes no sound (a suspended sink) is checked again this often. */
 export const WAITING_CHECK_MS = 5000;
 /** How often the output clock is compared with the wall clock. */
@@ -397,16 +400,17 @@ export async function openAudioOutput(sink: string, logger: Logger, contextClass
       switch (event.kind) {
         case 'gap':
           gaps++;
-          logger.warn('Audio output gap', { ...device, ms: event.ms });
+          logger.warn('Audio output gap', { ...device, ms: Math.round(event.ms) });
           break;
         case 'stalled':
+          // Counted as it begins: the stream may never move again.
+          gaps++;
+          logger.warn('Audio output stalled', device);
           void checkStalled();
           break;
         case 'moving':
-          gaps++;
           clearTimeout(waitTimer);
-          if (wait === 'suspended') logger.info('Audio device takes sound again', { ...device, waitedMs: event.ms });
-          else logger.warn('Audio output gap', { ...device, ms: event.ms });
+          logger.info(wait === 'suspended' ? 'Audio device takes sound again' : 'Audio output moves again', { ...device, stalledMs: Math.round(event.ms) });
           wait = null;
           break;
       }

@@ -113,8 +113,10 @@ export function createSilenceWatch(incidentMs = SILENCE_INCIDENT_MS, stepMs = RE
         nextStepAt = at;
         events.push({ kind: 'incident', quietMs });
       }
+      // A held step comes one step's time after the hold ends: a device that just came back is
+      // still opening, and its track starting again, when the hold lifts.
       const held = device === 'missing' || (device === 'suspended' && quietMs <= deviceWaitMs);
-      if (held) nextStepAt = Math.max(nextStepAt, at);
+      if (held) nextStepAt = Math.max(nextStepAt, at + stepMs);
       // After the last step the round starts again: a player that was not restarted keeps trying.
       else if (incidentOpen && at >= nextStepAt) {
         steps++;

@@ -1,11 +1,12 @@
 // The whole player on the system device, through a private sound server, playing long steady tones:
 // any stretch of quiet or any sample jump in the sink's recording is the output path's, not the
 // music's. For the device-path tests and the sound-server benchmark.
-import { mkdtempSync, rmSync } from 'node:fs';
+import { existsSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startE2ePlayer, waitFor, watchHealth, type E2ePlayer } from './harness.ts';
-import { readDeviceRecording, startSoundServer, type DeviceRecording, type Recording, type SoundServer } from './sound-server.ts';
+import { readDeviceRecording, soundServerAvailable, startSoundServer, type DeviceRecording, type Recording, type SoundServer } from './sound-server.ts';
 import { publishToneTracks, type Item } from './staircase.ts';
 
 /** Long enough that a fault and the minute judged after it fall inside one track. */
@@ -19,7 +20,9 @@ export interface DevicePath {
   server: SoundServer;
   ids: number[];
   currentItem(): Promise<Item | undefined>;
-  /** Waits until a tone track is on air and heard. */
+  /** Waits until a tone track is the current one. */
+  toneCurrent(): Promise<Item>;
+  /** Waits until a tone track is the current one and heard at the device. */
   toneOnAir(): Promise<Item>;
   /** Seconds recorded so far, over every life of the server. */
   recorded(): number;
@@ -52,7 +55,12 @@ export async function startDevicePath(options: { serverFirst?: boolean } = {}): 
     TONES_HZ.map((freq, i) => ({ name: `tone-${freq}.mp3`, title: `Тон ${i + 1}`, segments: [{ freq, seconds: TONE_SECONDS }], seconds: TONE_SECONDS, fadeOut: 0, overlap: 0 })),
   );
   const currentItem = async () => (await p.state())?.playlist.DEFAULT.items?.[0] as Item | undefined;
-  const recorded = () => readDeviceRecording(path).seconds;
+  const recorded = () => (existsSync(path) ? readDeviceRecording(path).seconds : 0);
+  const toneCurrent = () =>
+    waitFor('a tone track on air', async () => {
+      const first = await currentItem();
+      return first && ids.includes(first.mediafileId) && first;
+    }, 120000);
   const health = async () => (await p.get('/health')).body as Health;
   const serverUp = async () => {
     await server.start();
@@ -66,11 +74,9 @@ export async function startDevicePath(options: { serverFirst?: boolean } = {}): 
     server,
     ids,
     currentItem,
+    toneCurrent,
     async toneOnAir() {
-      const item = await waitFor('a tone track on air', async () => {
-        const first = await currentItem();
-        return first && ids.includes(first.mediafileId) && first;
-      }, 120000);
+      const item = await toneCurrent();
       const from = recorded();
       await waitFor('the tone heard at the device', () => recorded() > from + 1 && readDeviceRecording(path).firstSound(from, 0.05) !== undefined, 30000);
       return item;
@@ -110,4 +116,49 @@ export async function judge(path: DevicePath, from: number, seconds: number) {
     clicks: rec.clicks(firstSound + 0.05, end),
     rms: rec.rms(firstSound + 1, end),
   };
+}
+
+/** The player's own pids of its window processes, as the shell logged them. */
+export const playerPids = (d: DevicePath) => d.p.first.output().match(/role="player"; pid=\d+/g);
+
+/**
+ * The sound server dies under a playing player for `ms` and comes back: the output sees the loss
+ * itself, plays on the silent sink meanwhile and returns by a fresh open within seconds; the minute
+ * after holds no gap and no click, no track was skipped and no player restarted.
+ */
+export function outageCase(ms: number): void {
+  let d: DevicePath;
+  let before: Awaited<ReturnType<typeof judge>>;
+  describe.runIf(soundServerAvailable())(`a sound server that dies for ${ms / 1000} s`, () => {
+    beforeAll(async () => {
+      d = await startDevicePath();
+      await d.toneOnAir();
+      before = await judge(d, d.recorded(), 5);
+    }, 180000);
+    afterAll(() => d?.close(), 30000);
+
+    it('is seen, logged and counted at once, and after its return a minute plays without a gap or a click', async () => {
+      const item = await d.currentItem();
+      const pids = playerPids(d);
+      const stopWatching = d.watchHealth();
+      const back = await d.outage(ms);
+      const after = await judge(d, back, 60);
+      const statuses = await stopWatching();
+      const log = d.p.logFile();
+      const health = await d.health();
+      expect(after.toSound).toBeLessThan(5);
+      expect(after.gaps).toEqual([]);
+      expect(after.clicks).toEqual([]);
+      expect(after.rms / before.rms).toBeGreaterThan(0.8);
+      expect(after.rms / before.rms).toBeLessThan(1.25);
+      expect(log).toMatch(/error.*\[@player\.audio\] Audio device lost \| .*device="default"/);
+      expect(health.counters).toMatchObject({ deviceLosses: 1, recoveries: { nextTrack: 0, reopenOutput: 0, restartPlayer: 0 } });
+      expect(health.counters.outputGaps).toBeGreaterThanOrEqual(1);
+      expect((await d.currentItem())?.rotationId).toBe(item?.rotationId);
+      expect(playerPids(d)).toEqual(pids);
+      // Nothing is heard while the server is away: past 30 s of it the player fails.
+      expect(statuses).toContain(ms > 35000 ? 'failing' : 'degraded');
+      expect(health.sink).toBe('device');
+    }, ms + 120000);
+  });
 }
