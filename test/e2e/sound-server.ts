@@ -21,6 +21,8 @@ export interface SoundServer {
   /** What a client (the player) needs in its environment to play here. */
   env: Record<string, string>;
   running(): boolean;
+  /** The server process while it runs. */
+  pid(): number | undefined;
   start(): Promise<void>;
   /** SIGKILL, as a crashed server; its clients' streams die with it. */
   kill(): Promise<void>;
@@ -95,6 +97,7 @@ export async function startSoundServer(dir: string, options: { started?: boolean
   return {
     env,
     running,
+    pid: () => (running() ? server!.pid : undefined),
     start,
     kill,
     suspend(suspended) {
