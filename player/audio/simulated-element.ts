@@ -216,8 +216,11 @@ export class SimulatedOutput {
     return false;
   }
 
-  deviceWait(): null {
-    return null;
+  /** What keeps the device from being heard, as the real output would tell it. */
+  wait: 'missing' | 'suspended' | null = null;
+
+  deviceWait(): 'missing' | 'suspended' | null {
+    return this.wait;
   }
 
   outputGaps(): number {

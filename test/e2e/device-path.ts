@@ -152,6 +152,10 @@ export function outageCase(ms: number): void {
       expect(after.rms / before.rms).toBeGreaterThan(0.8);
       expect(after.rms / before.rms).toBeLessThan(1.25);
       expect(log).toMatch(/error.*\[@player\.audio\] Audio device lost \| .*device="default"/);
+      // every open of the device, the first and the one after the return, has a direct open's buffer
+      const latencies = [...log.matchAll(/Audio output opened \| hostApi="ALSA"; device="default"; sampleRate=\d+; channels=2; latencyMs=([\d.]+)/g)].map((m) => Number(m[1]));
+      expect(latencies.length).toBeGreaterThanOrEqual(2);
+      expect(Math.min(...latencies)).toBeGreaterThan(10);
       expect(health.counters).toMatchObject({ deviceLosses: 1, recoveries: { nextTrack: 0, reopenOutput: 0, restartPlayer: 0 } });
       expect(health.counters.outputGaps).toBeGreaterThanOrEqual(1);
       expect((await d.currentItem())?.rotationId).toBe(item?.rotationId);
