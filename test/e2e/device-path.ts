@@ -63,10 +63,12 @@ export async function startDevicePath(options: { serverFirst?: boolean } = {}): 
     }, 120000);
   const health = async () => (await p.get('/health')).body as Health;
   const serverUp = async () => {
+    const since = performance.now();
     await server.start();
     await recorder?.stop();
     const from = recorded();
-    recorder = await server.record(path);
+    // the recording's time runs from the server's start, so the time to sound counts its start-up too
+    recorder = await server.record(path, since);
     return from;
   };
   return {

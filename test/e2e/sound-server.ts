@@ -3,7 +3,7 @@
 // reaches its server. Its sink's monitor is recorded as raw PCM; the server can be killed, started
 // again on the same socket and its sink suspended, as the faults of a real box do.
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
-import { mkdirSync, openSync, closeSync, readFileSync, writeFileSync, existsSync, statSync } from 'node:fs';
+import { mkdirSync, openSync, closeSync, readFileSync, writeFileSync, writeSync, existsSync, statSync } from 'node:fs';
 import { join } from 'node:path';
 
 export const SINK = 'venue';
@@ -27,8 +27,12 @@ export interface SoundServer {
   /** SIGKILL, as a crashed server; its clients' streams die with it. */
   kill(): Promise<void>;
   suspend(suspended: boolean): void;
-  /** Records the sink's monitor into `path` (raw s16le stereo at `RECORD_RATE`) until stopped or the server dies. */
-  record(path: string): Promise<Recording>;
+  /**
+   * Records the sink's monitor into `path` (raw s16le stereo at `RECORD_RATE`, appended) until
+   * stopped or the server dies. With `since` (a `performance.now()` reading) the recording stands for
+   * the time from then: what passed before it could start is written as silence.
+   */
+  record(path: string, since?: number): Promise<Recording>;
   stop(): Promise<void>;
 }
 
@@ -104,16 +108,19 @@ export async function startSoundServer(dir: string, options: { started?: boolean
       const r = pactl('suspend-sink', SINK, suspended ? '1' : '0');
       if (r.status !== 0) throw new Error(`suspend-sink failed: ${r.stderr}`);
     },
-    async record(path) {
+    async record(path, since) {
       const fd = openSync(path, 'a');
+      if (since !== undefined) writeSync(fd, Buffer.alloc(Math.round(((performance.now() - since) / 1000) * RECORD_RATE) * 2 * RECORD_CHANNELS));
       const child = spawn('parec', [`--device=${SINK}.monitor`, '--format=s16le', `--rate=${RECORD_RATE}`, `--channels=${RECORD_CHANNELS}`, '--latency-msec=20'], { env: toolEnv, stdio: ['ignore', fd, 'ignore'] });
       closeSync(fd);
       recorders.add(child);
       const done = new Promise<void>((resolve) => child.once('exit', () => resolve()));
       void done.then(() => recorders.delete(child));
       // Recording once the first bytes arrive.
+      const size = () => (existsSync(path) ? statSync(path).size : 0);
+      const initial = size();
       const deadline = Date.now() + 5000;
-      while ((existsSync(path) ? statSync(path).size : 0) === 0 && child.exitCode === null && Date.now() < deadline) await sleep(20);
+      while (size() === initial && child.exitCode === null && Date.now() < deadline) await sleep(20);
       return {
         path,
         seconds: () => (existsSync(path) ? statSync(path).size : 0) / (2 * RECORD_CHANNELS * RECORD_RATE),
