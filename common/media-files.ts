@@ -14,6 +14,13 @@ export interface DiskSpace {
   total: number;
 }
 
+const GIB = 1024 ** 3;
+
+/** Bytes the media cache leaves free on its disk: the configured reserve, else the smaller of 1 GiB and 10 % of the disk. */
+export function freeSpaceReserve(configured: number | undefined, total: number): number {
+  return configured ?? Math.min(GIB, Math.floor(total / 10));
+}
+
 export interface DownloadFileInfo {
   /** The response's content type, as sent. */
   mime: string | undefined;

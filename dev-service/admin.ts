@@ -4,7 +4,9 @@ import type { BackendState } from './backend-state.ts';
 import type { Catalogue } from './catalogue.ts';
 import { DEMO_POINT_ID, demoPoint } from './demo/demo-point.ts';
 import { faultRequestError, type Fault, type FaultRequest, type FaultTable } from './faults.ts';
-import { readBody, requestUrl, sendJson, type Handler } from './http.ts';
+import { header, readBody, requestUrl, sendJson, type Handler } from './http.ts';
+import { UploadRefused } from './release-upload.ts';
+import { RELEASE_RECORD_HEADER } from '../shell/modules/auto-update/release-record.ts';
 import type { Realtime, RealtimeConnection, RealtimeEvent } from './realtime.ts';
 import type {
   CatalogueMediafile,
@@ -77,6 +79,8 @@ export interface Admin {
   /** Serves a file on the media host only, without a catalogue entry. */
   addMediaFile(filename: string, data: Buffer): Promise<{ filename: string; size: number; crcHash: string }>;
   publishRelease(input: ReleaseInput): ReturnType<typeof feedDocument>;
+  /** Publishes a release its release step signed: the record is checked first, the archive as it arrives. */
+  publishReleaseArchive(record: unknown, archive: AsyncIterable<Uint8Array>, declaredSize?: number): Promise<ReturnType<typeof feedDocument>>;
   release(): ReturnType<typeof feedDocument>;
   /** Moves the time source's clock by this many seconds. */
   setTimeOffset(seconds: number): void;
@@ -92,6 +96,7 @@ export interface AdminDeps {
   analyticsEvents: ReceivedAnalyticsEvent[];
   log: Logger;
   setRelease(input: ReleaseInput): Release;
+  receiveRelease(record: unknown, archive: AsyncIterable<Uint8Array>, declaredSize?: number): Promise<Release>;
   release(): Release;
   setTimeOffset(seconds: number): void;
   addresses(): Record<string, string>;
@@ -226,6 +231,11 @@ export function createAdmin(deps: AdminDeps): Admin {
     },
     addMediaFile: (filename, data) => catalogue.addFile(filename, { data }),
     publishRelease: (input) => feedDocument(deps.setRelease(input), deps.addresses().updateFeed.replace(/\/$/, '')),
+    publishReleaseArchive: async (record, archive, declaredSize) => {
+      const release = await deps.receiveRelease(record, archive, declaredSize);
+      deps.log.info('Published a signed release', { version: release.version, file: release.file.name, size: release.file.size });
+      return feedDocument(release, deps.addresses().updateFeed.replace(/\/$/, ''));
+    },
     release: () => feedDocument(deps.release(), deps.addresses().updateFeed.replace(/\/$/, '')),
     setTimeOffset: (seconds) => deps.setTimeOffset(seconds),
   };
@@ -251,6 +261,27 @@ const num = (text: string) => {
 function fromBase64(value: unknown, what: string): Buffer {
   if (typeof value !== 'string') throw new Error(`${what} must be base64 text`);
   return Buffer.from(value, 'base64');
+}
+
+const ARCHIVE_ROUTE = '/release/archive';
+
+/** POST /release/archive: the body is the archive itself, read as it arrives with no limit of its own. */
+async function receiveArchive(admin: Admin, req: Parameters<Handler>[0], res: Parameters<Handler>[1]): Promise<void> {
+  try {
+    let record: unknown;
+    try {
+      record = JSON.parse(Buffer.from(header(req, RELEASE_RECORD_HEADER) ?? '', 'base64').toString('utf8'));
+    } catch {
+      throw new UploadRefused(`header "${RELEASE_RECORD_HEADER}" must hold the signed release record, as base64 of its JSON`);
+    }
+    const length = header(req, 'content-length');
+    sendJson(res, 200, await admin.publishReleaseArchive(record, req, length === undefined ? undefined : Number(length)));
+  } catch (err) {
+    // the rest of a refused body is not read: the connection closes once the answer is out
+    res.setHeader('Connection', 'close');
+    sendJson(res, err instanceof UploadRefused ? err.status : 400, { error: String((err as Error)?.message ?? err) });
+    if (!req.complete) res.once('finish', () => req.destroy());
+  }
 }
 
 /** HTTP JSON form of the admin functions; GET / lists the routes. */
@@ -333,7 +364,12 @@ export function createAdminHandler(admin: Admin, addresses?: () => unknown): Han
   return async (req, res) => {
     const url = requestUrl(req);
     if (req.method === 'GET' && url.pathname === '/') {
-      sendJson(res, 200, { addresses: addresses?.(), routes: routes.map(([method, pattern]) => `${method} ${readable(pattern)}`) });
+      sendJson(res, 200, { addresses: addresses?.(), routes: [...routes.map(([method, pattern]) => `${method} ${readable(pattern)}`), `POST ${ARCHIVE_ROUTE}`] });
+      return;
+    }
+    if (url.pathname === ARCHIVE_ROUTE) {
+      if (req.method === 'POST' || req.method === 'PUT') await receiveArchive(admin, req, res);
+      else sendJson(res, 405, { error: 'method not allowed' });
       return;
     }
     const found = routes.map((r) => [r, r[1].exec(url.pathname)] as const).filter(([, m]) => m);

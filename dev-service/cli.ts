@@ -10,7 +10,10 @@ const USAGE = `npm run dev-service -- [options]
   --library SIZE    full | tiny (default full)
   --no-demo         do not bind new devices automatically
   --write-env FILE  write a settings layer that points a player here (use it as VELMOR_ENV_LOCAL)
-  --salt TEXT       token salt (default: the development salt of the committed settings)`;
+  --salt TEXT       token salt (default: the development salt of the committed settings)
+  --release-public-key KEY
+                    the UPDATE_PUBLIC_KEY releases published to POST /release/archive must be
+                    signed with (default: the development key in dev-service/keys)`;
 
 const { values } = parseArgs({
   options: {
@@ -20,6 +23,7 @@ const { values } = parseArgs({
     'no-demo': { type: 'boolean', default: false },
     'write-env': { type: 'string' },
     salt: { type: 'string' },
+    'release-public-key': { type: 'string' },
     help: { type: 'boolean', short: 'h', default: false },
   },
 });
@@ -47,6 +51,7 @@ const service = await startDevService({
   demo: !values['no-demo'],
   library: values.library,
   salt: values.salt,
+  releasePublicKey: values['release-public-key'],
   log: (level, line) => console.log(`${new Date().toISOString()} ${level.padEnd(5)} ${line}`),
 });
 

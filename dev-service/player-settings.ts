@@ -1,6 +1,7 @@
 // The settings layer that points a player at a running local service.
+// No UPDATE_PUBLIC_KEY: a checkout's development layer trusts the feed's development key already,
+// and an installed release trusts only the key it was signed with.
 import type { DevService } from './service.ts';
-import { DEVELOPMENT_UPDATE_PUBLIC_KEY } from './update-feed.ts';
 
 export function playerSettingsFor(service: Pick<DevService, 'addresses' | 'salt'>): Record<string, unknown> {
   const a = service.addresses;
@@ -13,8 +14,6 @@ export function playerSettingsFor(service: Pick<DevService, 'addresses' | 'salt'
     LOG_INGEST_URL: a.logIngest,
     ANALYTICS_URL: a.analytics,
     UPDATE_FEED_URL: a.updateFeed,
-    // the feed signs with its development key
-    UPDATE_PUBLIC_KEY: DEVELOPMENT_UPDATE_PUBLIC_KEY,
     BACKEND_TOKEN_SALT: service.salt,
     // the analytics sink keeps what it gets; a key makes the device actually send
     AMPLITUDE_API_KEY: '0123456789abcdef0123456789abcdef',

@@ -1,5 +1,5 @@
 // Starts every server of the local service and ties them to one backend state.
-import { readFileSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { createScopedLogger, type LogLevel, type Logger } from '../common/log-format.ts';
@@ -19,7 +19,8 @@ import { RequestLog } from './request-log.ts';
 import { buildBackendSchema } from './schema.ts';
 import { createAccountSiteHandler, createTimeHandler } from './simple-servers.ts';
 import { createAnalyticsHandler, createLogIngestHandler, LOG_INGEST_PATH, type ReceivedAnalyticsEvent, type ReceivedLogLine } from './sinks.ts';
-import { createUpdateFeedHandler, makeRelease, type Release } from './update-feed.ts';
+import { createReleaseUploads } from './release-upload.ts';
+import { createUpdateFeedHandler, DEVELOPMENT_UPDATE_PUBLIC_KEY, makeRelease, type Release } from './update-feed.ts';
 
 export const SERVERS = ['graphql', 'cdn', 'accountSite', 'timeServer', 'socketIo', 'updateFeed', 'logIngest', 'analytics', 'admin'] as const;
 export type ServerName = (typeof SERVERS)[number];
@@ -39,6 +40,8 @@ export interface DevServiceOptions {
   autoBindAfterMs?: number;
   /** "full" (about 30 tracks of 1 to 3 minutes) or "tiny" (a few seconds each, for tests); default full in demo mode. */
   library?: LibrarySize;
+  /** The key uploaded releases must be signed with (`UPDATE_PUBLIC_KEY` form); the development key when absent. */
+  releasePublicKey?: string;
   /** Where the service's own log lines go; silent when absent. */
   log?: (level: LogLevel, line: string) => void;
 }
@@ -106,6 +109,17 @@ export async function startDevService(options: DevServiceOptions = {}): Promise<
   const logLines: ReceivedLogLine[] = [];
   const analyticsEvents: ReceivedAnalyticsEvent[] = [];
   let release: Release = makeRelease({ version: appVersion() });
+  // uploaded archives are kept with the state, or in a folder of their own that goes with the service
+  const releasesDir = options.dataDir ? join(options.dataDir, 'releases') : mkdtempSync(join(tmpdir(), 'velmor-dev-service-releases-'));
+  // a start serves the default release again, so what an earlier run uploaded is of no use
+  if (options.dataDir) rmSync(releasesDir, { recursive: true, force: true });
+  const uploads = createReleaseUploads(releasesDir, options.releasePublicKey ?? DEVELOPMENT_UPDATE_PUBLIC_KEY);
+  const replaceRelease = (next: Release) => {
+    const before = release;
+    release = next;
+    if (!('path' in next.source && 'path' in before.source && next.source.path === before.source.path)) uploads.discard(before);
+    return release;
+  };
   let timeOffsetSeconds = 0;
   const timers = new Set<ReturnType<typeof setTimeout>>();
   const pendingBinds = new Set<string>();
@@ -196,10 +210,8 @@ export async function startDevService(options: DevServiceOptions = {}): Promise<
       logLines,
       analyticsEvents,
       log,
-      setRelease: (input) => {
-        release = makeRelease(input);
-        return release;
-      },
+      setRelease: (input) => replaceRelease(makeRelease(input)),
+      receiveRelease: async (record, archive, declaredSize) => replaceRelease(await uploads.receive(record, archive, declaredSize)),
       release: () => release,
       setTimeOffset: (seconds) => {
         timeOffsetSeconds = seconds;
@@ -222,12 +234,14 @@ export async function startDevService(options: DevServiceOptions = {}): Promise<
         timers.clear();
         await Promise.all(opened.map((o) => o.close()));
         state.flush();
+        if (!options.dataDir) rmSync(releasesDir, { recursive: true, force: true });
       },
     };
     return service;
   } catch (err) {
     for (const t of timers) clearTimeout(t);
     await Promise.all(opened.map((o) => o.close().catch(() => {})));
+    if (!options.dataDir) rmSync(releasesDir, { recursive: true, force: true });
     throw err;
   }
 }

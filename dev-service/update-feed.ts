@@ -2,7 +2,7 @@
 // Every record it serves is signed with the development key in keys/, which proves nothing outside
 // development: a deployment's feed signs with its own key (npm run release -- --key FILE).
 import { createHash } from 'node:crypto';
-import { readFileSync } from 'node:fs';
+import { createReadStream, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { gzipSync } from 'node:zlib';
 import { now } from '../common/clock.ts';
@@ -35,7 +35,12 @@ export interface Release {
   platform: string;
   arch: string;
   file: { name: string; size: number; sha512: string };
-  data: Buffer;
+  /** Where on the feed the package is served. */
+  servedPath: string;
+  /** The package in memory, or the file an upload wrote. */
+  source: { data: Buffer } | { path: string };
+  /** The record as its release step signed it, served unchanged; absent: the feed signs with the development key. */
+  signed?: ReleaseRecord;
 }
 
 const DEVELOPMENT_KEY = privateKeyFromPem(readFileSync(join(import.meta.dirname, 'keys', 'update-signing.development-key.pem'), 'utf8'));
@@ -45,6 +50,7 @@ export const DEVELOPMENT_UPDATE_PUBLIC_KEY = publicKeySetting(DEVELOPMENT_KEY);
 
 /** The feed document, signed: what a client reads to decide and to verify the download. */
 export function feedDocument(release: Release, base: string): ReleaseRecord {
+  if (release.signed) return release.signed;
   return signReleaseRecord(
     {
       version: release.version,
@@ -55,7 +61,7 @@ export function feedDocument(release: Release, base: string): ReleaseRecord {
       arch: release.arch,
       path: release.file.name,
       sha512: release.file.sha512,
-      files: [{ url: `${base}/files/${release.file.name}`, size: release.file.size, sha512: release.file.sha512 }],
+      files: [{ url: `${base}${release.servedPath}`, size: release.file.size, sha512: release.file.sha512 }],
     },
     DEVELOPMENT_KEY,
   );
@@ -75,13 +81,16 @@ export function makeRelease(input: ReleaseInput): Release {
     arch: input.arch ?? process.arch,
     // SHA-512 in base64, the usual form for update feeds
     file: { name, size: data.length, sha512: createHash('sha512').update(data).digest('base64') },
-    data,
+    servedPath: `/files/${name}`,
+    source: { data },
   };
 }
 
 async function* chunksOf(data: Buffer): AsyncIterable<Buffer> {
   for (let at = 0; at < data.length; at += 65536) yield data.subarray(at, at + 65536);
 }
+
+const contentOf = (release: Release): AsyncIterable<Buffer> => ('data' in release.source ? chunksOf(release.source.data) : createReadStream(release.source.path));
 
 export function updateHeaderProblem(clientType: string | undefined, clientUuid: string | undefined): string | null {
   if (clientType === undefined || !/^\d+$/.test(clientType)) return 'header "client-type" must be a decimal number';
@@ -105,15 +114,14 @@ export function createUpdateFeedHandler(current: () => Release, origin: () => st
       sendJson(res, 200, feedDocument(release, origin()));
       return;
     }
-    if (url.pathname === `/files/${release.file.name}`) {
-      res.writeHead(200, { 'Content-Type': 'application/octet-stream', 'Content-Length': release.data.length });
-      const rate = parseSpeed(url.searchParams.get('speed'));
-      if (req.method === 'HEAD' || rate === null) {
-        res.end(req.method === 'HEAD' ? undefined : release.data);
+    if (url.pathname === release.servedPath) {
+      res.writeHead(200, { 'Content-Type': 'application/octet-stream', 'Content-Length': release.file.size });
+      if (req.method === 'HEAD') {
+        res.end();
         return;
       }
       // "?speed=512k" as on the media host: a device that downloads under the point's limit
-      if (await writePaced(res, chunksOf(release.data), { rate })) res.end();
+      if (await writePaced(res, contentOf(release), { rate: parseSpeed(url.searchParams.get('speed')) })) res.end();
       return;
     }
     sendJson(res, 404, { error: 'not found; GET /latest for the feed' });

@@ -13,7 +13,9 @@ import {
   TEMP_PREFIX,
   hasMark,
   layoutPaths,
+  pathRules,
   readPointer,
+  runtimeName,
   setMark,
   versionInstalled,
   writePointer,
@@ -47,9 +49,10 @@ const MAX_BACKOFF_MS = 30000;
 /** A good version that ran this long before it crashed is restarted without waiting. */
 const STABLE_RUN_MS = 60000;
 
-export function runtimeOf(versionDir: string): string {
-  const bundled = join(versionDir, 'node_modules', 'node', 'bin', process.platform === 'win32' ? 'node.exe' : 'node');
-  return existsSync(bundled) ? bundled : process.execPath;
+/** The version's own Node runtime, or this one's when it ships none. */
+export function runtimeOf(versionDir: string, platform: NodeJS.Platform = process.platform, exists: (path: string) => boolean = existsSync): string {
+  const bundled = pathRules(platform).join(versionDir, 'node_modules', 'node', 'bin', runtimeName(platform));
+  return exists(bundled) ? bundled : process.execPath;
 }
 
 /** Leftovers of an attempt that was cut short: never a version, always safe to remove. */

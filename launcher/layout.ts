@@ -12,7 +12,7 @@
 // file, flushed, then renamed over the target, so a kill at any moment leaves the old or the new
 // content, never a torn one.
 import { closeSync, fsyncSync, mkdirSync, openSync, readFileSync, renameSync, rmSync, writeSync, existsSync } from 'node:fs';
-import { dirname, join } from 'node:path';
+import { dirname, join, posix, win32 } from 'node:path';
 import { randomBytes } from 'node:crypto';
 
 /** The exit code by which a version asks the launcher to start the active version again. */
@@ -44,20 +44,49 @@ export interface RollbackReport {
   at: number;
 }
 
-export const layoutPaths = (root: string) => ({
-  root,
-  launcherDir: join(root, 'launcher'),
-  versionsDir: join(root, 'versions'),
-  pointer: join(root, 'current.json'),
-  marksDir: join(root, 'marks'),
-  handover: join(root, 'handover.json'),
-  rollback: join(root, 'rollback.json'),
-  version: (version: string) => join(root, 'versions', version),
-});
+/** The path rules of a platform: the layout is the same on each, written the way each writes paths. */
+export const pathRules = (platform: NodeJS.Platform = process.platform) => (platform === 'win32' ? win32 : posix);
 
-/** A version is a folder name: letters, digits, ".", "-", "+", and no leading dot. */
+export const layoutPaths = (root: string, platform: NodeJS.Platform = process.platform) => {
+  const { join } = pathRules(platform);
+  return {
+    root,
+    launcherDir: join(root, 'launcher'),
+    versionsDir: join(root, 'versions'),
+    pointer: join(root, 'current.json'),
+    marksDir: join(root, 'marks'),
+    handover: join(root, 'handover.json'),
+    rollback: join(root, 'rollback.json'),
+    version: (version: string) => join(root, 'versions', version),
+  };
+};
+
+/** The Node runtime's file name on a platform. */
+export const runtimeName = (platform: NodeJS.Platform = process.platform): string => (platform === 'win32' ? 'node.exe' : 'node');
+
+/** How an install root's launcher is started (the unit, the login entry): its own Node runtime and its entry. */
+export function launcherCommand(root: string, platform: NodeJS.Platform = process.platform): { program: string; args: string[] } {
+  const { launcherDir } = layoutPaths(root, platform);
+  const { join } = pathRules(platform);
+  return { program: join(launcherDir, runtimeName(platform)), args: [join(launcherDir, 'main.ts')] };
+}
+
+/** Names Windows keeps for devices, with any extension: a folder of that name cannot be made. */
+const WINDOWS_DEVICE = /^(con|prn|aux|nul|com[0-9]|lpt[0-9])(\.|$)/i;
+
+/**
+ * A version is a folder name on every platform: letters, digits, ".", "-", "+", no leading dot, no
+ * trailing one (Windows drops it, so "1.0." would land in "1.0"), and no Windows device name.
+ */
 export function isSafeVersionName(version: unknown): version is string {
-  return typeof version === 'string' && version.length <= 64 && /^[0-9A-Za-z][0-9A-Za-z.+-]*$/.test(version) && !version.includes('..');
+  return (
+    typeof version === 'string' &&
+    version.length <= 64 &&
+    /^[0-9A-Za-z][0-9A-Za-z.+-]*$/.test(version) &&
+    !version.includes('..') &&
+    !version.endsWith('.') &&
+    !WINDOWS_DEVICE.test(version)
+  );
 }
 
 export function fsyncPath(path: string): void {

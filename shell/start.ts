@@ -40,7 +40,7 @@ import { createMainIpcRegistry } from './modules/windows/main-ipc-registry.ts';
 import { windowContext } from './modules/windows/window-context.ts';
 import { createWindows } from './modules/windows/window-manager.ts';
 import { WINDOW_HEAP_LIMIT_MB } from '../launcher/runtime-env.ts';
-import { INSTALL_ROOT_VAR, RELAUNCH_BY_EXIT_VAR, RELAUNCH_EXIT_CODE } from '../launcher/layout.ts';
+import { INSTALL_ROOT_VAR, RELAUNCH_BY_EXIT_VAR, RELAUNCH_EXIT_CODE, launcherCommand } from '../launcher/layout.ts';
 
 export const ALREADY_RUNNING_NOTICE = 'Приложение Velmor уже открыто ;)';
 
@@ -75,7 +75,8 @@ export async function startShell(options: ShellOptions): Promise<void> {
     env.LOG_LEVEL,
   );
   const log = hub.logger('@shell');
-  for (const warning of [...loaded.warnings, ...read.warnings]) log.warn(warning.message, warning.params);
+  for (const warning of loaded.warnings) log[warning.level ?? 'warn'](warning.message, warning.params);
+  for (const warning of read.warnings) log.warn(warning.message, warning.params);
   process.on('uncaughtException', (error) => log.error('Uncaught error in the shell', { error: error.stack ?? String(error) }));
   process.on('unhandledRejection', (reason) => log.error('Unhandled rejection in the shell', { error: String(reason) }));
   log.info('Shell starting', { version: appVersion, updateChannel: env.UPDATE_CHANNEL, build: loaded.development ? 'development' : 'release', pid: process.pid, userData: env.USER_DATA_DIR });
@@ -232,7 +233,12 @@ export async function startShell(options: ShellOptions): Promise<void> {
   undos.push(health.undo);
 
   // 12. Periodic restart.
-  undos.push(setupPeriodicRestart(registry, relaunch, hub.logger('periodic-restart')));
+  undos.push(
+    setupPeriodicRestart(registry, relaunch, hub.logger('periodic-restart'), {
+      spreadMs: env.PERIODIC_RESTART_SPREAD_MS,
+      deviceId: () => getDeviceId(env.DEVICE_UUID_FILE_PATH)?.trim() ?? '',
+    }),
+  );
 
   // 13. Device information.
   undos.push(registerDeviceInfo(registry, env, hub.logger('device')));
@@ -240,7 +246,7 @@ export async function startShell(options: ShellOptions): Promise<void> {
   // 14. Start at login, only for an installed build and not on Linux.
   // Installed, the entry starts the launcher: the version folder it runs from goes with a later update.
   const loginEntry = installRoot
-    ? { program: join(installRoot, 'launcher', platform === 'win32' ? 'node.exe' : 'node'), args: [join(installRoot, 'launcher', 'main.ts')] }
+    ? launcherCommand(installRoot, platform)
     : { program: process.execPath, args: [...process.execArgv, ...process.argv.slice(1)] };
   const autoStart = !loaded.development && behaviour.startAtLogin ? createAutoStart(platform, env.HOME_DIR, loginEntry) : undefined;
   if (autoStart) undos.push(registerAutoStartHandler(registry, autoStart, log));

@@ -17,6 +17,15 @@ const PAGE_ONLY = new Set(['react', 'react-dom', 'lucide-react']);
 /** Tests and their helpers stay out of a release. */
 const EXCLUDED = [/\.test\.tsx?$/, /\.fixture\.ts$/, /(^|\/)(fixtures|test-support|test-fixtures|testing)(\/|$)/];
 
+/** What a dependency ships for its developers: source maps, type declarations, its own tests. Nothing imports them. */
+const DEPENDENCY_EXTRAS = [/\.map$/, /\.d\.[cm]?ts$/, /\.(test|spec)\.[cm]?[jt]s$/, /^(test|tests|__tests__)(\/|$)/, /\/__tests__(\/|$)/];
+
+/** Whether a file of a dependency (its path inside the package) stays out of a release. */
+export const isDependencyExtra = (rel: string): boolean => DEPENDENCY_EXTRAS.some((pattern) => pattern.test(rel));
+
+/** The channel a release is on unless the release step names another. */
+export const DEFAULT_CHANNEL = 'stable';
+
 export interface BuildOptions {
   root: string;
   /** PEM of the Ed25519 signing key. */
@@ -26,6 +35,8 @@ export interface BuildOptions {
   version?: string;
   releaseName?: string;
   releaseType?: string;
+  /** The release channel the build reports (`UPDATE_CHANNEL`); DEFAULT_CHANNEL when absent. */
+  channel?: string;
   /** Build the page first (default); with false an existing ui/dist is taken. */
   buildUi?: boolean;
   /** Changes the staged tree before it is packed. */
@@ -91,6 +102,8 @@ export async function buildRelease(options: BuildOptions): Promise<BuiltRelease>
   const key = privateKeyFromPem(readFileSync(options.keyFile, 'utf8'));
   const manifest = JSON.parse(readFileSync(join(root, 'package.json'), 'utf8')) as Record<string, unknown>;
   const version = options.version ?? String(manifest.version);
+  const channel = options.channel ?? DEFAULT_CHANNEL;
+  if (!/^[a-z0-9][a-z0-9._-]{0,31}$/.test(channel)) throw new Error(`release channel ${JSON.stringify(channel)} must be a short lower-case name`);
   const platform = process.platform;
   const arch = process.arch;
 
@@ -106,16 +119,17 @@ export async function buildRelease(options: BuildOptions): Promise<BuiltRelease>
     log(`staging ${version} in ${stage}`);
     const skipTests = (rel: string) => EXCLUDED.some((pattern) => pattern.test(rel));
     for (const dir of APP_DIRS) copyTree(join(root, dir), join(stage, dir), skipTests);
-    copyTree(join(root, WORKSPACE_RUNTIME.dir), join(stage, WORKSPACE_RUNTIME.dir), (rel) => rel.startsWith('node_modules') || skipTests(rel));
+    copyTree(join(root, WORKSPACE_RUNTIME.dir), join(stage, WORKSPACE_RUNTIME.dir), (rel) => rel.startsWith('node_modules') || skipTests(rel) || isDependencyExtra(rel));
     copyTree(join(root, 'ui', 'dist'), join(stage, 'ui', 'dist'), () => false);
 
-    // A release ships the release layer, never the development or local one; it trusts the key it is signed with.
+    // A release ships the release layer, never the development or local one; it trusts the key it is
+    // signed with, and reports the channel the release step gave it, not the checkout's.
     mkdirSync(join(stage, 'config'));
     cpSync(join(root, 'config', 'env.json'), join(stage, 'config', 'env.json'));
     const releaseLayer = JSON.parse(readFileSync(join(root, 'config', 'env.release.json'), 'utf8')) as Record<string, unknown>;
     writeFileSync(join(stage, 'config', 'env.release.json'), `${JSON.stringify({ ...releaseLayer, UPDATE_PUBLIC_KEY: publicKeySetting(key) }, null, 2)}\n`);
     const { devDependencies: _dev, workspaces: _workspaces, ...shipped } = manifest;
-    writeFileSync(join(stage, 'package.json'), `${JSON.stringify({ ...shipped, version }, null, 2)}\n`);
+    writeFileSync(join(stage, 'package.json'), `${JSON.stringify({ ...shipped, version, update_channel: channel }, null, 2)}\n`);
 
     const lock = JSON.parse(readFileSync(join(root, 'package-lock.json'), 'utf8')) as { packages: Record<string, LockPackage> };
     const generationManifest = JSON.parse(readFileSync(join(root, WORKSPACE_RUNTIME.dir, 'package.json'), 'utf8')) as { dependencies?: Record<string, string> };
@@ -125,7 +139,11 @@ export async function buildRelease(options: BuildOptions): Promise<BuiltRelease>
     ]);
     const ownBinary = `.${platform}-${arch}`;
     for (const key of packages) {
-      copyTree(join(root, key), join(stage, key), (rel) => rel.startsWith('node_modules') || rel === '.bin' || (platformBinary.test(rel) && !rel.includes(ownBinary)));
+      copyTree(
+        join(root, key),
+        join(stage, key),
+        (rel) => rel.startsWith('node_modules') || rel === '.bin' || isDependencyExtra(rel) || (platformBinary.test(rel) && !rel.includes(ownBinary)),
+      );
     }
     const link = join(stage, 'node_modules', WORKSPACE_RUNTIME.name);
     mkdirSync(dirname(link), { recursive: true });
@@ -157,7 +175,8 @@ export async function buildRelease(options: BuildOptions): Promise<BuiltRelease>
     );
     const recordFile = join(options.outDir, `${base}.json`);
     writeFileSync(recordFile, `${JSON.stringify(record, null, 2)}\n`);
-    log(`release ${version}: ${archive} (${size} bytes), record ${recordFile}`);
+    log(`release ${version} on channel ${channel}: ${archive} (${size} bytes), record ${recordFile}`);
+    log(`signed with the key UPDATE_PUBLIC_KEY=${publicKeySetting(key)}`);
     return { archive, recordFile, record };
   } finally {
     rmSync(stage, { recursive: true, force: true });

@@ -2,12 +2,14 @@
 // first installation the launcher with its own Node runtime and (on Linux) the systemd unit.
 import { createHash } from 'node:crypto';
 import { copyFileSync, createReadStream, existsSync, linkSync, mkdirSync, readdirSync, statSync, writeFileSync, chmodSync } from 'node:fs';
-import { join, resolve } from 'node:path';
+import { join } from 'node:path';
 import type { ReleaseRecord } from '../../shell/modules/auto-update/release-record.ts';
-import { isSafeVersionName, layoutPaths } from '../../launcher/layout.ts';
+import { isSafeVersionName, layoutPaths, runtimeName } from '../../launcher/layout.ts';
 import { activate, unpackVersion } from '../../shell/modules/auto-update/install.ts';
+import { checkReachable, grantToServiceUser, serviceUser, stateDir, type ServiceUser } from './service-user.ts';
+import { systemdUnit, UNIT_NAME } from './unit.ts';
 
-export const UNIT_NAME = 'velmor-player.service';
+export { UNIT_NAME };
 
 export interface InstallOptions {
   root: string;
@@ -23,6 +25,8 @@ export interface Installed {
   version: string;
   launcherInstalled: boolean;
   unitFile?: string;
+  /** The user a system unit runs the player as. */
+  user?: ServiceUser & { created: boolean };
 }
 
 /** SHA-512 of a file in base64, the form of the release record. */
@@ -50,34 +54,10 @@ function installLauncher(root: string, versionDir: string): boolean {
     if (name.endsWith('.ts') && !name.endsWith('.test.ts')) copyFileSync(join(versionDir, 'launcher', name), join(launcherDir, name));
   }
   writeFileSync(join(launcherDir, 'package.json'), `${JSON.stringify({ name: 'velmor-launcher', private: true, type: 'module' }, null, 2)}\n`);
-  const runtime = process.platform === 'win32' ? 'node.exe' : 'node';
+  const runtime = runtimeName();
   linkOrCopy(join(versionDir, 'node_modules', 'node', 'bin', runtime), join(launcherDir, runtime));
   chmodSync(join(launcherDir, runtime), 0o755);
   return true;
-}
-
-export function systemdUnit(root: string, systemUser?: string, withSettings = existsSync(join(root, 'env.local.json'))): string {
-  const dir = resolve(root);
-  return [
-    '[Unit]',
-    'Description=Velmor player',
-    'Wants=network-online.target',
-    'After=network-online.target sound.target',
-    '',
-    '[Service]',
-    'Type=simple',
-    ...(systemUser ? [`User=${systemUser}`] : []),
-    `ExecStart="${join(dir, 'launcher', 'node')}" "${join(dir, 'launcher', 'main.ts')}"`,
-    ...(withSettings ? [`Environment=VELMOR_ENV_LOCAL=${join(dir, 'env.local.json')}`] : []),
-    'Restart=on-failure',
-    'RestartSec=5',
-    'KillMode=control-group',
-    'TimeoutStopSec=20',
-    '',
-    '[Install]',
-    `WantedBy=${systemUser ? 'multi-user.target' : 'default.target'}`,
-    '',
-  ].join('\n');
 }
 
 export async function installArchive(options: InstallOptions): Promise<Installed> {
@@ -85,16 +65,20 @@ export async function installArchive(options: InstallOptions): Promise<Installed
   if (!isSafeVersionName(record.version)) throw new Error(`release version ${JSON.stringify(record.version)} is not a folder name`);
   const file = record.files[0]!;
   if (statSync(archive).size !== file.size || (await sha512Of(archive)) !== file.sha512) throw new Error('archive does not match its release record');
+  // the user first: a name that cannot be used stops the install before anything is written
+  const user = options.systemUser ? serviceUser(options.systemUser, stateDir(root)) : undefined;
+  if (user) checkReachable(root, user);
   mkdirSync(root, { recursive: true });
   const unpacked = await unpackVersion(root, record.version, archive);
   if (!unpacked.ok) throw new Error(unpacked.error);
   const launcherInstalled = installLauncher(root, layoutPaths(root).version(record.version));
   if (options.settingsFile) copyFileSync(options.settingsFile, join(root, 'env.local.json'));
   activate(root, record.version);
+  if (user) grantToServiceUser(root, user);
   let unitFile: string | undefined;
   if (process.platform === 'linux') {
     unitFile = join(root, UNIT_NAME);
-    writeFileSync(unitFile, systemdUnit(root, options.systemUser));
+    writeFileSync(unitFile, systemdUnit({ root, user, withSettings: existsSync(join(root, 'env.local.json')) }));
   }
-  return { version: record.version, launcherInstalled, unitFile };
+  return { version: record.version, launcherInstalled, unitFile, user };
 }

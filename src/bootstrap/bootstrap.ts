@@ -9,6 +9,7 @@ import { loadPersistentState, type InitialState, type LoadOptions } from '../per
 import { createPersistenceStage } from '../persistence/persistent-state.ts';
 import { PeriodicSchedule } from '../schedule/periodic-schedule.ts';
 import { PERIODIC_TASKS, STARTUP_BURST, type TaskEntry } from '../schedule/tasks.ts';
+import { SCHEDULE_PERIOD } from '../schedule/tick-slack.ts';
 import { selectBindingCode } from '../store/global/selectors.ts';
 import { checkGenerationIsReady } from '../store/generation/operations/check-generation-is-ready.ts';
 import { regeneratePlaylist } from '../store/generation/operations/regenerate-playlist.ts';
@@ -18,8 +19,6 @@ import { playlistActions } from '../store/playlist/slice.ts';
 import { toggleAutoStart } from '../store/settings/operations.ts';
 import { createAppStore, type AppStore } from '../store/store.ts';
 import type { CoreServices } from '../store/types.ts';
-
-export const SCHEDULE_PERIOD = 5000;
 
 export interface BootstrapOptions {
   /** Replaces loading the saved state (tests); undefined from it means first start. */

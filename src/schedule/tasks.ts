@@ -24,7 +24,7 @@ export const PERIODIC_TASKS: TaskEntry[] = [
   { name: 'scheduleFetchGenerationSettings', create: createFetchGenerationSettingsTask }, // 2
   { name: 'scheduleSendPlayState', create: createSendPlayStateTask }, // 3
   { name: 'scheduleCheckSleepMode', create: () => createSleepTask() }, // 4
-  { name: 'scheduleDownloadNext', create: () => createScheduleDownloadNextTask() }, // 5
+  { name: 'scheduleDownloadNext', create: createScheduleDownloadNextTask }, // 5
   { name: 'expireNotifications', create: () => createExpireNotificationsTask() }, // 6
   { name: 'checkServerTime', create: createCheckServerTimeTask }, // 7
   { name: 'cleanMediastorage', create: createCleanMediastorageTask }, // 8

@@ -110,6 +110,21 @@ describe('the queue while the sink does not take events', () => {
     expect(delivered.size).toBe(ANALYTICS_QUEUE_LIMIT);
   });
 
+  it.each([
+    // the lowest draw waits the base every time, the highest grows to the cap and stays there
+    ['lowest', () => 0, 110, 121],
+    ['highest', () => 0.999999, 4, 9],
+  ])('waits between 1 s and 30 s before each retry (%s random draw)', async (_name, random, fewest, most) => {
+    vi.useFakeTimers();
+    const { client, tracked } = recordingClient(503);
+    const analytics = createAnalytics({ env: { AMPLITUDE_API_KEY: KEY }, storage: createMemoryStorage(), logger: createTestServices().services.logger, appName: 'x', appVersion: '1', client, random });
+    analytics.start();
+    analytics.trackEvent('play');
+    await vi.advanceTimersByTimeAsync(120000);
+    expect(tracked.length).toBeGreaterThanOrEqual(fewest);
+    expect(tracked.length).toBeLessThanOrEqual(most);
+  });
+
   it('drops an event the service refuses instead of sending it again', async () => {
     const { client, tracked } = recordingClient(400);
     const { services, shell } = createTestServices({ env: { AMPLITUDE_API_KEY: KEY }, analyticsClient: client });

@@ -4,6 +4,7 @@ import { randomUUID } from 'node:crypto';
 import { createInstance, type Types } from '@amplitude/analytics-node';
 import * as v from 'valibot';
 import { now } from '../../common/clock.ts';
+import { decorrelatedJitter } from '../../common/spread.ts';
 import type { Logger, LogParams } from '../../common/log-format.ts';
 import type { MainWindowSettings } from '../../common/settings.ts';
 import type { KeyValueStorage } from '../storage/key-value-storage.ts';
@@ -53,6 +54,8 @@ export interface AnalyticsOptions {
   fetch?: (input: string, init?: RequestInit) => Promise<Response>;
   /** The analytics client; the real one when not given. */
   client?: AnalyticsClient;
+  /** Draws the retry's jitter, in [0, 1). */
+  random?: () => number;
 }
 
 /** "desktop-<id>" on the desktop player (client type 3), "desktopBox-<id>" on a player box. */
@@ -123,6 +126,7 @@ interface PendingEvent {
 export function createAnalytics(options: AnalyticsOptions): AnalyticsService {
   const log = options.logger('@amplitude');
   const { env, storage } = options;
+  const random = options.random ?? Math.random;
   let enabled = readSwitch(storage);
   let deviceId: string | undefined;
   let userId = '';
@@ -172,7 +176,8 @@ export function createAnalytics(options: AnalyticsOptions): AnalyticsService {
   };
   const pauseSending = () => {
     if (retryTimer) return;
-    retryDelay = Math.min(Math.max(RETRY_FIRST_MS, retryDelay * 2), RETRY_MAX_MS);
+    // Decorrelated: devices that lost the sink together do not come back to it together.
+    retryDelay = decorrelatedJitter(retryDelay, RETRY_FIRST_MS, RETRY_MAX_MS, random());
     retryTimer = setTimeout(() => {
       retryTimer = undefined;
       pump();

@@ -42,6 +42,8 @@ export function createRemoteConnection({ url, playerId, log }: RemoteConnectionO
         reconnection: true,
         // The client backs off up to this; a server back from an outage sees the device within 5 s.
         reconnectionDelayMax: 4000,
+        // Each wait is drawn within ±50 % of its step, so devices cut off together come back apart.
+        randomizationFactor: 0.5,
         // A new connection object for every open: a closed one is never reused.
         forceNew: true,
       });

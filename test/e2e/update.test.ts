@@ -1,12 +1,16 @@
 // An installed release under its launcher, playing from the local service, updates itself from the
 // service's signed feed, and survives a broken release by rolling back to the version before.
-import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { generateKeyPairSync } from 'node:crypto';
+import { existsSync, mkdtempSync, readdirSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { readPointer } from '../../launcher/layout.ts';
-import { buildRelease, type BuiltRelease } from '../../scripts/release/build.ts';
+import { publicKeySetting } from '../../shell/modules/auto-update/release-record.ts';
+import { RELEASE_KEY_KEPT } from '../../shell/modules/settings/assemble.ts';
+import { buildRelease, isDependencyExtra, type BuiltRelease } from '../../scripts/release/build.ts';
 import { installArchive } from '../../scripts/release/install.ts';
+import { publishRelease } from '../../scripts/release/publish.ts';
 import { startE2ePlayer, waitFor, type E2ePlayer } from './harness.ts';
 
 const repo = resolve(import.meta.dirname, '..', '..');
@@ -19,9 +23,11 @@ let installRoot: string;
 let releases: Record<string, BuiltRelease>;
 let p: E2ePlayer;
 
-const version = async () => ((await p.get('/version')).body as { data?: { version?: string } }).data?.version;
+const versionAnswer = async () => ((await p.get('/version')).body as { data?: { version?: string; updateChannel?: string } }).data;
+const version = async () => (await versionAnswer())?.version;
 const playing = async () => ((await p.get('/playing')).body as { data?: { state?: boolean } }).data?.state === true;
-const publish = (built: BuiltRelease) => p.service.publishRelease({ version: built.record.version, fileName: built.record.path, data: readFileSync(built.archive) });
+// through the admin API as a release service takes a release: the signed record and the streamed archive
+const publish = (built: BuiltRelease) => publishRelease(p.service.addresses.admin, built.record, built.archive);
 const output = () => p.first.output();
 
 beforeAll(async () => {
@@ -38,8 +44,8 @@ beforeAll(async () => {
   await installArchive({ root: installRoot, archive: releases[INSTALLED]!.archive, record: releases[INSTALLED]!.record });
   p = await startE2ePlayer(
     {},
-    // the release trusts the key it was signed with, not a key from the settings layer
-    { UPDATE_PUBLIC_KEY: undefined, UPDATE_INSTALL_ON_LINUX: true, PLAYER_WINDOW_GC_INTERVAL: 2000 },
+    // the release trusts the key it was signed with: the settings layer's other key is ignored
+    { UPDATE_PUBLIC_KEY: publicKeySetting(generateKeyPairSync('ed25519').privateKey), UPDATE_INSTALL_ON_LINUX: true, PLAYER_WINDOW_GC_INTERVAL: 2000 },
     { launch: () => ({ command: join(installRoot, 'launcher', 'node'), args: [join(installRoot, 'launcher', 'main.ts'), '--health-deadline-ms', String(HEALTH_DEADLINE_MS)], cwd: installRoot }) },
   );
 }, 180000);
@@ -54,12 +60,22 @@ describe('an installed player updating itself', () => {
     await waitFor('playback of the installed release', playing, 90000).catch((error: Error) => {
       throw new Error(`${error.message}; the launcher and the player said:\n${output().slice(-4000)}`);
     });
-    expect(await version()).toBe(INSTALLED);
+    expect(output()).toContain(`[error] [@shell] ${RELEASE_KEY_KEPT}`);
+    // the channel is the release step's, not the checkout's manifest's
+    expect(await versionAnswer()).toEqual({ version: INSTALLED, updateChannel: 'stable' });
     await waitFor('the installed release marked good', () => existsSync(join(installRoot, 'marks', `${INSTALLED}.good`)), 30000);
   }, 120000);
 
+  it('leaves the dependencies\' source maps, type declarations and tests out of the release', () => {
+    const files = readdirSync(join(installRoot, 'versions', INSTALLED, 'node_modules'), { recursive: true, encoding: 'utf8' });
+    expect(files.length).toBeGreaterThan(100);
+    expect(files.filter((file) => isDependencyExtra(file.split('\\').join('/').replace(/^(@[^/]+\/)?[^/]+\//, '')))).toEqual([]);
+  });
+
   it('installs a newer signed release from the feed and plays again on it', async () => {
-    publish(releases[UPDATE]!);
+    // the whole release, Node runtime and all, goes up in one streamed request
+    expect(statSync(releases[UPDATE]!.archive).size).toBeGreaterThan(32 * 1024 * 1024);
+    expect(await publish(releases[UPDATE]!)).toEqual(releases[UPDATE]!.record);
     expect(await p.get('/force-check-update')).toEqual({ status: 200, body: {} });
     await waitFor('the new version answering', async () => (await version()) === UPDATE, 90000, 500);
     await waitFor('playback on the new version', playing, 60000);
@@ -71,7 +87,7 @@ describe('an installed player updating itself', () => {
   }, 180000);
 
   it('rolls a release whose main window fails back to the version before, which plays again', async () => {
-    publish(releases[BROKEN]!);
+    await publish(releases[BROKEN]!);
     await p.get('/force-check-update');
     await waitFor('the broken release started on trial', () => output().includes(`Starting version | version="${BROKEN}"; onTrial=true`), 90000, 500);
     await waitFor('the rollback', () => readPointer(installRoot)?.active === UPDATE && existsSync(join(installRoot, 'marks', `${BROKEN}.bad`)), HEALTH_DEADLINE_MS + 30000, 500);

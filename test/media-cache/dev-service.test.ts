@@ -57,7 +57,8 @@ describe('download loop against the local media host', () => {
     expect(readFileSync(h.musicDir + 'good-b_flac').equals(flac.data)).toBe(true);
     const delays = store.getState().mediafilesMeta.mediafileDownloadErrors;
     expect(delays['4wrongcrc.mp3'].delay - Date.now()).toBeLessThanOrEqual(5000);
-    expect(delays['2err500.mp3'].delay - Date.now()).toBeGreaterThan(590000);
+    // the long wait, a random share of 300 to 600 s
+    expect(delays['2err500.mp3'].delay - Date.now()).toBeGreaterThan(290000);
     const reasons = h.shell.logs.filter((l) => l.includes('Failed to download mediafile')).map((l) => /err=("[^"]*")/.exec(l)?.[1]);
     expect(reasons).toEqual(
       expect.arrayContaining(['"Request failed with status code 500"', '"Request failed with status code 404"', '"Crc mismatch"', '"Download timed out after 2000 ms"']),

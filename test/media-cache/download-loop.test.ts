@@ -41,7 +41,8 @@ describe('download loop against a loopback media host', () => {
     expect(readdirSync(h.musicDir).sort()).toEqual(['track1', 'track4', 'track8']);
     for (const id of [1, 4, 8]) expect(readFileSync(h.musicDir + `track${id}`).equals(content(id))).toBe(true);
     const errors = store.getState().mediafilesMeta.mediafileDownloadErrors;
-    for (const key of ['5track5.mp3', '7../outside.mp3']) expect(errors[key].delay - Date.now()).toBeGreaterThan(590000);
+    // the long wait, a random share of 300 to 600 s
+    for (const key of ['5track5.mp3', '7../outside.mp3']) expect(errors[key].delay - Date.now()).toBeGreaterThan(290000);
     // the hostile name never reached the host or the disk
     expect(h.host.requests.some((r) => r.includes('outside'))).toBe(false);
     expect(existsSync(path.join(h.root, 'outside'))).toBe(false);

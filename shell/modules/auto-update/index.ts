@@ -13,7 +13,7 @@ import { installRelease } from './install.ts';
 import { createUpdater, type Updater, type UpdaterSettings } from './updater.ts';
 
 export interface AutoUpdateOptions {
-  env: UpdaterSettings & Pick<Settings, 'DEVICE_CLIENT_TYPE' | 'DEVICE_UUID_FILE_PATH' | 'UPDATE_FEED_URL' | 'VERSION_INFO' | 'HOME_DIR'>;
+  env: UpdaterSettings & Pick<Settings, 'DEVICE_CLIENT_TYPE' | 'DEVICE_UUID_FILE_PATH' | 'UPDATE_FEED_URL' | 'VERSION_INFO' | 'HOME_DIR' | 'MEDIA_CACHE_FREE_SPACE_RESERVE' | 'UPDATE_ROLLOUT_WINDOW_MS'>;
   platform: NodeJS.Platform;
   arch?: string;
   runningVersion: string;
@@ -79,7 +79,15 @@ export function setupAutoUpdate(ipc: MainIpc, options: AutoUpdateOptions): AutoU
       ? async (record) => {
           const kib = await options.speedLimit?.().catch(() => undefined);
           if (kib) log.info('Downloading the update under the point\'s speed limit', { kibPerSecond: kib });
-          return installRelease({ root, record, feedUrl: feedUrl(), headers: headers(), fetch: doFetch, bytesPerSecond: kib ? kib * 1024 : undefined });
+          return installRelease({
+            root,
+            record,
+            feedUrl: feedUrl(),
+            headers: headers(),
+            fetch: doFetch,
+            bytesPerSecond: kib ? kib * 1024 : undefined,
+            mediaReserve: env.MEDIA_CACHE_FREE_SPACE_RESERVE,
+          });
         }
       : undefined,
     isBad: (version) => (root ? hasMark(root, version, 'bad') : false),
@@ -112,6 +120,7 @@ export function setupAutoUpdate(ipc: MainIpc, options: AutoUpdateOptions): AutoU
     },
     print,
     log,
+    spread: { deviceId: () => getDeviceId(env.DEVICE_UUID_FILE_PATH)?.trim() ?? '', rolloutWindowMs: env.UPDATE_ROLLOUT_WINDOW_MS },
   });
 
   undos.push(

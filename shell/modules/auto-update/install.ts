@@ -4,6 +4,9 @@
 import { randomBytes } from 'node:crypto';
 import { mkdirSync, readdirSync, rmSync, renameSync, existsSync } from 'node:fs';
 import { join } from 'node:path';
+import { freeSpaceReserve, type DiskSpace } from '../../../common/media-files.ts';
+import { errorMessage } from '../../../common/errors.ts';
+import { mediaFolderSpace } from '../file-utils/register.ts';
 import type { ReleaseRecord } from './release-record.ts';
 import { TEMP_PREFIX, isSafeVersionName, layoutPaths, readPointer, writePointer } from '../../../launcher/layout.ts';
 import { unpackChecked } from './checked-unpack.ts';
@@ -44,6 +47,18 @@ export function activate(root: string, version: string): void {
   }
 }
 
+/** A version takes about this many times its archive once unpacked (measured: 2.9, 58 MB to 165 MB), with room to spare. */
+export const UNPACKED_PER_ARCHIVE_BYTE = 4;
+
+/**
+ * Free space an update needs on the install root's disk before its download starts: the archive, the
+ * version it unpacks to, and the reserve the media cache keeps, so an update never fills the disk
+ * the venue's music and log live on.
+ */
+export function updateSpaceNeed(archiveBytes: number, space: DiskSpace, configuredReserve: number | undefined): number {
+  return archiveBytes * (1 + UNPACKED_PER_ARCHIVE_BYTE) + freeSpaceReserve(configuredReserve, space.total);
+}
+
 export interface InstallRequest extends InstallStepHooks {
   root: string;
   /** Already checked against the public key. */
@@ -54,6 +69,10 @@ export interface InstallRequest extends InstallStepHooks {
   fetch?: typeof fetch;
   /** The point's speed limit, kept to while downloading. */
   bytesPerSecond?: number;
+  /** MEDIA_CACHE_FREE_SPACE_RESERVE. */
+  mediaReserve?: number;
+  /** The disk's free space and size; the install root's disk when absent. */
+  diskSpace?: (path: string) => Promise<DiskSpace>;
 }
 
 export async function installRelease(request: InstallRequest): Promise<StepResult> {
@@ -67,6 +86,14 @@ export async function installRelease(request: InstallRequest): Promise<StepResul
     return { ok: false, error: `release file address ${JSON.stringify(file.url)} is invalid` };
   }
   mkdirSync(root, { recursive: true });
+  let space: DiskSpace | undefined;
+  try {
+    space = await (request.diskSpace ?? mediaFolderSpace)(root);
+  } catch (error) {
+    return { ok: false, error: `the free space of the install root is unknown: ${errorMessage(error)}` };
+  }
+  const need = updateSpaceNeed(file.size, space, request.mediaReserve);
+  if (space.free < need) return { ok: false, error: `not enough free space for the update: ${space.free} bytes free, ${need} needed (the archive, its unpacked version and the media reserve)` };
   const archive = join(root, tempName(`${record.version}.tar.gz`));
   try {
     request.onStep?.('download');

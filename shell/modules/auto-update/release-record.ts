@@ -27,6 +27,9 @@ export const ReleaseRecordSchema = v.object({
   signature: v.optional(v.string()),
 });
 
+/** The header in which a release service takes the signed record (base64 of its JSON) beside the archive it names. */
+export const RELEASE_RECORD_HEADER = 'release-record';
+
 export type ReleaseFile = v.InferOutput<typeof ReleaseFileSchema>;
 export type ReleaseRecord = v.InferOutput<typeof ReleaseRecordSchema>;
 export type UnsignedReleaseRecord = Omit<ReleaseRecord, 'signature'>;

@@ -1,7 +1,8 @@
 import { generateKeyPairSync } from 'node:crypto';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { publicKeySetting, signReleaseRecord, type ReleaseRecord } from './release-record.ts';
-import { CHECK_PERIOD_MS, SKIP_PERIOD_MS, createUpdater, decideOnRelease, type UpdaterDeps } from './updater.ts';
+import { devicePhaseMs, phaseFraction } from '../../../common/spread.ts';
+import { CHECK_PERIOD_MS, SKIP_PERIOD_MS, createUpdater, decideOnRelease, type UpdateSpread, type UpdaterDeps } from './updater.ts';
 
 const { privateKey } = generateKeyPairSync('ed25519');
 const other = generateKeyPairSync('ed25519').privateKey;
@@ -15,7 +16,7 @@ function record(version: string, key = privateKey, extra: Partial<ReleaseRecord>
   );
 }
 
-function setup(options: { env?: Partial<UpdaterDeps['env']>; platform?: NodeJS.Platform; answer?: () => Promise<unknown>; bad?: string[]; installOk?: boolean; onTrial?: () => boolean } = {}) {
+function setup(options: { env?: Partial<UpdaterDeps['env']>; platform?: NodeJS.Platform; answer?: () => Promise<unknown>; bad?: string[]; installOk?: boolean; onTrial?: () => boolean; spread?: UpdateSpread } = {}) {
   let answer = options.answer ?? (async () => record('2.0.202'));
   const calls = { fetch: 0, installs: [] as string[], relaunches: [] as string[], offers: [] as string[], versionInfo: [] as string[], printed: [] as string[], errors: [] as string[] };
   const deps: UpdaterDeps = {
@@ -38,6 +39,7 @@ function setup(options: { env?: Partial<UpdaterDeps['env']>; platform?: NodeJS.P
     writeVersionInfo: (v) => calls.versionInfo.push(v),
     print: (...parts) => calls.printed.push(parts.map(String).join(' ')),
     log: { debug: () => {}, info: () => {}, warn: () => {}, error: (m) => calls.errors.push(m) },
+    spread: options.spread,
   };
   const updater = createUpdater(deps);
   return { updater, calls, setAnswer: (next: () => Promise<unknown>) => (answer = next) };
@@ -215,5 +217,65 @@ describe('what the shell does with a release', () => {
     answer(record('2.0.202'));
     await check;
     expect(calls.installs).toEqual([]);
+  });
+});
+
+describe('spread over the fleet', () => {
+  const WINDOW = 4 * 3600000;
+  const spread = (id: string): UpdateSpread => ({ deviceId: () => id, rolloutWindowMs: WINDOW });
+
+  it('checks at each device\'s own phase of the period, not at start', async () => {
+    const firstChecks: number[] = [];
+    for (const id of ['box-1', 'box-2']) {
+      vi.setSystemTime(new Date('2026-12-23T10:00:00Z'));
+      const { updater, calls } = setup({ answer: async () => record('2.0.201'), spread: spread(id) });
+      const undo = updater.start();
+      const times: number[] = [];
+      for (let t = 0; t < 3 * CHECK_PERIOD_MS; t += 1000) {
+        const before = calls.fetch;
+        await vi.advanceTimersByTimeAsync(1000);
+        if (calls.fetch > before) times.push(Date.now());
+      }
+      undo();
+      expect(times.slice(1).map((at, i) => at - times[i])).toEqual([CHECK_PERIOD_MS, CHECK_PERIOD_MS]);
+      expect(times[0] % CHECK_PERIOD_MS).toBe(Math.ceil(devicePhaseMs(id, 'updateCheck', CHECK_PERIOD_MS) / 1000) * 1000);
+      firstChecks.push(times[0]);
+    }
+    expect(firstChecks[0]).not.toBe(firstChecks[1]);
+  });
+
+  it('installs a release at the device\'s turn in the rollout window after its date; a forced check does not wait', async () => {
+    const id = 'box-7';
+    const turn = Date.parse('2026-12-23T10:00:00Z') + Math.floor(phaseFraction(id, 'updateRollout') * WINDOW);
+    const released = { releaseDate: '2026-12-23T10:00:00.000Z' };
+    const { updater, calls } = setup({ answer: async () => record('2.0.202', privateKey, released), spread: spread(id) });
+    vi.setSystemTime(turn - 1);
+    await updater.check(false);
+    expect(calls.installs).toEqual([]);
+    vi.setSystemTime(turn);
+    await updater.check(false);
+    expect(calls.installs).toEqual(['2.0.202']);
+
+    const forced = setup({ answer: async () => record('2.0.202', privateKey, released), spread: spread(id) });
+    vi.setSystemTime(Date.parse('2026-12-23T10:00:01Z'));
+    await forced.updater.check(true);
+    expect(forced.calls.installs).toEqual(['2.0.202']);
+  });
+
+  it.each([
+    ['unreadable', 'soon'],
+    ['ahead of this clock', '2027-01-01T00:00:00.000Z'],
+  ])('a release date %s counts from when the device first saw the release', async (_name, releaseDate) => {
+    const id = 'box-9';
+    const share = Math.floor(phaseFraction(id, 'updateRollout') * WINDOW);
+    const { updater, calls } = setup({ answer: async () => record('2.0.202', privateKey, { releaseDate }), spread: spread(id) });
+    const seen = Date.now();
+    await updater.check(false);
+    vi.setSystemTime(seen + share - 1);
+    await updater.check(false);
+    expect(calls.installs).toEqual([]);
+    vi.setSystemTime(seen + share);
+    await updater.check(false);
+    expect(calls.installs).toEqual(['2.0.202']);
   });
 });

@@ -6,6 +6,7 @@ import { now } from '../../../common/clock.ts';
 import { errorMessage } from '../../../common/errors.ts';
 import type { UpdateOffer } from '../../../common/ipc.ts';
 import type { Logger } from '../../../common/log-format.ts';
+import { devicePhaseMs, phaseFraction, slotAtOrAfter } from '../../../common/spread.ts';
 import { checkReleaseRecord, type ReleaseRecord } from './release-record.ts';
 import type { Settings } from '../../../common/settings.ts';
 import type { StepResult } from './verified-download.ts';
@@ -53,6 +54,25 @@ export interface UpdaterDeps {
   /** The console. */
   print(...parts: unknown[]): void;
   log: Logger;
+  /** Spreads the fleet: checks at this device's phase of the period, installs at its turn in the rollout. Absent: at start and every period, installs at once. */
+  spread?: UpdateSpread;
+}
+
+export interface UpdateSpread {
+  deviceId(): string;
+  /** `UPDATE_ROLLOUT_WINDOW_MS`. */
+  rolloutWindowMs: number;
+}
+
+/**
+ * When this device installs a release: its share of the rollout window after the release date. A
+ * date that is missing, unreadable or still ahead (a wrong clock here or there) counts from when
+ * this device first saw the release.
+ */
+export function rolloutTurn(releaseDate: string, firstSeen: number, at: number, spread: UpdateSpread): number {
+  const released = Date.parse(releaseDate);
+  const from = Number.isFinite(released) && released <= at ? released : firstSeen;
+  return from + Math.floor(phaseFraction(spread.deviceId(), 'updateRollout') * spread.rolloutWindowMs);
 }
 
 export interface Updater {
@@ -61,7 +81,7 @@ export interface Updater {
   downloadOffered(): Promise<void>;
   /** The main window's "later". */
   skip(): void;
-  /** Checks now and then every CHECK_PERIOD_MS; returns the undo. */
+  /** Checks every CHECK_PERIOD_MS (from now, or at the device's phase); returns the undo. */
   start(): () => void;
   readonly skipCheckForUpdatesUntil: number;
 }
@@ -73,6 +93,7 @@ export function createUpdater(deps: UpdaterDeps): Updater {
   let installing = false;
   let offered: ReleaseRecord | undefined;
   const warnedNotInstalled = new Set<string>();
+  const firstSeen = new Map<string, number>();
 
   const install = async (record: ReleaseRecord) => {
     if (!deps.install) {
@@ -102,7 +123,7 @@ export function createUpdater(deps: UpdaterDeps): Updater {
     }
   };
 
-  const onAnswer = async (answer: unknown) => {
+  const onAnswer = async (answer: unknown, force: boolean) => {
     const checked = checkReleaseRecord(answer, env.UPDATE_PUBLIC_KEY);
     if (!checked.ok) {
       log.error('Update record refused', { error: checked.error });
@@ -125,6 +146,12 @@ export function createUpdater(deps: UpdaterDeps): Updater {
       return;
     }
     if (decideOnRelease(deps.runningVersion, record.version) === 'download') {
+      if (!firstSeen.has(record.version)) firstSeen.set(record.version, now());
+      const turn = deps.spread && !force ? rolloutTurn(record.releaseDate, firstSeen.get(record.version)!, now(), deps.spread) : 0;
+      if (now() < turn) {
+        log.info('Update waits', { version: record.version, reason: 'rollout', until: new Date(turn).toISOString() });
+        return;
+      }
       await install(record);
       return;
     }
@@ -155,7 +182,7 @@ export function createUpdater(deps: UpdaterDeps): Updater {
       }
       const summary = answer && typeof answer === 'object' ? (answer as Record<string, unknown>).version : answer;
       deps.print('autoupdater', { version: summary, running: deps.runningVersion });
-      await onAnswer(answer);
+      await onAnswer(answer, force);
     } finally {
       checking = false;
     }
@@ -177,10 +204,26 @@ export function createUpdater(deps: UpdaterDeps): Updater {
       log.info('Update checks skipped', { until: new Date(skipCheckForUpdatesUntil).toISOString() });
     },
     start: () => {
-      void check(false);
-      const timer = setInterval(() => void check(false), CHECK_PERIOD_MS);
-      timer.unref?.();
-      return () => clearInterval(timer);
+      const { spread } = deps;
+      if (!spread) {
+        void check(false);
+        const timer = setInterval(() => void check(false), CHECK_PERIOD_MS);
+        timer.unref?.();
+        return () => clearInterval(timer);
+      }
+      // Not at start: a fleet restarted together would ask together. Each wait is under a period, so a moved clock costs one.
+      let timer: ReturnType<typeof setTimeout> | undefined;
+      const next = () => {
+        const at = now();
+        const slot = slotAtOrAfter(at + 1, CHECK_PERIOD_MS, devicePhaseMs(spread.deviceId(), 'updateCheck', CHECK_PERIOD_MS));
+        timer = setTimeout(() => {
+          void check(false);
+          next();
+        }, slot - at);
+        timer.unref?.();
+      };
+      next();
+      return () => clearTimeout(timer);
     },
     get skipCheckForUpdatesUntil() {
       return skipCheckForUpdatesUntil;

@@ -8,6 +8,7 @@ import { join } from 'node:path';
 import { gzipSync } from 'node:zlib';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { unpackChecked } from './checked-unpack.ts';
+import { installRelease, UNPACKED_PER_ARCHIVE_BYTE } from './install.ts';
 import { downloadVerified } from './verified-download.ts';
 
 interface RawEntry {
@@ -156,5 +157,30 @@ describe('downloading an archive against its record', () => {
     expect(result.ok).toBe(false);
     expect(!result.ok && result.error).toContain(why);
     expect(existsSync(target)).toBe(false);
+  });
+});
+
+describe('free space before an update downloads', () => {
+  const size = 1000;
+  const record = { version: '2.0.203', releaseName: '', releaseDate: '', releaseType: 'release', path: 'a', sha512: '', files: [{ url: 'a.tar.gz', size, sha512: 'x'.repeat(86) + '==' }] };
+  const GIB = 1024 ** 3;
+  it.each([
+    // archive + unpacked estimate + the reserve (configured, else the smaller of 1 GiB and a tenth of the disk)
+    ['one byte short of a configured reserve', 5000, size * (1 + UNPACKED_PER_ARCHIVE_BYTE) + 5000 - 1, 100 * GIB, false],
+    ['exactly enough with a configured reserve', 5000, size * (1 + UNPACKED_PER_ARCHIVE_BYTE) + 5000, 100 * GIB, true],
+    ['short of the default reserve of a large disk', undefined, GIB + size, 100 * GIB, false],
+    ['enough beside the default reserve of a small disk', undefined, 1000 * size, 100 * size, true],
+  ])('%s', async (_case, mediaReserve, free, total, downloads) => {
+    const asked: string[] = [];
+    const fetchStub = (async (url: string | URL) => {
+      asked.push(String(url));
+      return new Response('', { status: 404 });
+    }) as typeof fetch;
+    const result = await installRelease({ root: dir, record, feedUrl: 'http://feed.invalid/', headers: {}, fetch: fetchStub, mediaReserve, diskSpace: async () => ({ free, total }) });
+    expect(result.ok).toBe(false);
+    expect(asked.length).toBe(downloads ? 1 : 0);
+    if (!downloads) expect(!result.ok && result.error).toMatch(/not enough free space for the update/);
+    // nothing of the attempt is left in the install root
+    expect(readdirSync(dir)).toEqual([]);
   });
 });

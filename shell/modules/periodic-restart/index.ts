@@ -1,27 +1,49 @@
 // The daily restart: the control core sends the point's settings, the shell owns the clock.
+import { DateTime } from 'luxon';
 import { now } from '../../../common/clock.ts';
-import { Channels, type RestartSettings } from '../../../common/ipc.ts';
+import { Channels } from '../../../common/ipc.ts';
 import type { Logger } from '../../../common/log-format.ts';
+import { devicePhaseMs } from '../../../common/spread.ts';
 import type { MainIpc } from '../../main-ipc.ts';
 import { getRestartTime, shouldRestart } from './restart-time.ts';
 
 export const RESTART_CHECK_PERIOD_MS = 10000;
 
-export function setupPeriodicRestart(ipc: MainIpc, relaunch: () => void, logger: Logger): () => void {
+export interface RestartSpread {
+  /** `PERIODIC_RESTART_SPREAD_MS`. */
+  spreadMs: number;
+  /** The device identifier, which fixes this device's moment within the spread. */
+  deviceId(): string;
+}
+
+/** This device's restart moments: the point's time plus its offset, today's and (for an offset past midnight) yesterday's. */
+export function restartMoments(timeToReset: number, timezone: string, offsetMs: number): number[] {
+  const yesterday = DateTime.fromMillis(timeToReset, { zone: timezone }).minus({ days: 1 }).toMillis();
+  return [timeToReset + offsetMs, yesterday + offsetMs];
+}
+
+export function setupPeriodicRestart(ipc: MainIpc, relaunch: () => void, logger: Logger, spread: RestartSpread = { spreadMs: 0, deviceId: () => '' }): () => void {
   const startup = now();
   let enabled = false;
   let timeToReset: number | undefined;
+  let timezone = 'UTC';
+  let offset = 0;
   let done = false;
 
   const check = () => {
-    if (done || !enabled || timeToReset === undefined || !shouldRestart(now(), timeToReset, startup)) return;
+    if (done || !enabled || timeToReset === undefined) return;
+    const moment = restartMoments(timeToReset, timezone, offset).find((at) => shouldRestart(now(), at, startup));
+    if (moment === undefined) return;
     done = true;
-    logger.info('Periodic restart', { timeToReset: new Date(timeToReset).toISOString() });
+    logger.info('Periodic restart', { timeToReset: new Date(timeToReset).toISOString(), offsetMs: offset });
     relaunch();
   };
 
   const undoReceiver = ipc.addMainIpcHandler(Channels.periodicRestartSettings, (settings) => {
     enabled = settings.enabled;
+    timezone = settings.timezone;
+    // Read with every settings message: a first start writes the identifier after the shell is up.
+    offset = devicePhaseMs(spread.deviceId(), 'periodicRestart', spread.spreadMs);
     timeToReset = getRestartTime(settings.time, settings.timezone);
     check();
   });

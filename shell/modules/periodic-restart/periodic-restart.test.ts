@@ -5,7 +5,8 @@ import { Channels } from '../../../common/ipc.ts';
 import { createScopedLogger } from '../../../common/log-format.ts';
 import type { MainIpc, MessageHandler } from '../../main-ipc.ts';
 import { getRestartTime, shouldRestart } from './restart-time.ts';
-import { setupPeriodicRestart } from './index.ts';
+import { devicePhaseMs } from '../../../common/spread.ts';
+import { RESTART_CHECK_PERIOD_MS, setupPeriodicRestart, type RestartSpread } from './index.ts';
 
 let restore: () => void = () => {};
 afterEach(() => {
@@ -43,7 +44,7 @@ describe('shouldRestart', () => {
 });
 
 describe('setupPeriodicRestart', () => {
-  function harness() {
+  function harness(spread?: RestartSpread) {
     const handlers = new Map<string, MessageHandler>();
     const ipc: MainIpc = {
       addMainIpcInvokeHandler: () => () => {},
@@ -53,7 +54,7 @@ describe('setupPeriodicRestart', () => {
       },
     };
     const relaunch = vi.fn();
-    const undo = setupPeriodicRestart(ipc, relaunch, createScopedLogger('restart', () => {}));
+    const undo = setupPeriodicRestart(ipc, relaunch, createScopedLogger('restart', () => {}), spread);
     const send = (settings: unknown) => handlers.get(Channels.periodicRestartSettings)!(settings);
     return { relaunch, undo, send };
   }
@@ -86,5 +87,46 @@ describe('setupPeriodicRestart', () => {
     vi.advanceTimersByTime(60000);
     expect(late.relaunch).not.toHaveBeenCalled();
     for (const h of [enabled, disabled, late]) h.undo();
+  });
+
+  const SPREAD = 300000;
+  const spreadOf = (id: string): RestartSpread => ({ spreadMs: SPREAD, deviceId: () => id });
+  const offsetOf = (id: string) => devicePhaseMs(id, 'periodicRestart', SPREAD);
+
+  it('restarts each device at the point\'s time plus its own offset within the spread', () => {
+    const ids = ['device-a', 'device-b'];
+    expect(offsetOf(ids[0])).not.toBe(offsetOf(ids[1]));
+    vi.useFakeTimers({ now: utc('2020-08-10T19:59:00') });
+    const boxes = ids.map((id) => ({ id, ...harness(spreadOf(id)) }));
+    for (const box of boxes) box.send({ enabled: true, time: '23:00:00', timezone: 'Europe/Moscow' });
+    const restartedAt = new Map<string, number>();
+    for (let t = 0; t < 7 * 60000; t += 1000) {
+      vi.advanceTimersByTime(1000);
+      for (const box of boxes) if (box.relaunch.mock.calls.length === 1 && !restartedAt.has(box.id)) restartedAt.set(box.id, Date.now());
+    }
+    for (const box of boxes) {
+      const moment = utc('2020-08-10T20:00:00') + offsetOf(box.id);
+      // the 10 s check takes it within its period
+      expect(restartedAt.get(box.id)! - moment).toBeGreaterThan(0);
+      expect(restartedAt.get(box.id)! - moment).toBeLessThanOrEqual(RESTART_CHECK_PERIOD_MS);
+      expect(box.relaunch).toHaveBeenCalledTimes(1);
+      box.undo();
+    }
+  });
+
+  it('an offset past midnight still restarts when the settings of the new day arrive first', () => {
+    const id = Array.from({ length: 50 }, (_, i) => `box-${i}`).find((candidate) => offsetOf(candidate) > 150000)!;
+    // 23:59:00 in Moscow is 20:59:00 UTC; the offset takes the moment past midnight there
+    const moment = utc('2020-08-10T20:59:00') + offsetOf(id);
+    vi.useFakeTimers({ now: utc('2020-08-10T20:00:00') });
+    const box = harness(spreadOf(id));
+    vi.setSystemTime(utc('2020-08-10T21:00:30'));
+    box.send({ enabled: true, time: '23:59:00', timezone: 'Europe/Moscow' });
+    vi.setSystemTime(moment - 5000);
+    vi.advanceTimersByTime(1000);
+    expect(box.relaunch).not.toHaveBeenCalled();
+    vi.advanceTimersByTime(RESTART_CHECK_PERIOD_MS + 5000);
+    expect(box.relaunch).toHaveBeenCalledTimes(1);
+    box.undo();
   });
 });

@@ -22,7 +22,11 @@ export interface SettingsSources {
 export interface SettingsWarning {
   message: string;
   params?: Record<string, unknown>;
+  /** warn when absent. */
+  level?: 'warn' | 'error';
 }
+
+export const RELEASE_KEY_KEPT = "A settings layer tried to change the release's update key; the release's own key is kept";
 
 export const LOCAL_CONFIG_WARNING = 'Could not find local json config';
 
@@ -36,6 +40,13 @@ export function assembleSettings(sources: SettingsSources): { settings: Settings
   // A development build wins over a release build when both are present.
   Object.assign(settings, sources.dev ?? sources.release ?? {});
   Object.assign(settings, sources.local ?? {});
+  // A release trusts only the key it was signed with: a layer laid over it (a development one, say)
+  // must not make it install what another key signed.
+  const releaseKey = sources.dev ? undefined : sources.release?.UPDATE_PUBLIC_KEY;
+  if (releaseKey !== undefined && sources.local && Object.hasOwn(sources.local, 'UPDATE_PUBLIC_KEY') && sources.local.UPDATE_PUBLIC_KEY !== releaseKey) {
+    settings.UPDATE_PUBLIC_KEY = releaseKey;
+    warnings.push({ message: RELEASE_KEY_KEPT, level: 'error' });
+  }
   settings.UPDATE_CHANNEL = sources.manifest.update_channel;
   settings.PLAYER_VERSION = sources.manifest.version;
 

@@ -1,6 +1,6 @@
 // Where this user's data and home are, by the platform's convention. HOME alone (with XDG_CONFIG_HOME
 // unset on Linux) moves both, so a whole player can run in a temporary home.
-import { join, sep } from 'node:path';
+import { pathRules as rulesOf } from '../../../launcher/layout.ts';
 
 export const APP_FOLDER = 'Velmor';
 
@@ -14,12 +14,14 @@ export interface DerivedPaths {
 }
 
 export function userDataDir(platform: NodeJS.Platform, environ: NodeJS.ProcessEnv, home: string): string {
+  const { join } = rulesOf(platform);
   if (platform === 'win32') return join(environ.APPDATA || join(home, 'AppData', 'Roaming'), APP_FOLDER);
   if (platform === 'darwin') return join(home, 'Library', 'Application Support', APP_FOLDER);
   return join(environ.XDG_CONFIG_HOME || join(home, '.config'), APP_FOLDER);
 }
 
 export function derivePaths(platform: NodeJS.Platform, environ: NodeJS.ProcessEnv, home: string): DerivedPaths {
+  const { join, sep } = rulesOf(platform);
   const data = userDataDir(platform, environ, home);
   return {
     USER_DATA_DIR: data,

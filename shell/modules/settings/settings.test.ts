@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { LOCAL_CONFIG_WARNING } from './assemble.ts';
+import { LOCAL_CONFIG_WARNING, RELEASE_KEY_KEPT } from './assemble.ts';
 import { loadSettings } from './load.ts';
 import { derivePaths } from './paths.ts';
 
@@ -13,6 +13,7 @@ let home: string;
 const base = { DEBUG: true, LOG_LEVEL: 'warning', BACKEND_TOKEN_SALT: 'base-salt', POINT_REFETCH_INTERVAL: 60000, UPDATE_CHANNEL: 'dev' };
 const release = { DEBUG: false, AMPLITUDE_API_KEY: 'release-key' };
 const dev = { DEBUG: true, LOG_LEVEL: 'info' };
+const signed = { ...release, UPDATE_PUBLIC_KEY: 'release-public' };
 
 type Files = { dev?: unknown; release?: unknown; local?: unknown; deviceFile?: string; otherLocal?: unknown };
 
@@ -56,11 +57,16 @@ describe('settings assembly', () => {
     ['local layer not JSON is skipped', { release, local: '{oops' }, { DEBUG: false }, ['Settings layer unreadable, ignored']],
     ['local layer not an object is skipped', { release, local: [1, 2] }, { DEBUG: false }, ['Settings layer is not an object, ignored']],
     ['no dev, no release: base alone, SHOW_MAIN_WINDOW absent', {}, { DEBUG: true, SHOW_MAIN_WINDOW: undefined }, []],
+    ['a release keeps its own update key against a later layer', { release: signed, local: { UPDATE_PUBLIC_KEY: 'other', LOG_LEVEL: 'debug' } }, { UPDATE_PUBLIC_KEY: 'release-public', LOG_LEVEL: 'debug' }, [RELEASE_KEY_KEPT]],
+    ['a layer naming the release key again is no change', { release: signed, local: { UPDATE_PUBLIC_KEY: 'release-public' } }, { UPDATE_PUBLIC_KEY: 'release-public' }, []],
+    ['a layer cannot take the release key away', { release: signed, local: { UPDATE_PUBLIC_KEY: null } }, { UPDATE_PUBLIC_KEY: 'release-public' }, [RELEASE_KEY_KEPT]],
+    ['a development build takes the key from a layer', { dev, release: signed, local: { UPDATE_PUBLIC_KEY: 'other' } }, { UPDATE_PUBLIC_KEY: 'other' }, []],
   ])('%s', (_name, files, expected, warnings) => {
     lay(files);
     const loaded = loadSettings({ root, home, platform: 'linux', environ: {} });
     for (const [key, value] of Object.entries(expected)) expect(loaded.settings[key], key).toEqual(value);
     expect(loaded.warnings.map((w) => w.message)).toEqual(warnings);
+    if (warnings.includes(RELEASE_KEY_KEPT)) expect(loaded.warnings.find((w) => w.message === RELEASE_KEY_KEPT)?.level).toBe('error');
   });
 
   it('VELMOR_ENV_LOCAL names the local layer instead of config/env.local.json', () => {
@@ -101,6 +107,6 @@ describe('derived paths', () => {
   });
 
   it('windows uses APPDATA', () => {
-    expect(derivePaths('win32', { APPDATA: '/roaming' }, '/h').USER_DATA_DIR).toBe(join('/roaming', 'Velmor'));
+    expect(derivePaths('win32', { APPDATA: 'C:\\roaming' }, 'C:\\h').USER_DATA_DIR).toBe('C:\\roaming\\Velmor');
   });
 });

@@ -54,11 +54,13 @@ describe('connectivity probe', () => {
     };
     store.dispatch(setConnectionState(true));
     expect(await ticksToProbe()).toBe(1);
-    expect(await ticksToProbe()).toBe(7); // more than 30 s after the last start
+    // the device's first slot at least 24 s (a period less a tick's lateness) after the last probe
+    expect(await ticksToProbe()).toBeGreaterThanOrEqual(5);
+    expect(await ticksToProbe()).toBe(6); // then one per 30 s
     net.set('fail');
-    expect(await ticksToProbe()).toBe(7);
+    expect(await ticksToProbe()).toBe(6);
     expect(store.getState().global.isConnected).toBe(true); // one failure only so far
-    expect(await ticksToProbe()).toBe(7);
+    expect(await ticksToProbe()).toBe(6);
     expect(store.getState().global.isConnected).toBe(false);
     expect(shell.logs).toContain('info [@network:mode] Going to offline mode');
     expect(await ticksToProbe()).toBe(1); // every tick while offline
@@ -68,8 +70,8 @@ describe('connectivity probe', () => {
     const fetchesBefore = shell.logs.filter((l) => l.includes('Fetch point started')).length;
     await ticksToProbe();
     expect(store.getState().global.isConnected).toBe(true);
-    // Going online fetches the point at once, without waiting for the fetch's own clock.
-    expect(shell.logs.filter((l) => l.includes('Fetch point started')).length).toBe(fetchesBefore + 1);
+    // Going online fetches nothing by itself: the point fetch waits for its own slot.
+    expect(shell.logs.filter((l) => l.includes('Fetch point started')).length).toBe(fetchesBefore);
     expect(store.getState().statistics.connectivity.map((c) => c.state).slice(-4)).toEqual([false, false, true, true]);
   });
 

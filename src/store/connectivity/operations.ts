@@ -1,7 +1,5 @@
 import { globalActions } from '../global/slice.ts';
 import { selectIsConnected } from '../global/selectors.ts';
-import { startDownloadNextRequiredMediafile } from '../mediafiles/operations.ts';
-import { fetchPoint } from '../point/operations.ts';
 import { defineOperation } from '../operation.ts';
 import { checkLoadingPlaylist } from '../playlist/operations/loading-playlist.ts';
 import { selectLastConnectivityState, selectLastStatesEqual, statisticsActions } from '../statistics/slice.ts';
@@ -23,15 +21,16 @@ export const setOfflineMode = defineOperation(
   scope,
 );
 
-/** Goes online and starts the work that waited for the network at once. */
+/**
+ * Goes online. The work that waited for the network runs at its tasks' own slots: a fleet that lost
+ * the site together comes back together, and must not fetch together.
+ */
 export const setOnlineMode = defineOperation(
   'setOnlineMode',
   ({ dispatch, getState, log, announce }) => {
     if (selectIsConnected(getState())) return;
     log.info('Going to online mode');
     dispatch(globalActions.setConnected({ state: true }));
-    void dispatch(fetchPoint());
-    dispatch(startDownloadNextRequiredMediafile());
     announce();
   },
   scope,

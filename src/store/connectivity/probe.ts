@@ -1,4 +1,6 @@
 import { now } from '../../../common/clock.ts';
+import { slotDue } from '../../../common/spread.ts';
+import { taskSlotRule } from '../../schedule/slots.ts';
 import { TICK_SLACK_MS } from '../../schedule/tick-slack.ts';
 import { fetchWithTimeout } from '../../services/backend/fetch-with-timeout.ts';
 import { selectIsConnected } from '../global/selectors.ts';
@@ -33,14 +35,14 @@ export async function probeReachable(address: string, fetchImpl: FetchLike): Pro
   }
 }
 
-/** Periodic task: one probe when 30000 ms (online) or 5000 ms (offline) passed since the last one started. */
+/** Periodic task: online one probe per 30000 ms at the device's phase, offline one every 5000 ms. */
 export function createCheckConnectivityTask(services: CoreServices): PeriodicTask {
+  const online = taskSlotRule(services.identity.uuid, 'checkConnectivity', PROBE_INTERVAL_ONLINE);
   let lastProbe = 0;
   let warned = false;
   return (dispatch, getState) => {
-    const elapsed = now() - lastProbe;
     // Offline the probe belongs to every tick.
-    const due = selectIsConnected(getState()) ? elapsed > PROBE_INTERVAL_ONLINE : elapsed >= PROBE_INTERVAL_OFFLINE - TICK_SLACK_MS;
+    const due = selectIsConnected(getState()) ? slotDue(lastProbe, now(), online) : now() - lastProbe >= PROBE_INTERVAL_OFFLINE - TICK_SLACK_MS;
     if (!due) return;
     lastProbe = now();
     const address = probeAddress(services.env);

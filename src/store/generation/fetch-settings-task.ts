@@ -1,13 +1,15 @@
-// The schedule's task 2: the settings' last-update check, at most every 10000 ms, and at once when
+// The schedule's task 2: the settings' last-update check, every 10000 ms at the device's phase, and at once when
 // the device first gets its point.
 import { now } from '../../../common/clock.ts';
 import type { Logger } from '../../../common/log-format.ts';
+import { slotDue } from '../../../common/spread.ts';
+import { taskSlotRule } from '../../schedule/slots.ts';
 import { selectIsConnected } from '../global/selectors.ts';
 import { selectIsPointBound } from '../point/selectors.ts';
 import type { AppDispatch, CoreServices, GetState, PeriodicTask } from '../types.ts';
 import { fetchGenerationLastUpdated } from './operations/fetch-last-updated.ts';
 
-const LAST_UPDATE_CHECK_INTERVAL = 10_000;
+export const LAST_UPDATE_CHECK_INTERVAL = 10_000;
 export const GENERATION_CHECK_SCOPE = 'scheduleFetchGenerationSettings';
 
 /** The check's guards and work, without its clock. */
@@ -31,9 +33,10 @@ export function runGenerationCheck(dispatch: AppDispatch, getState: GetState, lo
 
 export function createFetchGenerationSettingsTask(services: CoreServices): PeriodicTask {
   const log = services.logger(GENERATION_CHECK_SCOPE);
+  const slots = taskSlotRule(services.identity.uuid, GENERATION_CHECK_SCOPE, LAST_UPDATE_CHECK_INTERVAL);
   return (dispatch, getState) => {
     const metadata = getState().generation.metadata ?? {};
-    if (now() - (metadata.lastLastUpdateFetch ?? 0) < LAST_UPDATE_CHECK_INTERVAL) return;
+    if (!slotDue(metadata.lastLastUpdateFetch, now(), slots)) return;
     runGenerationCheck(dispatch, getState, log);
   };
 }

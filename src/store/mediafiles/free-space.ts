@@ -3,7 +3,7 @@
 // removing cached files nothing needs, unplayed ones first; what still does not fit waits.
 import { FileCacheState } from '../../../common/enums.ts';
 import type { Mediafile, QueuedMediafileFile } from '../../../common/mediafile.ts';
-import type { DiskSpace } from '../../../common/media-files.ts';
+import { freeSpaceReserve, type DiskSpace } from '../../../common/media-files.ts';
 import { mediafilesMetaActions } from '../mediafilesMeta/slice.ts';
 import { defineOperation } from '../operation.ts';
 import { getPlaylistItems } from '../playlist/queries.ts';
@@ -11,12 +11,7 @@ import type { RootState } from '../types.ts';
 import { getRequiredFiles } from './selectors.ts';
 import { mediafilesActions } from './slice.ts';
 
-const GIB = 1024 ** 3;
-
-/** The configured reserve, else the smaller of 1 GiB and 10 % of the disk. */
-export function freeSpaceReserve(configured: number | undefined, total: number): number {
-  return configured ?? Math.min(GIB, Math.floor(total / 10));
-}
+export { freeSpaceReserve };
 
 export interface RemovableFile {
   mediafileId: number;

@@ -54,6 +54,18 @@ describe('download error backoff', () => {
     expect(flat).toEqual({ iteration: 5, delay: 1_600_000 });
   });
 
+  it.each([0, 0.5, 0.999999])('with random %d each wait lies in the upper half of its step', (random) => {
+    let entry: DownloadErrorEntry | undefined;
+    for (const step of [5000, 10000, 15000, 20000, 25000, 30000, 35000, 40000, 80000, 160000, 320000, 640000, 1280000, 2560000, 3600000]) {
+      entry = MediafileUtils.getFileErrorDownloadDelay(5000, true, entry, 1_000_000, random);
+      expect(entry.delay - 1_000_000).toBeGreaterThanOrEqual(step / 2);
+      expect(entry.delay - 1_000_000).toBeLessThanOrEqual(step);
+    }
+    const flat = MediafileUtils.getFileErrorDownloadDelay(600000, false, undefined, 1_000_000, random).delay - 1_000_000;
+    expect(flat).toBeGreaterThanOrEqual(300000);
+    expect(flat).toBeLessThanOrEqual(600000);
+  });
+
   it('delays only until the entry time', () => {
     expect(MediafileUtils.shouldBeDelayed(undefined)).toBe(false);
     expect(MediafileUtils.shouldBeDelayed(1_000_001)).toBe(true);

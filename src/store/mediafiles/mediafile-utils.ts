@@ -1,6 +1,7 @@
 // Pure record logic of the media library.
 import { now } from '../../../common/clock.ts';
 import { FileCacheState } from '../../../common/enums.ts';
+import { halfJitter } from '../../../common/spread.ts';
 import type { DownloadErrorEntry, DownloadErrorMap, Mediafile, MediafileFile, QueuedMediafileFile } from '../../../common/mediafile.ts';
 
 /** Checksum mismatches back off by base × iteration, up to this many times the base. */
@@ -26,11 +27,12 @@ export class MediafileUtils {
     return `${file.mediafileId}${file.filename}`;
   }
 
-  static getFileErrorDownloadDelay(baseDelay: number, increaseDelay: boolean, previous: DownloadErrorEntry | undefined, at = now()): DownloadErrorEntry {
+  /** `random` in [0, 1) takes the wait anywhere in its upper half, so devices that failed together retry apart. */
+  static getFileErrorDownloadDelay(baseDelay: number, increaseDelay: boolean, previous: DownloadErrorEntry | undefined, at = now(), random = 1): DownloadErrorEntry {
     const iteration = (previous?.iteration ?? 0) + 1;
-    if (!increaseDelay) return { iteration, delay: at + baseDelay };
+    if (!increaseDelay) return { iteration, delay: at + halfJitter(baseDelay, random) };
     const factor = iteration <= MAX_DELAY_FACTOR ? iteration : MAX_DELAY_FACTOR * 2 ** (iteration - MAX_DELAY_FACTOR);
-    return { iteration, delay: at + Math.min(baseDelay * factor, MAX_MISMATCH_DELAY) };
+    return { iteration, delay: at + halfJitter(Math.min(baseDelay * factor, MAX_MISMATCH_DELAY), random) };
   }
 
   static getMediafileDownloadDelay(file: Pick<QueuedMediafileFile, 'mediafileId' | 'filename'>, errors: DownloadErrorMap | undefined): number | undefined {

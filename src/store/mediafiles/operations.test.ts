@@ -67,14 +67,17 @@ describe('download loop', () => {
     ['a 404', undefined],
     ['a broken transfer', 'Transfer broke off'],
     ['a disk write error', "ENOSPC: no space left on device, write"],
-  ])('with two missing files and the first failing on %s, delays it 600 s and downloads the second next', async (_case, failure) => {
+  ])('with two missing files and the first failing on %s, delays it 300 to 600 s and downloads the second next', async (_case, failure) => {
     if (failure) shell.host.set('t1.mp3', failure);
     shell.host.set('t2.mp3', body('two'));
     const store = libraryStore(shell, [track(1, 'one'), track(2, 'two')]);
     store.dispatch(startDownloadNextRequiredMediafile());
     await settle();
     expect(stateOf(store, 1)).toBe(NO_CACHE);
-    expect(store.getState().mediafilesMeta.mediafileDownloadErrors['1t1.mp3']).toEqual({ iteration: 1, delay: 1_000_000 + 600000 });
+    const { iteration, delay } = store.getState().mediafilesMeta.mediafileDownloadErrors['1t1.mp3'];
+    expect(iteration).toBe(1);
+    expect(delay - 1_000_000).toBeGreaterThanOrEqual(300000);
+    expect(delay - 1_000_000).toBeLessThanOrEqual(600000);
     await settle();
     expect(stateOf(store, 2)).toBe(CACHE);
     expect(shell.shell.logs.some((l) => l.startsWith('error [mediafiles] Failed to download mediafile, delaying retry'))).toBe(true);
@@ -82,7 +85,7 @@ describe('download loop', () => {
     expect(shell.count(Channels.fileDownload)).toBe(2); // the loop ended: the failed file waits
   });
 
-  it('retries a file whose checksum never matches after 5, 10 … 40 s, then doubling up to an hour, dropping each bad copy; the settings are fetched again once', async () => {
+  it('retries a file whose checksum never matches after up to 5, 10 … 40 s, then doubling up to an hour (each at least half of it), dropping each bad copy; the settings are fetched again once', async () => {
     shell.host.set('t1.mp3', body('corrupted'));
     const backend = fakeBackend({});
     const store = libraryStore(shell, [track(1, 'expected')]);
@@ -102,7 +105,8 @@ describe('download loop', () => {
       settingsFetches.push(backend.requests.filter((r) => r.operationName === 'generationSettings').length);
     }
     backend.restore();
-    expect(waits).toEqual([5000, 10000, 15000, 20000, 25000, 30000, 35000, 40000, 80000, 160000, 320000, 640000, 1280000, 2560000, 3600000, 3600000]);
+    const steps = [5000, 10000, 15000, 20000, 25000, 30000, 35000, 40000, 80000, 160000, 320000, 640000, 1280000, 2560000, 3600000, 3600000];
+    waits.forEach((wait, i) => expect([wait >= steps[i] / 2, wait <= steps[i]]).toEqual([true, true]));
     // one settings fetch, right after the eighth mismatch
     expect(settingsFetches).toEqual([0, 0, 0, 0, 0, 0, 0, 1, 1, 1, 1, 1, 1, 1, 1, 1]);
     expect(stateOf(store, 1)).toBe(NO_CACHE);

@@ -1,12 +1,13 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { FileCacheState } from '../../../common/enums.ts';
 import { Channels } from '../../../common/ipc.ts';
+import { taskSlotRule } from '../../schedule/slots.ts';
 import { item } from '../test-fixtures/playlist.ts';
 import { file, mediafile } from './fixtures.ts';
 import { createMemoryShell, libraryStore, MUSIC_DIR, type MemoryShell } from './memory-shell.fixture.ts';
 import { mediafilesActions } from './slice.ts';
 import { generationActions } from '../generation/slice.ts';
-import { createCleanMediastorageTask, createScheduleDownloadNextTask, findForgottenMediafiles } from './tasks.ts';
+import { createCleanMediastorageTask, createScheduleDownloadNextTask, DOWNLOAD_PASS_INTERVAL, findForgottenMediafiles } from './tasks.ts';
 
 const { CACHE, DOWNLOADING } = FileCacheState;
 const DAY = 86400000;
@@ -139,22 +140,28 @@ describe('forgetting mediafiles nothing needs', () => {
 });
 
 describe('scheduleDownloadNext', () => {
-  it('starts a pass at once while online, then only when more than 40 s have passed since the last one', async () => {
+  it('starts a pass at once while online, then one per 40 s at the device\'s slot', async () => {
     const store = libraryStore(shell, []);
     const started: number[] = [];
     const dispatch = ((action: { type?: string }) => {
       if (action.type === 'startDownloadNextRequiredMediafile') started.push(Date.now() - T0);
       return store.dispatch(action as never);
     }) as typeof store.dispatch;
-    const task = createScheduleDownloadNextTask();
-    for (let i = 0; i <= 20; i++) {
+    const task = createScheduleDownloadNextTask(shell.services);
+    for (let i = 0; i <= 40; i++) {
       task(dispatch, store.getState);
       await vi.advanceTimersByTimeAsync(5000);
     }
-    expect(started).toEqual([0, 45000, 90000]);
+    const { phaseMs } = taskSlotRule(undefined, 'scheduleDownloadNext', DOWNLOAD_PASS_INTERVAL);
+    // Each pass on the first tick (5 s apart) at or after a slot of the device's phase.
+    const gaps = started.slice(2).map((at, i) => at - started[i + 1]);
+    expect(started[0]).toBe(0);
+    expect(new Set(gaps)).toEqual(new Set([DOWNLOAD_PASS_INTERVAL]));
+    for (const at of started.slice(1)) expect((at + T0 - phaseMs) % DOWNLOAD_PASS_INTERVAL).toBeLessThan(5000);
     const offline = libraryStore(shell, [], [], { global: { ...store.getState().global, isConnected: false } });
-    const late = createScheduleDownloadNextTask();
+    const late = createScheduleDownloadNextTask(shell.services);
+    const passes = started.length;
     late(dispatch, offline.getState);
-    expect(started).toHaveLength(3);
+    expect(started).toHaveLength(passes);
   });
 });

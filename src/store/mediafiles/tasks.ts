@@ -2,6 +2,8 @@
 import { now } from '../../../common/clock.ts';
 import { FileCacheState } from '../../../common/enums.ts';
 import type { Mediafile } from '../../../common/mediafile.ts';
+import { slotDue } from '../../../common/spread.ts';
+import { taskSlotRule } from '../../schedule/slots.ts';
 import { selectIsConnected } from '../global/selectors.ts';
 import { getPlaylistItems, isSafeSwitchZone } from '../playlist/queries.ts';
 import type { CoreServices, PeriodicTask, RootState } from '../types.ts';
@@ -16,11 +18,12 @@ export const CLEANUP_REMOVALS_PER_RUN = 3;
 export const DEFAULT_CLEANUP_DAYS = 7;
 const DAY = 86400000;
 
-export function createScheduleDownloadNextTask(): PeriodicTask {
+export function createScheduleDownloadNextTask(services: CoreServices): PeriodicTask {
+  const slots = taskSlotRule(services.identity.uuid, 'scheduleDownloadNext', DOWNLOAD_PASS_INTERVAL);
   let lastPass: number | undefined;
   return (dispatch, getState) => {
     if (!selectIsConnected(getState())) return;
-    if (lastPass !== undefined && now() - lastPass <= DOWNLOAD_PASS_INTERVAL) return;
+    if (!slotDue(lastPass, now(), slots)) return;
     lastPass = now();
     dispatch(startDownloadNextRequiredMediafile());
   };

@@ -15,11 +15,11 @@ export const mediafilesMetaSlice = createSlice({
   initialState: (): MediafilesMetaState => ({ mediafileDownloadErrors: {} }),
   reducers: {
     updateFileDownloadError: {
-      reducer(state, action: PayloadAction<{ key: string; delay: number; increaseDelay: boolean; at: number }>) {
-        const { key, delay, increaseDelay, at } = action.payload;
-        state.mediafileDownloadErrors[key] = MediafileUtils.getFileErrorDownloadDelay(delay, increaseDelay, state.mediafileDownloadErrors[key], at);
+      reducer(state, action: PayloadAction<{ key: string; delay: number; increaseDelay: boolean; at: number; random: number }>) {
+        const { key, delay, increaseDelay, at, random } = action.payload;
+        state.mediafileDownloadErrors[key] = MediafileUtils.getFileErrorDownloadDelay(delay, increaseDelay, state.mediafileDownloadErrors[key], at, random);
       },
-      prepare: (payload: { key: string; delay: number; increaseDelay: boolean }) => ({ payload: { ...payload, at: now() } }),
+      prepare: (payload: { key: string; delay: number; increaseDelay: boolean }) => ({ payload: { ...payload, at: now(), random: Math.random() } }),
     },
     setWaitingForSpace(state, action: PayloadAction<{ files: string[] | undefined }>) {
       if (action.payload.files) state.waitingForSpace = action.payload.files;

@@ -1,4 +1,6 @@
 import { now } from '../../../common/clock.ts';
+import { slotDue } from '../../../common/spread.ts';
+import { taskSlotRule } from '../../schedule/slots.ts';
 import { TICK_SLACK_MS } from '../../schedule/tick-slack.ts';
 import { selectIsConnected } from '../global/selectors.ts';
 import type { CoreServices, PeriodicTask } from '../types.ts';
@@ -7,15 +9,18 @@ import { selectIsPointBound, selectPointMetadata } from './selectors.ts';
 
 export const UNBOUND_REFETCH_INTERVAL_MS = 5000;
 
-/** The point fetch: every POINT_REFETCH_INTERVAL once bound, every tick (5000 ms) before, only while online. */
+/** The point fetch: every POINT_REFETCH_INTERVAL at the device's phase once bound, every tick (5000 ms) before, only while online. */
 export function createFetchPointTask(services: CoreServices): PeriodicTask {
   const log = services.logger('scheduleFetchPoint');
+  const bound = taskSlotRule(services.identity.uuid, 'scheduleFetchPoint', services.env.POINT_REFETCH_INTERVAL);
   return (dispatch, getState) => {
     const state = getState();
-    // Unbound the fetch belongs to every tick, so it takes the tick's slack.
-    const interval = selectIsPointBound(state) ? services.env.POINT_REFETCH_INTERVAL : UNBOUND_REFETCH_INTERVAL_MS - TICK_SLACK_MS;
     const metadata = selectPointMetadata(state);
-    if (now() - (metadata.lastFetch ?? 0) < interval) return;
+    // Unbound the fetch belongs to every tick, so it takes the tick's slack.
+    const due = selectIsPointBound(state)
+      ? slotDue(metadata.lastFetch, now(), bound)
+      : now() - (metadata.lastFetch ?? 0) >= UNBOUND_REFETCH_INTERVAL_MS - TICK_SLACK_MS;
+    if (!due) return;
     if (!selectIsConnected(state)) {
       log.debug('No internet connection, skip');
       return;

@@ -4,8 +4,11 @@ import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { setNowSource } from '../../../common/clock.ts';
 import { Channels } from '../../../common/ipc.ts';
+import { slotAtOrAfter } from '../../../common/spread.ts';
+import { TASK_SLOT_LATENESS_MS, taskSlotRule } from '../../schedule/slots.ts';
 import { SNAPSHOT_KEY } from '../../persistence/load.ts';
 import { BackendError, type BackendClient, type QueryResult } from '../../services/backend/graphql-client.ts';
+import { createClientIdentity, type ClientIdentity } from '../../device/client-uuid.ts';
 import { createTestServices, useTestBackend } from '../../testing/fake-bridge.ts';
 import { globalActions } from '../global/slice.ts';
 import { createAppStore } from '../store.ts';
@@ -39,10 +42,10 @@ afterEach(() => {
   undo = [];
 });
 
-function setup(answers: Answer[], options: { env?: Record<string, unknown>; state?: Partial<RootState> } = {}) {
+function setup(answers: Answer[], options: { env?: Record<string, unknown>; state?: Partial<RootState>; identity?: ClientIdentity } = {}) {
   const home = mkdtempSync(join(tmpdir(), 'point-'));
   const codePath = join(home, '.velmor_device_binding_code');
-  const { services, shell, storage } = createTestServices({ env: { DEVICE_BINDING_CODE_FILE_PATH: codePath, ...options.env } });
+  const { services, shell, storage } = createTestServices({ env: { DEVICE_BINDING_CODE_FILE_PATH: codePath, ...options.env }, identity: options.identity });
   const client = scriptedClient(answers);
   undo.push(useTestBackend(client));
   let clock = 1_000_000;
@@ -189,13 +192,17 @@ describe('fetchPoint: the dependent steps', () => {
 });
 
 describe('scheduleFetchPoint', () => {
+  // Bound, the fetch waits for this device's slot: the first at least a period (less a tick's lateness) after the last fetch.
+  const rule = taskSlotRule(undefined, 'scheduleFetchPoint', 30000);
+  const slot = slotAtOrAfter(1_000_000 + 30000 - TASK_SLOT_LATENESS_MS, 30000, rule.phaseMs) - 1_000_000;
   it.each([
     // Unbound the fetch belongs to every tick: a tick up to 1000 ms early still counts.
     ['unbound, 3999 ms after the last fetch', undefined, 3999, true, false, []],
     ['unbound, 4990 ms after (an early tick)', undefined, 4990, true, false, ['fetch']],
     ['unbound, 5000 ms after', undefined, 5000, true, false, ['fetch']],
-    ['bound, 29999 ms after', 1, 29999, true, false, []],
-    ['bound, 30000 ms after', 1, 30000, true, false, ['fetch']],
+    ['bound, 1 ms before its slot', 1, slot - 1, true, false, []],
+    ['bound, at its slot', 1, slot, true, false, ['fetch']],
+    ['bound, a tick after its slot', 1, slot + 5000, true, false, ['fetch']],
     ['offline', undefined, 5000, false, false, ['debug [scheduleFetchPoint] No internet connection, skip']],
     ['a fetch in progress', undefined, 5000, true, true, ['warn [scheduleFetchPoint] Action already in progress, skip...']],
   ])('%s', async (_name, id, elapsed, connected, isFetching, outcome) => {
@@ -207,6 +214,27 @@ describe('scheduleFetchPoint', () => {
     await new Promise((resolve) => setImmediate(resolve));
     const logs = t.shell.logs.filter((l) => l.includes('[scheduleFetchPoint]'));
     expect(t.client.calls === 1 ? ['fetch', ...logs] : logs).toEqual(outcome);
+  });
+
+  it('bound devices fetch at their own phase of the period, the same one after a page load', async () => {
+    /** Ms from the last fetch to the next one, on ticks 5 s apart. */
+    const untilFetch = async (uuid: string) => {
+      const state = { point: { id: 1, metadata: { lastFetch: 1_000_000 } } } as Partial<RootState>;
+      const t = setup([bound({ id: 1 })], { env: { POINT_REFETCH_INTERVAL: 60000 }, state, identity: createClientIdentity(uuid) });
+      t.store.dispatch(globalActions.setConnected({ state: true }));
+      const task = createFetchPointTask(t.services);
+      for (let elapsed = 0; elapsed <= 130000; elapsed += 5000, t.tick(5000)) {
+        task(t.store.dispatch, t.store.getState);
+        await new Promise((resolve) => setImmediate(resolve));
+        if (t.client.calls > 0) return elapsed;
+      }
+      return undefined;
+    };
+    const [a, b, again] = [await untilFetch('box-a'), await untilFetch('box-b'), await untilFetch('box-a')];
+    expect(a).toBeGreaterThanOrEqual(60000 - TASK_SLOT_LATENESS_MS);
+    expect(b).toBeGreaterThanOrEqual(60000 - TASK_SLOT_LATENESS_MS);
+    expect(a).not.toBe(b);
+    expect(again).toBe(a);
   });
 
   it('a point that was never fetched is fetched at once', async () => {

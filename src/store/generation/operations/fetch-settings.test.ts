@@ -2,6 +2,8 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { setNowSource } from '../../../../common/clock.ts';
 import { FileCacheState, PlayState } from '../../../../common/enums.ts';
 import type { Mediafile } from '../../../../common/mediafile.ts';
+import { slotAtOrAfter } from '../../../../common/spread.ts';
+import { TASK_SLOT_LATENESS_MS, taskSlotRule } from '../../../schedule/slots.ts';
 import { initialGlobalState } from '../../global/slice.ts';
 import { createMemoryShell, MUSIC_DIR } from '../../mediafiles/memory-shell.fixture.ts';
 import { createAppStore } from '../../store.ts';
@@ -9,7 +11,7 @@ import { answerMediafile, backendSettings, settingsMediafile, storedSettings } f
 import { mediafileFromAnswer } from '../mediafile.ts';
 import { fakeBackend } from '../../test-fixtures/store.ts';
 import type { RootState } from '../../types.ts';
-import { createFetchGenerationSettingsTask } from '../fetch-settings-task.ts';
+import { createFetchGenerationSettingsTask, GENERATION_CHECK_SCOPE, LAST_UPDATE_CHECK_INTERVAL } from '../fetch-settings-task.ts';
 import { checkGenerationIsReady } from './check-generation-is-ready.ts';
 import { fetchGenerationLastUpdated } from './fetch-last-updated.ts';
 import { fetchGenerationSettings } from './fetch-settings.ts';
@@ -183,12 +185,17 @@ describe('scheduleFetchGenerationSettings', () => {
     if (line) expect(logs()).toContain(line);
   });
 
-  it('checks the last-update time 10000 ms after the previous check', () => {
+  it('checks the last-update time at the device\'s slot after the previous check, not a ms before', () => {
     const backend = fakeBackend({ lastUpdatePureQuery: { data: { result: { lastUpdated: '2026-04-01T10:00:00Z' } } } });
     undo.push(backend.restore);
-    const { store, shell } = device({ ...bound, generation: { metadata: { lastLastUpdateFetch: NOW - 10_000 } } } as Partial<RootState>);
-    createFetchGenerationSettingsTask(shell.services)(store.dispatch, store.getState);
-    expect(backend.requests.map((r) => r.operationName)).toEqual(['lastUpdatePureQuery']);
+    const { phaseMs } = taskSlotRule(undefined, GENERATION_CHECK_SCOPE, LAST_UPDATE_CHECK_INTERVAL);
+    const slot = slotAtOrAfter(NOW + LAST_UPDATE_CHECK_INTERVAL - TASK_SLOT_LATENESS_MS, LAST_UPDATE_CHECK_INTERVAL, phaseMs);
+    for (const [at, asked] of [[slot - 1, []], [slot, ['lastUpdatePureQuery']]] as const) {
+      const { store, shell } = device({ ...bound, generation: { metadata: { lastLastUpdateFetch: NOW } } } as Partial<RootState>);
+      undo.push(setNowSource(() => at));
+      createFetchGenerationSettingsTask(shell.services)(store.dispatch, store.getState);
+      expect(backend.requests.map((r) => r.operationName)).toEqual(asked);
+    }
   });
 });
 
