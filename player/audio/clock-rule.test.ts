@@ -29,16 +29,18 @@ describe('output clock against the wall clock', () => {
     ['a stall of 4 s: reported once, then its length when it moves', 10, (w) => (w <= 3000 ? w / 1000 : w < 7000 ? 3 : w / 1000 - 4 + 0.1), ['stalled', 'moving 4000']],
     ['a stall shorter than the stall limit is a gap', 10, (w) => (w < 3000 ? w / 1000 : w < 3750 ? 3 : w / 1000 - 0.75), ['gap 750']],
     ['a clock that stands still while suspended', 20, (w) => (w >= 5000 && w < 15000 ? null : w < 5000 ? w / 1000 : 5 + (w - 15000) / 1000), []],
-    ['a context that has not started yet', 5, () => 0, ['stalled']],
+    ['a fresh stream whose clock stands for 1.5 s before it runs', 10, (w) => (w < 1500 ? 0.043 : 0.043 + (w - 1500) / 1000), []],
+    ['a stream that never starts: after 4 s', 5, () => 0.043, ['stalled']],
   ])('%s', (_name, seconds, clockAt, expected) => {
     expect(run(seconds, clockAt)).toEqual(expected);
   });
 
   it('a stall is reported after the stall limit, not before', () => {
     const watch = createClockWatch();
-    watch.observe(0, 1, true);
-    expect(watch.observe(STALL_MS - 1, 1, true)).toEqual([]);
-    expect(watch.observe(STALL_MS, 1, true)).toEqual([{ kind: 'stalled' }]);
+    watch.observe(0, 0.5, true);
+    watch.observe(100, 1, true);
+    expect(watch.observe(100 + STALL_MS - 1, 1, true)).toEqual([]);
+    expect(watch.observe(100 + STALL_MS, 1, true)).toEqual([{ kind: 'stalled', starting: false }]);
     expect(watch.stalled).toBe(true);
   });
 });

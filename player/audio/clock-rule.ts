@@ -5,12 +5,15 @@
 export const OUTPUT_GAP_MS = 100;
 /** The output clock has not moved for this long while it runs: the stream stalled. */
 export const STALL_MS = 1500;
+/** A fresh stream's clock stands for about 1.5 s before it first moves: it is given this long. */
+export const START_STALL_MS = 4000;
 /** The comparison starts afresh this often, so a device clock a little slower than the wall never adds up to a gap. */
 const REBASE_MS = 10000;
 
 export type ClockEvent =
   | { kind: 'gap'; ms: number }
-  | { kind: 'stalled' }
+  /** `starting`: the clock never moved since the watch began (a stream that never started). */
+  | { kind: 'stalled'; starting: boolean }
   /** The clock moves again after a stall of `ms`. */
   | { kind: 'moving'; ms: number };
 
@@ -27,6 +30,7 @@ export function createClockWatch(): ClockWatch {
   let lastClock = Number.NaN;
   let lastMoveAt: number | null = null;
   let stalled = false;
+  let moved = false;
   const rebase = (wall: number, clock: number) => {
     base = { wall, clock };
     minLag = 0;
@@ -38,6 +42,7 @@ export function createClockWatch(): ClockWatch {
         lastClock = Number.NaN;
         lastMoveAt = null;
         stalled = false;
+        moved = false;
         return [];
       }
       if (clockSeconds === lastClock || lastMoveAt === null) {
@@ -45,10 +50,11 @@ export function createClockWatch(): ClockWatch {
           lastMoveAt = wallMs;
           lastClock = clockSeconds;
         }
-        if (stalled || wallMs - lastMoveAt < STALL_MS) return [];
+        if (stalled || wallMs - lastMoveAt < (moved ? STALL_MS : START_STALL_MS)) return [];
         stalled = true;
-        return [{ kind: 'stalled' }];
+        return [{ kind: 'stalled', starting: !moved }];
       }
+      moved = true;
       const events: ClockEvent[] = [];
       if (stalled) {
         stalled = false;

@@ -403,9 +403,9 @@ export async function openAudioOutput(sink: string, logger: Logger, contextClass
           logger.warn('Audio output gap', { ...device, ms: Math.round(event.ms) });
           break;
         case 'stalled':
-          // Counted as it begins: the stream may never move again.
-          gaps++;
-          logger.warn('Audio output stalled', device);
+          // Counted as it begins: the stream may never move again. One that never started was not heard to stop.
+          if (!event.starting) gaps++;
+          logger.warn('Audio output stalled', { ...device, starting: event.starting });
           void checkStalled();
           break;
         case 'moving':
