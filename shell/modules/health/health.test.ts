@@ -4,11 +4,11 @@ import { createHealthMonitor, type PlayerHealthReport } from './health.ts';
 
 const T = 1_700_000_000_000;
 
-function report(at: number, patch: { clock?: number; playing?: boolean; expected?: boolean; quietSince?: number | null; lastSoundAt?: number | null; fallback?: boolean; suspended?: boolean; incidents?: number; gaps?: number; underruns?: number } = {}): PlayerHealthReport {
+function report(at: number, patch: { clock?: number; playing?: boolean; expected?: boolean; quietSince?: number | null; lastSoundAt?: number | null; fallback?: boolean; suspended?: boolean; incidents?: number; gaps?: number; underruns?: number; sink?: string } = {}): PlayerHealthReport {
   return {
     audioClock: patch.clock ?? (at - T) / 1000,
     playing: patch.playing ?? true,
-    sink: 'wav',
+    sink: patch.sink ?? 'wav',
     counters: { ...emptyCounters(), tracksStarted: 2, silenceIncidents: patch.incidents ?? 0, outputGaps: patch.gaps ?? 0, underruns: patch.underruns ?? 0 },
     output: {
       soundExpected: patch.expected ?? true,
@@ -57,8 +57,9 @@ describe('health answer', () => {
     ['three reports missed from a player that should sound', () => {}, T + 52000, 'failing'],
     ['on the silent sink in place of a lost device', (m) => m.playerReport(report(T + 30000, { fallback: true }), T + 30000), T + 31000, 'degraded'],
     ['a device that opens but takes no sound (a suspended sink)', (m) => m.playerReport(report(T + 30000, { suspended: true }), T + 30000), T + 31000, 'degraded'],
-    ['gaps at the device in the last report, the mix loud', (m) => m.playerReport(report(T + 30000, { gaps: 2 }), T + 30000), T + 31000, 'degraded'],
-    ['underruns at the device in the last report', (m) => m.playerReport(report(T + 30000, { underruns: 1 }), T + 30000), T + 31000, 'degraded'],
+    ['gaps at the device in the last report, the mix loud', (m) => m.playerReport(report(T + 30000, { gaps: 2, sink: 'device' }), T + 30000), T + 31000, 'degraded'],
+    ['underruns at the device in the last report', (m) => m.playerReport(report(T + 30000, { underruns: 1, sink: 'device' }), T + 30000), T + 31000, 'degraded'],
+    ['underruns of the WAV recording, which nobody hears', (m) => m.playerReport(report(T + 30000, { underruns: 1 }), T + 30000), T + 31000, 'ok'],
     ['a playing player whose audio clock stood still', (m) => m.playerReport(report(T + 30000, { clock: 20 }), T + 30000), T + 31000, 'degraded'],
   ])('%s', (_name, then, at, status) => {
     const monitor = healthy(T + 20000);
@@ -100,7 +101,7 @@ describe('health answer', () => {
     const monitor = healthy(T + 20000);
     const statusAt = (at: number, gaps: number) => {
       monitor.mainTick(at);
-      monitor.playerReport(report(at, { gaps }), at);
+      monitor.playerReport(report(at, { gaps, sink: 'device' }), at);
       return monitor.answer(at).status;
     };
     expect([statusAt(T + 30000, 3), statusAt(T + 80000, 3), statusAt(T + 90000, 3), statusAt(T + 100000, 4), statusAt(T + 170000, 4)]).toEqual(['degraded', 'degraded', 'ok', 'degraded', 'ok']);

@@ -19,7 +19,7 @@ export interface HealthReport {
 export const FAILING_AFTER_MS = 30000;
 /** A silence this long is an open incident: "degraded". */
 export const INCIDENT_AFTER_MS = 10000;
-/** Gaps or underruns at the device within this long: "degraded", however loud the mix. */
+/** Gaps or underruns at the system device within this long: "degraded", however loud the mix. */
 export const OUTPUT_FAULT_WINDOW_MS = 60000;
 
 const outputFaults = (counters: PlayerCounters) => counters.underruns + counters.outputGaps;
@@ -76,7 +76,8 @@ export function createHealthMonitor(options: HealthMonitorOptions): HealthMonito
       previousClock = newProcess ? null : (report?.audioClock ?? null);
       newProcess = false;
       report = next;
-      if (outputFaults(next.counters) > outputFaults(current)) lastOutputFaultAt = at;
+      // Only a device's faults are heard: the silent sink's render thread may fall behind on a busy machine.
+      if (next.sink === 'device' && outputFaults(next.counters) > outputFaults(current)) lastOutputFaultAt = at;
       current = next.counters;
       // Ended by sound, or by a stop once the new process has settled (it starts stopped until the control core syncs it).
       const heard = next.output.lastSoundAt !== null && carriedQuietSince !== null && next.output.lastSoundAt >= carriedQuietSince;
