@@ -2,6 +2,7 @@
 // which arguments and what comes back. The maps below are types only; the allow-lists and time limits
 // at the end are what the shell and the bridge check at run time.
 import * as v from 'valibot';
+import type { AudioStatus } from './audio-status.ts';
 import type { DeviceInfo } from './device-info.ts';
 import { ErrorRecordSchema, type ErrorRecord } from './errors.ts';
 import { LOG_LEVELS, type LogLevel } from './log-format.ts';
@@ -48,6 +49,7 @@ export const Channels = {
   updateDownload: 'update:download',
   updateSkip: 'update:skip',
   updateForceCheck: 'update:force-check',
+  audioStatus: 'health:audio-status',
 } as const;
 
 /** The daily restart, as the control core derives it from the point. */
@@ -99,8 +101,8 @@ export interface WindowMessages {
   [Channels.mainMemoryReport](figures: MemoryFigures): void;
   /** The player's output stayed silent through its own recovery steps: start a new player process. */
   [Channels.playerRestartRequest](request: { reason: string }): void;
-  /** The main window's periodic schedule ran a pass. */
-  [Channels.mainTick](): void;
+  /** The main window's periodic schedule ran a pass; how long its backend calls have all failed. */
+  [Channels.mainTick](status: { backendDownForMs: number }): void;
   /** Start at login or not. */
   [Channels.autoStart](state: boolean): void;
   [Channels.showMainWindow](): void;
@@ -122,6 +124,8 @@ export interface ShellMessages {
   /** Send the whole tree on uiState. */
   [Channels.uiStateRequest](): void;
   [Channels.updateOffer](offer: UpdateOffer): void;
+  /** What the page should say about the sound; sent on a change and with every schedule tick. */
+  [Channels.audioStatus](status: AudioStatus): void;
 }
 
 /** What the local HTTP control asks of the main window (bridge.serve); see common/local-control.ts. */
@@ -161,7 +165,7 @@ export interface WindowContract {
 export interface MainWindowContract extends WindowContract {
   invokes: ShellInvokes;
   sends: Omit<WindowMessages, typeof Channels.playerEvent | typeof Channels.memoryReport | typeof Channels.playerRestartRequest>;
-  receives: Pick<ShellMessages, typeof Channels.playerEvent | typeof Channels.uiIntent | typeof Channels.uiStateRequest | typeof Channels.updateOffer>;
+  receives: Pick<ShellMessages, typeof Channels.playerEvent | typeof Channels.uiIntent | typeof Channels.uiStateRequest | typeof Channels.updateOffer | typeof Channels.audioStatus>;
   serves: MainRequests;
 }
 
@@ -261,7 +265,7 @@ export const WINDOW_MESSAGE_SCHEMAS: { readonly [K in keyof WindowMessages]?: v.
   [Channels.memoryReport]: v.tuple([PlayerMemoryReportSchema]),
   [Channels.mainMemoryReport]: v.tuple([MemoryFiguresSchema]),
   [Channels.playerRestartRequest]: v.tuple([v.object({ reason: v.pipe(v.string(), v.maxLength(200)) })]),
-  [Channels.mainTick]: v.tuple([]),
+  [Channels.mainTick]: v.tuple([v.object({ backendDownForMs: v.pipe(v.number(), v.minValue(0)) })]),
   [Channels.updateDownload]: v.tuple([]),
   [Channels.updateSkip]: v.tuple([]),
   [Channels.updateForceCheck]: v.tuple([]),

@@ -11,6 +11,8 @@ export interface MediafileFile {
   duration?: number;
   crcHash?: string | null;
   lastPlaytime?: number;
+  /** Bytes of the cached copy that passed its checksum: what the cache is checked against at start. */
+  verifiedSize?: number;
 }
 
 /** What a played item takes over from its mediafile: its kind and its cue and fade points (seconds). */

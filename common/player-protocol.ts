@@ -35,6 +35,17 @@ export interface TrackPlayPayload {
   onAir: number;
 }
 
+/** The current track's place on its own clock, as the engine saw it at `at`. */
+export interface TrackProgress {
+  rotationId: number;
+  /** Milliseconds from the track's cue-in. */
+  position: number;
+  /** Milliseconds from the cue-in to the hand-over (or the end, when nothing follows). */
+  length: number;
+  /** Wall time (ms since the epoch) of the reading. */
+  at: number;
+}
+
 /** Commands, control core -> player window (relayed by the shell unchanged). */
 export type PlayerCommand =
   | { name: 'setPlaytimeCorrection'; state: boolean }
@@ -63,6 +74,7 @@ export type PlayerEvent =
   | { name: 'position'; position: number }
   | { name: 'loadError'; mediafileId: number; filename: string }
   | { name: 'nextStartUpdated'; nextTrackWillStart: number }
+  | ({ name: 'progress' } & TrackProgress)
   | ({ name: 'nowPlaying' } & NowPlaying);
 
 /** A play the player started, with the track it belongs to. */
@@ -250,6 +262,7 @@ export const PlayerEventSchema = v.variant('name', [
   v.object({ name: v.literal('position'), position: Num }),
   v.object({ name: v.literal('loadError'), mediafileId: Num, filename: v.string() }),
   v.object({ name: v.literal('nextStartUpdated'), nextTrackWillStart: Num }),
+  v.object({ name: v.literal('progress'), rotationId: Num, position: Num, length: Num, at: Num }),
   v.object({
     name: v.literal('nowPlaying'),
     playState: PlayStateSchema,

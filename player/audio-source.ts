@@ -1,8 +1,10 @@
-// One audio element for one file: plays, pauses, seeks and reports its position on a tick.
+// One audio element for one file: plays, pauses, seeks and reports its position on a tick. Its fades
+// are handed to the element whole, so they are heard on the audio clock rather than stepped by the tick.
 import { now } from '../common/clock.ts';
 import type { Logger } from '../common/log-format.ts';
 import type { MediaElement, MediaElementFactory } from './audio/element.ts';
 import { Emitter } from './emitter.ts';
+import { fadeEnvelope, fadeFactorAt, type FadePoint, type Timings } from './timings.ts';
 import type { TrackCorrector } from './track-corrector.ts';
 
 /** When a planned start sounds: on the element clock and on the wall clock (ms). */
@@ -34,6 +36,10 @@ export interface AudioSourceOptions {
 }
 
 const IGNORED_LOAD_ERROR = 'PTS is not defined';
+
+const sameFades = (a: Timings, b: Timings) =>
+  a.newCueIn === b.newCueIn && a.beforeStopFadeIn === b.beforeStopFadeIn && a.beforeStartFadeOut === b.beforeStartFadeOut && a.beforeStopFadeOut === b.beforeStopFadeOut && a.beforeCueOut === b.beforeCueOut;
+
 const clamp01 = (value: number) => (Number.isFinite(value) ? Math.min(1, Math.max(0, value)) : 0);
 
 export class AudioSource extends Emitter<SourceEvents> {
@@ -51,9 +57,9 @@ export class AudioSource extends Emitter<SourceEvents> {
   readonly #elements: MediaElementFactory;
   readonly #undo: Array<() => void> = [];
   #startAt: number | undefined;
-  /** The last fade factor applied. */
-  #factor = 1;
-  #fadeStep: { factor: number; at: number } | undefined;
+  /** The fade on the track clock, from position 0 on. */
+  #fade: FadePoint[] = [];
+  #fadeOf: Timings | undefined;
 
   constructor(options: AudioSourceOptions) {
     super();
@@ -66,11 +72,14 @@ export class AudioSource extends Emitter<SourceEvents> {
     this.positionCorrection = options.corrector.getPositionCorrection();
     this.amplify = options.corrector.getAmplify();
     this.#undo.push(
-      options.corrector.on('timingsReloaded', (timings) => (this.positionCorrection = timings.newCueIn)),
+      options.corrector.on('timingsReloaded', (timings) => {
+        this.positionCorrection = timings.newCueIn;
+        this.#refade(timings);
+      }),
       options.corrector.on('amplifyReloaded', (amplify) => {
         this.amplify = amplify;
-        // Heard at once, not only from the next fade tick or the next track.
-        this.element?.setLevel(this.#factor * this.baseVolume * clamp01(amplify), this.#tickInterval);
+        // Heard at once, not only from the next track; a running fade goes on on top of it.
+        this.element?.setLevel(this.baseVolume * clamp01(amplify), this.#tickInterval);
       }),
     );
   }
@@ -106,8 +115,8 @@ export class AudioSource extends Emitter<SourceEvents> {
     }, this.#tickInterval);
   }
 
+  /** `volume`: the element's level (volume times amplify); the fade comes on top, from silence when the track fades in. */
   init(volume: number): void {
-    this.#factor = volume > 0 ? 1 : 0;
     const element = this.#elements.create(this.uri, clamp01(volume), {
       started: () => {
         this.emit('started');
@@ -140,6 +149,10 @@ export class AudioSource extends Emitter<SourceEvents> {
     });
     this.element = element;
     this.getDuration = () => element.duration();
+    const timings = this.#corrector.getTimings();
+    this.#fade = fadeEnvelope(timings, 0, timings.beforeStopFadeIn > 0 ? 0 : 1);
+    this.#fadeOf = timings;
+    this.#sendFade();
   }
 
   unload(): void {
@@ -180,25 +193,26 @@ export class AudioSource extends Emitter<SourceEvents> {
     this.emit('safeZone', state);
   }
 
+  /** A running fade goes on under the new volume. */
   setBaseVolume(volume: number): void {
     this.baseVolume = clamp01(volume);
-    this.#factor = 1;
-    this.#fadeStep = undefined;
     this.element?.setLevel(this.baseVolume * clamp01(this.amplify), this.#tickInterval);
     this.emit('volumeChanged', this.baseVolume);
   }
 
-  setVolume(factor: number): void {
-    const previous = this.#fadeStep;
-    const at = now();
-    this.#factor = clamp01(factor);
-    this.#fadeStep = { factor: this.#factor, at };
-    // The element ramps over the coming tick. On consecutive fade ticks it ramps to where the fade
-    // will be at the next tick, so the level heard at every tick is the one computed for it.
-    let target = this.#factor;
-    const elapsed = previous ? at - previous.at : Number.POSITIVE_INFINITY;
-    if (elapsed >= this.#tickInterval / 2 && elapsed <= this.#tickInterval * 1.5) target = clamp01(this.#factor + ((this.#factor - previous!.factor) * this.#tickInterval) / elapsed);
-    this.element?.setLevel(target * this.baseVolume * clamp01(this.amplify), this.#tickInterval);
+  /** A rewrite that moves the fades: the fade goes on from where it is now along the new ones. */
+  #refade(timings: Timings): void {
+    const before = this.#fadeOf;
+    this.#fadeOf = timings;
+    if (!this.element || (before && sameFades(before, timings))) return;
+    const position = this.getPosition() ?? 0;
+    const factor = fadeFactorAt(this.#fade, position);
+    this.#fade = [...this.#fade.filter((point) => point.position < position), ...fadeEnvelope(timings, position, factor)];
+    this.#sendFade();
+  }
+
+  #sendFade(): void {
+    this.element?.setFade(this.#fade.map((point) => ({ position: point.position + this.positionCorrection, factor: point.factor })));
   }
 
   #release(): void {

@@ -29,23 +29,24 @@ describe('PlaybackController: starting and handing over', () => {
     const [element] = s.elements.live();
     expect(element!.path).toBe(a.localPaths[0]!.path);
     expect(element!.currentTime()).toBe(1);
-    expect(s.events.map((e) => e.name)).toEqual(['safeZone', 'trackPlayed', 'playStateChanged', 'nextStartUpdated']);
+    expect(s.events.map((e) => e.name)).toEqual(['safeZone', 'trackPlayed', 'playStateChanged', 'nextStartUpdated', 'progress']);
+    expect(s.named('progress')[0]!.args[0]).toEqual({ rotationId: a.rotationId, position: 0, length: 18000, at: Date.now() });
     expect(s.named('trackPlayed')[0]!.args[0]).toMatchObject({ rotationId: a.rotationId, filename: `${a.id}.mp3`, onAir: Date.now(), nextTrackWillStart: Date.now() + 18000 });
     expect(s.named('safeZone').map((e) => e.args[0])).toEqual([false]);
     await tick(1200);
     expect(s.named('safeZone').map((e) => e.args[0])).toEqual([false, true]);
   });
 
-  it('fades in over the fade-in and starts silent', async () => {
+  it('fades in along its line from silence, between the ticks too', async () => {
     const s = await playing(track({ fadeIn: 2 }), track());
     const [element] = s.elements.live();
-    await tick(2400);
-    const levels = element!.levels;
-    expect(levels[0]).toBe(0);
-    for (let i = 1; i < levels.length; i++) expect(levels[i]!).toBeGreaterThanOrEqual(levels[i - 1]!);
-    expect(levels.at(-1)).toBe(1);
-    // Each ramp ends where the fade is due at the next tick: 0.1 at 200 ms, then 0.3 (due at 600 ms) at 400 ms...
-    expect(levels.slice(1, 5).map((l) => Number(l.toFixed(6)))).toEqual([0.1, 0.3, 0.4, 0.5]);
+    const heard: number[] = [];
+    for (const ms of [0, 50, 450, 1000, 900]) {
+      await tick(ms);
+      heard.push(Number(element!.heard.toFixed(6)));
+    }
+    expect(heard).toEqual([0, 0.025, 0.25, 0.75, 1]);
+    expect(element!.levels).toEqual([1]);
   });
 
   it('a track without fade-in starts at volume times its amplify ratio', async () => {
@@ -68,15 +69,17 @@ describe('PlaybackController: starting and handing over', () => {
     expect(s.named('nextTrack')).toHaveLength(0);
     s.events.length = 0;
     await tick(1);
-    expect(s.events.map((e) => e.name)).toEqual(['nextTrack', 'safeZone', 'trackPlayed', 'playStateChanged', 'nextStartUpdated']);
+    expect(s.events.map((e) => e.name)).toEqual(['nextTrack', 'safeZone', 'trackPlayed', 'playStateChanged', 'nextStartUpdated', 'progress']);
     for (const e of s.events) expect(e.at).toBe(planned);
+    // the incoming track's progress starts from its beginning
+    expect(s.named('progress')[0]!.args[0]).toMatchObject({ rotationId: b.rotationId, position: 0 });
     expect(s.named('nextTrack')[0]!.args[0]).not.toHaveProperty('loadSource');
     const live = s.elements.live();
     expect(live.map((e) => e.path)).toEqual([a.localPaths[0]!.path, b.localPaths[0]!.path]);
     // The outgoing deck keeps playing its fade-out and is cut at its cue-out, 2 s later.
     await tick(1000);
-    expect(live[0]!.level).toBeLessThan(1);
-    expect(live[0]!.level).toBeGreaterThan(0);
+    // A second into the hand-over, two of its three seconds of fade-out are past.
+    expect(live[0]!.heard).toBeCloseTo(1 / 3);
     await tick(1300);
     expect(s.elements.live().map((e) => e.path)).toEqual([b.localPaths[0]!.path]);
     // The next track took over from a held deck: correction limited to 5 s.
@@ -98,9 +101,12 @@ describe('PlaybackController: starting and handing over', () => {
     expect(s.elements.live().map((e) => e.path)).toEqual([b.localPaths[0]!.path]);
   });
 
-  it('stops at the end of the list', async () => {
+  it('stops at the end of the list, when the hand-over is due and not a tick ahead', async () => {
     const s = await playing(track());
-    await tick(18200);
+    await tick(17999);
+    expect(s.controller.playState).toBe(PlayState.PLAY);
+    expect(s.elements.live()).toHaveLength(1);
+    await tick(201);
     expect(s.controller.playState).toBe(PlayState.STOP);
     expect(s.named('playStateChanged').map((e) => e.args[0])).toEqual([PlayState.PLAY, PlayState.STOP]);
     expect(s.elements.live()).toHaveLength(0);
@@ -236,7 +242,7 @@ describe('PlaybackController: play states', () => {
     const f = await playing(track({ fadeIn: 2 }), track());
     await tick(1000);
     f.controller.setAmplifyOptions({ promo: 1, mediafile: 0.5 });
-    expect(f.elements.live()[0]!.level).toBeCloseTo(0.5 * 0.5, 1);
+    expect(f.elements.live()[0]!.heard).toBeCloseTo(0.5 * 0.5, 1);
   });
 });
 
@@ -252,7 +258,22 @@ describe('PlaybackController: skips and seeks', () => {
     s.controller.goToNextTrack();
     expect(s.controller.player!.corrector.getTimings()).toMatchObject({ beforeStartNext: nextStart, beforeCueOut: 21050 });
     expect(s.named('nextStartUpdated').at(-1)!.args[0]).toBe(before + nextStart - 20000);
+    // the page's progress learns the shortened track at once
+    expect(s.named('progress').at(-1)!.args[0]).toMatchObject({ rotationId: a.rotationId, position: 20000, length: nextStart, at: before });
     expect(s.named('safeZone').at(-1)!.args[0]).toBe(false);
+  });
+
+  it('a skip inside the fade-in fades out from the level it reached', async () => {
+    const s = await playing(track({ fadeIn: 2 }), track());
+    const [element] = s.elements.live();
+    await tick(800);
+    s.controller.goToNextTrack();
+    const heard: number[] = [];
+    for (const ms of [0, 50, 500, 500]) {
+      await tick(ms);
+      heard.push(Number(element!.heard.toFixed(6)));
+    }
+    expect(heard).toEqual([0.4, 0.4, 0.2, 0]);
   });
 
   it.each([

@@ -3,7 +3,7 @@ import { now } from '../common/clock.ts';
 import { PlayState } from '../common/enums.ts';
 import { errorMessage } from '../common/errors.ts';
 import type { Logger } from '../common/log-format.ts';
-import { emptyCounters, type AmplifyOptions, type NowPlaying, type PlayerCounters, type PlayerTrack, type StartedPlay, type TrackPlayPayload } from '../common/player-protocol.ts';
+import { emptyCounters, type AmplifyOptions, type NowPlaying, type PlayerCounters, type PlayerTrack, type StartedPlay, type TrackPlayPayload, type TrackProgress } from '../common/player-protocol.ts';
 import type { MediaElementFactory } from './audio/element.ts';
 import type { AudioSource, StartPoint } from './audio-source.ts';
 import { Emitter } from './emitter.ts';
@@ -20,6 +20,8 @@ export type ControllerEvents = {
   positionChanged: [number];
   loadError: [{ track: PlayerTrack; file: FoundFile }];
   nextStartUpdated: [number];
+  /** The current track's place whenever its clock or its timetable changed. */
+  progress: [TrackProgress];
 };
 
 export interface PlaylistUpdate {
@@ -77,6 +79,8 @@ export class PlaybackController extends Emitter<ControllerEvents> {
   #generation = 0;
   #preparing: LoadableTrack | undefined;
   #pendingNotice: { timer: ReturnType<typeof setTimeout>; track: PlayerTrack } | undefined;
+  /** The list ran out at a planned hand-over: playback stops when it is due, not a tick ahead. */
+  #pendingEnd: ReturnType<typeof setTimeout> | undefined;
   /** The first time the current rotation went on air. */
   #onAir: { rotationId: number; at: number } | undefined;
   #plays: StartedPlay[] = [];
@@ -123,6 +127,7 @@ export class PlaybackController extends Emitter<ControllerEvents> {
   /** `startAt`: the hand-over is planned on the audio clock, slightly ahead of now. */
   nextTrack(force = false, startAt?: StartPoint): void {
     this.#flushNotice();
+    this.#cancelEnd();
     if (force) {
       this.unloadPrevPlayer();
       this.unloadCurrPlayer();
@@ -137,7 +142,9 @@ export class PlaybackController extends Emitter<ControllerEvents> {
         return;
       }
     }
-    this.stop();
+    const due = startAt && this.playState === PlayState.PLAY ? startAt.wall - now() : 0;
+    if (due > 0) this.#pendingEnd = setTimeout(() => this.stop(), due);
+    else this.stop();
   }
 
   setPlayState(state: PlayState): void {
@@ -147,6 +154,7 @@ export class PlaybackController extends Emitter<ControllerEvents> {
   }
 
   stop(): void {
+    this.#cancelEnd();
     if (this.playState === PlayState.STOP) return;
     this.#flushNotice();
     this.playState = PlayState.STOP;
@@ -159,6 +167,7 @@ export class PlaybackController extends Emitter<ControllerEvents> {
 
   pause(): void {
     if (this.playState !== PlayState.PLAY) return;
+    this.#cancelEnd();
     this.playState = PlayState.PAUSE;
     this.#invalidate();
     this.player?.source.pause();
@@ -349,10 +358,16 @@ export class PlaybackController extends Emitter<ControllerEvents> {
   /** Releases everything; the controller is not used again. */
   dispose(): void {
     this.#flushNotice();
+    this.#cancelEnd();
     this.#invalidate();
     this.unloadPrevPlayer();
     this.unloadCurrPlayer();
     this.removeAllListeners();
+  }
+
+  #cancelEnd(): void {
+    clearTimeout(this.#pendingEnd);
+    this.#pendingEnd = undefined;
   }
 
   /** Any deck in preparation is no longer wanted. */
@@ -381,6 +396,10 @@ export class PlaybackController extends Emitter<ControllerEvents> {
     const { source, corrector, file } = prepared;
     const undo: Array<() => void> = [];
     const deck: Deck = { ...prepared, undo };
+    const progress = (position = 0) => {
+      // Not before the play is on air: the timetable and the cue-in seek of a starting deck are its start.
+      if (this.player === deck && deck.started) this.emit('progress', { rotationId: track.rotationId, position, length: corrector.getTimings().beforeStartNext, at: now() });
+    };
     undo.push(
       source.on('nextTrackTriggered', (startAt) => this.nextTrack(false, startAt)),
       source.on('playerLoadError', (message) => {
@@ -415,12 +434,18 @@ export class PlaybackController extends Emitter<ControllerEvents> {
         this.emit('trackPlayed', play);
         this.emit('playStateChanged', PlayState.PLAY);
         this.emit('nextStartUpdated', nextTrackWillStart);
+        progress(source.getPosition());
       }),
       source.on('positionChanged', (percent) => this.emit('positionChanged', percent)),
       source.on('playerSeeked', (position) => {
+        // A new timetable reports the place itself.
         if (position) corrector.correctNextTrackWillStart(position);
+        else progress(source.getPosition());
       }),
-      corrector.on('timingsReloaded', (timings) => this.emit('nextStartUpdated', timings.nextTrackWillStart)),
+      corrector.on('timingsReloaded', (timings) => {
+        this.emit('nextStartUpdated', timings.nextTrackWillStart);
+        progress(source.getPosition());
+      }),
     );
     return deck;
   }

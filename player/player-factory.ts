@@ -1,4 +1,5 @@
-// Builds the trio that plays one track: source, corrector and the effects of its timetable.
+// Builds the trio that plays one track: source, corrector and the effects of its timetable. The fades
+// are not effects: the source hands them to the element, which follows them on the audio clock.
 import type { Logger } from '../common/log-format.ts';
 import type { AmplifyOptions, PlayerTrack } from '../common/player-protocol.ts';
 import type { MediaElementFactory } from './audio/element.ts';
@@ -61,7 +62,8 @@ export async function createNewPlayer(options: NewPlayerOptions): Promise<TrackP
   });
   const Source = options.player ?? AudioSource;
   const source = new Source({ uri: file.path, tickInterval, corrector, volume: options.volume, logger, elements: options.elements });
-  source.init(track.fadeIn > 0 ? 0 : options.volume * corrector.getAmplify());
+  // The source's fade starts a fading-in track from silence.
+  source.init(options.volume * corrector.getAmplify());
 
   const effects: Array<OneTimeEffect | ContinuousEffect> = [
     new OneTimeEffect(source, corrector, (s) => s.seek(s.getDuration?.() ?? Number.POSITIVE_INFINITY), {
@@ -85,16 +87,6 @@ export async function createNewPlayer(options: NewPlayerOptions): Promise<TrackP
       }),
     );
   }
-  effects.push(
-    new ContinuousEffect(source, corrector, (s, position, w) => s.setVolume(fadePercent(position, 0, w.end, true) / 100), {
-      title: 'fadeIn',
-      extractTimings: (t) => ({ start: 0, end: t.beforeStopFadeIn, postEndDelta: tickInterval }),
-    }),
-    new ContinuousEffect(source, corrector, (s, position, w) => s.setVolume(fadePercent(position, w.start, w.end, false) / 100), {
-      title: 'fadeOut',
-      extractTimings: (t) => ({ start: t.beforeStartFadeOut, end: t.beforeStopFadeOut }),
-    }),
-  );
   if (options.safeZone) {
     // The entry is checked before the exit, so a seek into the last two seconds ends outside the zone.
     effects.push(

@@ -103,6 +103,30 @@ describe('fadePercent', () => {
   });
 });
 
+describe('fadeEnvelope', () => {
+  const base = T.computeTimings({ ...track, playtime: NOW }, NOW, 5, true);
+  const plain = { ...base, beforeStopFadeIn: 0, beforeStartFadeOut: 20000, beforeStopFadeOut: 20000, beforeCueOut: 20000 };
+  it.each([
+    ['a whole track from its start', base, 0, 0, [[0, 0], [2000, 1], [185000, 1], [190000, 0]]],
+    ['no fades: the cut-off still falls over a few ms', plain, 0, 1, [[0, 1], [19995, 1], [20000, 0]]],
+    ['a skip inside the fade-in goes on from the level reached', T.goToNextTrack(base, 800, NOW, true), 800, 0.4, [[800, 0.4], [850, 0.4], [1850, 0]]],
+    ['a fade-out inside the fade-in starts where the fade-in is', { ...base, beforeStartFadeOut: 1000, beforeStopFadeOut: 3000, beforeCueOut: 3000 }, 0, 0, [[0, 0], [1000, 0.5], [3000, 0]]],
+    ['from inside the fade-out', base, 187500, 0.5, [[187500, 0.5], [190000, 0]]],
+    ['past the cut-off', plain, 20100, 0.2, [[20100, 0.2], [20105, 0]]],
+  ])('%s', (_name, timings, position, factor, expected) => {
+    expect(T.fadeEnvelope(timings, position, factor).map((p) => [p.position, Number(p.factor.toFixed(9))])).toEqual(expected);
+  });
+
+  it('follows the fade curve along the way', () => {
+    const points = T.fadeEnvelope(base, 0, 0);
+    for (const position of [0, 700, 1500, 2000, 100000, 185000, 187000, 189999, 190000, 200000]) {
+      const curve = position < 2000 ? T.fadePercent(position, 0, 2000, true) : position < 185000 ? 100 : position <= 190000 ? T.fadePercent(position, 185000, 190000, false) : 0;
+      expect(T.fadeFactorAt(points, position)).toBeCloseTo(curve / 100, 9);
+    }
+    expect(T.fadeFactorAt([], 500)).toBe(1);
+  });
+});
+
 describe('isMusic and amplifyFor', () => {
   const amplify = { promo: 0.4, mediafile: 0.9 };
   it.each([

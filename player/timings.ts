@@ -115,6 +115,53 @@ export function fadePercent(position: number, start: number, end: number, ascend
   return ascending ? 100 - remaining : remaining;
 }
 
+/** A corner of a track's fade: linear between corners, held before the first and after the last. */
+export interface FadePoint {
+  position: number;
+  factor: number;
+}
+
+/** An end that has no fade of its own still falls to silence over this long, so it does not click. */
+export const DECLICK_MS = 5;
+
+/**
+ * The fade factor from `position` on, going on from `factor` there: up along the fade-in to 1, held,
+ * then down to 0 at the end of the fade-out, which never lies after the cut-off. A fade-out that
+ * begins inside the fade-in starts from the level the fade-in reached.
+ */
+export function fadeEnvelope(timings: Timings, position: number, factor: number): FadePoint[] {
+  const end = Math.min(timings.beforeStopFadeOut, timings.beforeCueOut);
+  const fadeOutStart = Math.min(timings.beforeStartFadeOut, end - DECLICK_MS);
+  const points: FadePoint[] = [{ position, factor }];
+  if (position >= end) {
+    if (factor > 0) points.push({ position: position + DECLICK_MS, factor: 0 });
+    return points;
+  }
+  let at = position;
+  let level = factor;
+  if (at < timings.beforeStopFadeIn && at < fadeOutStart) {
+    const until = Math.min(timings.beforeStopFadeIn, fadeOutStart);
+    level += ((1 - level) * (until - at)) / (timings.beforeStopFadeIn - at);
+    at = until;
+    points.push({ position: at, factor: level });
+  }
+  if (at < fadeOutStart) points.push({ position: fadeOutStart, factor: level });
+  points.push({ position: end, factor: 0 });
+  return points;
+}
+
+/** The factor of a fade at `position`; 1 for no fade at all. */
+export function fadeFactorAt(points: readonly FadePoint[], position: number): number {
+  if (!points.length) return 1;
+  if (position <= points[0]!.position) return points[0]!.factor;
+  for (let i = 1; i < points.length; i++) {
+    const a = points[i - 1]!;
+    const b = points[i]!;
+    if (position < b.position) return a.factor + ((b.factor - a.factor) * (position - a.position)) / (b.position - a.position);
+  }
+  return points.at(-1)!.factor;
+}
+
 export function isMusic(track: Pick<PlayerTrack, 'type'> | null | undefined): boolean {
   return !!track && track.type === 0;
 }

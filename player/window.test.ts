@@ -39,7 +39,8 @@ describe('player window', () => {
     h.command({ name: 'setPlayState', state: 'play' });
     await vi.advanceTimersByTimeAsync(0);
     const names = h.events.map((e) => e.name);
-    expect(names).toEqual(['ready', 'nextTrack', 'nextTrackNotice', 'safeZone', 'trackPlay', 'playState', 'nextStartUpdated']);
+    expect(names).toEqual(['ready', 'nextTrack', 'nextTrackNotice', 'safeZone', 'trackPlay', 'playState', 'nextStartUpdated', 'progress']);
+    expect(h.events.at(-1)).toMatchObject({ name: 'progress', rotationId: b.rotationId, position: 0, at: Date.now() });
     expect(h.events[1]).toEqual({ name: 'nextTrack', track: b });
     expect(h.events[2]).toEqual({ name: 'nextTrackNotice', rotationId: b.rotationId });
     expect(h.events[4]).toMatchObject({ name: 'trackPlay', play: { rotationId: b.rotationId, filename: 'b.mp3', onAir: Date.now() } });

@@ -98,6 +98,7 @@ export async function startPlayerWindow(bridge: Bridge, options: PlayerWindowOpt
     controller.on('positionChanged', (position) => sendEvent({ name: 'position', position })),
     controller.on('loadError', ({ track, file }) => sendEvent({ name: 'loadError', mediafileId: track.id, filename: file.filename })),
     controller.on('nextStartUpdated', (nextTrackWillStart) => sendEvent({ name: 'nextStartUpdated', nextTrackWillStart })),
+    controller.on('progress', (progress) => sendEvent({ name: 'progress', ...progress })),
   ];
 
   const fileExists = (path: string) => bridge.invoke(Channels.fileExists, path);
@@ -182,7 +183,6 @@ export async function startPlayerWindow(bridge: Bridge, options: PlayerWindowOpt
       counters: { ...controller.counters, recoveries: { ...controller.counters.recoveries }, underruns: audio?.underruns() ?? 0, outputGaps: audio?.outputGaps() ?? 0, deviceLosses: audio?.deviceLosses() ?? 0 },
       output: watchdog?.report() ?? unknownOutput(),
     };
-    console.debug('[@player] memory', JSON.stringify(report));
     bridge.send(Channels.memoryReport, report);
   }, period);
 

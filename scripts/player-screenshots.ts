@@ -1,6 +1,6 @@
 // Screenshots of the player scene for the README: the whole player against the local service's full
 // demo library, in Chromium, in both themes, normal and kiosk, with the confirmation dialog and the
-// content schedule open. Run: node scripts/player-screenshots.ts [outDir]
+// content schedule open, at 1280x800, 1024x600 and 800x480. Run: node scripts/player-screenshots.ts [outDir]
 //
 // The device never takes over the point's content blocks from the backend, so the schedule is shown
 // with the demo point's blocks put into the page's copy of the state (nothing else is changed).
@@ -78,6 +78,18 @@ try {
   await shoot(s, 'kiosk-dark');
   await scheme(s, 'light');
   await shoot(s, 'kiosk-light');
+  // A venue's small touch screen: the bar names what comes next.
+  await s.page.setViewportSize({ width: 800, height: 480 });
+  await shoot(s, 'kiosk-800x480-light');
+
+  await s.page.getByTestId('settings-button').click();
+  await s.page.getByTestId('switch-kioskMode').click();
+  await s.page.keyboard.press('Escape');
+  await s.page.locator('[data-kiosk="false"].player-scene').waitFor();
+  await shoot(s, '800x480-light');
+  await scheme(s, 'dark');
+  await s.page.setViewportSize({ width: 1024, height: 600 });
+  await shoot(s, '1024x600-dark');
 } finally {
   await s.close();
 }

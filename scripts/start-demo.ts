@@ -2,6 +2,7 @@
 import { spawn, type ChildProcess } from 'node:child_process';
 import { existsSync, mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
+import { parseArgs } from 'node:util';
 import { playerSettingsFor, startDevService } from '../dev-service/index.ts';
 import { RELAUNCH_BY_EXIT_VAR, RELAUNCH_EXIT_CODE } from '../launcher/layout.ts';
 import { checkoutCompileCache, RUNTIME_EXEC_ARGV, withRuntimeEnv } from '../launcher/runtime-env.ts';
@@ -17,6 +18,16 @@ if (!existsSync(shellMain)) {
 }
 
 const stamp = () => new Date().toISOString();
+
+// `--port-base N`: the player's local control on N, its page on N+1 and its inspector on N+2, so a
+// second copy runs beside one on the default ports (1337, 17380, 9002).
+const { values: options } = parseArgs({ options: { 'port-base': { type: 'string' } }, allowPositionals: false });
+const portBase = options['port-base'] === undefined ? undefined : Number(options['port-base']);
+if (portBase !== undefined && (!Number.isInteger(portBase) || portBase < 1024 || portBase > 65533)) {
+  console.error(`--port-base wants a whole number from 1024 to 65533, not ${JSON.stringify(options['port-base'])}`);
+  process.exit(2);
+}
+const ports = portBase === undefined ? {} : { LOCAL_IPC_PORT: portBase, UI_PORT: portBase + 1, REMOTE_DEBUGGING_PORT: portBase + 2 };
 const playerHome = join(demoHome, 'home');
 const layer = join(demoHome, 'env.local.json');
 // XDG_CONFIG_HOME empty so the player's user data lives under the demo home too
@@ -54,7 +65,7 @@ async function runDemo() {
 
   // The player reads this as its local settings layer; its home (identity, state, media cache) persists.
   mkdirSync(playerHome, { recursive: true });
-  writeFileSync(layer, JSON.stringify(playerSettingsFor(service), null, 2) + '\n');
+  writeFileSync(layer, JSON.stringify({ ...playerSettingsFor(service), ...ports }, null, 2) + '\n');
 
   console.log(`${stamp()} info  [start-demo] Local service up; admin API at ${service.addresses.admin} (see README). Player home: ${playerHome}`);
 

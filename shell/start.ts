@@ -12,7 +12,7 @@ import { registerAutoStartHandler } from './modules/auto-start/register.ts';
 import { setupAutoUpdate } from './modules/auto-update/index.ts';
 import { createAppWindow } from './modules/browser/app-window.ts';
 import { findBrowser, hasDesktopSession } from './modules/browser/find-browser.ts';
-import { getDeviceId } from './modules/device/device-id.ts';
+import { readDeviceIdentifier } from './modules/device/identifier.ts';
 import { registerMediaFileOperations } from './modules/file-utils/register.ts';
 import { registerDeviceInfo } from './modules/hardware/device-info.ts';
 import { setupHttpIpcHandlers } from './modules/http-ipc/register.ts';
@@ -70,7 +70,7 @@ export async function startShell(options: ShellOptions): Promise<void> {
     [
       createConsoleSink(),
       createFileSink(logFile, env.LOG_FILE_MAX_SIZE, print),
-      createRemoteSink({ key: env.LOG_DNA_INGESTION_KEY, url: env.LOG_INGEST_URL, readDeviceId: () => getDeviceId(env.DEVICE_UUID_FILE_PATH)?.trim() || undefined, clientType: env.DEVICE_CLIENT_TYPE, print }),
+      createRemoteSink({ key: env.LOG_DNA_INGESTION_KEY, url: env.LOG_INGEST_URL, readDeviceId: () => readDeviceIdentifier(env.DEVICE_UUID_FILE_PATH), clientType: env.DEVICE_CLIENT_TYPE, print }),
     ],
     env.LOG_LEVEL,
   );
@@ -159,7 +159,7 @@ export async function startShell(options: ShellOptions): Promise<void> {
   });
   undos.push(() => windows.stop());
   const machine = { platform, host: hostname(), logFilePath: logFile };
-  const page = () => pageInfoFrom(env, machine, getDeviceId(env.DEVICE_UUID_FILE_PATH)?.trim() || null);
+  const page = () => pageInfoFrom(env, machine, readDeviceIdentifier(env.DEVICE_UUID_FILE_PATH) ?? null);
   const uiRelay = createUiRelay({ sendToMain: (channel, ...args) => windows.sendTo('main', channel, ...args), appName, appVersion, page, logger: hub.logger('@ui') });
   undos.push(registry.addMainIpcHandler(Channels.uiState, (update) => uiRelay.mainState(update)));
   undos.push(windows.main.onStarted(() => uiRelay.mainWindowStarted()));
@@ -229,14 +229,14 @@ export async function startShell(options: ShellOptions): Promise<void> {
   undos.push(startMemoryMonitoring({ ipc: registry, main: windows.main, env, profile: hub.logger('profile'), log: hub.logger('@memory'), heapLimitMb: { main: mainHeapLimit, player: WINDOW_HEAP_LIMIT_MB } }));
   undos.push(watchPlayerAudioClock(registry, windows.player, env, hub.logger('@watchdog')));
   // The shell keeps the player's last report, with its counters, for the health answer.
-  const health = registerHealth(registry, windows, env, hub.logger('@health'));
+  const health = registerHealth(registry, windows, env, hub.logger('@health'), (status) => windows.sendTo('main', Channels.audioStatus, status));
   undos.push(health.undo);
 
   // 12. Periodic restart.
   undos.push(
     setupPeriodicRestart(registry, relaunch, hub.logger('periodic-restart'), {
       spreadMs: env.PERIODIC_RESTART_SPREAD_MS,
-      deviceId: () => getDeviceId(env.DEVICE_UUID_FILE_PATH)?.trim() ?? '',
+      deviceId: () => readDeviceIdentifier(env.DEVICE_UUID_FILE_PATH) ?? '',
     }),
   );
 

@@ -1,7 +1,7 @@
 import type { Bridge } from '../common/bridge.ts';
 import { createScopedLogger } from '../common/log-format.ts';
 import type { Bootstrapped } from './bootstrap/bootstrap.ts';
-import { startRoot } from './bootstrap/root.ts';
+import { DEVICE_ID_KEY, startRoot } from './bootstrap/root.ts';
 import { createClientIdentity } from './device/client-uuid.ts';
 import { loadDeviceIdentity } from './device/identity-file.ts';
 import { watchDeviceIdentity } from './device/identity-watch.ts';
@@ -15,9 +15,10 @@ import { startUiRelay } from './ui-relay/relay.ts';
 export async function startMainWindow(bridge: Bridge): Promise<Bootstrapped | undefined> {
   const logger = (scope: string) => createScopedLogger(scope, (level, line) => bridge.log(level, line));
   const env = mainWindowSettings(bridge.context);
-  const identity = createClientIdentity(loadDeviceIdentity(env, logger('@device')));
-  watchDeviceIdentity(env, identity.uuid, logger('@device'), () => bridge.restart());
+  // The storage first: it keeps the copy of the identifier a damaged file is restored from.
   const storage = openStorage(env.USER_DATA_DIR, logger('@storage'));
+  const identity = createClientIdentity(loadDeviceIdentity(env, logger('@device'), storage.getItem(DEVICE_ID_KEY)));
+  watchDeviceIdentity(env, identity.uuid, logger('@device'), () => bridge.restart());
   const services = createCoreServices({ bridge, storage, identity });
   services.analytics.start();
   // The level the backend last set survives restarts only through the storage.

@@ -1,4 +1,5 @@
 // What the audio source expects of a media element that plays one local file.
+import type { FadePoint } from '../timings.ts';
 
 export interface MediaElementCallbacks {
   started(): void;
@@ -28,6 +29,11 @@ export interface MediaElement {
   duration(): number;
   /** Output level 0..1; the element ramps to it over `rampMs` (0: at once). */
   setLevel(level: number, rampMs: number): void;
+  /**
+   * The fade factor on top of the level, by file position (ms; none: 1), followed on the audio clock
+   * from the sample it begins at, also after a seek or a resume.
+   */
+  setFade(points: readonly FadePoint[]): void;
   /** Stops, releases every resource and drops the callbacks. */
   unload(): void;
 }

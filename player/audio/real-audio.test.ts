@@ -1,74 +1,23 @@
 // The real audio element on the WAV sink: generated files of distinct tones, the recording analysed.
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
-import type { PlayerCommand, PlayerEvent, PlayerTrack } from '../../common/player-protocol.ts';
-import { firstSilenceAfter, firstSoundAfter, readWav, toneLevel, toneOnset, writeToneFlac, writeToneMp3, type Recording, type ToneSegment } from '../../test/fixtures/audio.ts';
+import type { PlayerTrack } from '../../common/player-protocol.ts';
+import { firstSilenceAfter, firstSoundAfter, readWav, toneLevel, toneOnset, type ToneSegment } from '../../test/fixtures/audio.ts';
 import { silentLogger } from '../test-support/controller-fixture.ts';
-import { startHarness } from '../test-support/window-harness.ts';
+import { fileTrack, record, startedAt, stopped } from '../test-support/wav-run.ts';
 import { openAudioOutput } from './output.ts';
-import { createWebAudioElements } from './web-audio-element.ts';
 
 const dir = mkdtempSync(join(tmpdir(), 'velmor-audio-'));
 afterAll(() => rmSync(dir, { recursive: true, force: true }));
 
-let nextId = 1;
-function fileTrack(kind: 'mp3' | 'flac' | 'corrupt', segments: ToneSegment[], timing: Partial<PlayerTrack>): PlayerTrack {
-  const id = nextId++;
-  const path = join(dir, `${id}.${kind === 'flac' ? 'flac' : 'mp3'}`);
-  if (kind === 'mp3') writeToneMp3(path, segments);
-  else if (kind === 'flac') writeToneFlac(path, segments);
-  else writeFileSync(path, Buffer.from(Array.from({ length: 20000 }, (_, i) => (i * 7919 + 13) % 251)));
-  const duration = segments.reduce((sum, s) => sum + s.seconds, 0);
-  return { id, rotationId: 500 + id, localPaths: [{ path, filename: `${id}.${kind}` }], duration, fadeIn: 0, fadeOut: 0, cueIn: 0, cueOut: duration, startNext: duration, playtime: Date.now(), type: 0, performerTitle: 'P', title: `T${id}`, ...timing };
-}
+const track = (kind: 'mp3' | 'flac' | 'corrupt', segments: ToneSegment[], timing: Partial<PlayerTrack>) => fileTrack(dir, kind, segments, timing);
 
-interface Stamped {
-  event: PlayerEvent;
-  /** Audio clock (seconds) when the event went out; the recording's time axis. */
-  clock: number;
-}
-
-/** Plays the list until `done` holds for the events so far (or a time limit), plus a short tail. */
-type Command = (command: PlayerCommand) => void;
-
-async function record(
-  tracks: PlayerTrack[],
-  done: (events: Stamped[]) => boolean,
-  tail = 0.3,
-  amplify?: { promo: number; mediafile: number },
-  steps?: (command: Command) => Promise<void>,
-): Promise<{ rec: Recording; events: Stamped[] }> {
-  const wav = join(dir, `run-${nextId++}.wav`);
-  const output = await openAudioOutput(`wav:${wav}`, silentLogger);
-  const elements = createWebAudioElements(output, silentLogger);
-  const harness = await startHarness({}, elements, output);
-  const events: Stamped[] = [];
-  const original = harness.events.push.bind(harness.events);
-  harness.events.push = (...items: PlayerEvent[]) => {
-    for (const event of items) events.push({ event, clock: output.clock() });
-    return original(...items);
-  };
-  harness.command({ name: 'setPlaytimeCorrection', state: true });
-  if (amplify) harness.command({ name: 'setAmplifyOptions', ...amplify });
-  const now = Date.now();
-  harness.command({ name: 'updatePlaylist', playlist: tracks.map((t) => ({ ...t, playtime: now })), force: true, immediateSwitch: false });
-  harness.command({ name: 'setPlayState', state: 'play' });
-  await steps?.((command) => harness.command(command));
-  const limit = Date.now() + 15000;
-  while (!done(events) && Date.now() < limit) await new Promise((resolve) => setTimeout(resolve, 50));
-  await new Promise((resolve) => setTimeout(resolve, tail * 1000));
-  await harness.window.close();
-  return { rec: readWav(wav), events };
-}
-
-const startedAt = (events: Stamped[], rotationId: number) => events.find((e) => e.event.name === 'trackPlay' && e.event.play.rotationId === rotationId)?.clock;
-const stopped = (events: Stamped[]) => events.some((e) => e.event.name === 'playState' && e.event.state === 'stop');
 describe('real audio on the WAV sink', () => {
   it.each(['mp3', 'flac'] as const)('%s: the first sound heard is the cue-in, nothing before it', async (kind) => {
-    const t = fileTrack(kind, [{ freq: 300, seconds: 1 }, { freq: 1000, seconds: 2 }], { cueIn: 1, cueOut: 3, startNext: 2 });
-    const { rec, events } = await record([t], (e) => startedAt(e, t.rotationId) !== undefined, 0.8);
+    const t = track(kind, [{ freq: 300, seconds: 1 }, { freq: 1000, seconds: 2 }], { cueIn: 1, cueOut: 3, startNext: 2 });
+    const { rec, events } = await record(dir, [t], (e) => startedAt(e, t.rotationId) !== undefined, { tail: 0.8 });
     const started = startedAt(events, t.rotationId)!;
     expect(started).toBeDefined();
     const onset = firstSoundAfter(rec, 0, 0.05)!;
@@ -80,10 +29,10 @@ describe('real audio on the WAV sink', () => {
   });
 
   it('a fade-in rises and a fade-out falls', async () => {
-    const t = fileTrack('flac', [{ freq: 600, seconds: 4.5 }], { fadeIn: 1.5, fadeOut: 1.5, cueOut: 4, startNext: 4 });
-    const { rec } = await record([t], stopped);
-    // Fades step on the 200 ms tick, so a stalled machine may skip steps: the shape is checked, with
-    // intermediate levels on the way up and on the way down, not tick-exact times.
+    const t = track('flac', [{ freq: 600, seconds: 4.5 }], { fadeIn: 1.5, fadeOut: 1.5, cueOut: 4, startNext: 4 });
+    const { rec } = await record(dir, [t], stopped);
+    // The shape, with intermediate levels on the way up and on the way down (fades.test.ts holds
+    // them to their lines window by window).
     const s = firstSoundAfter(rec, 0, 0.0005)!;
     const end = firstSilenceAfter(rec, s + 0.5)!;
     const levels: number[] = [];
@@ -101,10 +50,10 @@ describe('real audio on the WAV sink', () => {
   });
 
   it('during a crossfade both tones sound', async () => {
-    const a = fileTrack('flac', [{ freq: 400, seconds: 4 }], { cueOut: 3, fadeOut: 1.5, startNext: 1.5 });
-    const b = fileTrack('mp3', [{ freq: 900, seconds: 3 }], { fadeIn: 0.4, cueOut: 3, startNext: 3 });
-    const { rec } = await record([a, b], (e) => stopped(e) || startedAt(e, b.rotationId) !== undefined, 1.2);
-    // B fades in from silence: its tone appears at the first tick of its fade-in.
+    const a = track('flac', [{ freq: 400, seconds: 4 }], { cueOut: 3, fadeOut: 1.5, startNext: 1.5 });
+    const b = track('mp3', [{ freq: 900, seconds: 3 }], { fadeIn: 0.4, cueOut: 3, startNext: 3 });
+    const { rec } = await record(dir, [a, b], (e) => stopped(e) || startedAt(e, b.rotationId) !== undefined, { tail: 1.2 });
+    // B fades in from silence: its tone passes the onset level early in its fade-in.
     const handOver = toneOnset(rec, 900, 0, 0.02)!;
     expect(handOver).toBeGreaterThan(0);
     expect(toneLevel(rec, 900, handOver - 0.5, 0.3)).toBeLessThan(0.01);
@@ -113,10 +62,10 @@ describe('real audio on the WAV sink', () => {
   });
 
   it('a corrupt file gives a load error, the next track plays, and a promo plays at its amplify ratio', async () => {
-    const broken = fileTrack('corrupt', [{ freq: 0, seconds: 3 }], {});
-    const music = fileTrack('flac', [{ freq: 500, seconds: 1.2 }], { cueOut: 1.2, startNext: 1 });
-    const promo = fileTrack('flac', [{ freq: 800, seconds: 1.2 }], { type: 1, cueOut: 1.2, startNext: 1.2 });
-    const { rec, events } = await record([broken, music, promo], stopped, 0.3, { promo: 0.5, mediafile: 1 });
+    const broken = track('corrupt', [{ freq: 0, seconds: 3 }], {});
+    const music = track('flac', [{ freq: 500, seconds: 1.2 }], { cueOut: 1.2, startNext: 1 });
+    const promo = track('flac', [{ freq: 800, seconds: 1.2 }], { type: 1, cueOut: 1.2, startNext: 1.2 });
+    const { rec, events } = await record(dir, [broken, music, promo], stopped, { amplify: { promo: 0.5, mediafile: 1 } });
     expect(events.filter((e) => e.event.name === 'loadError').map((e) => e.event)).toEqual([{ name: 'loadError', mediafileId: broken.id, filename: broken.localPaths[0]!.filename }]);
     const m = toneOnset(rec, 500, 0)!;
     const p = toneOnset(rec, 800, 0, 0.1)!;
@@ -127,9 +76,9 @@ describe('real audio on the WAV sink', () => {
   });
 
   it('pause holds the position, resume goes on from it, and a seek by percentage jumps in the file', async () => {
-    const t = fileTrack('flac', [{ freq: 350, seconds: 2 }, { freq: 1300, seconds: 2 }], { cueOut: 4, startNext: 4 });
+    const t = track('flac', [{ freq: 350, seconds: 2 }, { freq: 1300, seconds: 2 }], { cueOut: 4, startNext: 4 });
     const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
-    const { rec, events } = await record([t], stopped, 0.3, undefined, async (command) => {
+    const { rec, events } = await record(dir, [t], stopped, { steps: async (command) => {
       await sleep(700);
       command({ name: 'setPlayState', state: 'pause' });
       await sleep(500);
@@ -138,7 +87,7 @@ describe('real audio on the WAV sink', () => {
       command({ name: 'setPosition', position: 75 });
       await sleep(600);
       command({ name: 'setPlayState', state: 'stop' });
-    });
+    } });
     expect(events.filter((e) => e.event.name === 'playState').map((e) => (e.event as { state: string }).state)).toEqual(['play', 'pause', 'play', 'stop']);
     const start = firstSoundAfter(rec, 0)!;
     // Silence while paused, after the first half second.

@@ -1,6 +1,7 @@
 // A media element on the process clock for tests and benchmarks of the playback logic: files are
 // described, not decoded, and time is whatever the (fake) clock says.
 import { now } from '../../common/clock.ts';
+import { fadeFactorAt, type FadePoint } from '../timings.ts';
 import { pathFromUri, type MediaElement, type MediaElementCallbacks, type MediaElementFactory } from './element.ts';
 import type { Level } from './level-tap.ts';
 
@@ -15,7 +16,9 @@ export interface SimulatedFile {
 
 export class SimulatedElement implements MediaElement {
   readonly path: string;
+  /** Every level set, the first at creation; the fade comes on top. */
   readonly levels: number[] = [];
+  fade: readonly FadePoint[] = [];
   /** Its output is cut: it plays, but nothing of it reaches the mix. */
   cut = false;
   state: 'idle' | 'loading' | 'ready' | 'playing' | 'paused' | 'ended' | 'released' = 'idle';
@@ -39,10 +42,15 @@ export class SimulatedElement implements MediaElement {
     return this.levels.at(-1) ?? 0;
   }
 
+  /** Level times fade factor at the position of now. */
+  get heard(): number {
+    return this.level * fadeFactorAt(this.fade, this.currentTime() * 1000);
+  }
+
   /** What it adds to the mix now. */
   get sounding(): number {
     if (this.state !== 'playing' || this.cut) return 0;
-    return this.level * (this.#file?.amplitude ?? 0.5);
+    return this.heard * (this.#file?.amplitude ?? 0.5);
   }
 
   load(): void {
@@ -114,6 +122,10 @@ export class SimulatedElement implements MediaElement {
 
   setLevel(level: number): void {
     this.levels.push(level);
+  }
+
+  setFade(points: readonly FadePoint[]): void {
+    this.fade = points;
   }
 
   unload(): void {

@@ -1,7 +1,8 @@
 // A media element on the shared audio context: decodes its file a little ahead and schedules the
-// blocks back to back on the audio clock through its own gain node.
+// blocks back to back on the audio clock through its own fade and level gains.
 import { errorMessage } from '../../common/errors.ts';
 import type { Logger } from '../../common/log-format.ts';
+import { DECLICK_MS, fadeFactorAt, type FadePoint } from '../timings.ts';
 import { pathFromUri, type MediaElement, type MediaElementCallbacks, type MediaElementFactory } from './element.ts';
 import type { AudioOutput } from './output.ts';
 import type { WebAudioBuffer, WebBufferSourceNode, WebGainNode } from './web-audio-api.ts';
@@ -10,10 +11,12 @@ import { openPcmStream, warmUpDecoders, type PcmStream } from './pcm-streams.ts'
 /** Seconds of audio kept scheduled ahead of the clock. */
 const AHEAD = 2;
 const PUMP_INTERVAL = 250;
-/** Earliest start after now, so the first block is never late to the renderer. */
+/** Earliest start (or fall to silence) after now, so the renderer is never ahead of it. */
 const START_MARGIN = 0.02;
 /** Block length in seconds: a whole number of samples at 44.1 and 48 kHz, so blocks meet exactly. */
 const BLOCK_SECONDS = 1;
+/** Seconds over which a sounding element falls silent when halted, and a resumed one comes back. */
+const DECLICK = DECLICK_MS / 1000;
 
 interface Block {
   /** First sample of the block in the file. */
@@ -29,7 +32,13 @@ const silentCallbacks: MediaElementCallbacks = { started: noop, paused: noop, st
 export class WebAudioElement implements MediaElement {
   readonly #output: AudioOutput;
   readonly #path: string;
+  /** The operator's level; the fade gain plays into it. */
   readonly #gain: WebGainNode;
+  /** The track's fade, automated on the audio clock; the blocks play into it. */
+  readonly #fade: WebGainNode;
+  #fadePoints: readonly FadePoint[] = [];
+  /** The level's last ramp, context seconds. */
+  #levelRamp: { from: number; to: number; start: number; end: number };
   readonly #logger: Logger;
   #callbacks: MediaElementCallbacks;
   #state: State = 'idle';
@@ -54,6 +63,8 @@ export class WebAudioElement implements MediaElement {
   #run = 0;
   /** True once the current play has its start on the audio clock. */
   #clocked = false;
+  /** Context time until which a halted element is still falling silent. */
+  #silentAt = 0;
 
   constructor(output: AudioOutput, uri: string, level: number, callbacks: MediaElementCallbacks, logger: Logger) {
     this.#output = output;
@@ -62,7 +73,10 @@ export class WebAudioElement implements MediaElement {
     this.#logger = logger;
     this.#gain = output.context.createGain();
     this.#gain.gain.value = level;
+    this.#levelRamp = { from: level, to: level, start: 0, end: 0 };
     this.#gain.connect(output.bus);
+    this.#fade = output.context.createGain();
+    this.#fade.connect(this.#gain);
   }
 
   load(): void {
@@ -94,6 +108,7 @@ export class WebAudioElement implements MediaElement {
 
   play(at?: number): void {
     if (this.#state !== 'ready' && this.#state !== 'paused') return;
+    const resumed = this.#state === 'paused';
     this.#state = 'playing';
     this.#startWhenFilled(() => {
       const context = this.#output.context;
@@ -103,6 +118,7 @@ export class WebAudioElement implements MediaElement {
       this.#scheduledUntil = this.#sample;
       this.#startedFrom = this.#sample / this.#rate();
       this.#clocked = true;
+      this.#followFade(resumed);
       this.#schedule();
       const delay = (this.#ctxStart - context.currentTime) * 1000;
       // Announced as the first sample sounds.
@@ -180,26 +196,46 @@ export class WebAudioElement implements MediaElement {
     if (this.#state === 'released') return;
     const param = this.#gain.gain;
     const now = this.#output.context.currentTime;
+    // Holding a running ramp in the library drops the level for a moment: the ramp is started
+    // afresh from the level it has reached, which is known here.
+    const ramp = this.#levelRamp;
+    const reached = now >= ramp.end ? ramp.to : ramp.from + ((ramp.to - ramp.from) * (now - ramp.start)) / (ramp.end - ramp.start);
+    param.cancelScheduledValues(now);
     if (rampMs <= 0 || this.#state !== 'playing') {
-      param.cancelScheduledValues(now);
       param.setValueAtTime(level, now);
+      this.#levelRamp = { from: level, to: level, start: now, end: now };
       return;
     }
-    param.cancelAndHoldAtTime(now);
+    param.setValueAtTime(reached, now);
     param.linearRampToValueAtTime(level, now + rampMs / 1000);
+    this.#levelRamp = { from: reached, to: level, start: now, end: now + rampMs / 1000 };
+  }
+
+  setFade(points: readonly FadePoint[]): void {
+    this.#fadePoints = points;
+    if (this.#state === 'playing' && this.#clocked) this.#followFade(false);
   }
 
   unload(): void {
     if (this.#state === 'released') return;
     this.#halt();
+    const fading = this.#output.context.currentTime < this.#silentAt;
     this.#state = 'released';
     this.#callbacks = silentCallbacks;
     this.#blocks = [];
-    try {
-      this.#gain.disconnect();
-    } catch {
-      // already disconnected
-    }
+    // A sounding element leaves the mix once it has fallen silent.
+    const nodes = [this.#fade, this.#gain];
+    const disconnect = () => {
+      for (const node of nodes) {
+        try {
+          node.disconnect();
+        } catch {
+          // already disconnected
+        }
+      }
+    };
+    if (fading) setTimeout(disconnect, DECLICK_MS + 50);
+    else disconnect();
     const stream = this.#stream;
     this.#stream = undefined;
     if (stream) this.#queue(() => stream.close());
@@ -239,6 +275,7 @@ export class WebAudioElement implements MediaElement {
       this.#startSample = this.#sample;
       this.#scheduledUntil = this.#sample;
       this.#clocked = true;
+      this.#followFade(true);
       this.#schedule();
       this.#armPump();
     });
@@ -253,6 +290,7 @@ export class WebAudioElement implements MediaElement {
       const data = await stream.read();
       if (!data) {
         this.#eof = true;
+        this.#taperEnd();
         break;
       }
       this.#blocks.push({ sample: this.#decodedUntil, data });
@@ -274,7 +312,7 @@ export class WebAudioElement implements MediaElement {
       this.#fillBuffer(buffer, this.#scheduledUntil, length, stream.channels);
       const node = context.createBufferSource();
       node.buffer = buffer;
-      node.connect(this.#gain);
+      node.connect(this.#fade);
       const when = this.#ctxStart + (this.#scheduledUntil - this.#startSample) / rate;
       node.start(when);
       this.#nodes.push({ node, end: when + length / rate });
@@ -299,6 +337,17 @@ export class WebAudioElement implements MediaElement {
       }
       at += n;
       if (at >= length) break;
+    }
+  }
+
+  /** A file that ends while it sounds falls to silence over its last few ms instead of stopping dead. */
+  #taperEnd(): void {
+    const last = this.#blocks.at(-1);
+    if (!last || last.sample + last.data[0]!.length !== this.#decodedUntil) return;
+    const n = Math.min(last.data[0]!.length, Math.round(DECLICK * this.#rate()));
+    for (const channel of new Set(last.data)) {
+      const from = channel.length - n;
+      for (let i = 0; i < n; i++) channel[from + i]! *= (n - 1 - i) / n;
     }
   }
 
@@ -346,29 +395,79 @@ export class WebAudioElement implements MediaElement {
     });
   }
 
-  /** Stops sounding and keeps the position; held blocks from the position on are kept. */
+  /**
+   * Puts the fade on the audio clock from now, or from the start when that is still ahead (`rampIn`:
+   * a resume in mid-file comes up over a few ms rather than at once).
+   */
+  #followFade(rampIn: boolean): void {
+    const param = this.#fade.gain;
+    const context = this.#output.context;
+    const rate = this.#rate();
+    const startSeconds = this.#startSample / rate;
+    const now = context.currentTime;
+    const from = Math.max(now, this.#ctxStart);
+    const fromMs = (startSeconds + from - this.#ctxStart) * 1000;
+    // Whatever is scheduled before the start (a halted play's fall to silence) stays. A ramp under
+    // way is replaced by the fade's own value from now on: the renderer may be a little past the
+    // clock's reading, and finds the line from here (the library's hold would drop the level).
+    param.cancelScheduledValues(from);
+    param.setValueAtTime(rampIn ? 0 : fadeFactorAt(this.#fadePoints, fromMs), from);
+    if (rampIn) param.linearRampToValueAtTime(fadeFactorAt(this.#fadePoints, fromMs + DECLICK_MS), from + DECLICK);
+    const after = rampIn ? fromMs + DECLICK_MS : fromMs;
+    for (const point of this.#fadePoints) if (point.position > after) param.linearRampToValueAtTime(point.factor, this.#ctxStart + point.position / 1000 - startSeconds);
+  }
+
+  /**
+   * Stops sounding and keeps the position; held blocks from the position on are kept. A sounding
+   * element falls silent over a few ms rather than at once.
+   */
   #halt(): void {
     this.#run++;
     clearTimeout(this.#pump);
     clearTimeout(this.#startTimer);
     this.#pump = undefined;
     this.#startTimer = undefined;
+    let stopAt: number | undefined;
     if (this.#state === 'playing' && this.#stream && this.#clocked) {
       const rate = this.#stream.sampleRate;
-      const elapsed = Math.max(0, this.#output.context.currentTime - this.#ctxStart);
+      const now = this.#output.context.currentTime;
+      if (now > this.#ctxStart && this.#nodes.length) {
+        // Along the fade until the renderer, which may be a little ahead of the clock, gets the fall.
+        const from = now + START_MARGIN;
+        const fadeAt = (time: number) => fadeFactorAt(this.#fadePoints, (this.#startSample / rate + time - this.#ctxStart) * 1000);
+        stopAt = from + DECLICK;
+        this.#silentAt = stopAt;
+        const param = this.#fade.gain;
+        param.cancelScheduledValues(now);
+        param.setValueAtTime(fadeAt(now), now);
+        param.linearRampToValueAtTime(fadeAt(from), from);
+        param.linearRampToValueAtTime(0, stopAt);
+      }
+      const elapsed = Math.max(0, (stopAt ?? now) - this.#ctxStart);
       this.#sample = Math.min(this.#startSample + Math.round(elapsed * rate), this.#decodedUntil);
       this.#lastTime = this.#sample / rate;
     }
-    for (const { node } of this.#nodes) {
+    const nodes = this.#nodes;
+    this.#nodes = [];
+    this.#clocked = false;
+    const disconnect = () => {
+      for (const { node } of nodes) {
+        try {
+          node.disconnect();
+        } catch {
+          // already disconnected
+        }
+      }
+    };
+    for (const { node } of nodes) {
       try {
-        node.stop();
-        node.disconnect();
+        node.stop(stopAt);
       } catch {
         // already stopped
       }
     }
-    this.#nodes = [];
-    this.#clocked = false;
+    if (stopAt === undefined) disconnect();
+    else setTimeout(disconnect, DECLICK_MS + 50);
   }
 
   /** Makes the stream continue from `sample`: what was decoded ahead is gone with the stopped nodes. */

@@ -41,7 +41,7 @@ export function setup() {
   const existing = new Set<string>();
   const controller = new PlaybackController({ amplify: { mediafile: 1, promo: 1 }, volume: 1, positionReporting: false, playtimeCorrection: true, logger: silentLogger, elements });
   const events: Recorded[] = [];
-  const names = ['playStateChanged', 'volumeChanged', 'nextTrack', 'trackPlayed', 'safeZone', 'positionChanged', 'loadError', 'nextStartUpdated'] as const;
+  const names = ['playStateChanged', 'volumeChanged', 'nextTrack', 'trackPlayed', 'safeZone', 'positionChanged', 'loadError', 'nextStartUpdated', 'progress'] as const;
   for (const name of names) controller.on(name, (...args: unknown[]) => events.push({ name, args, at: now() } as Recorded));
   const exists = async (path: string) => existing.has(path);
   const loadable = (t: PlayerTrack): LoadableTrack => ({ ...t, loadSource: createSourceLoader(t, exists) });

@@ -28,7 +28,7 @@ describe('root start-up and bootstrap', () => {
   beforeEach(() => vi.useFakeTimers({ now: 1_000_000 }));
   afterEach(() => vi.useRealTimers());
 
-  it('a fresh installation: auto start on, the burst in its order before the first tick, ids 0..10', async () => {
+  it('a fresh installation: auto start on, the burst in its order before the first tick, ids 0..11', async () => {
     const runs: string[] = [];
     const { services, shell, storage } = createTestServices({ env: { PERSISTENT_STATE: true, UPDATE_CHANNEL: 'dev' } });
     const started = (await startRoot(services, 'uuid-1', { tasks: recordingTasks(runs) }))!;

@@ -1,6 +1,7 @@
 import { now } from '../../common/clock.ts';
 import { PlaylistType } from '../../common/enums.ts';
 import { Channels } from '../../common/ipc.ts';
+import { attachAudioStatus } from '../middlewares/audio-status/attach.ts';
 import { attachLocalHttpControl } from '../middlewares/local-http/attach.ts';
 import { attachAutoUpdate } from '../middlewares/auto-update/attach.ts';
 import { attachPlayerLink } from '../middlewares/player-link/player-link.ts';
@@ -43,6 +44,7 @@ const ATTACHMENTS: ReadonlyArray<(store: AppStore, services: CoreServices) => ()
   attachLocalHttpControl,
   attachAutoUpdate,
   attachPlayerLink,
+  attachAudioStatus,
 ];
 
 export async function bootstrap(services: CoreServices, options: BootstrapOptions = {}): Promise<Bootstrapped> {
@@ -74,7 +76,9 @@ export async function bootstrap(services: CoreServices, options: BootstrapOption
   // A fresh installation starts at login.
   if (!loaded) store.dispatch(toggleAutoStart(true));
 
-  const schedule = new PeriodicSchedule(store, SCHEDULE_PERIOD, () => services.bridge.send(Channels.mainTick));
+  const schedule = new PeriodicSchedule(store, SCHEDULE_PERIOD, () =>
+    services.bridge.send(Channels.mainTick, { backendDownForMs: services.backendReach.downForMs() }),
+  );
   const taskIds = new Map<string, number>();
   for (const entry of options.tasks ?? PERIODIC_TASKS) taskIds.set(entry.name, schedule.addPeriodicTask(entry.create(services)));
   schedule.start();

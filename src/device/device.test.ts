@@ -5,9 +5,11 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { createScopedLogger } from '../../common/log-format.ts';
 import { saveBindingCode } from './binding-code.ts';
 import { createClientIdentity } from './client-uuid.ts';
-import { loadDeviceIdentity } from './identity-file.ts';
+import { loadDeviceIdentity, readIdentifierFile } from './identity-file.ts';
 import { watchDeviceIdentity } from './identity-watch.ts';
 
+const STORED = '1b4e28ba-2fa1-41d2-883f-0016d3cca427';
+const OTHER = '6fa459ea-ee8a-4ca4-894e-db77e160355e';
 const UUID_V4 = /^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/;
 
 function setup(content?: string | 'dir') {
@@ -32,23 +34,30 @@ describe('identifier at load', () => {
     expect(getClientUuid()).toBe(uuid);
   });
 
+  const restored = `warn [@device] The device identifier file held no identifier; restored from the local storage | file="FILE"`;
+  const renewed = `error [@device] The device identifier file held no identifier and the local storage keeps none; a new identifier is made, the device will ask to be bound again | file="FILE"`;
+  // [file content (undefined: no file), copy in the storage, identifier expected ('new': a fresh one), log line]
   it.each([
-    ['text of an older installation', 'legacy-id-42'],
-    ['white space is part of the identifier', ' padded\n'],
-  ])('%s is used unchanged', (_name, content) => {
+    ['missing: a first start or a reset by hand', undefined, STORED, 'new', undefined],
+    ['empty', '', STORED, STORED, restored],
+    ['white space', ' \n\t ', STORED, STORED, restored],
+    ['NUL bytes', '\0'.repeat(36), STORED, STORED, restored],
+    ['garbage', 'legacy-id-42\u00ff', STORED, STORED, restored],
+    ['garbage, and the storage copy is no UUID either', '\0\0', 'garbage', 'new', renewed],
+    ['empty, and no copy', '', null, 'new', renewed],
+    ['another UUID than the storage\'s', OTHER, STORED, OTHER, undefined],
+    ['a valid UUID with a line end', `${STORED}\n`, STORED, STORED, undefined],
+  ])('%s', (_name, content, copy, expected, line) => {
     const t = setup(content);
-    const loaded = loadDeviceIdentity(t.env, t.logger);
-    const { getClientUuid } = createClientIdentity(loaded);
-    expect(loaded).toBe(content);
-    expect(getClientUuid()).toBe(content);
-    expect(readFileSync(t.uuidPath, 'utf8')).toBe(content);
-  });
-
-  it('an empty file is replaced by a new identifier', () => {
-    const t = setup('');
-    const uuid = loadDeviceIdentity(t.env, t.logger);
-    expect(uuid).toMatch(UUID_V4);
-    expect(readFileSync(t.uuidPath, 'utf8')).toBe(uuid);
+    const uuid = loadDeviceIdentity(t.env, t.logger, copy);
+    if (expected === 'new') {
+      expect(uuid).toMatch(UUID_V4);
+      expect(uuid).not.toBe(STORED);
+    } else expect(uuid).toBe(expected);
+    // What is held is what the next start and the identity watch read.
+    expect(readIdentifierFile(t.uuidPath)).toBe(uuid);
+    expect(t.lines).toEqual(line ? [line.replace('FILE', t.uuidPath)] : []);
+    expect(t.lines.join('\n')).not.toContain(STORED);
   });
 
   it('an unreadable, unwritable file: logged, and no identifier is held', () => {
@@ -68,10 +77,10 @@ describe('identifier watch', () => {
 
   it.each([
     ['deleted', (path: string) => rmSync(path)],
-    ['overwritten by another window', (path: string) => writeFileSync(path, 'other-id')],
+    ['overwritten by another window', (path: string) => writeFileSync(path, OTHER)],
   ])('a %s file relaunches within 15000 ms, once', (_name, change) => {
     vi.useFakeTimers();
-    const t = setup('my-id');
+    const t = setup(STORED);
     const held = loadDeviceIdentity(t.env, t.logger);
     const relaunch = vi.fn();
     const stop = watchDeviceIdentity(t.env, held, t.logger, relaunch);

@@ -1,43 +1,52 @@
 import { randomUUID } from 'node:crypto';
-import { existsSync, readFileSync, writeFileSync } from 'node:fs';
-import { errorMessage } from '../../common/errors.ts';
+import { readFileSync, writeFileSync } from 'node:fs';
+import { asDeviceIdentifier, inspectIdentifierFile, readIdentifierFile as readWith } from '../../common/device-identity.ts';
 import type { Logger } from '../../common/log-format.ts';
 import type { MainWindowSettings } from '../../common/settings.ts';
 
+const readText = (path: string) => readFileSync(path, 'utf8');
 
-/** The identifier file's content, or undefined when it is missing or cannot be read. */
-export function readIdentifierFile(file: string): string | undefined {
-  if (!file) return undefined;
+/** The identifier the file holds now, or undefined (missing, unreadable or no UUID). */
+export const readIdentifierFile = (path: unknown): string | undefined => readWith(path, readText);
+
+function write(file: string | undefined, uuid: string): boolean {
   try {
-    return readFileSync(file, 'utf8');
+    if (!file) throw new Error('DEVICE_UUID_FILE_PATH is not set');
+    writeFileSync(file, uuid, 'utf8');
+    return true;
   } catch {
-    return undefined;
+    return false;
   }
 }
 
 /**
- * Reads the identifier file whole (never trimmed: whatever it holds is the identifier), or makes a new
- * UUID v4 and writes it when there is none.
+ * The identifier at load: the file's UUID; a file that holds none gets the copy the local storage
+ * keeps (the binding stays); only without that copy a new UUID v4 is made. A missing file is a first
+ * start (or a reset by hand): a new one. Whatever is held is in the file, or nothing is held.
  */
-export function loadDeviceIdentity(env: Pick<MainWindowSettings, 'DEVICE_UUID_FILE_PATH'>, logger: Logger): string | undefined {
+export function loadDeviceIdentity(env: Pick<MainWindowSettings, 'DEVICE_UUID_FILE_PATH'>, logger: Logger, storedCopy?: string | null): string | undefined {
   const file = env.DEVICE_UUID_FILE_PATH;
-  let uuid: string | undefined;
-  if (file && existsSync(file)) {
-    try {
-      uuid = readFileSync(file, 'utf8');
-    } catch (error) {
-      logger.error('Cannot read `velmor_device_uuid`', { err: errorMessage(error) });
+  const read = inspectIdentifierFile(file, readText);
+  switch (read.kind) {
+    case 'identifier':
+      return read.uuid;
+    case 'unreadable':
+      logger.error('Cannot read `velmor_device_uuid`', { err: read.error });
+      break;
+    case 'unusable': {
+      // Never the values in the log: a damaged file may hold anything.
+      const copy = asDeviceIdentifier(storedCopy);
+      if (copy) {
+        if (!write(file, copy)) return undefined;
+        logger.warn('The device identifier file held no identifier; restored from the local storage', { file });
+        return copy;
+      }
+      logger.error('The device identifier file held no identifier and the local storage keeps none; a new identifier is made, the device will ask to be bound again', { file });
+      break;
     }
+    case 'missing':
+      break;
   }
-  if (!uuid) {
-    const made = randomUUID();
-    try {
-      if (!file) throw new Error('DEVICE_UUID_FILE_PATH is not set');
-      writeFileSync(file, made, 'utf8');
-      uuid = made;
-    } catch {
-      uuid = undefined;
-    }
-  }
-  return uuid;
+  const made = randomUUID();
+  return write(file, made) ? made : undefined;
 }

@@ -202,7 +202,9 @@ async function rebuildMediafiles(stored: unknown[], options: LoadOptions): Promi
           size: file.size as number | undefined,
           crcHash: file.crcHash as string | undefined,
           lastPlaytime: file.lastPlaytime as number | undefined,
-          cacheState: await stateOf(file.filename as string, file.size),
+          ...(asNumber(file.verifiedSize) === undefined ? {} : { verifiedSize: asNumber(file.verifiedSize) }),
+          // A copy that passed its checksum is checked against its own size, not the record's.
+          cacheState: await stateOf(file.filename as string, asNumber(file.verifiedSize) ?? file.size),
         })),
       );
       const own = files.find((f) => f.filename === record.filename);

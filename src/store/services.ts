@@ -1,4 +1,5 @@
 import type { Bridge } from '../../common/bridge.ts';
+import { watchBackendReach } from '../services/backend/reach.ts';
 import type { WindowContext } from '../../common/ipc.ts';
 import { createScopedLogger } from '../../common/log-format.ts';
 import { createClientIdentity, type ClientIdentity } from '../device/client-uuid.ts';
@@ -29,6 +30,7 @@ export function createCoreServices(options: CoreServicesOptions): CoreServices {
   const fetchImpl = options.fetch ?? fetch;
   const logger = (scope: string) => createScopedLogger(scope, (level, line) => bridge.log(level, line));
   const env = mainWindowSettings(bridge.context);
+  const backend = watchBackendReach(options.backend ?? createBackendClient(backendSettingsFromEnv(env), identity, fetchImpl));
   return {
     bridge,
     env,
@@ -36,7 +38,8 @@ export function createCoreServices(options: CoreServicesOptions): CoreServices {
     logger,
     fetch: fetchImpl,
     identity,
-    backend: options.backend ?? createBackendClient(backendSettingsFromEnv(env), identity, fetchImpl),
+    backend,
+    backendReach: backend.reach,
     mediaStorage: new MediaStorage({ env, invoke: bridge.invoke, log: (level, line) => bridge.log(level, line) }),
     notificationCallbacks: createNotificationCallbacks(),
     analytics: options.analytics ?? createAnalytics({ env, storage, logger, appName: bridge.getAppName(), appVersion: bridge.getAppVersion(), fetch: fetchImpl }),

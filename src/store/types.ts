@@ -4,6 +4,7 @@ import type { Logger } from '../../common/log-format.ts';
 import type { MainWindowSettings } from '../../common/settings.ts';
 import type { ClientIdentity } from '../device/client-uuid.ts';
 import type { BackendClient } from '../services/backend/graphql-client.ts';
+import type { BackendReach } from '../services/backend/reach.ts';
 import type { MediaStorage } from '../services/media-storage.ts';
 import type { AnalyticsService } from '../services/analytics.ts';
 import type { RemoteConnection } from '../services/remote-connection.ts';
@@ -30,6 +31,8 @@ export interface CoreServices {
   identity: ClientIdentity;
   /** The GraphQL client of the backend, signing every request with the identity. */
   backend: BackendClient;
+  /** How long the backend has not been reached, for the shell's health answer. */
+  backendReach: BackendReach;
   /** The media folder and the media host, through the shell. */
   mediaStorage: MediaStorage;
   /** The live button callbacks of the notifications in the store, by notification id. */

@@ -1,9 +1,11 @@
 import { describe, expect, it } from 'vitest';
+import { setNowSource } from '../../common/clock.ts';
 import { NotificationType, PlayState } from '../../common/enums.ts';
 import { Channels } from '../../common/ipc.ts';
 import { globalActions } from '../store/global/slice.ts';
 import { playerActions } from '../store/player/slice.ts';
-import { ASK_PLAY_TEXT, ASK_STOP_TEXT, TOGGLE_PLAY_KEY } from '../store/player/toggle-play.ts';
+import { createExpireNotificationsTask } from '../store/notifications/operations.ts';
+import { ASK_PLAY_TEXT, ASK_STOP_TEXT, TOGGLE_PLAY_ANSWER_MS, TOGGLE_PLAY_KEY } from '../store/player/toggle-play.ts';
 import { initialPlaylistState } from '../store/playlist/slice.ts';
 import { createAppStore } from '../store/store.ts';
 import { catalogued, item } from '../store/test-fixtures/playlist.ts';
@@ -61,6 +63,29 @@ describe('play/stop with confirmation', () => {
     const t = setup(options);
     t.intent('togglePlay', ask);
     expect(t.dialog() !== undefined).toBe(shown);
+  });
+
+  it('names "Нет" as what Escape presses, and an unanswered question goes away after a minute without a decision', () => {
+    const t = setup({ playing: true });
+    t.store.dispatch(playerActions.setRequiredPlayState({ state: PlayState.PLAY }));
+    const askedAt = Date.now();
+    t.intent('togglePlay', 'stop');
+    const asked = t.dialog()!;
+    expect(asked.cancelAction).toBe('no');
+    expect(asked.expireAt! - askedAt).toBeGreaterThanOrEqual(TOGGLE_PLAY_ANSWER_MS);
+    expect(asked.expireAt! - askedAt).toBeLessThan(TOGGLE_PLAY_ANSWER_MS + 1000);
+    const expire = createExpireNotificationsTask();
+    expire(t.store.dispatch, t.store.getState);
+    expect(t.dialog()).toBeDefined();
+    const restore = setNowSource(() => asked.expireAt!);
+    try {
+      expire(t.store.dispatch, t.store.getState);
+    } finally {
+      restore();
+    }
+    expect(t.dialog()).toBeUndefined();
+    expect(t.store.getState().player.requiredPlayState).toBe(PlayState.PLAY);
+    expect(t.tracked).toEqual([]);
   });
 
   it('a lock that arrives while the stop dialog is open keeps playback going', () => {

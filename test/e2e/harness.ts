@@ -5,10 +5,12 @@ import { mkdtempSync, readFileSync, rmSync, writeFileSync, existsSync } from 'no
 import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
+import { FileCacheState } from '../../common/enums.ts';
 import { playerSettingsFor, startDevService, type DevService, type DevServiceOptions } from '../../dev-service/index.ts';
 import { checkoutCompileCache, RUNTIME_EXEC_ARGV, withRuntimeEnv } from '../../launcher/runtime-env.ts';
 
 const root = resolve(import.meta.dirname, '..', '..');
+const CACHED = FileCacheState.CACHE;
 const shellMain = join(root, 'shell', 'main.ts');
 
 export async function freePort(): Promise<number> {
@@ -118,12 +120,12 @@ async function stopProcess(p: PlayerProcess): Promise<void> {
 
 /**
  * `home`: the player's home elsewhere than in the harness's folder (a small disk, say); `launch`: what
- * starts it; `env`: more of the player's environment (a sound server to reach, say).
+ * starts it; `env`: added to the player's environment (a preloaded fake clock, or a sound server to reach).
  */
 export async function startE2ePlayer(
   options: DevServiceOptions = {},
   layerExtra: Record<string, unknown> = {},
-  where: { home?: string; launch?: (dir: string) => Launch; env?: Record<string, string> } = {},
+  where: { home?: string; launch?: (dir: string) => Launch; env?: NodeJS.ProcessEnv } = {},
 ): Promise<E2ePlayer> {
   const dir = mkdtempSync(join(tmpdir(), 'velmor-e2e-'));
   const home = where.home ?? join(dir, 'home');
@@ -228,6 +230,13 @@ export function watchHealth(p: Pick<E2ePlayer, 'get'>, everyMs = 200): () => Pro
     await poll();
     return seen;
   };
+}
+
+/** True once none of the first `count` playlist items has a cached file (the player may not start them). */
+export async function noneOfFirstCached(p: E2ePlayer, count = 3): Promise<boolean> {
+  const s = await p.state();
+  const items = (s?.playlist.DEFAULT.items ?? []).slice(0, count) as Array<{ mediafileId: number }>;
+  return items.length > 0 && items.every((i) => s!.mediafiles[i.mediafileId]?.files?.[0]?.cacheState !== CACHED);
 }
 
 export const alive = (pid: number): boolean => {

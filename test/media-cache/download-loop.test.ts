@@ -7,6 +7,11 @@ import { crc32 } from 'node:zlib';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { FileCacheState } from '../../common/enums.ts';
 import type { Fault } from '../../shell/modules/downloader/media-host.fixture.ts';
+import { createScopedLogger } from '../../common/log-format.ts';
+import { loadPersistentState, SNAPSHOT_KEY } from '../../src/persistence/load.ts';
+import { serializeSnapshot } from '../../src/persistence/snapshot.ts';
+import { createMemoryStorage } from '../../src/storage/key-value-storage.ts';
+import { createAppStore } from '../../src/store/store.ts';
 import { file, mediafile } from '../../src/store/mediafiles/fixtures.ts';
 import { startDownloadNextRequiredMediafile } from '../../src/store/mediafiles/operations.ts';
 import { startMediaHarness, type MediaHarness } from './harness.ts';
@@ -57,5 +62,24 @@ describe('download loop against a loopback media host', () => {
     store.dispatch(startDownloadNextRequiredMediafile());
     await vi.waitFor(() => expect(stateOf(store, 9)).toBe(CACHE));
     expect(h.host.requests).toEqual([]);
+  });
+
+  it('a file that passed its checksum stays cached over restarts though its record is a byte off in size', async () => {
+    const data = content(3);
+    h.host.files.set('track3.mp3', data);
+    const record = mediafile(3, { files: [file('track3.mp3', { crcHash: crcText(data), size: data.length + 1 })] });
+    const storage = createMemoryStorage();
+    const log = createScopedLogger('@persistence', () => {});
+    let store = h.store([record]);
+    for (let start = 0; start < 3; start++) {
+      store.dispatch(startDownloadNextRequiredMediafile());
+      await vi.waitFor(() => expect(stateOf(store, 3)).toBe(CACHE), { timeout: 10000 });
+      // a restart: the saved state comes back with the cache checked on disk
+      storage.setItem(SNAPSHOT_KEY, serializeSnapshot(store.getState()));
+      const loaded = await loadPersistentState({ storage, env: { PERSISTENT_STATE: true, KIOSK_MODE: false }, log, fileCacheState: (name, size) => h.services.mediaStorage.getFileLocalCacheState(name, size) });
+      store = createAppStore({ services: h.services, preloadedState: loaded });
+    }
+    expect(h.host.requests.filter((r) => r.includes('track3'))).toHaveLength(1);
+    expect(h.shell.logs.filter((l) => l.includes('Mediafile size differs from its record'))).toHaveLength(1);
   });
 });

@@ -184,18 +184,21 @@ describe('a playing device: dialog notifications and the debug panel', () => {
   it('shows a dialog notification as a modal whose button press reaches the main window, which closes it', async () => {
     await s.until('playback', (st) => st.player.currentPlayState === 'play', 80000);
     await s.page.locator('[data-scene="player"]').waitFor();
-    // The stop confirmation is a dialog notification; its buttons are the only way out.
-    await s.page.getByTestId('play-button').click();
+    // The stop confirmation is a dialog notification; its buttons are the way out, and Escape presses
+    // the one it names as its cancel ("Нет").
     const dialog = s.page.getByTestId('notification-dialog');
-    await dialog.waitFor();
-    const shown = await s.until('the dialog notification', (st) => st.notifications.find((n: { type: number }) => n.type === 2));
-    expect(await dialog.getAttribute('data-notification-id')).toBe(shown.id);
-    expect(await dialog.evaluate((el) => (el as unknown as { matches(q: string): boolean }).matches(':modal'))).toBe(true);
-    await s.page.keyboard.press('Escape');
-    expect(await dialog.isVisible()).toBe(true);
-    await dialog.getByRole('button', { name: shown.actions.at(-1).text }).click();
-    await s.until('the dialog removed in the main window', (st) => !st.notifications.some((n: { id: string }) => n.id === shown.id));
-    await dialog.waitFor({ state: 'detached' });
+    for (const answer of ['button', 'Escape'] as const) {
+      await s.page.getByTestId('play-button').click();
+      await dialog.waitFor();
+      const shown = await s.until('the dialog notification', (st) => st.notifications.find((n: { type: number }) => n.type === 2));
+      expect(await dialog.getAttribute('data-notification-id')).toBe(shown.id);
+      expect(await dialog.evaluate((el) => (el as unknown as { matches(q: string): boolean }).matches(':modal'))).toBe(true);
+      if (answer === 'Escape') await s.page.keyboard.press('Escape');
+      else await dialog.getByRole('button', { name: shown.actions.at(-1).text }).click();
+      await s.until('the dialog removed in the main window', (st) => !st.notifications.some((n: { id: string }) => n.id === shown.id));
+      await dialog.waitFor({ state: 'detached' });
+    }
+    expect(await s.player.get('/playing')).toMatchObject({ body: { data: { state: true } } });
   }, 120000);
 
   it('shows the internal state and its buttons start their operations', async () => {

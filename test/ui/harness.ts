@@ -82,6 +82,18 @@ export async function openPlayerPage(options: PageSessionOptions = {}): Promise<
   }
 }
 
+/** The player scene shown and playing; a busy machine (the whole suite at once) may take a while to bind, download and start. */
+export async function untilPlaying(s: PageSession): Promise<void> {
+  await s.page.locator('[data-scene="player"]').waitFor({ timeout: 90000 });
+  await s.until('playback', (state) => state.player?.currentPlayState === 'play', 90000);
+}
+
+/** Closes the session, then the browser it was opened in; either may be missing after a failed start. */
+export async function closeSession(s: PageSession | undefined, browser: Browser | undefined): Promise<void> {
+  await s?.close();
+  await browser?.close();
+}
+
 export interface AxeFinding {
   id: string;
   impact: string | null | undefined;

@@ -5,7 +5,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import { readWavInfo, waitFor } from '../e2e/harness.ts';
-import { launchChromium, openPlayerPage, seriousViolations, waitForTheme, type PageSession } from './harness.ts';
+import { closeSession, launchChromium, openPlayerPage, seriousViolations, untilPlaying, waitForTheme, type PageSession } from './harness.ts';
 
 const SOUND = 0.01;
 const DONE_TEXT = 'Трек удален. Изменения вступят в силу через несколько минут.';
@@ -35,15 +35,10 @@ beforeAll(async () => {
   // Point fetches every 2 s, so that a lock set at the service arrives quickly.
   s = await openPlayerPage({ browser, layer: { POINT_REFETCH_INTERVAL: 2000 } });
   await recordIntents(s.page);
-  // a busy machine (the whole suite at once) may take a while to bind, download and start
-  await s.page.locator('[data-scene="player"]').waitFor({ timeout: 90000 });
-  await s.until('playback', (state) => state.player?.currentPlayState === 'play', 90000);
+  await untilPlaying(s);
 }, 200000);
 
-afterAll(async () => {
-  await s?.close();
-  await browser?.close();
-}, 30000);
+afterAll(() => closeSession(s, browser), 30000);
 
 const uuid = () => s.player.service.devices()[0]!.uuid;
 const firstItemId = async () => (await s.state())?.playlist.DEFAULT.items?.[0]?.mediafileId as number | undefined;

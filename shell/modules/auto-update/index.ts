@@ -7,7 +7,7 @@ import type { Logger } from '../../../common/log-format.ts';
 import type { Settings } from '../../../common/settings.ts';
 import { hasMark, layoutPaths, readHandover, readPointer, setMark, takeRollback, writeHandover } from '../../../launcher/layout.ts';
 import type { MainIpc } from '../../main-ipc.ts';
-import { getDeviceId } from '../device/device-id.ts';
+import { readDeviceIdentifier } from '../device/identifier.ts';
 import { createHealthCheck } from './health.ts';
 import { installRelease } from './install.ts';
 import { createUpdater, type Updater, type UpdaterSettings } from './updater.ts';
@@ -43,7 +43,8 @@ const FEED_TIMEOUT_MS = 30000;
 export function setupAutoUpdate(ipc: MainIpc, options: AutoUpdateOptions): AutoUpdate {
   const { env, log, runningVersion } = options;
   const doFetch = options.fetch ?? fetch;
-  const print = options.print ?? ((...parts: unknown[]) => console.log(...parts));
+  // The check's own lines, in the log's format like every other line.
+  const print = options.print ?? ((message: unknown, ...details: unknown[]) => log.info(String(message), details.length ? { details } : {}));
   const root = options.installRoot && readPointer(options.installRoot) ? options.installRoot : undefined;
   const undos: Array<() => void> = [];
   let playing = false;
@@ -55,7 +56,7 @@ export function setupAutoUpdate(ipc: MainIpc, options: AutoUpdateOptions): AutoU
 
   const headers = (): Record<string, string> => ({
     'client-type': String(env.DEVICE_CLIENT_TYPE),
-    'client-uuid': getDeviceId(env.DEVICE_UUID_FILE_PATH)?.trim() ?? '',
+    'client-uuid': readDeviceIdentifier(env.DEVICE_UUID_FILE_PATH) ?? '',
   });
   const feedUrl = () => env.UPDATE_FEED_URL;
 
@@ -120,7 +121,7 @@ export function setupAutoUpdate(ipc: MainIpc, options: AutoUpdateOptions): AutoU
     },
     print,
     log,
-    spread: { deviceId: () => getDeviceId(env.DEVICE_UUID_FILE_PATH)?.trim() ?? '', rolloutWindowMs: env.UPDATE_ROLLOUT_WINDOW_MS },
+    spread: { deviceId: () => readDeviceIdentifier(env.DEVICE_UUID_FILE_PATH) ?? '', rolloutWindowMs: env.UPDATE_ROLLOUT_WINDOW_MS },
   });
 
   undos.push(

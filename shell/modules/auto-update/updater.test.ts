@@ -1,5 +1,6 @@
 import { generateKeyPairSync } from 'node:crypto';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { monotonicNow } from '../../../common/clock.ts';
 import { publicKeySetting, signReleaseRecord, type ReleaseRecord } from './release-record.ts';
 import { devicePhaseMs, phaseFraction } from '../../../common/spread.ts';
 import { CHECK_PERIOD_MS, SKIP_PERIOD_MS, createUpdater, decideOnRelease, type UpdateSpread, type UpdaterDeps } from './updater.ts';
@@ -79,7 +80,7 @@ describe('when the shell asks the update service', () => {
   it('after "later" skips the periodic checks for an hour but runs a forced one at once', async () => {
     const { updater, calls } = setup({ answer: async () => record('2.0.201') });
     updater.skip();
-    expect(updater.skipCheckForUpdatesUntil).toBe(Date.now() + SKIP_PERIOD_MS);
+    expect(updater.skipCheckForUpdatesUntil).toBe(monotonicNow() + SKIP_PERIOD_MS);
     updater.start();
     await vi.advanceTimersByTimeAsync(CHECK_PERIOD_MS * 3);
     expect(calls.fetch).toBe(0);

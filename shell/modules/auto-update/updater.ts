@@ -2,7 +2,7 @@
 // the release to the main window, or (on Linux) only note the version. No input or output of its
 // own; the caller gives it the feed, the installer and the relaunch.
 import semver from 'semver';
-import { now } from '../../../common/clock.ts';
+import { monotonicNow, now } from '../../../common/clock.ts';
 import { errorMessage } from '../../../common/errors.ts';
 import type { UpdateOffer } from '../../../common/ipc.ts';
 import type { Logger } from '../../../common/log-format.ts';
@@ -136,7 +136,7 @@ export function createUpdater(deps: UpdaterDeps): Updater {
     }
     if (record.version === deps.runningVersion) return;
     // while "later" holds, a release is ignored, also one a forced check found
-    if (now() < skipCheckForUpdatesUntil) return;
+    if (monotonicNow() < skipCheckForUpdatesUntil) return;
     if (deps.isBad(record.version)) {
       log.warn('Release was rolled back on this device before; waiting for a newer one', { version: record.version });
       return;
@@ -161,7 +161,7 @@ export function createUpdater(deps: UpdaterDeps): Updater {
 
   const check = async (force: boolean) => {
     if (env.UPDATER_LOCK) return;
-    if (!force && now() < skipCheckForUpdatesUntil) return;
+    if (!force && monotonicNow() < skipCheckForUpdatesUntil) return;
     if (checking || installing) return;
     checking = true;
     try {
@@ -200,8 +200,8 @@ export function createUpdater(deps: UpdaterDeps): Updater {
       await install(record);
     },
     skip: () => {
-      skipCheckForUpdatesUntil = now() + SKIP_PERIOD_MS;
-      log.info('Update checks skipped', { until: new Date(skipCheckForUpdatesUntil).toISOString() });
+      skipCheckForUpdatesUntil = monotonicNow() + SKIP_PERIOD_MS;
+      log.info('Update checks skipped', { until: new Date(now() + SKIP_PERIOD_MS).toISOString() });
     },
     start: () => {
       const { spread } = deps;

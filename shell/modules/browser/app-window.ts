@@ -1,7 +1,7 @@
 // The main window as a browser app window on the page. Hiding closes that browser; the operator
 // closing it by hand only hides it (playback does not depend on the page).
 import { spawn, type ChildProcess } from 'node:child_process';
-import { now } from '../../../common/clock.ts';
+import { monotonicNow } from '../../../common/clock.ts';
 import type { Logger } from '../../../common/log-format.ts';
 
 const FAILED_START_MS = 5000;
@@ -79,13 +79,13 @@ export function createAppWindow(options: AppWindowOptions): AppWindow {
         logger.error('Browser could not start', { path: options.browserPath, error: error.message });
         if (browser === child) browser = undefined;
       });
-      const startedAt = now();
+      const startedAt = monotonicNow();
       child.on('exit', (code, signal) => {
         if (browser !== child) return;
         browser = undefined;
         if (hiding) return;
         // A browser that fails at once (no display it can use, a broken profile) was never a window.
-        if (code !== 0 && code !== null && now() - startedAt < FAILED_START_MS) {
+        if (code !== 0 && code !== null && monotonicNow() - startedAt < FAILED_START_MS) {
           logger.warn('Browser could not show the main window; open the page by hand', { url: options.url, code });
           return;
         }

@@ -4,12 +4,15 @@ import { createHealthMonitor, type PlayerHealthReport } from './health.ts';
 
 const T = 1_700_000_000_000;
 
-function report(at: number, patch: { clock?: number; playing?: boolean; expected?: boolean; quietSince?: number | null; lastSoundAt?: number | null; fallback?: boolean; suspended?: boolean; incidents?: number; gaps?: number; underruns?: number; sink?: string } = {}): PlayerHealthReport {
+function report(
+  at: number,
+  patch: { clock?: number; playing?: boolean; expected?: boolean; quietSince?: number | null; lastSoundAt?: number | null; fallback?: boolean; suspended?: boolean; incidents?: number; losses?: number; gaps?: number; underruns?: number; sink?: string } = {},
+): PlayerHealthReport {
   return {
     audioClock: patch.clock ?? (at - T) / 1000,
     playing: patch.playing ?? true,
     sink: patch.sink ?? 'wav',
-    counters: { ...emptyCounters(), tracksStarted: 2, silenceIncidents: patch.incidents ?? 0, outputGaps: patch.gaps ?? 0, underruns: patch.underruns ?? 0 },
+    counters: { ...emptyCounters(), tracksStarted: 2, silenceIncidents: patch.incidents ?? 0, deviceLosses: patch.losses ?? 0, outputGaps: patch.gaps ?? 0, underruns: patch.underruns ?? 0 },
     output: {
       soundExpected: patch.expected ?? true,
       lastSoundAt: patch.lastSoundAt === undefined ? at : patch.lastSoundAt,
@@ -45,12 +48,12 @@ describe('health answer', () => {
       lastSoundAt: T + 20000,
       sink: 'wav',
       counters: { ...emptyCounters(), tracksStarted: 2 },
-      mainWindow: { up: true, lastTickAt: T + 20000 },
+      mainWindow: { up: true, lastTickAt: T + 20000, backendDownForMs: 0 },
       playerWindow: { up: true, lastReportAt: T + 20000 },
     });
   });
 
-  it.each<[string, (m: ReturnType<typeof healthy>) => void, number, string]>([
+  it.each<[string, (m: ReturnType<typeof healthy>) => void, number, string, number?]>([
     ['quiet for 12 s while sound is expected', (m) => m.playerReport(report(T + 30000, { quietSince: T + 28000, lastSoundAt: T + 28000 }), T + 30000), T + 40000, 'degraded'],
     ['quiet for 30 s while sound is expected', (m) => m.playerReport(report(T + 30000, { quietSince: T + 28000, lastSoundAt: T + 28000 }), T + 30000), T + 58000, 'failing'],
     ['quiet for 30 s while stopped', (m) => m.playerReport(report(T + 30000, { expected: false, quietSince: null, lastSoundAt: T + 1000, playing: false }), T + 30000), T + 60000, 'ok'],
@@ -61,11 +64,13 @@ describe('health answer', () => {
     ['underruns at the device in the last report', (m) => m.playerReport(report(T + 30000, { underruns: 1, sink: 'device' }), T + 30000), T + 31000, 'degraded'],
     ['underruns of the WAV recording, which nobody hears', (m) => m.playerReport(report(T + 30000, { underruns: 1 }), T + 30000), T + 31000, 'ok'],
     ['a playing player whose audio clock stood still', (m) => m.playerReport(report(T + 30000, { clock: 20 }), T + 30000), T + 31000, 'degraded'],
-  ])('%s', (_name, then, at, status) => {
+    ['playing, the backend unreached for 2 min 55 s', () => {}, T + 25000, 'ok', 175_000],
+    ['playing, the backend unreached for 3 min', () => {}, T + 25000, 'degraded', 180_000],
+  ])('%s', (_name, then, at, status, backendDownForMs = 0) => {
     const monitor = healthy(T + 20000);
     then(monitor);
     // the main window keeps ticking throughout, except where the case is about the player alone
-    for (let tick = T + 25000; tick <= at; tick += 5000) monitor.mainTick(tick);
+    for (let tick = T + 25000; tick <= at; tick += 5000) monitor.mainTick(tick, backendDownForMs);
     expect(monitor.answer(at).status).toBe(status);
   });
 
@@ -120,5 +125,43 @@ describe('health answer', () => {
     expect(monitor.answer(T + 45000).status).toBe('ok');
     monitor.playerReport(report(T + 55000, { quietSince: T + 50000, lastSoundAt: T + 49000 }), T + 55000);
     expect(monitor.answer(T + 56000).status).toBe('ok');
+  });
+});
+
+describe('what the page is told about the sound', () => {
+  const quiet = { quietSince: T + 28000, lastSoundAt: T + 28000 };
+  it.each<[string, (m: ReturnType<typeof healthy>) => void, number, string | null]>([
+    ['sounding', () => {}, T + 21000, null],
+    ['the silent sink for a device that could not be opened', (m) => m.playerReport(report(T + 30000, { fallback: true, losses: 1 }), T + 30000), T + 31000, 'noDevice'],
+    ['quiet for 8 s: not yet an incident', (m) => m.playerReport(report(T + 30000, quiet), T + 30000), T + 36000, null],
+    ['quiet for 12 s while sound is expected', (m) => m.playerReport(report(T + 30000, quiet), T + 30000), T + 40000, 'silence'],
+    ['quiet for 30 s while sound is expected', (m) => m.playerReport(report(T + 30000, quiet), T + 30000), T + 58000, 'noSound'],
+    ['quiet while stopped', (m) => m.playerReport(report(T + 30000, { expected: false, quietSince: null, lastSoundAt: T + 1000, playing: false }), T + 30000), T + 60000, null],
+    ['the device went away while playing', (m) => m.playerReport(report(T + 30000, { losses: 1, lastSoundAt: T + 25000 }), T + 30000), T + 31000, 'deviceLost'],
+    [
+      'the device went away and the sound is back',
+      (m) => {
+        m.playerReport(report(T + 30000, { losses: 1, lastSoundAt: T + 25000 }), T + 30000);
+        m.playerReport(report(T + 40000, { losses: 1, lastSoundAt: T + 39000 }), T + 40000);
+      },
+      T + 41000,
+      null,
+    ],
+    [
+      'a loss counted before a player restart is not counted again by the new process',
+      (m) => {
+        m.playerReport(report(T + 30000, { losses: 1, lastSoundAt: T + 25000 }), T + 30000);
+        m.playerReport(report(T + 40000, { losses: 1, lastSoundAt: T + 39000 }), T + 40000);
+        m.playerStarted(T + 41000);
+        m.playerReport(report(T + 50000, { lastSoundAt: T + 49000 }), T + 50000);
+      },
+      T + 51000,
+      null,
+    ],
+  ])('%s', (_name, then, at, problem) => {
+    const monitor = healthy(T + 20000);
+    then(monitor);
+    for (let tick = T + 25000; tick <= at; tick += 5000) monitor.mainTick(tick);
+    expect(monitor.audioProblem(at)).toBe(problem);
   });
 });

@@ -1,5 +1,6 @@
 // The shell's own view of whether the venue hears music: from the player's reports, the main
 // window's schedule ticks and the window processes. It needs neither window to answer.
+import type { AudioProblem } from '../../../common/audio-status.ts';
 import { addCounters, emptyCounters, type OutputWatchReport, type PlayerCounters, type PlayerMemoryReport } from '../../../common/player-protocol.ts';
 
 export type HealthStatus = 'ok' | 'degraded' | 'failing';
@@ -11,7 +12,7 @@ export interface HealthReport {
   lastSoundAt: number | null;
   sink: string | null;
   counters: PlayerCounters;
-  mainWindow: { up: boolean; lastTickAt: number | null };
+  mainWindow: { up: boolean; lastTickAt: number | null; backendDownForMs: number };
   playerWindow: { up: boolean; lastReportAt: number | null };
 }
 
@@ -19,6 +20,8 @@ export interface HealthReport {
 export const FAILING_AFTER_MS = 30000;
 /** A silence this long is an open incident: "degraded". */
 export const INCIDENT_AFTER_MS = 10000;
+/** The backend not reached for this long (a dead network, a damaged identity): "degraded". */
+export const BACKEND_DOWN_AFTER_MS = 180000;
 /** Gaps or underruns at the system device within this long: "degraded", however loud the mix. */
 export const OUTPUT_FAULT_WINDOW_MS = 60000;
 
@@ -42,10 +45,13 @@ export interface HealthMonitor {
   playerExited(at: number): void;
   /** The player asked for a new process because its output stayed silent. */
   restartRequested(at: number): void;
-  mainTick(at: number): void;
+  /** `backendDownForMs`: how long the main window's backend calls have all failed (0: the last got an answer). */
+  mainTick(at: number, backendDownForMs?: number): void;
   mainStarted(at: number): void;
   mainExited(at: number): void;
   answer(at: number): HealthReport;
+  /** What the page should say about the sound, from the same figures as the answer. */
+  audioProblem(at: number): AudioProblem | null;
 }
 
 export function createHealthMonitor(options: HealthMonitorOptions): HealthMonitor {
@@ -59,6 +65,7 @@ export function createHealthMonitor(options: HealthMonitorOptions): HealthMonito
   let playerStartedAt: number | null = null;
   let mainRunning = false;
   let lastTickAt: number | null = null;
+  let backendDownForMs = 0;
   let lastSoundAt: number | null = null;
   /** Counts of the player processes that ended, and what the shell itself counted. */
   let earlier = emptyCounters();
@@ -67,12 +74,35 @@ export function createHealthMonitor(options: HealthMonitorOptions): HealthMonito
   let newProcess = false;
   let restartAt: number | null = null;
   let restartQuietSince: number | null = null;
+  /** When a report first counted a device loss that no sound has followed yet. */
+  let deviceLostAt: number | null = null;
   /** A silence the previous player process left unended: a new process's watch starts afresh, the venue's silence does not. */
   let carriedQuietSince: number | null = null;
   let lastOutputFaultAt: number | null = null;
 
+  const judge = (at: number) => {
+    const fresh = reportAt !== null && at - reportAt <= reportStale;
+    const playerUp = playerRunning && (fresh || (playerStartedAt !== null && at - playerStartedAt <= reportStale));
+    const mainUp = mainRunning && lastTickAt !== null && at - lastTickAt <= tickStale;
+    const output: OutputWatchReport | undefined = report?.output;
+    const playing = fresh && report!.playing;
+    const audioClockAdvancing = fresh && previousClock !== null && report!.audioClock !== null && report!.audioClock > previousClock;
+    // Sound is known up to the start of the silence, or up to the last report that heard no fault.
+    let silentFor = 0;
+    if (output?.soundExpected) {
+      if (output.quietSince !== null) silentFor = at - Math.min(output.quietSince, carriedQuietSince ?? output.quietSince);
+      else if (!fresh && reportAt !== null) silentFor = at - reportAt;
+    }
+    const outputFaulty = lastOutputFaultAt !== null && at - lastOutputFaultAt < OUTPUT_FAULT_WINDOW_MS;
+    let status: HealthStatus = 'ok';
+    if (silentFor >= FAILING_AFTER_MS) status = 'failing';
+    else if (!playerUp || !mainUp || backendDownForMs >= BACKEND_DOWN_AFTER_MS || output?.sinkFallback || output?.deviceSuspended || outputFaulty || silentFor >= INCIDENT_AFTER_MS || (playing && fresh && !audioClockAdvancing && previousClock !== null)) status = 'degraded';
+    return { status, fresh, playerUp, mainUp, output, playing, audioClockAdvancing, silentFor };
+  };
+
   return {
     playerReport(next, at) {
+      const lossesBefore = addCounters(earlier, current).deviceLosses;
       previousClock = newProcess ? null : (report?.audioClock ?? null);
       newProcess = false;
       report = next;
@@ -92,6 +122,8 @@ export function createHealthMonitor(options: HealthMonitorOptions): HealthMonito
         restartAt = null;
         restartQuietSince = null;
       }
+      if (addCounters(earlier, current).deviceLosses > lossesBefore) deviceLostAt ??= at;
+      if (deviceLostAt !== null && next.output.lastSoundAt !== null && next.output.lastSoundAt > deviceLostAt) deviceLostAt = null;
     },
     playerStarted(at) {
       // The new process counts from zero. What the old one last said of the sound stays the
@@ -111,8 +143,9 @@ export function createHealthMonitor(options: HealthMonitorOptions): HealthMonito
       restartQuietSince = report?.output.quietSince ?? null;
       restartAt = at;
     },
-    mainTick(at) {
+    mainTick(at, downForMs = 0) {
       lastTickAt = at;
+      backendDownForMs = downForMs;
       mainRunning = true;
     },
     mainStarted() {
@@ -122,22 +155,7 @@ export function createHealthMonitor(options: HealthMonitorOptions): HealthMonito
       mainRunning = false;
     },
     answer(at) {
-      const fresh = reportAt !== null && at - reportAt <= reportStale;
-      const playerUp = playerRunning && (fresh || (playerStartedAt !== null && at - playerStartedAt <= reportStale));
-      const mainUp = mainRunning && lastTickAt !== null && at - lastTickAt <= tickStale;
-      const output: OutputWatchReport | undefined = report?.output;
-      const playing = fresh && report!.playing;
-      const audioClockAdvancing = fresh && previousClock !== null && report!.audioClock !== null && report!.audioClock > previousClock;
-      // Sound is known up to the start of the silence, or up to the last report that heard no fault.
-      let silentFor = 0;
-      if (output?.soundExpected) {
-        if (output.quietSince !== null) silentFor = at - Math.min(output.quietSince, carriedQuietSince ?? output.quietSince);
-        else if (!fresh && reportAt !== null) silentFor = at - reportAt;
-      }
-      const outputFaulty = lastOutputFaultAt !== null && at - lastOutputFaultAt < OUTPUT_FAULT_WINDOW_MS;
-      let status: HealthStatus = 'ok';
-      if (silentFor >= FAILING_AFTER_MS) status = 'failing';
-      else if (!playerUp || !mainUp || output?.sinkFallback || output?.deviceSuspended || outputFaulty || silentFor >= INCIDENT_AFTER_MS || (playing && fresh && !audioClockAdvancing && previousClock !== null)) status = 'degraded';
+      const { status, playerUp, mainUp, playing, audioClockAdvancing } = judge(at);
       return {
         status,
         playing,
@@ -145,9 +163,17 @@ export function createHealthMonitor(options: HealthMonitorOptions): HealthMonito
         lastSoundAt,
         sink: report?.sink ?? null,
         counters: addCounters(earlier, current),
-        mainWindow: { up: mainUp, lastTickAt },
+        mainWindow: { up: mainUp, lastTickAt, backendDownForMs: mainUp ? backendDownForMs : 0 },
         playerWindow: { up: playerUp, lastReportAt: reportAt },
       };
+    },
+    audioProblem(at) {
+      const { status, output, silentFor } = judge(at);
+      if (output?.sinkFallback) return 'noDevice';
+      if (deviceLostAt !== null && output?.soundExpected) return 'deviceLost';
+      if (status === 'failing') return 'noSound';
+      if (silentFor >= INCIDENT_AFTER_MS) return 'silence';
+      return null;
     },
   };
 }

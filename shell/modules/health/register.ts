@@ -1,6 +1,7 @@
 // Feeds the health monitor from the windows and the player's reports; the local HTTP control
 // answers GET "/health" from it.
 import * as v from 'valibot';
+import type { AudioStatus } from '../../../common/audio-status.ts';
 import { now } from '../../../common/clock.ts';
 import { Channels } from '../../../common/ipc.ts';
 import type { Logger } from '../../../common/log-format.ts';
@@ -13,22 +14,46 @@ import { createHealthMonitor, type HealthReport } from './health.ts';
 /** How often the main window's periodic schedule ticks. */
 export const MAIN_TICK_INTERVAL = 5000;
 
+/** How often the shell judges the sound for the page: the silence thresholds pass between reports. */
+export const AUDIO_STATUS_CHECK_MS = 1000;
+
 export interface HealthSource {
   answer(): HealthReport;
   undo(): void;
 }
 
-export function registerHealth(ipc: MainIpc, windows: { main: WindowProcess; player: WindowProcess }, env: Pick<Settings, 'PLAYER_WINDOW_GC_INTERVAL'>, log: Logger): HealthSource {
+/** `publish` tells the main window what the page should say about the sound. */
+export function registerHealth(
+  ipc: MainIpc,
+  windows: { main: WindowProcess; player: WindowProcess },
+  env: Pick<Settings, 'PLAYER_WINDOW_GC_INTERVAL'>,
+  log: Logger,
+  publish: (status: AudioStatus) => void,
+): HealthSource {
   const monitor = createHealthMonitor({
     reportInterval: env.PLAYER_WINDOW_GC_INTERVAL,
     tickInterval: MAIN_TICK_INTERVAL,
     onRestartRecovered: (quietMs) => log.warn('Output sound is back', { step: 'restartPlayer', quietMs }),
   });
+  let published: AudioStatus['problem'] = null;
+  const judgeAudio = (always: boolean) => {
+    const problem = monitor.audioProblem(now());
+    if (!always && problem === published) return;
+    if (problem !== published) log.info('Audio status for the page', { problem });
+    published = problem;
+    publish({ problem });
+  };
+  const audioTimer = setInterval(() => judgeAudio(false), AUDIO_STATUS_CHECK_MS);
   const undos = [
+    () => clearInterval(audioTimer),
     // The registry checked the report; parsing again gives the counts and the watch reading their
     // fallbacks where the player sent something unusable.
     ipc.addMainIpcHandler(Channels.memoryReport, (report) => monitor.playerReport(v.parse(PlayerMemoryReportSchema, report), now())),
-    ipc.addMainIpcHandler(Channels.mainTick, () => monitor.mainTick(now())),
+    // Every tick carries the status too, so a main window that started again learns it.
+    ipc.addMainIpcHandler(Channels.mainTick, ({ backendDownForMs }) => {
+      monitor.mainTick(now(), backendDownForMs);
+      judgeAudio(true);
+    }),
     ipc.addMainIpcHandler(Channels.playerRestartRequest, () => monitor.restartRequested(now())),
     windows.player.onStarted(() => monitor.playerStarted(now())),
     windows.player.onExited(() => monitor.playerExited(now())),
@@ -37,6 +62,6 @@ export function registerHealth(ipc: MainIpc, windows: { main: WindowProcess; pla
   ];
   return {
     answer: () => monitor.answer(now()),
-    undo: () => undos.forEach((undo) => undo()),
+    undo: () => undos.reverse().forEach((undo) => undo()),
   };
 }

@@ -151,7 +151,7 @@ export async function startHttpIpcServer(options: HttpIpcOptions): Promise<HttpI
     }
   }
   const url = `http://${options.host}:${port}`;
-  (options.print ?? console.log)(`Player ipc listening on ${url}`);
+  (options.print ?? ((line: string) => logger.info(line)))(`Player ipc listening on ${url}`);
   return {
     url,
     port,

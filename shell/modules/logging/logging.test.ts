@@ -5,10 +5,11 @@ import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { LogLevel } from '../../../common/log-format.ts';
+import { createConsoleSink } from './console-sink.ts';
 import { createFileSink, olderLogPath, planFileWrite } from './file-sink.ts';
 import { createLogHub, type LogSink } from './log-hub.ts';
 import { DEVICE_ID_RETRY_MS, createRemoteSink } from './remote-sink.ts';
-import { setNowSource } from '../../../common/clock.ts';
+import { setMonotonicSource, setNowSource } from '../../../common/clock.ts';
 
 let dir: string;
 beforeEach(() => {
@@ -21,6 +22,17 @@ const recorder = () => {
   const sink: LogSink = { write: (level, line) => void lines.push([level, line]) };
   return { lines, sink };
 };
+
+describe('console', () => {
+  it('shows every scope but the memory figures, which the file and the remote log keep', () => {
+    const out: string[] = [];
+    const sink = createConsoleSink({ log: (line: string) => out.push(line), error: (line: string) => out.push(line) });
+    sink.write('info', '[profile] main | rss=1');
+    sink.write('info', '[@player] Track playback started');
+    sink.write('warn', '[profiles] not the same scope');
+    expect(out.map((line) => line.replace(/^\S+ /, ''))).toEqual(['[info] [@player] Track playback started', '[warn] [profiles] not the same scope']);
+  });
+});
 
 describe('log file', () => {
   it.each([
@@ -110,7 +122,7 @@ describe('remote sink', () => {
     await new Promise<void>((r) => server!.listen(0, '127.0.0.1', r));
     const port = (server.address() as AddressInfo).port;
     let clock = 1_000_000;
-    const restoreClock = setNowSource(() => clock);
+    const restoreClocks = [setNowSource(() => clock), setMonotonicSource(() => clock)];
     let id: string | undefined;
     const sink = createRemoteSink({
       key: 'deadbeefdeadbeefdeadbeefdeadbeef',
@@ -126,7 +138,7 @@ describe('remote sink', () => {
       sink.write('info', '[@shell] hello');
       await sink.close?.();
     } finally {
-      restoreClock();
+      for (const restore of restoreClocks) restore();
     }
     expect(bodies.length).toBeGreaterThanOrEqual(1);
     expect(bodies[0].url).toMatch(/^\/logs\/ingest\?/);

@@ -1,7 +1,7 @@
 // Lines to the remote log-ingestion service. A sink that cannot be made drops everything; delivery
 // errors are only printed.
 import { createLogger } from '@logdna/logger';
-import { now } from '../../../common/clock.ts';
+import { monotonicNow } from '../../../common/clock.ts';
 import type { LogSink } from './log-hub.ts';
 
 export interface RemoteSinkOptions {
@@ -26,11 +26,11 @@ export function createRemoteSink(options: RemoteSinkOptions): LogSink {
   const create = options.create ?? createLogger;
   let remote: ReturnType<typeof createLogger>;
   let deviceId = options.readDeviceId();
-  let lastRead = now();
+  let lastRead = monotonicNow();
   const app = () => {
-    if (deviceId === undefined && now() - lastRead >= DEVICE_ID_RETRY_MS) {
+    if (deviceId === undefined && monotonicNow() - lastRead >= DEVICE_ID_RETRY_MS) {
       deviceId = options.readDeviceId();
-      lastRead = now();
+      lastRead = monotonicNow();
     }
     return remoteAppName(options.clientType, deviceId);
   };

@@ -2,7 +2,7 @@
 // shell's own figures every 10 s ("node"), the shell's own collection every minute, and the guard
 // restarts a main window whose memory ran away. The player is never restarted for its memory: it would cut the sound.
 import { getHeapStatistics } from 'node:v8';
-import { now } from '../../../common/clock.ts';
+import { monotonicNow } from '../../../common/clock.ts';
 import { Channels } from '../../../common/ipc.ts';
 import type { Logger } from '../../../common/log-format.ts';
 import { memoryFiguresOf, memoryFiguresFrom } from '../../../common/memory.ts';
@@ -42,7 +42,7 @@ export function startMemoryMonitoring(options: MemoryMonitorOptions): () => void
     profile.info('main', { ...figures });
     // Until the new process reports, a report still on its way belongs to the old one.
     if (restarting) return;
-    const verdict = mainGuard.report(figures, now());
+    const verdict = mainGuard.report(figures, monotonicNow());
     if (!verdict) return;
     restarting = true;
     log.warn('Main window memory has run away, restarting the main window; playback goes on', {

@@ -1,7 +1,9 @@
-// The daily restart: the control core sends the point's settings, the shell owns the clock.
+// The daily restart: the control core sends the point's settings, the shell owns the clock. The
+// restart moment is taken from the wall clock at every check (a clock set since still restarts on
+// the right day); when this run started comes from its uptime, which no clock change moves.
 import { DateTime } from 'luxon';
-import { now } from '../../../common/clock.ts';
-import { Channels } from '../../../common/ipc.ts';
+import { monotonicNow, now } from '../../../common/clock.ts';
+import { Channels, type RestartSettings } from '../../../common/ipc.ts';
 import type { Logger } from '../../../common/log-format.ts';
 import { devicePhaseMs } from '../../../common/spread.ts';
 import type { MainIpc } from '../../main-ipc.ts';
@@ -23,17 +25,20 @@ export function restartMoments(timeToReset: number, timezone: string, offsetMs: 
 }
 
 export function setupPeriodicRestart(ipc: MainIpc, relaunch: () => void, logger: Logger, spread: RestartSpread = { spreadMs: 0, deviceId: () => '' }): () => void {
-  const startup = now();
+  const startup = monotonicNow();
   let enabled = false;
-  let timeToReset: number | undefined;
-  let timezone = 'UTC';
+  let moment: Pick<RestartSettings, 'time' | 'timezone'> | undefined;
   let offset = 0;
   let done = false;
 
   const check = () => {
-    if (done || !enabled || timeToReset === undefined) return;
-    const moment = restartMoments(timeToReset, timezone, offset).find((at) => shouldRestart(now(), at, startup));
-    if (moment === undefined) return;
+    if (done || !enabled || !moment) return;
+    const at = now();
+    const startedAt = at - (monotonicNow() - startup);
+    const timeToReset = getRestartTime(moment.time, moment.timezone);
+    if (timeToReset === undefined) return;
+    const due = restartMoments(timeToReset, moment.timezone, offset).find((m) => shouldRestart(at, m, startedAt));
+    if (due === undefined) return;
     done = true;
     logger.info('Periodic restart', { timeToReset: new Date(timeToReset).toISOString(), offsetMs: offset });
     relaunch();
@@ -41,10 +46,10 @@ export function setupPeriodicRestart(ipc: MainIpc, relaunch: () => void, logger:
 
   const undoReceiver = ipc.addMainIpcHandler(Channels.periodicRestartSettings, (settings) => {
     enabled = settings.enabled;
-    timezone = settings.timezone;
     // Read with every settings message: a first start writes the identifier after the shell is up.
     offset = devicePhaseMs(spread.deviceId(), 'periodicRestart', spread.spreadMs);
-    timeToReset = getRestartTime(settings.time, settings.timezone);
+    // An unusable time is refused (and logged) once, here.
+    moment = getRestartTime(settings.time, settings.timezone) === undefined ? undefined : settings;
     check();
   });
   const timer = setInterval(check, RESTART_CHECK_PERIOD_MS);

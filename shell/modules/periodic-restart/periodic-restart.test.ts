@@ -62,7 +62,7 @@ describe('setupPeriodicRestart', () => {
   it('restarts once when settings arrive a second after the restart time', () => {
     vi.useFakeTimers({ now: utc('2020-08-10T19:00:00') });
     const { relaunch, send, undo } = harness();
-    vi.setSystemTime(utc('2020-08-10T20:00:01'));
+    vi.advanceTimersByTime(utc('2020-08-10T20:00:01') - utc('2020-08-10T19:00:00'));
     send({ enabled: true, time: '23:00:00', timezone: 'Europe/Moscow' });
     vi.advanceTimersByTime(30000);
     expect(relaunch).toHaveBeenCalledTimes(1);
@@ -128,5 +128,16 @@ describe('setupPeriodicRestart', () => {
     vi.advanceTimersByTime(RESTART_CHECK_PERIOD_MS + 5000);
     expect(box.relaunch).toHaveBeenCalledTimes(1);
     box.undo();
+  });
+
+  it('restarts on the right day after a run that started with the clock a day ahead is set right', () => {
+    vi.useFakeTimers({ now: utc('2020-08-11T19:00:00') });
+    const { relaunch, send, undo } = harness();
+    send({ enabled: true, time: '23:00:00', timezone: 'Europe/Moscow' });
+    vi.advanceTimersByTime(10000);
+    vi.setSystemTime(utc('2020-08-10T19:59:40'));
+    vi.advanceTimersByTime(30000);
+    expect(relaunch).toHaveBeenCalledTimes(1);
+    undo();
   });
 });

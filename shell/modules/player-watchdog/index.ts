@@ -1,7 +1,7 @@
 // Kills a player process whose audio clock stopped while it should be playing, or that asks for it
 // because its output stayed silent; the window manager starts it again and the control core's full
-// sync on Ready resumes playback.
-import { now } from '../../../common/clock.ts';
+// sync on Ready resumes playback. Waits are on the monotonic clock: a clock set forward is no silence.
+import { monotonicNow } from '../../../common/clock.ts';
 import { Channels } from '../../../common/ipc.ts';
 import type { Logger } from '../../../common/log-format.ts';
 import type { Settings } from '../../../common/settings.ts';
@@ -18,7 +18,7 @@ export function watchPlayerAudioClock(ipc: MainIpc, player: WindowProcess, env: 
     const pid = player.pid;
     if (pid === undefined) return;
     log.error(message, { reason, pid });
-    watch.reset(now());
+    watch.reset(monotonicNow());
     try {
       // SIGKILL: a hung audio thread may keep the process from handling SIGTERM.
       process.kill(pid, 'SIGKILL');
@@ -26,14 +26,14 @@ export function watchPlayerAudioClock(ipc: MainIpc, player: WindowProcess, env: 
       log.warn('Cannot kill the player window', { pid, error: String(error) });
     }
   };
-  const undoStarted = player.onStarted(() => watch.reset(now()));
+  const undoStarted = player.onStarted(() => watch.reset(monotonicNow()));
   const undoReports = ipc.addMainIpcHandler(Channels.memoryReport, (report) => {
-    if (watch.report(report, now())) kill('audio clock not advancing');
+    if (watch.report(report, monotonicNow())) kill('audio clock not advancing');
   });
   // The player's own output watch asks for this when nothing it tried brought the sound back.
   const undoRequests = ipc.addMainIpcHandler(Channels.playerRestartRequest, ({ reason }) => kill(reason, 'Player asked for a restart, restarting the player window'));
   const timer = setInterval(() => {
-    if (watch.check(now())) kill('no memory report');
+    if (watch.check(monotonicNow())) kill('no memory report');
   }, interval);
   timer.unref?.();
   return () => {

@@ -23,7 +23,7 @@ function harness() {
 
 describe('player audio-clock watchdog', () => {
   it('kills a playing player whose audio clock stopped, and leaves a stopped one alone', async () => {
-    vi.useFakeTimers({ now: 1_000_000, toFake: ['Date', 'setInterval', 'clearInterval'] });
+    vi.useFakeTimers({ now: 1_000_000, toFake: ['Date', 'performance', 'setInterval', 'clearInterval'] });
     const stopped = harness();
     const hung = harness();
     for (let i = 0; i < 4; i++) {
@@ -40,12 +40,32 @@ describe('player audio-clock watchdog', () => {
   });
 
   it('kills a playing player that stopped reporting', async () => {
-    vi.useFakeTimers({ now: 1_000_000, toFake: ['Date', 'setInterval', 'clearInterval'] });
+    vi.useFakeTimers({ now: 1_000_000, toFake: ['Date', 'performance', 'setInterval', 'clearInterval'] });
     const silent = harness();
     silent.report(3, true);
     vi.advanceTimersByTime(40000);
     vi.useRealTimers();
     expect(await silent.exited).toBe('SIGKILL');
     silent.undo();
+  });
+
+  it.each([
+    ['forward', 5 * 60_000],
+    ['back', -5 * 60_000],
+  ])('leaves a reporting player alone when the clock is set 5 min %s', async (_name, jump) => {
+    vi.useFakeTimers({ now: 1_000_000, toFake: ['Date', 'performance', 'setInterval', 'clearInterval'] });
+    const healthy = harness();
+    let audioClock = 0;
+    for (let i = 0; i < 6; i++) {
+      healthy.report((audioClock += 10), true);
+      if (i === 2) vi.setSystemTime(Date.now() + jump);
+      vi.advanceTimersByTime(10000);
+    }
+    vi.useRealTimers();
+    expect(healthy.lines).toEqual([]);
+    expect(healthy.child.exitCode).toBeNull();
+    healthy.child.kill('SIGKILL');
+    await healthy.exited;
+    healthy.undo();
   });
 });

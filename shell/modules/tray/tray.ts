@@ -1,11 +1,14 @@
 // The tray icon with "Развернуть" and "Закрыть". Only where a desktop session exists; elsewhere one
-// log line says why there is none. The tray helper reports clicks on menu items only, not on the
-// icon itself, so "Развернуть" is how the operator brings the main window back.
+// log line says why there is none. On Linux with a tray host on the session bus it is a
+// StatusNotifierItem, where a click on the icon itself shows the main window too; otherwise the tray
+// helper, which reports clicks on menu items only, so "Развернуть" is how the operator brings the
+// main window back.
 import { chmodSync, readFileSync, statSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import { dirname, join } from 'node:path';
 import type { Logger } from '../../../common/log-format.ts';
 import { hasDesktopSession } from '../browser/find-browser.ts';
+import { startStatusNotifier } from './status-notifier.ts';
 
 export const TRAY_TOOLTIP = 'Плеер Velmor';
 export const TRAY_SHOW = 'Развернуть';
@@ -34,6 +37,26 @@ export async function createTray(options: TrayOptions): Promise<() => void> {
   } catch (error) {
     logger.warn('Tray icon image missing, no tray icon', { path: options.iconPath, error: String(error) });
     return () => {};
+  }
+  if (options.platform === 'linux') {
+    const undo = await startStatusNotifier({
+      busAddress: options.environ.DBUS_SESSION_BUS_ADDRESS,
+      iconPath: options.iconPath,
+      tooltip: TRAY_TOOLTIP,
+      items: [
+        { label: TRAY_SHOW, onClick: options.onShow },
+        { label: TRAY_QUIT, onClick: options.onQuit },
+      ],
+      onActivate: options.onShow,
+      logger,
+    }).catch((error: unknown) => {
+      logger.debug('No tray icon on the session bus', { error: String(error) });
+      return undefined;
+    });
+    if (undo) {
+      logger.info('Tray icon shown', { protocol: 'StatusNotifierItem' });
+      return undo;
+    }
   }
   makeHelperExecutable(options.platform, logger);
   const module = (await import('systray2')) as unknown as { default: typeof import('systray2').default & { default?: typeof import('systray2').default } };

@@ -1,11 +1,12 @@
 // One window process: forked from the window entry, started again whenever it ends.
 import { fork, type ChildProcess } from 'node:child_process';
-import { now } from '../../../common/clock.ts';
+import { monotonicNow } from '../../../common/clock.ts';
 import * as v from 'valibot';
 import { WINDOW_CONTEXT_VAR, WindowToShellSchema, type ShellToWindow, type WindowContext, type WindowRole, type WindowToShell } from '../../../common/ipc.ts';
 import type { Logger } from '../../../common/log-format.ts';
 import { WINDOW_EXEC_ARGV, withRuntimeEnv } from '../../../launcher/runtime-env.ts';
 import { restartDelay } from './restart-delay.ts';
+import { routeWindowOutput } from './window-output.ts';
 
 const STOP_GRACE_MS = 2000;
 
@@ -51,7 +52,7 @@ export function createWindowProcess(options: WindowProcessOptions): WindowProces
 
   const scheduleRestart = () => {
     if (stopped || restartTimer) return;
-    const delay = restartDelay(lastStartAt, now(), minInterval);
+    const delay = restartDelay(lastStartAt, monotonicNow(), minInterval);
     restartTimer = setTimeout(() => {
       restartTimer = undefined;
       start();
@@ -68,15 +69,18 @@ export function createWindowProcess(options: WindowProcessOptions): WindowProces
 
   function start() {
     if (stopped || child) return;
-    lastStartAt = now();
+    lastStartAt = monotonicNow();
     const next = fork(options.entry, [], {
       execPath: process.execPath,
       execArgv: [...WINDOW_EXEC_ARGV, ...(options.extraExecArgv ?? [])],
       env: { ...withRuntimeEnv(process.env), ...options.env, [WINDOW_CONTEXT_VAR]: JSON.stringify(options.context) },
-      stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
+      // Their own output reaches the console only through the log (./window-output.ts).
+      stdio: ['ignore', 'pipe', 'pipe', 'ipc'],
       serialization: 'advanced',
     });
     child = next;
+    if (next.stdout) routeWindowOutput('stdout', next.stdout, logger, role);
+    if (next.stderr) routeWindowOutput('stderr', next.stderr, logger, role);
     next.on('message', (message) => {
       if (v.is(WindowToShellSchema, message)) options.onMessage(message);
       else logger.warn('Unreadable message from a window ignored', { role });

@@ -81,6 +81,16 @@ describe('player link', () => {
     expect(commands().map((c) => c.name)).toContain('updatePlaylist');
   });
 
+  it.each([
+    [PlayState.PLAY, false],
+    [PlayState.STOP, true],
+    [PlayState.PAUSE, true],
+  ])('with nothing cached a %s command reaches the engine: %s', (state, sent) => {
+    const { store, commands } = link({ cached: FileCacheState.NO_CACHE, player: { currentPlayState: state === PlayState.PLAY ? PlayState.STOP : PlayState.PLAY } });
+    store.dispatch(playerActions.setCurrentPlayState({ state }));
+    expect(commands()).toEqual(sent ? [{ name: 'setPlayState', state }] : []);
+  });
+
   it('turns events into store changes, and equal values change nothing', async () => {
     const { store, commands, event, actions, shell } = link();
     shell.answer(Channels.fileExists, () => true);

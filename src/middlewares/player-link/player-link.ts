@@ -54,9 +54,9 @@ export function attachPlayerLink(store: AppStore, services: CoreServices): () =>
     return { name: 'setAmplifyOptions', promo: amplify?.promo ?? 1, mediafile: amplify?.mediafile ?? 1 };
   };
   const positionReporting = (): PlayerCommand => ({ name: 'setPositionReporting', state: services.storage.getItem(REMOTE_STATE_KEY) === 'true' });
-  // Never tell the engine to play (or stop) a list it cannot start.
+  // Never tell the engine to play a list it cannot start; a stop or pause always reaches it.
   const sendPlayState = (state: RootState) => {
-    if (!canPlayPlaylist(state)) return;
+    if (state.player.currentPlayState === PlayState.PLAY && !canPlayPlaylist(state)) return;
     log.debug('store2player: play state', { state: state.player.currentPlayState });
     send({ name: 'setPlayState', state: state.player.currentPlayState });
   };
@@ -112,6 +112,7 @@ export function attachPlayerLink(store: AppStore, services: CoreServices): () =>
     safeZone: (event, _state, dispatch) => void dispatch(updateSafeSwitchZone(event.value)),
     loadError: (event, _state, dispatch) => void dispatch(deleteMediafileCache(event.mediafileId, event.filename)),
     nextStartUpdated: (event, _state, dispatch) => void dispatch(playerActions.updateNextTrackStartSchedule({ nextStart: event.nextTrackWillStart })),
+    progress: ({ name: _name, ...progress }, _state, dispatch) => void dispatch(playerActions.progressReported({ progress })),
   };
 
   const undos = [

@@ -1,4 +1,4 @@
-import { now } from '../../../common/clock.ts';
+import { monotonicNow, now } from '../../../common/clock.ts';
 import { slotDue } from '../../../common/spread.ts';
 import { taskSlotRule } from '../../schedule/slots.ts';
 import { TICK_SLACK_MS } from '../../schedule/tick-slack.ts';
@@ -37,14 +37,16 @@ export async function probeReachable(address: string, fetchImpl: FetchLike): Pro
 
 /** Periodic task: online one probe per 30000 ms at the device's phase, offline one every 5000 ms. */
 export function createCheckConnectivityTask(services: CoreServices): PeriodicTask {
+  // In-memory stamps on the monotonic clock: a clock set on the wall neither stops nor floods the probe.
   const online = taskSlotRule(services.identity.uuid, 'checkConnectivity', PROBE_INTERVAL_ONLINE);
-  let lastProbe = 0;
+  let lastProbe: number | undefined;
   let warned = false;
   return (dispatch, getState) => {
+    const at = monotonicNow();
     // Offline the probe belongs to every tick.
-    const due = selectIsConnected(getState()) ? slotDue(lastProbe, now(), online) : now() - lastProbe >= PROBE_INTERVAL_OFFLINE - TICK_SLACK_MS;
+    const due = selectIsConnected(getState()) ? slotDue(lastProbe, at, online) : lastProbe === undefined || at - lastProbe >= PROBE_INTERVAL_OFFLINE - TICK_SLACK_MS;
     if (!due) return;
-    lastProbe = now();
+    lastProbe = at;
     const address = probeAddress(services.env);
     if (!address) {
       // Without the site's address there is nothing to judge by; the mode stays as it is.

@@ -1,9 +1,8 @@
 // The schedule's task 2: the settings' last-update check, every 10000 ms at the device's phase, and at once when
 // the device first gets its point.
-import { now } from '../../../common/clock.ts';
+import { stampAge } from '../../../common/clock.ts';
 import type { Logger } from '../../../common/log-format.ts';
-import { slotDue } from '../../../common/spread.ts';
-import { taskSlotRule } from '../../schedule/slots.ts';
+import { storedSlotDue, taskSlotRule } from '../../schedule/slots.ts';
 import { selectIsConnected } from '../global/selectors.ts';
 import { selectIsPointBound } from '../point/selectors.ts';
 import type { AppDispatch, CoreServices, GetState, PeriodicTask } from '../types.ts';
@@ -33,10 +32,10 @@ export function runGenerationCheck(dispatch: AppDispatch, getState: GetState, lo
 
 export function createFetchGenerationSettingsTask(services: CoreServices): PeriodicTask {
   const log = services.logger(GENERATION_CHECK_SCOPE);
-  const slots = taskSlotRule(services.identity.uuid, GENERATION_CHECK_SCOPE, LAST_UPDATE_CHECK_INTERVAL);
+  const due = storedSlotDue(stampAge(log, 'lastLastUpdateFetch'), taskSlotRule(services.identity.uuid, GENERATION_CHECK_SCOPE, LAST_UPDATE_CHECK_INTERVAL));
   return (dispatch, getState) => {
     const metadata = getState().generation.metadata ?? {};
-    if (!slotDue(metadata.lastLastUpdateFetch, now(), slots)) return;
+    if (!due(metadata.lastLastUpdateFetch)) return;
     runGenerationCheck(dispatch, getState, log);
   };
 }

@@ -30,6 +30,15 @@ describe('mergeMediafiles', () => {
     expect(merged).toMatchObject({ title: 'held title', lastPlaytime: 5, meta: { cueIn: 3 } });
   });
 
+  it.each([
+    ['an unchanged record keeps the size its checksum verified', {}, 99],
+    ['a new size drops it with the copy', { size: 101 }, undefined],
+  ])('%s', (_case, incomingFile, verifiedSize) => {
+    const base = { ...held, files: [{ ...held.files[0], verifiedSize: 99 }, held.files[1]] };
+    const merged = MediafileUtils.mergeMediafiles(base, mediafile(1, { files: [file('a.mp3', { cacheState: CACHE, ...incomingFile })] }));
+    expect(merged.files[0].verifiedSize).toBe(verifiedSize);
+  });
+
   it('puts a new file name first, so the mediafile counts as not cached', () => {
     const merged = MediafileUtils.mergeMediafiles(held, mediafile(1, { files: [file('b.mp3')] }));
     expect(merged.files.map((f) => f.filename)).toEqual(['b.mp3', 'a.mp3', 'old.mp3']);
@@ -70,6 +79,13 @@ describe('download error backoff', () => {
     expect(MediafileUtils.shouldBeDelayed(undefined)).toBe(false);
     expect(MediafileUtils.shouldBeDelayed(1_000_001)).toBe(true);
     expect(MediafileUtils.shouldBeDelayed(1_000_000)).toBe(false);
+  });
+
+  it('a clock set back holds a download no longer than its delay', () => {
+    const entry = MediafileUtils.getFileErrorDownloadDelay(5000, false, undefined);
+    vi.setSystemTime(1_000_000 - 3_600_000);
+    vi.advanceTimersByTime(5000);
+    expect(MediafileUtils.shouldBeDelayed(entry.delay)).toBe(false);
   });
 });
 

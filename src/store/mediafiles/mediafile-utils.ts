@@ -1,5 +1,5 @@
 // Pure record logic of the media library.
-import { now } from '../../../common/clock.ts';
+import { monotonicNow } from '../../../common/clock.ts';
 import { FileCacheState } from '../../../common/enums.ts';
 import { halfJitter } from '../../../common/spread.ts';
 import type { DownloadErrorEntry, DownloadErrorMap, Mediafile, MediafileFile, QueuedMediafileFile } from '../../../common/mediafile.ts';
@@ -28,7 +28,7 @@ export class MediafileUtils {
   }
 
   /** `random` in [0, 1) takes the wait anywhere in its upper half, so devices that failed together retry apart. */
-  static getFileErrorDownloadDelay(baseDelay: number, increaseDelay: boolean, previous: DownloadErrorEntry | undefined, at = now(), random = 1): DownloadErrorEntry {
+  static getFileErrorDownloadDelay(baseDelay: number, increaseDelay: boolean, previous: DownloadErrorEntry | undefined, at = monotonicNow(), random = 1): DownloadErrorEntry {
     const iteration = (previous?.iteration ?? 0) + 1;
     if (!increaseDelay) return { iteration, delay: at + halfJitter(baseDelay, random) };
     const factor = iteration <= MAX_DELAY_FACTOR ? iteration : MAX_DELAY_FACTOR * 2 ** (iteration - MAX_DELAY_FACTOR);
@@ -39,8 +39,9 @@ export class MediafileUtils {
     return errors?.[MediafileUtils.getFileCompositeKey(file)]?.delay;
   }
 
-  static shouldBeDelayed(delay: number | undefined): boolean {
-    return delay !== undefined && delay !== null && now() < delay;
+  /** Retry deadlines are on the monotonic clock: a clock set back must not hold downloads for as long. */
+  static shouldBeDelayed(delay: number | undefined, at = monotonicNow()): boolean {
+    return delay !== undefined && delay !== null && at < delay;
   }
 
   /** The incoming record carries exactly one file; a changed file loses its trust in the cached copy. */
@@ -54,7 +55,9 @@ export class MediafileUtils {
       // Without a checksum the held copy may still be right: check it before downloading again.
       const revalidate = !match.crcHash && match.crcHash !== next.crcHash;
       const cacheState = !changed ? next.cacheState : revalidate ? FileCacheState.REQUIRES_VALIDATION : FileCacheState.NO_CACHE;
-      files = [{ ...next, cacheState }, ...held.files.filter((file) => file !== match)];
+      // The size of the copy that passed its checksum stays with the unchanged record.
+      const verified = !changed && match.verifiedSize !== undefined ? { verifiedSize: match.verifiedSize } : {};
+      files = [{ ...next, cacheState, ...verified }, ...held.files.filter((file) => file !== match)];
     } else {
       files = [next, ...held.files];
     }

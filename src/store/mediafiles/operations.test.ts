@@ -38,7 +38,7 @@ describe('download loop', () => {
     expect(shell.disk.get(`${MUSIC_DIR}t1`)?.toString()).toBe('one');
     expect([...shell.disk.keys()].some((path) => path.endsWith('.tmp'))).toBe(false);
     expect(shell.requests.filter((r) => r.channel === Channels.fileDownload).map((r) => r.args[0])).toEqual(['https://cdn.test/t1.mp3', 'https://cdn.test/t2.mp3']);
-    expect(shell.shell.logs.some((l) => l.startsWith('info [mediafiles] Mediafile downloaded'))).toBe(true);
+    expect(shell.shell.logs.some((l) => l.startsWith('debug [mediafiles] Mediafile downloaded'))).toBe(true);
   });
 
   it('once the last file is cached, makes the upcoming settings current and lets autoplay start playback', async () => {

@@ -99,13 +99,19 @@ export const downloadMediafileFile = defineOperation(
     const key = MediafileUtils.getFileCompositeKey(queued);
     try {
       const limit = currentSpeedLimit(getState(), log);
-      log.info('Downloading file', { ...fileFields(queued), queuedMediafiles: queue.length, currentSpeedLimit: limit ?? null });
+      log.debug('Downloading file', { ...fileFields(queued), queuedMediafiles: queue.length, currentSpeedLimit: limit ?? null });
       const temporaryPath = await storage.downloadTemporaryFile(filename, limit);
       if (queued.crcHash && !(await storage.validateFileCrcHashSum(temporaryPath, queued.crcHash))) throw new Error(CRC_MISMATCH);
       await storage.renameTemporaryFile(filename);
       dispatch(mediafilesMetaActions.removeFileDownloadError({ key }));
-      setState(CACHE);
-      log.info('Mediafile downloaded', fileFields(queued));
+      if (queued.crcHash) {
+        // A record whose size is not that of the bytes served (while the checksum matches) must not
+        // make the copy count as missing at every start: the verified size is kept with it.
+        const { size } = await storage.getFileStats(filename);
+        if (typeof stored.size === 'number' && stored.size !== size) log.warn('Mediafile size differs from its record; the file passed its checksum and is kept', { ...fileFields(queued), size, declaredSize: stored.size });
+        dispatch(mediafilesActions.setFileCacheState({ mediafileId, filename, state: CACHE, verifiedSize: size }));
+      } else setState(CACHE);
+      log.debug('Mediafile downloaded', fileFields(queued));
       void dispatch(checkGenerationIsReady());
       if (autoPlay && !autoPlayTriggered) dispatch(checkAutoPlay());
       dispatch(checkLoadingPlaylist());

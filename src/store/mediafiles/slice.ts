@@ -24,13 +24,15 @@ export const mediafilesSlice = createSlice({
         state[mediafile.id] = held ? MediafileUtils.mergeMediafiles(held, mediafile) : mediafile;
       }
     },
-    setFileCacheState(state, action: PayloadAction<{ mediafileId: number; filename: string; state: FileCacheState }>) {
+    setFileCacheState(state, action: PayloadAction<{ mediafileId: number; filename: string; state: FileCacheState; verifiedSize?: number }>) {
       const { mediafileId, filename } = action.payload;
       const mediafile = state[mediafileId];
       const index = mediafile?.files.findIndex((file) => file.filename === filename) ?? -1;
       if (!mediafile || index < 0) return;
       const [file] = mediafile.files.splice(index, 1);
-      mediafile.files.unshift({ ...file, cacheState: action.payload.state });
+      const { verifiedSize, ...rest } = file;
+      const kept = action.payload.verifiedSize ?? (action.payload.state === FileCacheState.NO_CACHE ? undefined : verifiedSize);
+      mediafile.files.unshift({ ...rest, cacheState: action.payload.state, ...(kept === undefined ? {} : { verifiedSize: kept }) });
     },
     removeMediafileCache(state, action: PayloadAction<{ id: number; filename: string }>) {
       const file = MediafileUtils.getMediafileFile(state[action.payload.id], action.payload.filename);

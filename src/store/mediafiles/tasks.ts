@@ -1,5 +1,5 @@
 // Periodic tasks of the media cache: the download pass (task 5) and the hourly cleanup (task 8).
-import { now } from '../../../common/clock.ts';
+import { monotonicNow, now } from '../../../common/clock.ts';
 import { FileCacheState } from '../../../common/enums.ts';
 import type { Mediafile } from '../../../common/mediafile.ts';
 import { slotDue } from '../../../common/spread.ts';
@@ -23,8 +23,9 @@ export function createScheduleDownloadNextTask(services: CoreServices): Periodic
   let lastPass: number | undefined;
   return (dispatch, getState) => {
     if (!selectIsConnected(getState())) return;
-    if (!slotDue(lastPass, now(), slots)) return;
-    lastPass = now();
+    const at = monotonicNow();
+    if (!slotDue(lastPass, at, slots)) return;
+    lastPass = at;
     dispatch(startDownloadNextRequiredMediafile());
   };
 }
@@ -89,11 +90,11 @@ export function findForgottenMediafiles(state: RootState): number[] {
 
 export function createCleanMediastorageTask(services: CoreServices): PeriodicTask {
   const log = services.logger('cleanMediastorage');
-  let lastCleanup = now();
+  let lastCleanup = monotonicNow();
   let period = CLEANUP_PERIOD;
   let running = false;
   return (dispatch, getState) => {
-    if (running || now() - lastCleanup < period || !isSafeSwitchZone(getState())) return;
+    if (running || monotonicNow() - lastCleanup < period || !isSafeSwitchZone(getState())) return;
     running = true;
     try {
       const candidates = findCleanupCandidates(getState());
@@ -109,7 +110,7 @@ export function createCleanMediastorageTask(services: CoreServices): PeriodicTas
       }
     } finally {
       running = false;
-      lastCleanup = now();
+      lastCleanup = monotonicNow();
     }
   };
 }

@@ -1,6 +1,7 @@
-// Download failures per file (composite key): how often in a row, and when to try again. Never persisted.
+// Download failures per file (composite key): how often in a row, and when to try again (monotonic
+// clock, so never persisted).
 import { createSlice, type PayloadAction } from '@reduxjs/toolkit';
-import { now } from '../../../common/clock.ts';
+import { monotonicNow } from '../../../common/clock.ts';
 import type { DownloadErrorMap } from '../../../common/mediafile.ts';
 import { MediafileUtils } from '../mediafiles/mediafile-utils.ts';
 
@@ -19,7 +20,7 @@ export const mediafilesMetaSlice = createSlice({
         const { key, delay, increaseDelay, at, random } = action.payload;
         state.mediafileDownloadErrors[key] = MediafileUtils.getFileErrorDownloadDelay(delay, increaseDelay, state.mediafileDownloadErrors[key], at, random);
       },
-      prepare: (payload: { key: string; delay: number; increaseDelay: boolean }) => ({ payload: { ...payload, at: now(), random: Math.random() } }),
+      prepare: (payload: { key: string; delay: number; increaseDelay: boolean }) => ({ payload: { ...payload, at: monotonicNow(), random: Math.random() } }),
     },
     setWaitingForSpace(state, action: PayloadAction<{ files: string[] | undefined }>) {
       if (action.payload.files) state.waitingForSpace = action.payload.files;

@@ -13,6 +13,8 @@ export interface NotificationOptions {
   actions?: NotificationAction[];
   closable?: boolean;
   expireAt?: number;
+  /** The action Escape presses on a DIALOG (one of `actions`). */
+  cancelAction?: string;
   /** Milliseconds from now; 0 means none. */
   expireAfter?: number;
   /** Called with the action id and a close function when a button is pressed. */
@@ -56,6 +58,7 @@ export function buildNotification(options: NotificationOptions, at = now()): App
   };
   const expireAt = expiryOf(options, at);
   if (expireAt !== undefined) notification.expireAt = expireAt;
+  if (options.cancelAction !== undefined) notification.cancelAction = options.cancelAction;
   return notification;
 }
 

@@ -15,6 +15,8 @@ export interface AppNotification {
   actions: NotificationAction[];
   closable: boolean;
   expireAt?: number;
+  /** The action Escape presses on a DIALOG; without one only the buttons dismiss it. */
+  cancelAction?: string;
 }
 
 export type NotificationsState = AppNotification[];

@@ -8,7 +8,7 @@ import { initialGlobalState } from '../global/slice.ts';
 import { initialPlayerState } from '../player/slice.ts';
 import { setPlayState } from '../player/operations.ts';
 import { initialPlaylistState } from '../playlist/slice.ts';
-import { checkSleepMode } from '../sleep/operations.ts';
+import { checkSleepMode, createSleepTask, SLEEP_CHECK_PERIOD } from '../sleep/operations.ts';
 import { catalogued, item } from '../test-fixtures/playlist.ts';
 import { fakeBackend, testStore } from '../test-fixtures/store.ts';
 import type { RootState } from '../types.ts';
@@ -71,6 +71,27 @@ describe('sleep mode', () => {
     expect(store.getState().global.shouldSleep).toBe(false);
     expect(store.getState().notifications).toEqual([]);
     expect(store.getState().global.lastSleepCheck).toBe(MONDAY_22);
+  });
+});
+
+describe('sleep mode on a clock that is set', () => {
+  it('a clock set 3 h ahead puts the point to sleep, and set back wakes it at the next check', () => {
+    const monday19 = DateTime.fromISO('2026-12-21T19:00:00', { zone: 'Europe/Moscow' }).toMillis();
+    let wall = monday19;
+    restore();
+    restore = setNowSource(() => wall);
+    const { store, services, shell } = testStore(state({ point: { sleepMode: true, sleepSettings: week() }, player: { currentPlayState: PlayState.PLAY, requiredPlayState: PlayState.PLAY } }));
+    const task = createSleepTask(services);
+    const pass = (ms: number) => {
+      wall += ms;
+      task(store.dispatch, store.getState);
+      return [store.getState().global.shouldSleep, store.getState().player.currentPlayState];
+    };
+    expect(pass(0)).toEqual([false, PlayState.PLAY]);
+    expect(pass(3 * 3_600_000)).toEqual([true, PlayState.STOP]);
+    expect(pass(-3 * 3_600_000 + SLEEP_CHECK_PERIOD)).toEqual([false, PlayState.PLAY]);
+    // The stamp the jump left in the future is reported once.
+    expect(shell.logs.filter((l) => l.includes('A stored time lies in the future'))).toHaveLength(1);
   });
 });
 

@@ -1,10 +1,9 @@
 // The report of the play state the backend expects at least once a minute.
-import { now } from '../../../common/clock.ts';
+import { stampAge } from '../../../common/clock.ts';
 import type { PlayState } from '../../../common/enums.ts';
 import { errorMessage } from '../../../common/errors.ts';
 import { Channels } from '../../../common/ipc.ts';
-import { slotDue } from '../../../common/spread.ts';
-import { taskSlotRule } from '../../schedule/slots.ts';
+import { storedSlotDue, taskSlotRule } from '../../schedule/slots.ts';
 import { globalActions } from '../global/slice.ts';
 import { selectIsConnected } from '../global/selectors.ts';
 import { defineOperation } from '../operation.ts';
@@ -47,10 +46,10 @@ export const sendPlayState = defineOperation(
 
 export function createSendPlayStateTask(services: CoreServices): PeriodicTask {
   const log = services.logger('scheduleSendPlayState');
-  const slots = taskSlotRule(services.identity.uuid, 'scheduleSendPlayState', PLAY_STATE_REPORT_PERIOD);
+  const due = storedSlotDue(stampAge(log, 'lastPlayStateSync'), taskSlotRule(services.identity.uuid, 'scheduleSendPlayState', PLAY_STATE_REPORT_PERIOD));
   return (dispatch, getState) => {
     const state = getState();
-    if (!slotDue(state.global?.lastPlayStateSync, now(), slots)) return;
+    if (!due(state.global?.lastPlayStateSync)) return;
     if (!selectIsConnected(state)) {
       log.debug('No internet connection, skip');
       return;

@@ -5,6 +5,7 @@ import type { Mediafile } from '../../../common/mediafile.ts';
 import type { NowPlaying, PlayerTrack } from '../../../common/player-protocol.ts';
 import { regeneratePlaylist } from '../generation/operations/regenerate-playlist.ts';
 import { generationActions } from '../generation/slice.ts';
+import { historyActions } from '../history/slice.ts';
 import { defineOperation } from '../operation.ts';
 import { addPlaybackHistoryItem, recordPlay } from '../playbackHistory/operations.ts';
 import { recordedOnAir } from '../playbackHistory/slice.ts';
@@ -35,11 +36,16 @@ export function itemFromPlayerTrack(track: PlayerTrack, playStartedAt?: number):
 
 export const adoptNowPlaying = defineOperation('adoptNowPlaying', ({ dispatch, getState, log }, now: NowPlaying) => {
   const { track } = now;
-  // Plays that started while no control core listened are recorded now, each once.
   for (const { track: played, play } of now.plays) {
-    if (played.rotationId === track?.rotationId || recordedOnAir(getState(), play.rotationId) !== undefined) continue;
+    if (played.rotationId === track?.rotationId) continue;
+    const item = itemFromPlayerTrack(played, play.onAir);
+    // Plays that ended while no control core listened never rotated into the history, which the
+    // next regeneration keeps its separation by (the old core may have recorded them already).
+    if (!getState().history.items.some((h) => h.rotationId === play.rotationId)) dispatch(historyActions.add({ item, fromPlaylist: PlaylistType.DEFAULT }));
+    // Plays that started while no control core listened are recorded now, each once.
+    if (recordedOnAir(getState(), play.rotationId) !== undefined) continue;
     const mediafile = getState().mediafiles[played.id] as Mediafile | undefined;
-    dispatch(recordPlay(itemFromPlayerTrack(played, play.onAir), mediafile, play.onAir));
+    dispatch(recordPlay(item, mediafile, play.onAir));
   }
   if (now.playState !== PlayState.PLAY || !track) {
     log.info('Player is not playing, nothing to adopt', { playState: now.playState });

@@ -1,5 +1,7 @@
 import { createAction, createSlice, type PayloadAction } from '@reduxjs/toolkit';
+import type { AudioProblem } from '../../../common/audio-status.ts';
 import { PlaylistType, PlayState } from '../../../common/enums.ts';
+import type { TrackProgress } from '../../../common/player-protocol.ts';
 
 export interface PlayerState {
   /** Slot whose items are played; nothing changes it. */
@@ -16,6 +18,10 @@ export interface PlayerState {
   reportedPlayState?: PlayState;
   volume: number;
   nextTrackWillStartAt?: number;
+  /** Where the engine last said the current track was; the page runs the clock on from it. */
+  progress?: TrackProgress;
+  /** What the shell judged wrong with the sound (the same figures as its health answer), or null. */
+  audioProblem?: AudioProblem | null;
 }
 
 export const initialPlayerState = (): PlayerState => ({
@@ -46,6 +52,12 @@ export const playerSlice = createSlice({
     },
     updateNextTrackStartSchedule(state, action: PayloadAction<{ nextStart: number | undefined }>) {
       state.nextTrackWillStartAt = action.payload.nextStart;
+    },
+    progressReported(state, action: PayloadAction<{ progress: TrackProgress }>) {
+      state.progress = action.payload.progress;
+    },
+    audioStatusReported(state, action: PayloadAction<{ problem: AudioProblem | null }>) {
+      state.audioProblem = action.payload.problem;
     },
   },
 });

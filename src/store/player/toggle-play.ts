@@ -16,6 +16,12 @@ export const TOGGLE_PLAY_ACTIONS = [
   { id: 'no', text: 'Нет' },
 ];
 
+/**
+ * A question nobody answers goes away (as a "no" that records nothing), so a page opened later is not
+ * blocked by it.
+ */
+export const TOGGLE_PLAY_ANSWER_MS = 60000;
+
 export type PlayToggle = 'play' | 'stop';
 
 /** Why the bar's button does nothing now; undefined when it works. A locked point may start playback, never stop it. */
@@ -41,6 +47,8 @@ export const askTogglePlay = defineOperation(
         key: TOGGLE_PLAY_KEY,
         text: [play ? ASK_PLAY_TEXT : ASK_STOP_TEXT],
         actions: TOGGLE_PLAY_ACTIONS,
+        cancelAction: 'no',
+        expireAfter: TOGGLE_PLAY_ANSWER_MS,
         onAction: (actionId, close) => {
           if (actionId === 'yes') {
             // The state may have changed while the dialog was open (a lock arrived, the point was turned off).

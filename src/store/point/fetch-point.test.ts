@@ -203,6 +203,15 @@ describe('scheduleFetchPoint', () => {
     ['bound, 1 ms before its slot', 1, slot - 1, true, false, []],
     ['bound, at its slot', 1, slot, true, false, ['fetch']],
     ['bound, a tick after its slot', 1, slot + 5000, true, false, ['fetch']],
+    // Saved by a run whose clock was a day ahead: waiting for the wall clock to pass it would mean a day without fetches.
+    [
+      'bound, the saved fetch a day in the future',
+      1,
+      -86_400_000,
+      true,
+      false,
+      ['fetch', 'warn [scheduleFetchPoint] A stored time lies in the future, taken as long ago | stamp="point.metadata.lastFetch"; storedAt="1970-01-01T00:16:40.000Z"; now="1969-12-31T00:16:40.000Z"'],
+    ],
     ['offline', undefined, 5000, false, false, ['debug [scheduleFetchPoint] No internet connection, skip']],
     ['a fetch in progress', undefined, 5000, true, true, ['warn [scheduleFetchPoint] Action already in progress, skip...']],
   ])('%s', async (_name, id, elapsed, connected, isFetching, outcome) => {

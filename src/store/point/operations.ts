@@ -34,7 +34,8 @@ export const fetchPoint = defineOperation(
     log.debug('Fetch point started');
     try {
       const data = await BackendApi.getDeviceData(services.backend);
-      log.info('Received point data', { data });
+      // The whole answer, every fetch: for the file log when the level asks for it.
+      log.debug('Received point data', { data });
 
       const prevPointId = selectPoint(getState()).id;
       const options = BackendApi.getDeviceOptions(data);

@@ -1,6 +1,6 @@
 import { NotificationType, PlayState } from '../../../common/enums.ts';
 import { errorMessage } from '../../../common/errors.ts';
-import { now } from '../../../common/clock.ts';
+import { stampAge } from '../../../common/clock.ts';
 import { globalActions } from '../global/slice.ts';
 import { selectShouldSleep } from '../global/selectors.ts';
 import { removeNotification, showNotification } from '../notifications/operations.ts';
@@ -9,7 +9,7 @@ import { defineOperation } from '../operation.ts';
 import { playerActions } from '../player/slice.ts';
 import { checkRequiredPlayState } from '../playlist/operations/check-required-play-state.ts';
 import { selectPoint, selectPointTimezone } from '../point/selectors.ts';
-import type { PeriodicTask } from '../types.ts';
+import type { CoreServices, PeriodicTask } from '../types.ts';
 import { SLEEP_NOTICE_KEY, SleepSchedule, sleepNoticeText } from './sleep-schedule.ts';
 
 export const SLEEP_CHECK_PERIOD = 10000;
@@ -66,8 +66,9 @@ export const checkSleepMode = defineOperation(
   { scope: 'sleepMode' },
 );
 
-export function createSleepTask(): PeriodicTask {
+export function createSleepTask(services: Pick<CoreServices, 'logger'>): PeriodicTask {
+  const age = stampAge(services.logger('scheduleCheckSleepMode'), 'lastSleepCheck');
   return (dispatch, getState) => {
-    if (now() - (getState().global?.lastSleepCheck ?? 0) >= SLEEP_CHECK_PERIOD) dispatch(checkSleepMode());
+    if (age(getState().global?.lastSleepCheck) >= SLEEP_CHECK_PERIOD) dispatch(checkSleepMode());
   };
 }

@@ -1,7 +1,9 @@
 // The parts of the main window's state tree the page reads. The tree arrives as JSON from another
 // process and may lack any slice or field (an old snapshot, a slice not written yet), so every
 // field is optional here and every selector has its default.
+import type { AudioProblem } from '../../../common/audio-status.ts';
 import type { MediafileFile } from '../../../common/mediafile.ts';
+import type { TrackProgress } from '../../../common/player-protocol.ts';
 import type { PointInfo } from '../../../common/point.ts';
 
 export interface PageNotification {
@@ -13,6 +15,7 @@ export interface PageNotification {
   actions?: Array<{ id: string; text: string }>;
   closable?: boolean;
   expireAt?: number;
+  cancelAction?: string;
 }
 
 export interface PagePlaylistItem {
@@ -72,6 +75,8 @@ export interface PageTree {
     currentPlayState?: string;
     volume?: number;
     nextTrackWillStartAt?: number;
+    progress?: TrackProgress;
+    audioProblem?: AudioProblem | null;
   };
   statistics?: {
     connectivity?: Array<{ state: boolean; timestamp: number }>;

@@ -54,8 +54,10 @@ export function Header({ settingsOpen, debugOpen, onSettings, onDebug }: HeaderP
 
 function BindingCodeBlock() {
   const code = usePageState((t) => t.global?.bindingCode);
+  // A bound device no longer needs its code in view; a narrow header leaves it to the settings panel.
+  const bound = usePageState((t) => t.point?.id != null);
   return (
-    <div className="header__block" data-testid="header-binding-code">
+    <div className="header__block" data-bound={bound} data-testid="header-binding-code">
       <span className="header__label">Код привязки:</span>
       <span className="header__value">{bindingCodeText(code)}</span>
     </div>

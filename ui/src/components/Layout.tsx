@@ -2,6 +2,7 @@
 // over it with their overlays. The panels' open states live only here.
 import { useCallback, useState, type ReactNode } from 'react';
 import { useSendIntent } from '../app/page-state.tsx';
+import { AudioBanner } from './AudioBanner.tsx';
 import { DebugPanel } from './DebugPanel.tsx';
 import { Header } from './Header.tsx';
 import { LinkStatus } from './LinkStatus.tsx';
@@ -23,6 +24,7 @@ export function Layout({ scene, children }: { scene: 'linkDevice' | 'player'; ch
       <div className="layout__frame" inert={anyOpen}>
         <LinkStatus />
         <Header settingsOpen={settingsOpen} debugOpen={debugOpen} onSettings={toggleSettings} onDebug={toggleDebug} />
+        <AudioBanner />
         <main className="layout__content">{children}</main>
       </div>
       <Panel id="settings-panel" side="right" open={settingsOpen} onClose={() => setSettingsOpen(false)} title="Настройки">

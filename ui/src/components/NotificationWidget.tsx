@@ -1,5 +1,5 @@
 // Shows the last notification of the list: its lines, then its buttons, else a close icon when it is
-// closable. A DIALOG is a modal dialog whose buttons are the only way out. Presses go to the main
+// closable. A DIALOG is a modal dialog left by its buttons, or by Escape when it names a cancel action. Presses go to the main
 // window as (notification id, action id), where the notification's own callback decides.
 import { useEffect, useId, useRef } from 'react';
 import { createPortal } from 'react-dom';
@@ -58,6 +58,7 @@ function InlineNotification({ notification }: { notification: PageNotification }
 }
 
 function DialogNotification({ notification }: { notification: PageNotification }) {
+  const sendIntent = useSendIntent();
   const ref = useRef<HTMLDialogElement>(null);
   const text = useId();
   useEffect(() => {
@@ -73,8 +74,11 @@ function DialogNotification({ notification }: { notification: PageNotification }
       aria-labelledby={text}
       data-testid="notification-dialog"
       data-notification-id={notification.id}
-      // Only the buttons dismiss it.
-      onCancel={(event) => event.preventDefault()}
+      // Escape presses the dialog's own cancel button, when it names one; the dialog closes when the list drops it.
+      onCancel={(event) => {
+        event.preventDefault();
+        if (notification.cancelAction) sendIntent('notificationAction', notification.id, notification.cancelAction);
+      }}
     >
       <Lines text={notification.text} id={text} />
       <Actions notification={notification} />

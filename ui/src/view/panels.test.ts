@@ -1,7 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import { FileCacheState } from '../../../common/enums.ts';
 import type { PageTree } from '../app/tree.ts';
-import { clockTime, connectivityHistoryText, contentCounts, controlsLocked, debugPlaylistLine, playerEventLine, playStateText, settingsSwitches } from './panels.ts';
+import { connectivityHistoryText, contentCounts, contentCountsText, controlsLocked, debugPlaylistLine, playerEventLine, playStateText, settingsSwitches } from './panels.ts';
+import { clockTime } from './time.ts';
 
 const CACHE = FileCacheState.CACHE;
 const cached = (id: number) => ({ id, files: [{ filename: `${id}.mp3`, cacheState: CACHE }] });
@@ -32,6 +33,15 @@ describe('settings panel', () => {
     ['current total', { currentSettings: { totalMediafiles: [{ id: 1 }, { id: 2 }, { id: 3 }], mediafiles: [] } }, { downloaded: 2, total: 3 }],
     ['current mediafiles', { currentSettings: { mediafiles: [{ id: 2 }, { id: 99 }] } }, { downloaded: 0, total: 2 }],
   ])('content counts: %s', (_, generation, counts) => expect(contentCounts({ generation, mediafiles: catalogue })).toEqual(counts));
+
+  it.each<[number, number, string]>([
+    [0, 0, '0 / 0 треков'],
+    [1, 1, '1 / 1 трек'],
+    [2, 3, '2 / 3 трека'],
+    [5, 12, '5 / 12 треков'],
+    [14, 21, '14 / 21 трек'],
+    [20, 22, '20 / 22 трека'],
+  ])('content count text %i / %i', (downloaded, total, text) => expect(contentCountsText({ downloaded, total })).toBe(text));
 });
 
 describe('debug panel', () => {

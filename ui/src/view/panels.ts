@@ -1,6 +1,8 @@
 // What the settings and debug panels show, as plain functions of the tree.
 import { FileCacheState } from '../../../common/enums.ts';
 import type { PageMediafile, PagePlaylistItem, PageTree } from '../app/tree.ts';
+import { russianPlural, TRACKS } from './plural.ts';
+import { clockTime } from './time.ts';
 
 export const DISABLE_CONTROL_ELEMENTS = 'disable_control_elements';
 
@@ -39,7 +41,8 @@ export function contentCounts(tree: PageTree): { downloaded: number; total: numb
   return { downloaded, total: list.length };
 }
 
-export const contentCountsText = ({ downloaded, total }: { downloaded: number; total: number }): string => `${downloaded} / ${total} треков`;
+/** The noun agrees with the total ("1 / 1 трек", "2 / 3 трека", "5 / 25 треков"). */
+export const contentCountsText = ({ downloaded, total }: { downloaded: number; total: number }): string => `${downloaded} / ${total} ${russianPlural(total, TRACKS)}`;
 
 export const yesNo = (value: boolean): 'YES' | 'NO' => (value ? 'YES' : 'NO');
 
@@ -57,24 +60,6 @@ export function connectivityHistoryText(tree: PageTree): string {
 
 export function playerEventLine(event: { rotationId: number; eventType: string; timestamp: number }): string {
   return `${event.rotationId} = ${event.eventType} = ${new Date(event.timestamp).toISOString()}`;
-}
-
-const DEFAULT_ZONE = 'Europe/Moscow';
-const clockFormats = new Map<string, Intl.DateTimeFormat>();
-
-/** "HH:mm:ss" of a moment in a zone; an unknown zone reads as the default one. */
-export function clockTime(at: number, zone: string | undefined): string {
-  const name = zone || DEFAULT_ZONE;
-  let format = clockFormats.get(name);
-  if (!format) {
-    try {
-      format = new Intl.DateTimeFormat('en-GB', { timeZone: name, hour: '2-digit', minute: '2-digit', second: '2-digit', hourCycle: 'h23' });
-    } catch {
-      return clockTime(at, DEFAULT_ZONE);
-    }
-    clockFormats.set(name, format);
-  }
-  return format.format(at);
 }
 
 /** One line of the debug panel's playlist; a mediafile missing from the catalogue shows "?" for its texts. */

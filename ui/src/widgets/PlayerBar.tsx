@@ -4,6 +4,7 @@ import { useEffect, useState } from 'react';
 import { shallowEqual, usePageState, useSendIntent } from '../app/page-state.tsx';
 import { Icon } from '../icons/Icon.tsx';
 import { Skeleton } from './Skeleton.tsx';
+import { TrackProgress } from './TrackProgress.tsx';
 import { VolumeSelector } from './VolumeSelector.tsx';
 import { barView, dislikeButton, playButton, volumeDisabled, type BarView } from './model/bar.ts';
 
@@ -57,12 +58,22 @@ function TrackInfo({ view }: { view: BarView }) {
           </>
         ) : (
           <>
-            <span className="player-bar__title" data-testid="bar-title">
+            <span className="player-bar__title" dir="auto" title={view.title || undefined} data-testid="bar-title">
               {view.title}
             </span>
-            <span className="player-bar__performer" data-testid="bar-performer">
+            <span className="player-bar__performer" dir="auto" title={view.performer || undefined} data-testid="bar-performer">
               {view.performer}
             </span>
+            <TrackProgress />
+            {/* Kiosk mode has no playlist: the bar names what comes next. */}
+            {view.kiosk && view.hasNext && (
+              <span className="player-bar__next" data-testid="bar-next">
+                <span className="player-bar__next-label">Далее:</span>{' '}
+                <span dir="auto" title={[view.nextTitle, view.nextPerformer].filter(Boolean).join(' — ') || undefined}>
+                  {[view.nextTitle, view.nextPerformer].filter(Boolean).join(' — ')}
+                </span>
+              </span>
+            )}
           </>
         )}
       </div>

@@ -2,6 +2,7 @@
 import { usePageState, useSendIntent } from '../app/page-state.tsx';
 import { Icon } from '../icons/Icon.tsx';
 import { historyRows } from './model/lists.ts';
+import { TrackTexts } from './TrackTexts.tsx';
 import { rowsEqual } from './rows-equal.ts';
 
 export function PlaylistHistory() {
@@ -13,10 +14,7 @@ export function PlaylistHistory() {
       {rows.map((row) => (
         <li key={row.key} className="track-row" data-mediafile-id={row.mediafileId}>
           <span className="track-row__time">{row.time}</span>
-          <span className="track-row__texts">
-            <span className="track-row__title">{row.title}</span>
-            <span className="track-row__performer">{row.performer}</span>
-          </span>
+          <TrackTexts title={row.title} performer={row.performer} />
           {row.dislike && (
             <button
               type="button"

@@ -82,6 +82,9 @@ export function VolumeSelector({ volume, kiosk, disabled }: { volume: number; ki
         valueText={`${Math.round(value)}%`}
         testId="volume-slider"
       />
+      <span className="volume__figure" aria-hidden="true" data-testid="volume-figure">
+        {Math.round(value)}%
+      </span>
     </div>
   );
 }

@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { setNowSource } from '../../../../common/clock.ts';
+import { monotonicNow, setNowSource } from '../../../../common/clock.ts';
 import { FileCacheState, PlayState } from '../../../../common/enums.ts';
 import type { Mediafile } from '../../../../common/mediafile.ts';
 import { slotAtOrAfter } from '../../../../common/spread.ts';
@@ -207,7 +207,7 @@ describe('checkGenerationIsReady', () => {
     settings.totalMediafiles.forEach((m, i) => {
       const bad = i < failed;
       mediafiles[m.id] = { ...m, files: [{ ...m.files[0], cacheState: bad ? FileCacheState.NO_CACHE : FileCacheState.CACHE }] };
-      if (bad) errors[`${m.id}${m.filename}`] = { iteration: 1, delay: NOW + 600_000 };
+      if (bad) errors[`${m.id}${m.filename}`] = { iteration: 1, delay: monotonicNow() + 600_000 };
     });
     return { generation: { upcomingSettings: settings }, mediafiles, mediafilesMeta: { mediafileDownloadErrors: errors } } as Partial<RootState>;
   }

@@ -17,7 +17,9 @@ function tree(patch: { items?: ReturnType<typeof item>[]; fetching?: boolean; me
 
 describe('the bar view state', () => {
   it.each<[string, PageTree, Partial<BarView>]>([
-    ['a cached current track', tree(), { loading: false, readyToPlay: true, canPlay: true, title: 'T1', performer: 'P1', currentMediafileId: 1, currentIsMusic: true }],
+    ['a cached current track', tree(), { loading: false, readyToPlay: true, canPlay: true, title: 'T1', performer: 'P1', currentMediafileId: 1, currentIsMusic: true, hasNext: true, nextTitle: 'T2' }],
+    ['the last item', tree({ items: [item(1)] }), { title: 'T1', hasNext: false, nextTitle: '' }],
+    ['a current track with an empty title', tree({ mediafiles: { '1': { ...music(1), title: '' } } }), { title: '1', performer: 'P1' }],
     ['no items while fetching', tree({ items: [], fetching: true }), { loading: true, readyToPlay: false, canPlay: false, hasCurrent: false, title: '' }],
     ['items while fetching', tree({ fetching: true }), { loading: false, readyToPlay: true }],
     ['none of the first three cached', tree({ items: [item(1), item(2), item(3), item(4)], mediafiles: { '1': music(1, 0), '2': music(2, 1), '3': music(3, 3), '4': music(4) } }), { readyToPlay: false, canPlay: false }],

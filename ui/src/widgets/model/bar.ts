@@ -8,6 +8,18 @@ export const isMediafileCached = (mediafile: PageMediafile | undefined): boolean
 
 export const mediafileOf = (tree: PageTree, item: PagePlaylistItem): PageMediafile | undefined => tree.mediafiles?.[String(item.mediafileId)];
 
+export const UNTITLED = 'Без названия';
+
+/** A blank title reads as the file's name without its extension, else "Без названия"; no record, no text. */
+export function titleOf(mediafile: PageMediafile | undefined): string {
+  if (!mediafile) return '';
+  const title = typeof mediafile.title === 'string' ? mediafile.title.trim() : '';
+  if (title) return title;
+  const file = typeof mediafile.filename === 'string' && mediafile.filename ? mediafile.filename : mediafile.files?.[0]?.filename;
+  const name = file?.replace(/^.*[\\/]/, '').replace(/\.[^.]*$/, '').trim();
+  return name || UNTITLED;
+}
+
 export function isPlaylistFetching(tree: PageTree): boolean {
   const { name } = selectedSlot(tree);
   const slot = tree.playlist?.[name] as { metadata?: { isFetching?: boolean } } | undefined;
@@ -33,6 +45,10 @@ export interface BarView {
   currentIsMusic: boolean;
   title: string;
   performer: string;
+  /** The item after the current one; empty texts when there is none. */
+  nextTitle: string;
+  nextPerformer: string;
+  hasNext: boolean;
   loading: boolean;
   readyToPlay: boolean;
   canPlay: boolean;
@@ -42,8 +58,9 @@ export interface BarView {
 
 export function barView(tree: PageTree): BarView {
   const g = tree.global ?? {};
-  const current = selectedSlot(tree).items[0];
+  const [current, next] = selectedSlot(tree).items;
   const mediafile = current ? mediafileOf(tree, current) : undefined;
+  const nextMediafile = next ? mediafileOf(tree, next) : undefined;
   const sleeping = g.shouldSleep ?? false;
   const playable = canPlayPlaylist(tree);
   const loading = !current && isPlaylistFetching(tree);
@@ -56,8 +73,11 @@ export function barView(tree: PageTree): BarView {
     hasCurrent: current !== undefined,
     currentMediafileId: typeof current?.mediafileId === 'number' ? current.mediafileId : null,
     currentIsMusic: current?.type === 0,
-    title: mediafile?.title ?? '',
+    title: titleOf(mediafile),
     performer: mediafile?.performerTitle ?? '',
+    nextTitle: titleOf(nextMediafile),
+    nextPerformer: nextMediafile?.performerTitle ?? '',
+    hasNext: next !== undefined,
     loading,
     readyToPlay: !loading && playable,
     canPlay: playable && !sleeping,

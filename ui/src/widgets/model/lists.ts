@@ -1,16 +1,8 @@
 // The rows of the playlist and history tabs, as plain functions of the tree.
 import type { PagePlaylistItem, PageTree } from '../../app/tree.ts';
 import { controlsLocked, selectedSlot } from '../../view/panels.ts';
-import { isMediafileCached, isPlaylistFetching, mediafileOf } from './bar.ts';
-
-export const NO_TIME = '--:--';
-
-/** "HH:mm" of the moment on the computer's clock (24-hour), or "--:--" without a time. */
-export function displayTime(at: number | null | undefined): string {
-  if (typeof at !== 'number' || !Number.isFinite(at) || at <= 0) return NO_TIME;
-  const date = new Date(at);
-  return `${String(date.getHours()).padStart(2, '0')}:${String(date.getMinutes()).padStart(2, '0')}`;
-}
+import { displayTime } from '../../view/time.ts';
+import { isMediafileCached, isPlaylistFetching, mediafileOf, titleOf } from './bar.ts';
 
 export interface TrackRow {
   key: string;
@@ -20,32 +12,57 @@ export interface TrackRow {
   mediafileId: number;
 }
 
+/** The row on air, the one after it, or any later one. */
+export type RowPlace = 'current' | 'next' | 'later';
+
 export interface PlaylistRow extends TrackRow {
   cached: boolean;
+  place: RowPlace;
 }
 
 export const PLACEHOLDER_ROWS = 10;
 
 export type PlaylistList = { kind: 'loading' } | { kind: 'empty' } | { kind: 'rows'; rows: PlaylistRow[] };
 
+export const pointZone = (tree: PageTree): string | undefined => tree.point?.timezone;
+
 function trackRow(tree: PageTree, item: PagePlaylistItem, at: number | undefined, index: number): TrackRow {
   const mediafile = mediafileOf(tree, item);
   return {
     key: `${item.rotationId}-${at ?? ''}-${index}`,
-    time: displayTime(at),
-    title: mediafile?.title ?? '',
+    time: displayTime(at, pointZone(tree)),
+    title: titleOf(mediafile),
     performer: mediafile?.performerTitle ?? '',
     mediafileId: item.mediafileId,
   };
 }
 
-/** The slot in use, the current item first; placeholders while the first list is being fetched. */
+function historyItems(tree: PageTree): PagePlaylistItem[] {
+  const items = (tree.history as { items?: unknown } | undefined)?.items;
+  return Array.isArray(items) ? (items as PagePlaylistItem[]) : [];
+}
+
+/** When the item really went on air: its own mark, else its play record (a regenerated list lacks the mark). */
+export function actualStart(tree: PageTree, item: PagePlaylistItem): number | undefined {
+  if (item.playStartedAt) return item.playStartedAt;
+  const items = historyItems(tree);
+  for (let i = items.length - 1; i >= 0; i--) if (items[i].rotationId === item.rotationId) return items[i].playStartedAt;
+  return undefined;
+}
+
+const PLACES: readonly RowPlace[] = ['current', 'next'];
+
+/**
+ * The slot in use, the current item first; placeholders while the first list is being fetched.
+ * The current row shows when it really started, the others their planned times.
+ */
 export function playlistList(tree: PageTree, visible: number): PlaylistList {
   const { items } = selectedSlot(tree);
   if (items.length === 0) return isPlaylistFetching(tree) ? { kind: 'loading' } : { kind: 'empty' };
   const rows = items.slice(0, Math.max(0, visible)).map((item, index) => ({
-    ...trackRow(tree, item, item.playtime, index),
+    ...trackRow(tree, item, (index === 0 ? actualStart(tree, item) : undefined) ?? item.playtime, index),
     cached: isMediafileCached(mediafileOf(tree, item)),
+    place: PLACES[index] ?? 'later',
   }));
   return { kind: 'rows', rows };
 }
@@ -55,11 +72,6 @@ export interface HistoryRow extends TrackRow {
 }
 
 export const HISTORY_ROWS = 10;
-
-function historyItems(tree: PageTree): PagePlaylistItem[] {
-  const items = (tree.history as { items?: unknown } | undefined)?.items;
-  return Array.isArray(items) ? (items as PagePlaylistItem[]) : [];
-}
 
 /** Whether history rows of music may be disliked at all, from the tree's global state. */
 export function historyDislikeAllowed(tree: PageTree): boolean {
