@@ -37,6 +37,7 @@ import { startMainWindow } from '../src/window.ts';
 import { createDrivenClock } from './driven-clock.ts';
 import { createDrivenPlayer } from './driven-player.ts';
 import { slope } from './slope.ts';
+import { figure, writtenBytes } from './proc.ts';
 
 // The process runs with the options and environment the shell gives a window process (the heap's
 // limits shape its resident size; the collection before each sample needs --expose-gc).
@@ -185,9 +186,13 @@ const FIGURES: Figure[] = ['rss', 'heapTotal', 'heapUsed', 'external', 'arrayBuf
 const samples: Record<Figure, Array<[number, number]>> = { rss: [], heapTotal: [], heapUsed: [], external: [], arrayBuffers: [] };
 const sizes: Array<{ label: string; sizes: Record<string, number>; resources: string }> = [{ label: 'start', sizes: sliceSizes(store.getState()), resources: resources() }];
 
+// This process holds the control core, its storage writer and the shell's media steps: what it
+// wrote to the disk an hour is the storage's writes plus any download of that hour.
+const disk: Array<[number, number]> = [];
 function sample(hour: number): void {
   gc();
   gc();
+  disk.push([hour, writtenBytes(process.pid) ?? Number.NaN]);
   const memory = process.memoryUsage();
   for (const figure of FIGURES) samples[figure].push([hour, mb(memory[figure])]);
   const state = store.getState();
@@ -197,7 +202,8 @@ function sample(hour: number): void {
       `external ${mb(memory.external).toFixed(1)} MB, arrayBuffers ${mb(memory.arrayBuffers).toFixed(1)} MB; ` +
       `${state.player.currentPlayState}${selectShouldSleep(state) ? ' (asleep)' : ''}, plays ${player.counters.started}, history ${state.history.items?.length ?? 0}, ` +
       `to report ${state.playbackHistory.items?.length ?? 0}, playlist ${state.playlist.DEFAULT.items?.length ?? 0}, regenerations ${regenerations}, ` +
-      `downloads ${requests.get(Channels.fileDownload) ?? 0}, removals ${requests.get(Channels.fileRemove) ?? 0}, mediafiles ${Object.keys(state.mediafiles).length} (${cached} cached), warnings ${logCounts.warn}, errors ${logCounts.error}`,
+      `downloads ${requests.get(Channels.fileDownload) ?? 0}, removals ${requests.get(Channels.fileRemove) ?? 0}, mediafiles ${Object.keys(state.mediafiles).length} (${cached} cached), warnings ${logCounts.warn}, errors ${logCounts.error}; ` +
+      `disk ${disk.length > 1 ? mb(disk.at(-1)![1] - disk.at(-2)![1]).toFixed(2) : '-'} MB`,
   );
 }
 
@@ -281,6 +287,10 @@ for (const figure of FIGURES) {
   console.log(`  ${figure.padEnd(12)} ${slope(after).toFixed(2).padStart(6)} MB per simulated hour (now ${values.at(-1)!.toFixed(1)} MB, peak ${Math.max(...values).toFixed(1)} MB)`);
 }
 console.log('  target < 2 MB per hour');
+const [fromHour, fromBytes] = disk.find(([h]) => h >= warmup) ?? [Number.NaN, Number.NaN];
+const [toHour, toBytes] = disk.at(-1)!;
+const perDay = ((toBytes - fromBytes) / (toHour - fromHour)) * 24;
+console.log(figure('written to the disk, per simulated day after the warm-up (storage, and downloads of new content)', `${mb(perDay).toFixed(1)} MB`, '<= 50 MB a day', 'about 1.9 GB a day in real time'));
 console.log('store slices (JSON length):');
 console.log(`  ${'slice'.padEnd(16)}${sizes.map((s) => s.label.padStart(12)).join('')}`);
 for (const name of SLICE_NAMES) console.log(`  ${name.padEnd(16)}${sizes.map((s) => kb(s.sizes[name] ?? 0).padStart(12)).join('')}`);

@@ -100,7 +100,7 @@ export const SETTINGS = {
     768,
     'resident memory of a window, in MB, beyond which six hours of steady growth count as a leak: the main window is restarted, the player only logged',
   ),
-  PLAYER_WINDOW_GC_INTERVAL: row(wholeNumber(1), 10000, "the player window's memory reclaim and report period (the shell's watchdog expects the same)", {
+  PLAYER_WINDOW_GC_INTERVAL: row(wholeNumber(1), 10000, "the player window's report period (the shell's watchdog expects the same); at each report it reclaims memory when a play ended or its memory grew by 16 MB since the last time", {
     windows: ['player'],
     file: true,
   }),

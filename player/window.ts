@@ -15,6 +15,7 @@ import type { MediaElementFactory } from './audio/element.ts';
 import type { AudioOutput } from './audio/output.ts';
 import { startOutputWatchdog } from './output-watch/output-watchdog.ts';
 import { PlaybackController } from './playback-controller.ts';
+import { shouldReclaim, type ReclaimState } from './reclaim-rule.ts';
 import { createSourceLoader } from './source-loader.ts';
 
 /** What the window needs of the audio output: the memory report's readings and the level watch. */
@@ -171,8 +172,13 @@ export async function startPlayerWindow(bridge: Bridge, options: PlayerWindowOpt
 
   // The shell's watchdog reads the same typed value, so both agree on when a report is due.
   const period = env.PLAYER_WINDOW_GC_INTERVAL;
+  const gc = (globalThis as { gc?: () => void }).gc;
+  let reclaimed: ReclaimState = { tracksEnded: 0, rss: 0 };
   const memoryTimer = setInterval(() => {
-    (globalThis as { gc?: () => void }).gc?.();
+    if (gc && shouldReclaim(reclaimed, { tracksEnded: controller.counters.tracksEnded, rss: process.memoryUsage.rss() })) {
+      gc();
+      reclaimed = { tracksEnded: controller.counters.tracksEnded, rss: process.memoryUsage.rss() };
+    }
     const report: PlayerMemoryReport = {
       ...memoryFiguresFrom(process.memoryUsage(), getHeapStatistics().heap_size_limit),
       audioClock: audio?.clock() ?? null,

@@ -63,7 +63,7 @@ export async function bootstrap(services: CoreServices, options: BootstrapOption
   if (restoredEmail) services.analytics.setAnalyticsUser(restoredEmail);
 
   const persistence = createPersistenceStage(services.storage, services.logger('persistentState'));
-  const store = createAppStore({ services, preloadedState: loaded, stages: [persistence] });
+  const store = createAppStore({ services, preloadedState: loaded, stages: [persistence], checkSerializable: services.env.DEBUG });
   const undos = ATTACHMENTS.map((attach) => attach(store, services));
 
   services.logger('@init').info('Player service started', {

@@ -3,6 +3,7 @@ import { FileCacheState } from '../../common/enums.ts';
 import { createScopedLogger } from '../../common/log-format.ts';
 import { windowSettingsFrom } from '../../common/settings.ts';
 import { createMemoryStorage } from '../storage/key-value-storage.ts';
+import { textPatch } from '../storage/text-patch.ts';
 import { createTestServices } from '../testing/fake-bridge.ts';
 import { globalActions } from '../store/global/slice.ts';
 import { playerActions } from '../store/player/slice.ts';
@@ -64,9 +65,30 @@ describe('snapshot', () => {
     });
   });
 
-  it('its text is that of the document, also after a large section changed', () => {
+  it('a play and a point fetch change a few lines of its text, not the catalogue', () => {
     const state = busyState();
-    expect(serializeSnapshot(state)).toBe(JSON.stringify(buildSnapshot(state)));
+    const mediafiles = Object.fromEntries(
+      Array.from({ length: 500 }, (_, i) => [i, { id: i, type: 0, title: `Трек ${i}`, filename: `${i}.mp3`, files: [{ filename: `${i}.mp3`, size: 5_000_000, crcHash: 'ab' }], lastPlaytime: 1 }]),
+    );
+    const history = { items: Array.from({ length: 300 }, (_, i) => ({ rotationId: i, mediafileId: i % 500, playStartedAt: i })) };
+    const before = { ...state, mediafiles, history } as unknown as RootState;
+    const played = {
+      ...before,
+      point: { ...before.point, metadata: { ...before.point.metadata, lastFetch: 12 } },
+      history: { items: [...history.items, { rotationId: 300, mediafileId: 250, playStartedAt: 300 }] },
+      playbackHistory: { ...before.playbackHistory, items: [...before.playbackHistory.items, { id: 'h2' }] },
+      mediafiles: { ...mediafiles, 250: { ...mediafiles[250]!, lastPlaytime: 300 } },
+      statistics: { ...before.statistics, connectivity: [...before.statistics.connectivity, { state: true, timestamp: 2 }] },
+    } as unknown as RootState;
+    const [a, b] = [serializeSnapshot(before), serializeSnapshot(played)];
+    const splices = textPatch(a, b, 100)!;
+    expect(a.length).toBeGreaterThan(50_000);
+    expect(splices.reduce((sum, [, , text]) => sum + text.length, 0)).toBeLessThan(1000);
+  });
+
+  it('its text reads as the document, also after a large section changed', () => {
+    const state = busyState();
+    expect(JSON.parse(serializeSnapshot(state))).toEqual(JSON.parse(JSON.stringify(buildSnapshot(state))));
     serializeSnapshot(state); // texts of the unchanged records are kept from here on
     const changed = {
       ...state,
@@ -75,7 +97,7 @@ describe('snapshot', () => {
       playbackHistory: { ...state.playbackHistory, items: [...state.playbackHistory.items, { id: 'h2' } as never] },
       player: { ...state.player, volume: 0.8 },
     };
-    expect(serializeSnapshot(changed)).toBe(JSON.stringify(buildSnapshot(changed)));
+    expect(JSON.parse(serializeSnapshot(changed))).toEqual(JSON.parse(JSON.stringify(buildSnapshot(changed))));
     expect(JSON.parse(serializeSnapshot(changed)).mediafiles).toHaveLength(2);
   });
 

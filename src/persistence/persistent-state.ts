@@ -7,18 +7,21 @@ import { defineOperation } from '../store/operation.ts';
 import { playbackHistoryActions } from '../store/playbackHistory/slice.ts';
 import type { GetState } from '../store/types.ts';
 import { SNAPSHOT_KEY } from './load.ts';
-import { serializeSnapshot } from './snapshot.ts';
+import { sameSources, serializeSnapshot, snapshotSources } from './snapshot.ts';
 
 export const SAVE_THROTTLE = 1000;
 
 /** A recorded play must survive a kill at any moment: these are saved at once, outside the throttle. */
 const isImmediateSave = isAnyOf(playbackHistoryActions.add, playbackHistoryActions.removeItems);
 
-export function savePersistentState(storage: KeyValueStorage, getState: GetState, log: Logger): void {
+/** Says whether the snapshot reached the storage. */
+export function savePersistentState(storage: KeyValueStorage, getState: GetState, log: Logger): boolean {
   try {
     storage.setItem(SNAPSHOT_KEY, serializeSnapshot(getState()));
+    return true;
   } catch (error) {
     log.error('Cannot save persistent state', { error: errorMessage(error) });
+    return false;
   }
 }
 
@@ -31,11 +34,20 @@ export const clearPersistentState = defineOperation('clearPersistentState', ({ s
   announce();
 });
 
-/** The last stage of the chain: saves at most once per second, always after the last change of a burst. */
+/**
+ * The last stage of the chain: saves at most once per second, always after the last change of a
+ * burst, and only when a part of the state the snapshot is made of was replaced.
+ */
 export function createPersistenceStage(storage: KeyValueStorage, log: Logger): Stage & { flush(): void } {
   let cleared = false;
+  let saved: readonly unknown[] | undefined;
+  const saveChanged = (getState: GetState) => {
+    const sources = snapshotSources(getState());
+    if (sameSources(saved, sources)) return;
+    if (savePersistentState(storage, getState, log)) saved = sources;
+  };
   const saver = createAfterActionStage((_dispatch, getState) => {
-    if (!cleared) savePersistentState(storage, getState, log);
+    if (!cleared) saveChanged(getState);
   }, SAVE_THROTTLE);
   const stage: Stage = (api) => {
     const save = saver(api);
@@ -50,7 +62,7 @@ export function createPersistenceStage(storage: KeyValueStorage, log: Logger): S
         }
         const result = forward(action);
         if (!cleared && isImmediateSave(action)) {
-          savePersistentState(storage, api.getState, log);
+          saveChanged(api.getState);
           storage.flushSync();
         }
         return result;

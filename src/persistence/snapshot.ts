@@ -74,9 +74,19 @@ export function buildSnapshot(state: RootState) {
   };
 }
 
+/** Everything the snapshot is made of; while none of it is replaced, the snapshot reads the same. */
+export function snapshotSources(state: RootState): readonly unknown[] {
+  const { global, point, history, playbackHistory, mediafiles, player, statistics, generation } = state;
+  return [global, point, history, playbackHistory, mediafiles, player.volume, statistics.timeshift, statistics.connectivity, statistics.playerEvents, generation];
+}
+
+export const sameSources = (a: readonly unknown[] | undefined, b: readonly unknown[]) => a !== undefined && a.length === b.length && a.every((value, i) => value === b[i]);
+
 // Records in the store are immutable: a change replaces the changed record and keeps the others,
 // so the text of every record (and of an unchanged section) is kept for as long as its object lives.
 // A save after one play then serialises the one changed mediafile and the one new history entry.
+// Each record and section starts a line of its own: the storage journals a long value by the lines
+// that changed, so a play costs its few records on disk rather than the whole library.
 const texts = new WeakMap<object, string>();
 
 function cachedText<T extends object>(source: T, write: (source: T) => string): string {
@@ -97,36 +107,33 @@ function listText<T>(items: readonly T[], build: (item: T) => unknown = same): s
   const parts = items.map((item) =>
     typeof item === 'object' && item !== null ? cached(item as object, (o) => build(o as T)) : (JSON.stringify(build(item)) ?? 'null'),
   );
-  return `[${parts.join(',')}]`;
+  return `[${parts.join(',\n')}]`;
 }
 
-/** A record's text with its `items` list serialised entry by entry. */
-function withItemsText(record: Record<string, unknown>): string {
+/** A record's text with a line per member and per entry of a list member. */
+function linedText(record: object): string {
   const members = Object.entries(record).flatMap(([key, value]) => {
-    const text = key === 'items' && Array.isArray(value) ? listText(value) : JSON.stringify(value);
+    const text = Array.isArray(value) ? listText(value) : JSON.stringify(value);
     return text === undefined ? [] : [`${JSON.stringify(key)}:${text}`];
   });
-  return `{${members.join(',')}}`;
+  return `{${members.join(',\n')}}`;
 }
 
-/** The same text as JSON.stringify(buildSnapshot(state)), re-using the text of unchanged records. */
+/** The document of buildSnapshot(state) as JSON, re-using the text of unchanged records. */
 export function serializeSnapshot(state: RootState): string {
   const parts: Array<[string, string]> = [
     ['global', JSON.stringify(globalSection(state.global))],
-    ['point', cached(state.point, pointSection)],
+    ['point', cachedText(state.point, (p) => linedText(pointSection(p)))],
     ['playlist', '{"DEFAULT":[]}'],
-    ['history', cachedText(state.history, (h) => withItemsText(h as unknown as Record<string, unknown>))],
+    ['history', cachedText(state.history, linedText)],
     [
       'playbackHistory',
-      `{"items":${cachedText(state.playbackHistory.items, (items) => listText(items))}${recordedPlays(state.playbackHistory) ? `,"recorded":${JSON.stringify(state.playbackHistory.recorded)}` : ''}}`,
+      `{"items":${cachedText(state.playbackHistory.items, (items) => listText(items))}${recordedPlays(state.playbackHistory) ? `,\n"recorded":${cachedText(state.playbackHistory.recorded!, (recorded) => listText(recorded))}` : ''}}`,
     ],
     ['mediafiles', cachedText(state.mediafiles, (m) => listText(Object.values(m), mediafileRecord))],
     ['player', JSON.stringify({ volume: state.player.volume })],
-    [
-      'statistics',
-      JSON.stringify({ timeshift: state.statistics.timeshift, connectivity: state.statistics.connectivity, playerEvents: state.statistics.playerEvents }),
-    ],
-    ['generation', cached(state.generation, generationSection)],
+    ['statistics', linedText({ timeshift: state.statistics.timeshift, connectivity: state.statistics.connectivity, playerEvents: state.statistics.playerEvents })],
+    ['generation', cachedText(state.generation, (g) => linedText(generationSection(g)))],
   ];
-  return `{${parts.map(([key, text]) => `${JSON.stringify(key)}:${text}`).join(',')}}`;
+  return `{${parts.map(([key, text]) => `${JSON.stringify(key)}:${text}`).join(',\n')}}`;
 }

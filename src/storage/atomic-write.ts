@@ -21,7 +21,8 @@ export function writeFileAtomicSync(path: string, text: string): void {
   syncFolder(dirname(path));
 }
 
-function syncFolder(folder: string): void {
+/** Makes a rename or a new file in the folder durable. */
+export function syncFolder(folder: string): void {
   let fd: number | undefined;
   try {
     fd = openSync(folder, 'r');

@@ -1,8 +1,7 @@
 import { mkdirSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { Worker } from 'node:worker_threads';
-import { writeFileAtomicSync } from './atomic-write.ts';
-import { readEntriesFile, serializeEntries, type Entries } from './entries-file.ts';
+import { openEntriesWriter, readEntriesFile, type Change, type Entries } from './entries-file.ts';
 
 /** The main window's local storage: text values under text keys, like a browser's. */
 export interface KeyValueStorage {
@@ -11,9 +10,9 @@ export interface KeyValueStorage {
   removeItem(key: string): void;
   clear(): void;
   keys(): string[];
-  /** Resolves once every change made so far is on disk. */
+  /** Resolves once every change made so far is on disk, durably. */
   flush(): Promise<void>;
-  /** Blocks until every change made so far is on disk (or the limit passes): for records that must survive a kill. */
+  /** Blocks until every change made so far is on disk, durably (or the limit passes): for records that must survive a kill or a power cut. */
   flushSync(limitMs?: number): void;
   /** Stops the background writer after the pending writes. */
   close(): Promise<void>;
@@ -33,30 +32,33 @@ export interface FileStorageOptions {
 }
 
 /**
- * Holds every entry in memory and writes the whole file after each change, atomically and durably.
- * Changes are written in the order made; a torn or unreadable file at start reads as empty.
+ * Holds every entry in memory and writes each change durably, in the order made (a journal beside
+ * the file, folded into it now and then; see entries-file.ts). Setting a value it already holds
+ * writes nothing. A torn or unreadable file at start reads as empty.
  */
 export function openFileStorage({ path, writes = 'worker', warn = () => {} }: FileStorageOptions): KeyValueStorage {
   mkdirSync(dirname(path), { recursive: true });
   const read = readEntriesFile(path);
   if (read.problem) warn('Local storage file is unreadable, starting empty', { path, error: read.problem });
+  if (read.journalProblem) warn('Local storage journal is damaged, its later changes are lost', { path, error: read.journalProblem });
   const map = new Map<string, string>(read.entries);
-  const writer = writes === 'worker' ? workerWriter(path, warn) : syncWriter(path, warn);
+  const writer = writes === 'worker' ? workerWriter(path, read.entries, warn) : syncWriter(path, read.entries, warn);
 
-  const changed = () => writer.write([...map]);
   return {
     getItem: (key) => map.get(key) ?? null,
     setItem(key, value) {
-      map.set(key, String(value));
-      changed();
+      const text = String(value);
+      if (map.get(key) === text) return;
+      map.set(key, text);
+      writer.write(['set', key, text]);
     },
     removeItem(key) {
-      if (map.delete(key)) changed();
+      if (map.delete(key)) writer.write(['remove', key]);
     },
     clear() {
       if (map.size === 0) return;
       map.clear();
-      changed();
+      writer.write(['clear']);
     },
     keys: () => [...map.keys()],
     flush: () => writer.flush(),
@@ -81,7 +83,7 @@ export function createMemoryStorage(initial: Record<string, string> = {}): KeyVa
 }
 
 interface Writer {
-  write(entries: Entries): void;
+  write(change: Change): void;
   flush(): Promise<void>;
   flushSync(limitMs?: number): void;
   close(): Promise<void>;
@@ -89,27 +91,28 @@ interface Writer {
 
 type Warn = NonNullable<FileStorageOptions['warn']>;
 
-function syncWriter(path: string, warn: Warn): Writer {
+function syncWriter(path: string, entries: Entries, warn: Warn): Writer {
+  const file = openEntriesWriter(path, entries);
   return {
-    write(entries) {
+    write(change) {
       try {
-        writeFileAtomicSync(path, serializeEntries(entries));
+        file.write([change]);
       } catch (error) {
         warn('Cannot write local storage file', { path, error: String(error) });
       }
     },
-    flush: async () => {},
-    flushSync: () => {},
-    close: async () => {},
+    flush: async () => file.sync(),
+    flushSync: () => file.sync(),
+    close: async () => file.close(),
   };
 }
 
 const FLUSH_SYNC_LIMIT = 2000;
 
-function workerWriter(path: string, warn: Warn): Writer {
+function workerWriter(path: string, entries: Entries, warn: Warn): Writer {
   // The worker publishes the last written sequence number here, so a caller can block on it.
   const progress = new Int32Array(new SharedArrayBuffer(4));
-  const worker = new Worker(new URL('./writer-worker.ts', import.meta.url), { workerData: { progress } });
+  const worker = new Worker(new URL('./writer-worker.ts', import.meta.url), { workerData: { progress, path, entries } });
   // The window may end at any time; what is not written by then is at most the last second of changes.
   worker.unref();
   let sent = 0;
@@ -133,22 +136,32 @@ function workerWriter(path: string, warn: Warn): Writer {
     settle();
   });
   let closed = false;
+  // The last request is a sync once one was asked for after the last change.
+  let lastSync = 0;
+  const durable = () => {
+    if (!closed && lastSync !== sent) {
+      sent += 1;
+      lastSync = sent;
+      worker.postMessage({ seq: sent });
+    }
+    return sent;
+  };
   return {
-    write(entries) {
+    write(change) {
       if (closed) return;
       sent += 1;
-      worker.postMessage({ seq: sent, path, entries });
+      worker.postMessage({ seq: sent, change });
     },
     flush() {
-      if (written >= sent) return Promise.resolve();
-      const seq = sent;
+      const seq = durable();
+      if (written >= seq) return Promise.resolve();
       return new Promise<void>((resolve) => {
         worker.ref();
         waiters.push({ seq, resolve });
       });
     },
     flushSync(limitMs = FLUSH_SYNC_LIMIT) {
-      const target = sent;
+      const target = durable();
       const deadline = Date.now() + limitMs;
       for (let done = Atomics.load(progress, 0); done < target; done = Atomics.load(progress, 0)) {
         const left = deadline - Date.now();

@@ -1,14 +1,13 @@
-// Writes the storage file off the main window's event loop. Messages arrive in order; when several
-// are waiting only the newest matters, since each carries every entry.
+// Writes the storage's changes off the main window's event loop. Messages arrive in order; whatever
+// is waiting is written as one run, so a burst costs one append.
 import { flushCompileCache } from 'node:module';
 import { parentPort, receiveMessageOnPort, workerData } from 'node:worker_threads';
-import { writeFileAtomicSync } from './atomic-write.ts';
-import { serializeEntries, type Entries } from './entries-file.ts';
+import { openEntriesWriter, type Change, type Entries } from './entries-file.ts';
 
+/** A change, or (without one) a request to make the changes so far durable. */
 interface WriteRequest {
   seq: number;
-  path: string;
-  entries: Entries;
+  change?: Change;
 }
 
 // The window ends by a signal, which writes no compile cache: write this thread's part now.
@@ -16,28 +15,33 @@ flushCompileCache();
 const port = parentPort;
 // Exposed when the window runs with --expose-gc, as the shell starts it.
 const collect = (globalThis as { gc?: () => void }).gc;
-const progress: Int32Array | undefined = (workerData as { progress?: Int32Array } | null)?.progress;
+/** Two-byte strings this long already live in V8's large-object space. */
+const LONG_VALUE = 64 * 1024;
+const { progress, path, entries } = workerData as { progress: Int32Array; path: string; entries: Entries };
+const file = openEntriesWriter(path, entries);
 // Failed writes count as done too: a blocked caller must never hang on a broken disk.
 function published(seq: number) {
-  if (!progress) return;
   Atomics.store(progress, 0, Math.max(Atomics.load(progress, 0), seq));
   Atomics.notify(progress, 0);
 }
 if (port) {
   port.on('message', (first: WriteRequest) => {
-    let request = first;
-    for (let next = receiveMessageOnPort(port); next; next = receiveMessageOnPort(port)) request = next.message as WriteRequest;
+    const requests = [first];
+    for (let next = receiveMessageOnPort(port); next; next = receiveMessageOnPort(port)) requests.push(next.message as WriteRequest);
+    const changes = requests.flatMap((request) => (request.change ? [request.change] : []));
+    const seq = requests.at(-1)!.seq;
     try {
-      writeFileAtomicSync(request.path, serializeEntries(request.entries));
-      published(request.seq);
-      port.postMessage({ seq: request.seq });
+      file.write(changes);
+      if (changes.length < requests.length) file.sync();
+      published(seq);
+      port.postMessage({ seq });
       // Long values arrive as large strings, which V8 keeps in a space only a full collection frees;
       // this thread allocates too little to ever start one, so without this every long write stayed
       // behind (the main window grew by 3-8 MB an hour).
-      collect?.();
+      if (changes.some((change) => change[0] === 'set' && change[2].length >= LONG_VALUE)) collect?.();
     } catch (error) {
-      published(request.seq);
-      port.postMessage({ seq: request.seq, error: error instanceof Error ? error.message : String(error) });
+      published(seq);
+      port.postMessage({ seq, error: error instanceof Error ? error.message : String(error) });
     }
   });
 }

@@ -11,6 +11,8 @@ export interface StoreOptions {
   preloadedState?: Partial<RootState>;
   /** Middleware stages after the listeners, in chain order (persistence). */
   stages?: Stage[];
+  /** Checks every action and state for plain data (tests, development mode); a deployed player skips the walk. */
+  checkSerializable?: boolean;
 }
 
 /** Slices of parsed JSON records only, thousands of them. */
@@ -23,7 +25,7 @@ export type AppStartListening = TypedStartListening<RootState, AppDispatch, Core
  * (remote channel, player link and the core's own reactions), then the stages given, then the slices.
  * Listeners and stages respond after the slices, so the responses run in reverse: stages first.
  */
-export function createAppStore({ services, preloadedState, stages = [] }: StoreOptions) {
+export function createAppStore({ services, preloadedState, stages = [], checkSerializable = true }: StoreOptions) {
   const log = services.logger('@store');
   const listeners = createListenerMiddleware<RootState, AppDispatch, CoreServices>({
     extra: services,
@@ -40,7 +42,7 @@ export function createAppStore({ services, preloadedState, stages = [] }: StoreO
         // Every action and the small slices are checked on each dispatch; the catalogues, filled only
         // from parsed backend answers and the restored snapshot, would cost a walk of thousands of
         // records per action.
-        serializableCheck: { ignoredPaths: LARGE_DATA_SLICES },
+        serializableCheck: checkSerializable ? { ignoredPaths: LARGE_DATA_SLICES } : false,
       }).concat(listeners.middleware, ...stages),
     devTools: false,
   });

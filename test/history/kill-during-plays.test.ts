@@ -6,6 +6,8 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startDevService, type DevService } from '../../dev-service/index.ts';
+import { readEntriesFile } from '../../src/storage/entries-file.ts';
+import { STORAGE_FILE_NAME } from '../../src/storage/key-value-storage.ts';
 import { testBackend } from '../../src/testing/fake-bridge.ts';
 import { serviceDeviceEnv, useServiceBackend } from '../support/service-device.ts';
 
@@ -47,8 +49,8 @@ function runAndKill(home: string, startAt: number, afterMs: number): Promise<num
 }
 
 function queuedOnAirs(home: string): number[] {
-  const entries = JSON.parse(readFileSync(join(home, 'local-storage.json'), 'utf8')) as Record<string, string>;
-  const snapshot = JSON.parse(entries.persistentState) as { playbackHistory?: { items?: Array<{ onAir: number }> } };
+  const entries = Object.fromEntries(readEntriesFile(join(home, STORAGE_FILE_NAME)).entries);
+  const snapshot = JSON.parse(entries.persistentState!) as { playbackHistory?: { items?: Array<{ onAir: number }> } };
   return (snapshot.playbackHistory?.items ?? []).map((r) => r.onAir);
 }
 

@@ -45,6 +45,12 @@ export function browserArgs(options: Pick<AppWindowOptions, 'url' | 'profileDir'
     '--disable-renderer-backgrounding',
     '--disable-backgrounding-occluded-windows',
     '--autoplay-policy=no-user-gesture-required',
+    // One small page on one origin: one renderer, no spare one kept warm for a next site, and the
+    // GPU's work inside the browser process instead of a process of its own.
+    '--renderer-process-limit=1',
+    '--disable-features=SpareRendererForSitePerProcess',
+    '--disable-gpu',
+    '--in-process-gpu',
     '--window-size=1120,600',
     ...(maximize ? ['--start-maximized'] : []),
     ...(options.remoteDebuggingPort ? [`--remote-debugging-port=${options.remoteDebuggingPort}`] : []),

@@ -1,0 +1,107 @@
+// Changes of a long text as a few replaced stretches of lines: a large value that changes in one
+// record then costs the journal that record, not the whole value.
+
+/** Replace `before.slice(start, end)` with `text`; stretches in order, not overlapping. */
+export type Splice = [start: number, end: number, text: string];
+
+const linesOf = (text: string) => text.split(/(?<=\n)/);
+
+/**
+ * The stretches that turn `before` into `after`, found line by line (shortest edit script), or
+ * undefined when they would differ in more than `maxLines` lines: then the whole value is cheaper.
+ */
+export function textPatch(before: string, after: string, maxLines: number): Splice[] | undefined {
+  const a = linesOf(before);
+  const b = linesOf(after);
+  let head = 0;
+  while (head < a.length && head < b.length && a[head] === b[head]) head++;
+  let tailA = a.length;
+  let tailB = b.length;
+  while (tailA > head && tailB > head && a[tailA - 1] === b[tailB - 1]) {
+    tailA--;
+    tailB--;
+  }
+  const moves = shortestMoves(a, b, head, tailA, tailB, maxLines);
+  if (!moves) return undefined;
+  const offsets = [0];
+  for (const line of a) offsets.push(offsets.at(-1)! + line.length);
+  const splices: Splice[] = [];
+  let [x, y] = [head, head];
+  for (let i = 0; i < moves.length; ) {
+    if (moves[i] === DIAGONAL) {
+      x++;
+      y++;
+      i++;
+      continue;
+    }
+    const [x0, y0] = [x, y];
+    for (; i < moves.length && moves[i] !== DIAGONAL; i++) {
+      if (moves[i] === DELETE) x++;
+      else y++;
+    }
+    splices.push([offsets[x0]!, offsets[x]!, b.slice(y0, y).join('')]);
+  }
+  return splices;
+}
+
+export function applyPatch(before: string, splices: readonly Splice[]): string {
+  const parts: string[] = [];
+  let at = 0;
+  for (const [start, end, text] of splices) {
+    if (start < at || end < start || end > before.length) throw new Error('patch does not fit the value');
+    parts.push(before.slice(at, start), text);
+    at = end;
+  }
+  parts.push(before.slice(at));
+  return parts.join('');
+}
+
+const DIAGONAL = 0;
+const DELETE = 1;
+const INSERT = 2;
+
+/** Myers' greedy search over a[from, endA) and b[from, endB), giving up past `maxEdits` edits. */
+function shortestMoves(a: string[], b: string[], from: number, endA: number, endB: number, maxEdits: number): number[] | undefined {
+  const n = endA - from;
+  const m = endB - from;
+  const limit = Math.min(n + m, maxEdits);
+  const offset = limit + 1;
+  const v = new Int32Array(2 * limit + 3);
+  const trace: Int32Array[] = [];
+  for (let d = 0; d <= limit; d++) {
+    trace.push(v.slice());
+    for (let k = -d; k <= d; k += 2) {
+      let x = k === -d || (k !== d && v[offset + k - 1]! < v[offset + k + 1]!) ? v[offset + k + 1]! : v[offset + k - 1]! + 1;
+      let y = x - k;
+      while (x < n && y < m && a[from + x] === b[from + y]) {
+        x++;
+        y++;
+      }
+      v[offset + k] = x;
+      if (x >= n && y >= m) return backtrack(trace, offset, n, m);
+    }
+  }
+  return undefined;
+}
+
+function backtrack(trace: Int32Array[], offset: number, n: number, m: number): number[] {
+  const moves: number[] = [];
+  let [x, y] = [n, m];
+  for (let d = trace.length - 1; d >= 0; d--) {
+    const v = trace[d]!;
+    const k = x - y;
+    const down = k === -d || (k !== d && v[offset + k - 1]! < v[offset + k + 1]!);
+    const prevK = down ? k + 1 : k - 1;
+    const prevX = d === 0 ? 0 : v[offset + prevK]!;
+    const prevY = d === 0 ? 0 : prevX - prevK;
+    while (x > prevX && y > prevY) {
+      moves.push(DIAGONAL);
+      x--;
+      y--;
+    }
+    if (d > 0) moves.push(down ? INSERT : DELETE);
+    x = prevX;
+    y = prevY;
+  }
+  return moves.reverse();
+}
