@@ -133,6 +133,8 @@ export interface PlayerCounters {
   /** Tracks passed over because none of their files was found. */
   skippedFiles: number;
   underruns: number;
+  /** Times the output clock fell behind the wall clock at the device: gaps the venue heard. */
+  outputGaps: number;
   silenceIncidents: number;
   /** Incidents that ended in sound, by the step that brought it back. */
   recoveries: { nextTrack: number; reopenOutput: number; restartPlayer: number };
@@ -154,6 +156,8 @@ export interface OutputWatchReport {
   recoveryStep: 'nextTrack' | 'reopenOutput' | 'restartPlayer' | null;
   /** The silent sink stands in for a system device that is missing. */
   sinkFallback: boolean;
+  /** The system device opens but takes no sound (a suspended sink), and is waited for. */
+  deviceSuspended: boolean;
 }
 
 export function emptyCounters(): PlayerCounters {
@@ -164,6 +168,7 @@ export function emptyCounters(): PlayerCounters {
     decodeErrors: 0,
     skippedFiles: 0,
     underruns: 0,
+    outputGaps: 0,
     silenceIncidents: 0,
     recoveries: { nextTrack: 0, reopenOutput: 0, restartPlayer: 0 },
     deviceLosses: 0,
@@ -172,7 +177,7 @@ export function emptyCounters(): PlayerCounters {
 
 /** The watch's report before it has heard anything. */
 export function unknownOutput(): OutputWatchReport {
-  return { soundExpected: false, lastSoundAt: null, quietSince: null, rmsDb: null, peakDb: null, recoveryStep: null, sinkFallback: false };
+  return { soundExpected: false, lastSoundAt: null, quietSince: null, rmsDb: null, peakDb: null, recoveryStep: null, sinkFallback: false, deviceSuspended: false };
 }
 
 /** The sum of two counts, for counts carried across player restarts. */
@@ -184,6 +189,7 @@ export function addCounters(a: PlayerCounters, b: PlayerCounters): PlayerCounter
     decodeErrors: a.decodeErrors + b.decodeErrors,
     skippedFiles: a.skippedFiles + b.skippedFiles,
     underruns: a.underruns + b.underruns,
+    outputGaps: a.outputGaps + b.outputGaps,
     silenceIncidents: a.silenceIncidents + b.silenceIncidents,
     recoveries: {
       nextTrack: a.recoveries.nextTrack + b.recoveries.nextTrack,
@@ -277,6 +283,7 @@ const PlayerCountersSchema = v.object({
   decodeErrors: Count,
   skippedFiles: Count,
   underruns: Count,
+  outputGaps: Count,
   silenceIncidents: Count,
   recoveries: v.object({ nextTrack: Count, reopenOutput: Count, restartPlayer: Count }),
   deviceLosses: Count,
@@ -289,6 +296,7 @@ const OutputWatchReportSchema = v.object({
   peakDb: Time,
   recoveryStep: v.nullable(v.picklist(['nextTrack', 'reopenOutput', 'restartPlayer'])),
   sinkFallback: v.boolean(),
+  deviceSuspended: v.boolean(),
 }) satisfies v.GenericSchema<OutputWatchReport>;
 
 // A report with a clock that went wrong still counts as a report: the watchdog must not kill a

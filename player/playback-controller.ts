@@ -336,9 +336,12 @@ export class PlaybackController extends Emitter<ControllerEvents> {
 
   /**
    * Releases both decks, lets `reopen` replace the audio output, then plays the current track again
-   * from its start without telling the control core anything changed.
+   * without telling the control core anything changed: from its start, or with `resume` where its
+   * time on air has brought it (a device that went and came back must not put the schedule back).
    */
-  async restartOnNewOutput(reopen: () => Promise<void>): Promise<void> {
+  async restartOnNewOutput(reopen: () => Promise<void>, resume = false): Promise<void> {
+    const track = this.currentTrack;
+    if (resume && track && this.#onAir?.rotationId === track.rotationId) track.onAir = this.#onAir.at;
     this.#invalidate();
     this.unloadPrevPlayer();
     this.unloadCurrPlayer();

@@ -13,7 +13,7 @@ afterEach(() => {
 });
 
 const output = new SimulatedOutput(new SimulatedElements());
-const audio = { clock: () => 12.5, sink: () => 'wav' as const, underruns: () => 0, close: async () => undefined, level: () => output.level(), reopen: () => output.reopen(), fallback: () => false, deviceLosses: () => 0, setIdle: () => undefined };
+const audio = { clock: () => 12.5, sink: () => 'wav' as const, underruns: () => 0, close: async () => undefined, level: () => output.level(), reopen: () => output.reopen(), fallback: () => false, deviceWait: () => null, deviceLosses: () => 0, outputGaps: () => 0, setIdle: () => undefined, onDeviceChange: () => () => undefined };
 
 describe('player window', () => {
   it('sends Ready once bound, answers Ping, and reports memory with the audio clock', async () => {

@@ -19,7 +19,7 @@ import { shouldReclaim, type ReclaimState } from './reclaim-rule.ts';
 import { createSourceLoader } from './source-loader.ts';
 
 /** What the window needs of the audio output: the memory report's readings and the level watch. */
-export type AudioStatus = Pick<AudioOutput, 'clock' | 'sink' | 'underruns' | 'close' | 'level' | 'reopen' | 'fallback' | 'deviceLosses' | 'setIdle'>;
+export type AudioStatus = Pick<AudioOutput, 'clock' | 'sink' | 'underruns' | 'close' | 'level' | 'reopen' | 'fallback' | 'deviceWait' | 'deviceLosses' | 'outputGaps' | 'setIdle' | 'onDeviceChange'>;
 
 export interface PlayerWindowOptions {
   /** Injected by tests; otherwise the real audio output chosen by AUDIO_SINK. */
@@ -72,6 +72,10 @@ export async function startPlayerWindow(bridge: Bridge, options: PlayerWindowOpt
     logger,
     elements,
   });
+
+  // The device went or came back: the decks move to the fresh output where their time on air has brought them.
+  const undoDevice = audio?.onDeviceChange(() => controller.restartOnNewOutput(() => audio.reopen(), true));
+  if (undoDevice) undoProcess.push(undoDevice);
 
   // The state the control core wants; the controller's own may differ (a list that ran out).
   let commanded: PlayState = PlayState.STOP;
@@ -182,7 +186,7 @@ export async function startPlayerWindow(bridge: Bridge, options: PlayerWindowOpt
       playing: controller.playState === PlayState.PLAY && !!controller.player,
       sink: audio?.sink() ?? null,
       underruns: audio?.underruns() ?? 0,
-      counters: { ...controller.counters, recoveries: { ...controller.counters.recoveries }, underruns: audio?.underruns() ?? 0, deviceLosses: audio?.deviceLosses() ?? 0 },
+      counters: { ...controller.counters, recoveries: { ...controller.counters.recoveries }, underruns: audio?.underruns() ?? 0, outputGaps: audio?.outputGaps() ?? 0, deviceLosses: audio?.deviceLosses() ?? 0 },
       output: watchdog?.report() ?? unknownOutput(),
     };
     bridge.send(Channels.memoryReport, report);

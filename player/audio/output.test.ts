@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { silentLogger } from '../test-support/controller-fixture.ts';
-import { DEVICE_RETRY_INTERVAL, IDLE_SUSPEND_MS, openAudioOutput } from './output.ts';
+import { STALL_MS } from './clock-rule.ts';
+import { CLOCK_WATCH_MS, IDLE_SUSPEND_MS, openAudioOutput, PROBE_MS } from './output.ts';
 import type { WebAudioContext, WebAudioContextOptions } from './web-audio-api.ts';
 
 beforeEach(() => {
@@ -10,18 +11,35 @@ afterEach(() => {
   vi.useRealTimers();
 });
 
-/** A context class whose system device is missing until `plugged` is set. */
+/**
+ * A context class whose system device is missing until `plugged` is set. A device context's clock
+ * follows the (fake) time unless `takesSound` is false, as on a dead stream or a suspended sink.
+ */
 function fakeContexts() {
-  const state = { plugged: false, created: [] as Array<WebAudioContextOptions | undefined>, switched: [] as unknown[], calls: [] as string[], resumeMs: 0, suspendFails: false };
+  const state = { plugged: false, takesSound: true, dead: new Set<unknown>(), created: [] as Array<WebAudioContextOptions | undefined>, switched: [] as unknown[], calls: [] as string[], resumeMs: 0, suspendFails: false };
   const node = () => ({ connect() {}, disconnect() {}, gain: { value: 1 } });
   class FakeContext {
-    currentTime = 0;
+    #clock = 0;
+    #at = performance.now();
+    #device: boolean;
     sampleRate = 48000;
+    outputLatency = 0.0275;
     state = 'running';
-    destination = node();
+    destination = { ...node(), maxChannelCount: 2 };
+    closed = false;
     constructor(options?: WebAudioContextOptions) {
-      if (options?.sinkId === undefined && !state.plugged) throw new Error('DeviceUnavailable');
+      this.#device = options?.sinkId === undefined;
+      if (this.#device && !state.plugged) throw new Error('DeviceUnavailable');
       state.created.push(options);
+    }
+    get currentTime() {
+      const at = performance.now();
+      if (this.state === 'running' && !this.closed && (!this.#device || (state.takesSound && !state.dead.has(this)))) this.#clock += (at - this.#at) / 1000;
+      this.#at = at;
+      return this.#clock;
+    }
+    set currentTime(value: number) {
+      this.#clock = value;
     }
     createGain = node;
     createAnalyser = () => ({ ...node(), fftSize: 2048, getFloatTimeDomainData() {} });
@@ -30,55 +48,107 @@ function fakeContexts() {
     }
     async suspend() {
       state.calls.push('suspend');
+      void this.currentTime;
       this.state = 'suspended';
       if (state.suspendFails) throw new Error('Device does not support pausing');
     }
     async resume() {
       if (state.resumeMs) await new Promise((resolve) => setTimeout(resolve, state.resumeMs));
       state.calls.push('resume');
+      void this.currentTime;
       this.state = 'running';
     }
     async close() {
+      this.closed = true;
       state.calls.push('close');
     }
   }
   return { state, AudioContext: FakeContext as unknown as new (options?: WebAudioContextOptions) => WebAudioContext };
 }
 
+type Line = { level: string; message: string; params?: Record<string, unknown> };
+function recordingLogger() {
+  const lines: Line[] = [];
+  const at = (level: string) => (message: string, params?: Record<string, unknown>) => void lines.push({ level, message, params });
+  return { lines, logger: { debug: at('debug'), info: at('info'), warn: at('warn'), error: at('error') } };
+}
+const deviceOpens = (created: Array<WebAudioContextOptions | undefined>) => created.filter((options) => options?.sinkId === undefined).length;
+
 describe('openAudioOutput', () => {
-  it('falls back to the silent sink when the device is missing and switches to it once it appears', async () => {
+  it('without a device plays on the silent sink, tries again after 1, 2, 3, 3 s and comes back by a fresh open', async () => {
     const { state, AudioContext } = fakeContexts();
-    const errors: string[] = [];
-    const output = await openAudioOutput('', { ...silentLogger, error: (m) => errors.push(m) }, AudioContext);
-    expect(output.sink()).toBe('none');
-    expect(errors).toEqual(['Audio device is not available, playing on the silent sink']);
-    await vi.advanceTimersByTimeAsync(DEVICE_RETRY_INTERVAL);
-    expect(state.switched).toEqual([]);
+    const { lines, logger } = recordingLogger();
+    const output = await openAudioOutput('', logger, AudioContext);
+    const moved: string[] = [];
+    output.onDeviceChange(async () => {
+      moved.push(output.sink());
+      await output.reopen();
+    });
+    expect([output.sink(), output.fallback(), output.deviceLosses()]).toEqual(['none', true, 1]);
+    expect(lines.filter((l) => l.level === 'error')).toMatchObject([{ message: 'Audio device is not available, playing on the silent sink', params: { device: 'default' } }]);
+    const tries: number[] = [];
+    for (const ms of [999, 1, 2000, 3000, 3000]) {
+      await vi.advanceTimersByTimeAsync(ms);
+      tries.push(deviceOpens(state.created));
+    }
+    expect(tries).toEqual([0, 0, 0, 0, 0]);
+    expect(lines.filter((l) => l.message === 'Audio device still missing')).toHaveLength(4);
     state.plugged = true;
-    await vi.advanceTimersByTimeAsync(DEVICE_RETRY_INTERVAL);
-    expect(state.switched).toEqual(['']);
-    expect(output.sink()).toBe('device');
-    await vi.advanceTimersByTimeAsync(3 * DEVICE_RETRY_INTERVAL);
-    expect(state.switched).toEqual(['']);
+    await vi.advanceTimersByTimeAsync(3000);
+    expect([output.sink(), output.fallback(), output.deviceLosses(), moved]).toEqual(['device', false, 1, ['none']]);
+    // the context that plays is the one opened as at start; nothing is switched in place
+    expect([deviceOpens(state.created), state.switched]).toEqual([1, []]);
+    expect(lines.filter((l) => l.message === 'Audio output opened').map((l) => l.params)).toEqual([
+      { hostApi: 'none', device: 'silent sink', sampleRate: 48000, channels: 2, latencyMs: 27.5, baseLatencyMs: null },
+      { hostApi: expect.any(String), device: 'default', sampleRate: 48000, channels: 2, latencyMs: 27.5, baseLatencyMs: null },
+    ]);
+    await vi.advanceTimersByTimeAsync(60000);
+    expect(deviceOpens(state.created)).toBe(1);
     await output.close();
   });
 
-  it('a reopen on a missing device falls back to the silent sink, counts the loss and retries every minute', async () => {
+  it.each<[string, { opens: boolean; probePlays: boolean }, { sink: string; losses: number; wait: string | null; moves: number; logged: string }]>([
+    ['the device is gone', { opens: false, probePlays: false }, { sink: 'none', losses: 1, wait: 'missing', moves: 1, logged: 'Audio device lost' }],
+    ['a new stream plays where the old one does not', { opens: true, probePlays: true }, { sink: 'device', losses: 1, wait: null, moves: 1, logged: 'Audio device lost' }],
+    ['the device opens but takes no sound (a suspended sink)', { opens: true, probePlays: false }, { sink: 'device', losses: 0, wait: 'suspended', moves: 0, logged: 'Audio device takes no sound, waiting for it' }],
+  ])('a stream that stalls while playing: %s', async (_name, fault, expected) => {
     const { state, AudioContext } = fakeContexts();
     state.plugged = true;
-    const errors: string[] = [];
-    const output = await openAudioOutput('', { ...silentLogger, error: (m) => errors.push(m) }, AudioContext);
-    expect([output.sink(), output.fallback(), output.deviceLosses()]).toEqual(['device', false, 0]);
-    (output.context as { currentTime: number }).currentTime = 42;
-    state.plugged = false;
-    await output.reopen();
-    expect([output.sink(), output.fallback(), output.deviceLosses()]).toEqual(['none', true, 1]);
-    expect(errors).toEqual(['Audio device is not available, playing on the silent sink']);
-    // the clock goes on from where the closed context left it
-    expect(output.clock()).toBe(42);
+    const { lines, logger } = recordingLogger();
+    const output = await openAudioOutput('', logger, AudioContext);
+    let moves = 0;
+    output.onDeviceChange(async () => {
+      moves++;
+      await output.reopen();
+    });
+    await vi.advanceTimersByTimeAsync(5000);
+    const stalled = output.context;
+    state.dead.add(stalled);
+    state.plugged = fault.opens;
+    state.takesSound = fault.probePlays;
+    await vi.advanceTimersByTimeAsync(STALL_MS + CLOCK_WATCH_MS + PROBE_MS);
+    const { logged, ...seen } = expected;
+    expect({ sink: output.sink(), losses: output.deviceLosses(), wait: output.deviceWait(), moves }).toEqual(seen);
+    expect(lines.find((l) => l.message === logged)).toMatchObject({ params: { device: 'default', hostApi: expect.any(String) } });
+    expect(output.context === stalled).toBe(moves === 0);
+    await output.close();
+  });
+
+  it('a suspended sink that takes sound again ends the wait, counted as one gap, without a new stream', async () => {
+    const { state, AudioContext } = fakeContexts();
     state.plugged = true;
-    await vi.advanceTimersByTimeAsync(DEVICE_RETRY_INTERVAL);
-    expect([output.sink(), output.fallback()]).toEqual(['device', false]);
+    const { lines, logger } = recordingLogger();
+    const output = await openAudioOutput('', logger, AudioContext);
+    await vi.advanceTimersByTimeAsync(2000);
+    const context = output.context;
+    state.takesSound = false;
+    await vi.advanceTimersByTimeAsync(30000);
+    expect([output.deviceWait(), output.outputGaps()]).toEqual(['suspended', 1]);
+    state.takesSound = true;
+    await vi.advanceTimersByTimeAsync(1000);
+    expect([output.deviceWait(), output.outputGaps(), output.deviceLosses(), output.context === context]).toEqual([null, 1, 0, true]);
+    expect(lines.filter((l) => l.message === 'Audio device takes no sound, waiting for it')).toHaveLength(1);
+    expect(lines.find((l) => l.message === 'Audio device takes sound again')?.params?.stalledMs).toBeGreaterThan(29000);
     await output.close();
   });
 

@@ -1,13 +1,19 @@
 // The process's one audio context: the mixer every element plays into, and its sink (the system
-// device, the silent real-time sink, or a WAV recording of the mix). It can be closed and opened
-// again in place; elements made afterwards play into the new context.
+// device, the silent real-time sink, or a WAV recording of the mix). Every way to a device is a
+// fresh context opened as at start: a context switched to a device in place gets a far smaller
+// buffer and gaps. The output clock is compared with the wall clock, so a device that stalls or
+// goes away is seen here, where the venue hears it, not only as a quiet mix.
 import { errorMessage } from '../../common/errors.ts';
 import type { Logger } from '../../common/log-format.ts';
+import { createClockWatch } from './clock-rule.ts';
 import { createLevelTap, type Level, type LevelTap } from './level-tap.ts';
 import { WavWriter } from './wav-recorder.ts';
 import { loadWebAudio, type WebAudioContext, type WebAudioContextClass, type WebAudioContextOptions, type WebAudioProcessingEvent, type WebGainNode, type WebScriptProcessorNode } from './web-audio-api.ts';
 
 export type SinkKind = 'device' | 'none' | 'wav';
+
+/** Why the system device is not heard although it is wanted: missing (the silent sink stands in) or open but taking no sound (a suspended sink). */
+export type DeviceWait = 'missing' | 'suspended';
 
 export interface AudioOutput {
   /** The context of the moment: a reopen replaces it. */
@@ -17,9 +23,12 @@ export interface AudioOutput {
   sink(): SinkKind;
   /** True while the system device is wanted but the silent sink stands in for it. */
   fallback(): boolean;
+  deviceWait(): DeviceWait | null;
   /** Seconds on the audio clock, carried on across reopens so it never goes back. */
   clock(): number;
   underruns(): number;
+  /** Times the output clock fell behind the wall clock at the device, or stood still (a stall counts once, as it begins). */
+  outputGaps(): number;
   /** Failed device opens and devices lost while in use, since the process started. */
   deviceLosses(): number;
   /** The level of the mix after the master bus over the last level window. */
@@ -35,10 +44,29 @@ export interface AudioOutput {
   running(): Promise<void>;
   /** Closes the context and opens a new one on the same sink; release every element first. */
   reopen(): Promise<void>;
+  /**
+   * Who moves the elements when the device goes away or comes back: the handler releases them and
+   * calls `reopen`. Without one the output reopens by itself. Returns the undo.
+   */
+  onDeviceChange(handler: () => Promise<void>): () => void;
   close(): Promise<void>;
 }
 
-export const DEVICE_RETRY_INTERVAL = 60000;
+/** Waits between tries to open a missing device; the last repeats. A failed open costs a few ms of CPU. */
+export const DEVICE_RETRY_DELAYS_MS: readonly number[] = [1000, 2000, 3000];
+/**
+ * A probe stream opened beside a stalled one is given this long to show whether the device takes
+ * sound: a fresh stream's clock stands for about 1.5 s before it runs.
+ */
+export const PROBE_MS = 4000;
+/** Probe clock progress, in seconds, that shows the device takes sound (a suspended sink takes the first buffer, some 40 ms). */
+const PROBE_PROGRESS_S = 0.5;
+/** A device that opens but takes no sound (a suspended sink) is checked again this often. */
+export const WAITING_CHECK_MS = 5000;
+/** How often the output clock is compared with the wall clock. */
+export const CLOCK_WATCH_MS = 250;
+/** A context that does not close within this is left to itself: a dead stream may never answer. */
+const CLOSE_TIMEOUT_MS = 2000;
 /** Idle this long before the context is suspended: a stop and a play in quick succession keep it running. */
 export const IDLE_SUSPEND_MS = 10000;
 /** Length of the mix each level reading covers: one player tick. */
@@ -49,8 +77,20 @@ export const LEVEL_WINDOW_MS = 200;
  */
 const RECORDER_FRAMES = 16384;
 
+/** The sound system the audio library opens its default device through, by platform. */
+const HOST_APIS: Partial<Record<NodeJS.Platform, string>> = { linux: 'ALSA', darwin: 'CoreAudio', win32: 'WASAPI' };
+const SYSTEM_DEVICE = 'default';
+
 function contextOptions(): WebAudioContextOptions {
   return process.platform === 'linux' ? { latencyHint: 'playback' } : {};
+}
+
+const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+const roundMs = (seconds: number | undefined) => (seconds === undefined || !Number.isFinite(seconds) ? null : Math.round(seconds * 10000) / 10);
+
+async function closeContext(context: WebAudioContext): Promise<void> {
+  context.onstatechange = null;
+  await Promise.race([context.close().catch(() => undefined), sleep(CLOSE_TIMEOUT_MS)]);
 }
 
 interface Graph {
@@ -62,47 +102,104 @@ interface Graph {
   recorder?: { writer: WavWriter; node: WebScriptProcessorNode; recordedUntil: () => number };
 }
 
-/** `sink`: "" the system device (silent sink and a retry every minute when it fails), "none", or "wav:PATH". */
+/** `sink`: "" the system device (the silent sink stands in while it is missing), "none", or "wav:PATH". */
 export async function openAudioOutput(sink: string, logger: Logger, contextClass?: WebAudioContextClass): Promise<AudioOutput> {
   const AudioContext: WebAudioContextClass = contextClass ?? (await loadWebAudio());
   const silentContext = () => new AudioContext({ ...contextOptions(), sinkId: { type: 'none' } });
+  // The one way a device is opened: at start, after a loss, on every retry and every reopen.
+  const openDevice = () => new AudioContext(contextOptions());
+  const hostApi = HOST_APIS[process.platform] ?? process.platform;
+  const device = { device: SYSTEM_DEVICE, hostApi };
   let kind: SinkKind = 'none';
-  let retry: ReturnType<typeof setInterval> | undefined;
+  let wait: DeviceWait | null = null;
+  /** A device context a probe opened, taken by the next build. */
+  let pending: WebAudioContext | undefined;
+  /** The device just failed: the next build takes the silent sink without trying it. */
+  let skipDevice = false;
+  let retryTimer: ReturnType<typeof setTimeout> | undefined;
+  let retries = 0;
+  let missingSince = 0;
+  let waitTimer: ReturnType<typeof setTimeout> | undefined;
+  let probing = false;
+  let replacing = false;
+  let changeHandler: (() => Promise<void>) | undefined;
   let deviceLosses = 0;
+  let gaps = 0;
   let clockBase = 0;
   let underrunBase = 0;
   let closing = false;
+  let closed = false;
   let idle = false;
   let idleTimer: ReturnType<typeof setTimeout> | undefined;
   /** Idle long enough: the context should be suspended. */
   let resting = false;
   /** Suspensions and resumptions, one after the other, each to the state wanted when it runs. */
   let change: Promise<void> = Promise.resolve();
+  const clockWatch = createClockWatch();
 
-  const fallBack = (error: unknown): WebAudioContext => {
-    deviceLosses++;
-    logger.error('Audio device is not available, playing on the silent sink', { err: errorMessage(error) });
-    kind = 'none';
-    retry ??= setInterval(() => void retryDevice(), DEVICE_RETRY_INTERVAL);
-    return silentContext();
+  const scheduleRetry = () => {
+    if (retryTimer || closed) return;
+    const delay = DEVICE_RETRY_DELAYS_MS[Math.min(retries, DEVICE_RETRY_DELAYS_MS.length - 1)]!;
+    retries++;
+    retryTimer = setTimeout(() => {
+      retryTimer = undefined;
+      void retryDevice();
+    }, delay);
+  };
+
+  const stopRetry = () => {
+    clearTimeout(retryTimer);
+    retryTimer = undefined;
+    retries = 0;
+  };
+
+  /** The device is gone: counted and logged once per loss, and tried again with a growing pause. */
+  const deviceMissing = (message: string, details: Record<string, unknown>) => {
+    if (wait !== 'missing') {
+      deviceLosses++;
+      logger.error(message, { ...device, ...details });
+      missingSince = performance.now();
+    }
+    wait = 'missing';
+    clearTimeout(waitTimer);
+    scheduleRetry();
+  };
+
+  const describe = (context: WebAudioContext) => {
+    const onDevice = kind === 'device';
+    return {
+      hostApi: onDevice ? hostApi : 'none',
+      device: onDevice ? SYSTEM_DEVICE : kind === 'wav' ? 'WAV recording' : 'silent sink',
+      sampleRate: context.sampleRate,
+      channels: context.destination.maxChannelCount ?? context.destination.channelCount ?? null,
+      latencyMs: roundMs(context.outputLatency),
+      baseLatencyMs: roundMs(context.baseLatency),
+    };
   };
 
   const openContext = (): WebAudioContext => {
-    if (sink === 'none') {
+    if (sink === 'none' || sink.startsWith('wav:')) {
+      kind = sink === 'none' ? 'none' : 'wav';
+      return silentContext();
+    }
+    let context = pending;
+    pending = undefined;
+    if (!context && !skipDevice) {
+      try {
+        context = openDevice();
+      } catch (error) {
+        deviceMissing('Audio device is not available, playing on the silent sink', { err: errorMessage(error) });
+      }
+    }
+    skipDevice = false;
+    if (!context) {
       kind = 'none';
       return silentContext();
     }
-    if (sink.startsWith('wav:')) {
-      kind = 'wav';
-      return silentContext();
-    }
-    try {
-      const context = new AudioContext(contextOptions());
-      kind = 'device';
-      return context;
-    } catch (error) {
-      return fallBack(error);
-    }
+    kind = 'device';
+    wait = null;
+    stopRetry();
+    return context;
   };
 
   const build = (): Graph => {
@@ -112,13 +209,13 @@ export async function openAudioOutput(sink: string, logger: Logger, contextClass
     const graph: Graph = { context, bus, suspended: false, tap: createLevelTap(context, bus, LEVEL_WINDOW_MS) };
     if (kind === 'wav') graph.recorder = record(context, bus, sink.slice('wav:'.length));
     if (kind === 'device') {
-      // A device that goes away mid-play leaves the context; the level watch hears the silence.
       context.onstatechange = () => {
         if (closing || graph !== current || context.state === 'running' || context.state === 'suspended') return;
-        deviceLosses++;
-        logger.error('Audio device lost', { state: context.state });
+        void lost(`the context became ${String(context.state)}`);
       };
     }
+    clockWatch.observe(performance.now(), 0, false);
+    logger.info('Audio output opened', describe(context));
     return graph;
   };
 
@@ -181,37 +278,144 @@ export async function openAudioOutput(sink: string, logger: Logger, contextClass
       // The recording is complete up to the moment of closing, however far the callbacks lag.
       const until = context.currentTime;
       const giveUp = Date.now() + 3000;
-      while (recorder.recordedUntil() < until && Date.now() < giveUp) await new Promise((resolve) => setTimeout(resolve, 20));
+      while (recorder.recordedUntil() < until && Date.now() < giveUp) await sleep(20);
       recorder.node.onaudioprocess = null;
       recorder.writer.close();
     }
     graph.tap.disconnect();
     clockBase += context.currentTime;
     underrunBase += contextUnderruns(context);
-    context.onstatechange = null;
-    await context.close().catch(() => undefined);
+    await closeContext(context);
   };
 
   let current = build();
 
-  async function retryDevice(): Promise<void> {
-    // Probe with a context of its own: switching a live context to a missing device breaks it.
+  const reopen = async () => {
+    const old = current;
+    await change;
+    closing = true;
     try {
-      const probe = new AudioContext(contextOptions());
-      await probe.close();
+      await teardown(old);
+    } finally {
+      closing = false;
+    }
+    current = build();
+    logger.info('Audio output reopened', { sink: kind });
+    if (resting) void settle();
+  };
+
+  /** The elements move to a fresh output: the device came back, or the silent sink stands in for it. */
+  const replace = async () => {
+    if (closed || replacing) return;
+    replacing = true;
+    try {
+      await (changeHandler ?? reopen)();
+    } catch (error) {
+      logger.error('Audio output could not be replaced', { err: errorMessage(error) });
+    } finally {
+      replacing = false;
+    }
+  };
+
+  async function lost(reason: string, error?: unknown): Promise<void> {
+    if (closed || kind !== 'device') return;
+    deviceMissing('Audio device lost', { reason, ...(error === undefined ? {} : { err: errorMessage(error) }) });
+    skipDevice = true;
+    await replace();
+  }
+
+  async function retryDevice(): Promise<void> {
+    if (closed || wait !== 'missing') return;
+    let probe: WebAudioContext;
+    try {
+      probe = openDevice();
+    } catch (error) {
+      logger.debug('Audio device still missing', { tries: retries, err: errorMessage(error) });
+      scheduleRetry();
+      return;
+    }
+    logger.info('Audio device is available again', { ...device, missingMs: Math.round(performance.now() - missingSince) });
+    pending = probe;
+    await replace();
+    // Taken by nobody (closed meanwhile): it must not play on.
+    if (pending === probe) {
+      pending = undefined;
+      await closeContext(probe);
+    }
+  }
+
+  /** The stream stopped taking sound: a dead stream, a device gone, or a device that rests (a suspended sink). */
+  async function checkStalled(): Promise<void> {
+    if (probing || closed) return;
+    probing = true;
+    const graph = current;
+    try {
+      let probe: WebAudioContext;
+      try {
+        probe = openDevice();
+      } catch (error) {
+        await lost('the stream stalled and the device does not open', error);
+        return;
+      }
+      const start = probe.currentTime;
+      const until = performance.now() + PROBE_MS;
+      while (performance.now() < until && probe.currentTime - start < PROBE_PROGRESS_S && clockWatch.stalled && graph === current && !closed) await sleep(100);
+      const probeMoved = probe.currentTime - start >= PROBE_PROGRESS_S;
+      if (graph !== current || !clockWatch.stalled || closed || !probeMoved) await closeContext(probe);
+      if (graph !== current || !clockWatch.stalled || closed) return;
+      if (probeMoved) {
+        // A new stream plays where the old one does not: the old one is dead.
+        deviceLosses++;
+        logger.error('Audio device lost', { ...device, reason: 'the stream stalled; a new stream plays' });
+        pending = probe;
+        await replace();
+        if (pending === probe) {
+          pending = undefined;
+          await closeContext(probe);
+        }
+        return;
+      }
+      if (wait !== 'suspended') logger.warn('Audio device takes no sound, waiting for it', device);
+      wait = 'suspended';
+      clearTimeout(waitTimer);
+      waitTimer = setTimeout(() => {
+        waitTimer = undefined;
+        if (clockWatch.stalled && graph === current) void checkStalled();
+      }, WAITING_CHECK_MS);
+    } finally {
+      probing = false;
+    }
+  }
+
+  const watchTimer = setInterval(() => {
+    if (kind !== 'device' || closing || replacing) return;
+    const graph = current;
+    let clock: number;
+    try {
+      clock = graph.context.currentTime;
     } catch {
       return;
     }
-    try {
-      await current.context.setSinkId('');
-      kind = 'device';
-      clearInterval(retry);
-      retry = undefined;
-      logger.info('Audio device is available again');
-    } catch (error) {
-      logger.warn('Audio device switch failed', { err: errorMessage(error) });
+    for (const event of clockWatch.observe(performance.now(), clock, !resting && !asleep(graph))) {
+      switch (event.kind) {
+        case 'gap':
+          gaps++;
+          logger.warn('Audio output gap', { ...device, ms: Math.round(event.ms) });
+          break;
+        case 'stalled':
+          // Counted as it begins: the stream may never move again. One that never started was not heard to stop.
+          if (!event.starting) gaps++;
+          logger.warn('Audio output stalled', { ...device, starting: event.starting });
+          void checkStalled();
+          break;
+        case 'moving':
+          clearTimeout(waitTimer);
+          logger.info(wait === 'suspended' ? 'Audio device takes sound again' : 'Audio output moves again', { ...device, stalledMs: Math.round(event.ms) });
+          wait = null;
+          break;
+      }
     }
-  }
+  }, CLOCK_WATCH_MS);
 
   return {
     get context() {
@@ -221,9 +425,11 @@ export async function openAudioOutput(sink: string, logger: Logger, contextClass
       return current.bus;
     },
     sink: () => kind,
-    fallback: () => retry !== undefined,
+    fallback: () => wait === 'missing',
+    deviceWait: () => wait,
     clock: () => clockBase + current.context.currentTime,
     underruns: () => underrunBase + contextUnderruns(current.context),
+    outputGaps: () => gaps,
     deviceLosses: () => deviceLosses,
     level: () => current.tap.read(),
     setIdle(value: boolean) {
@@ -243,28 +449,23 @@ export async function openAudioOutput(sink: string, logger: Logger, contextClass
       }
     },
     running: () => (resting || asleep(current) ? settle() : Promise.resolve()),
-    async reopen() {
-      const old = current;
-      await change;
-      closing = true;
-      try {
-        await teardown(old);
-      } finally {
-        closing = false;
-      }
-      // Without a device the fallback starts its own retry again.
-      clearInterval(retry);
-      retry = undefined;
-      current = build();
-      logger.info('Audio output reopened', { sink: kind });
-      if (resting) void settle();
+    reopen,
+    onDeviceChange(handler) {
+      changeHandler = handler;
+      return () => {
+        if (changeHandler === handler) changeHandler = undefined;
+      };
     },
     async close() {
-      clearInterval(retry);
-      retry = undefined;
+      closed = true;
+      clearInterval(watchTimer);
+      stopRetry();
+      clearTimeout(waitTimer);
       clearTimeout(idleTimer);
       await change;
       closing = true;
+      if (pending) await closeContext(pending);
+      pending = undefined;
       await teardown(current);
     },
   };

@@ -228,5 +228,20 @@ export class SimulatedOutput {
     return false;
   }
 
+  /** What keeps the device from being heard, as the real output would tell it. */
+  wait: 'missing' | 'suspended' | null = null;
+
+  deviceWait(): 'missing' | 'suspended' | null {
+    return this.wait;
+  }
+
+  outputGaps(): number {
+    return 0;
+  }
+
+  onDeviceChange(): () => void {
+    return () => undefined;
+  }
+
   async close(): Promise<void> {}
 }

@@ -47,7 +47,10 @@ export interface WebScriptProcessorNode extends WebAudioNode {
 export interface WebAudioContext {
   readonly currentTime: number;
   readonly sampleRate: number;
-  readonly destination: WebAudioNode;
+  readonly destination: WebAudioNode & { readonly maxChannelCount?: number; readonly channelCount?: number };
+  /** Seconds from the render to the speaker, as the device reports it. */
+  readonly outputLatency?: number;
+  readonly baseLatency?: number;
   readonly playbackStats?: { readonly underrunEvents: number };
   readonly state?: string;
   onstatechange?: (() => void) | null;

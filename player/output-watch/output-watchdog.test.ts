@@ -54,6 +54,30 @@ describe('output watch: a deck that plays zeros recovers step by step', () => {
     s.controller.dispose();
   });
 
+  it.each<'missing' | 'suspended'>(['missing', 'suspended'])('a %s device holds the steps: the incident is logged once, nothing is skipped or restarted, and the device\'s return ends it', async (wait) => {
+    const s = watchedSetup();
+    const tracks = s.withContent(0.5, long(), long());
+    s.update(tracks);
+    s.command(PlayState.PLAY);
+    await vi.advanceTimersByTimeAsync(1000);
+    s.output.wait = wait;
+    // the silent sink renders the mix of a missing device; a suspended one stops its clock
+    if (wait === 'suspended') s.output.cut = true;
+    await vi.advanceTimersByTimeAsync(50000);
+    expect(s.lines.filter((l) => l.message === 'Output silent while playing')).toMatchObject([{ level: 'error', params: { device: wait } }]);
+    expect(s.lines.filter((l) => l.message === 'Output silence recovery')).toEqual([]);
+    expect(s.watchdog.report()).toMatchObject({ soundExpected: true, sinkFallback: false, deviceSuspended: wait === 'suspended' });
+    // what "/health" reads: the real time since the last sound
+    expect(Date.now() - s.watchdog.report().quietSince!).toBeGreaterThanOrEqual(49800);
+    s.output.wait = null;
+    s.output.cut = false;
+    await vi.advanceTimersByTimeAsync(400);
+    expect(s.lines.filter((l) => l.message === 'Output sound is back').map((l) => l.params!.step)).toEqual([null]);
+    expect([s.restarts, s.output.reopens, s.controller.currentTrack!.id]).toEqual([[], 0, tracks[0]!.id]);
+    s.watchdog.stop();
+    s.controller.dispose();
+  });
+
   it('counts plays, ends, missing files, load and play errors', async () => {
     const s = watchedSetup();
     const [a, b] = s.withContent(0.5, long({ duration: 5, cueOut: 5, startNext: 5 }), long({ duration: 5, cueOut: 5, startNext: 5 }));

@@ -9,7 +9,7 @@ import type { OutputWatchReport } from '../../common/player-protocol.ts';
 import { dbfs, type Level } from '../audio/level-tap.ts';
 import type { PlaybackController } from '../playback-controller.ts';
 import { TICK_INTERVAL } from '../player-factory.ts';
-import { createSilenceWatch, MOMENTARY_EXCUSES, silenceExcuse, type DeckView, type RecoveryStep } from './silence-rule.ts';
+import { createSilenceWatch, MOMENTARY_EXCUSES, silenceExcuse, type DeckView, type DeviceHold, type RecoveryStep } from './silence-rule.ts';
 
 /** Readings kept for the incident log: 15 s of ticks. */
 const HISTORY_TICKS = 75;
@@ -18,6 +18,7 @@ export interface WatchedOutput {
   level(): Level;
   reopen(): Promise<void>;
   fallback?(): boolean;
+  deviceWait?(): DeviceHold;
 }
 
 export interface OutputWatchdogOptions {
@@ -107,23 +108,27 @@ export function startOutputWatchdog(options: OutputWatchdogOptions): OutputWatch
       level = { rms: 0, peak: 0 };
     }
     const at = now();
-    const rmsDb = dbfs(level.rms);
-    const peakDb = dbfs(level.peak);
+    const device = output.deviceWait?.() ?? null;
+    // The silent sink standing in for a missing device renders the mix, but nobody hears it.
+    const unheard = device === 'missing';
+    const rmsDb = unheard ? Number.NEGATIVE_INFINITY : dbfs(level.rms);
+    const peakDb = unheard ? Number.NEGATIVE_INFINITY : dbfs(level.peak);
     history.push([roundDb(rmsDb), roundDb(peakDb)]);
     if (history.length > HISTORY_TICKS) history.shift();
     const excuse = silenceExcuse({ commanded: options.commanded(), volume: controller.volume, current: deckView(controller) });
     last = { rmsDb, peakDb, expected: excuse === undefined || MOMENTARY_EXCUSES.has(excuse) };
-    for (const event of watch.observe(at, rmsDb, excuse)) {
+    for (const event of watch.observe(at, rmsDb, excuse, device)) {
       switch (event.kind) {
         case 'incident':
           controller.counters.silenceIncidents++;
-          logger.error('Output silent while playing', { quietMs: event.quietMs, ...incidentDetails() });
+          logger.error('Output silent while playing', { quietMs: event.quietMs, ...(device ? { device } : {}), ...incidentDetails() });
           break;
         case 'step':
           recover(event.step, event.quietMs);
           break;
         case 'recovered':
-          controller.counters.recoveries[event.step]++;
+          // Without a step the device came back by itself, or the output brought it back.
+          if (event.step) controller.counters.recoveries[event.step]++;
           logger.warn('Output sound is back', { step: event.step, quietMs: event.quietMs });
           break;
         case 'excused':
@@ -150,6 +155,7 @@ export function startOutputWatchdog(options: OutputWatchdogOptions): OutputWatch
       peakDb: roundDb(last.peakDb),
       recoveryStep: watch.step,
       sinkFallback: output.fallback?.() ?? false,
+      deviceSuspended: output.deviceWait?.() === 'suspended',
     }),
     stop: () => clearInterval(timer),
   };

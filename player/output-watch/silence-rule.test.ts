@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { PlayState } from '../../common/enums.ts';
 import type { PlayerTrack } from '../../common/player-protocol.ts';
 import { track, watchedSetup } from '../test-support/controller-fixture.ts';
-import { createSilenceWatch } from './silence-rule.ts';
+import { createSilenceWatch, type DeviceHold } from './silence-rule.ts';
 
 const START = 1_700_000_000_000;
 beforeEach(() => {
@@ -88,16 +88,21 @@ describe('silence rule: a mix silent for more than 10 s is an incident only when
 });
 
 describe('silence watch', () => {
-  it.each<[string, Array<[at: number, rmsDb: number, excuse: string | undefined]>, string[]]>([
+  it.each<[string, Array<[at: number, rmsDb: number, excuse: string | undefined, device?: DeviceHold]>, string[]]>([
     ['quiet for exactly 10 s is not yet an incident', [[0, -90, undefined], [10000, -90, undefined]], []],
     ['then every 10 s one step more, round after round', [[0, -90, undefined], [10200, -90, undefined], [20200, -90, undefined], [30200, -90, undefined], [40200, -90, undefined]], ['incident', 'step nextTrack', 'step reopenOutput', 'step restartPlayer', 'step nextTrack']],
     ['sound ends the incident with the step that worked', [[0, -90, undefined], [10200, -90, undefined], [10400, -20, undefined]], ['incident', 'step nextTrack', 'recovered nextTrack']],
     ['-60 dBFS counts as sound', [[0, -90, undefined], [9000, -60, undefined], [19000, -90, undefined]], []],
-    ['an excuse breaks the count', [[0, -90, undefined], [6000, -90, 'fade-in'], [6200, -90, undefined], [15000, -90, undefined]], []],
+    ['an excuse that lasts breaks the count', [[0, -90, undefined], [6000, -90, 'volume 0'], [6200, -90, undefined], [15000, -90, undefined]], []],
+    ['a fade-in breaks a count that is not yet an incident', [[0, -90, undefined], [6000, -90, 'fade-in'], [6200, -90, undefined], [15000, -90, undefined]], []],
+    ['a fade-in after the incident began neither ends it nor holds its steps', [[0, -90, undefined], [10200, -90, undefined], [10400, -90, 'fade-in'], [20400, -90, 'fade-in'], [20600, -20, 'fade-in']], ['incident', 'step nextTrack', 'step reopenOutput', 'recovered reopenOutput']],
+    ['a missing device holds the steps but not the incident; its return ends it', [[0, -90, undefined, 'missing'], [10200, -90, undefined, 'missing'], [60000, -90, undefined, 'missing'], [60200, -20, undefined]], ['incident', 'recovered none']],
+    ['a suspended device is waited for a minute, then the steps go on one by one', [[0, -90, undefined, 'suspended'], [10200, -90, undefined, 'suspended'], [59800, -90, undefined, 'suspended'], [60200, -90, undefined, 'suspended'], [69700, -90, undefined, 'suspended'], [69900, -90, undefined, 'suspended'], [79900, -90, undefined, 'suspended']], ['incident', 'step nextTrack', 'step reopenOutput']],
+    ['a device that comes back is given a step\'s time to sound', [[0, -90, undefined, 'missing'], [10200, -90, undefined, 'missing'], [40000, -90, undefined, 'missing'], [40200, -90, undefined], [49900, -90, undefined], [50100, -90, undefined]], ['incident', 'step nextTrack']],
     ['an excuse ends an open incident without a recovery', [[0, -90, undefined], [10200, -90, undefined], [10400, -90, 'not playing']], ['incident', 'step nextTrack', 'excused not playing']],
   ])('%s', (_name, readings, expected) => {
     const watch = createSilenceWatch();
-    const seen = readings.flatMap(([at, db, excuse]) => watch.observe(at, db, excuse)).map((e) => (e.kind === 'incident' ? e.kind : e.kind === 'excused' ? `excused ${e.reason}` : `${e.kind} ${e.step}`));
+    const seen = readings.flatMap(([at, db, excuse, device]) => watch.observe(at, db, excuse, device)).map((e) => (e.kind === 'incident' ? e.kind : e.kind === 'excused' ? `excused ${e.reason}` : `${e.kind} ${e.step ?? 'none'}`));
     expect(seen).toEqual(expected);
   });
 });

@@ -48,15 +48,24 @@ export function silenceExcuse(input: ExpectationInput): string | undefined {
   return undefined;
 }
 
+/** A suspended device is waited for this long before the recovery steps go on as for any silence. */
+export const DEVICE_WAIT_MS = 60000;
+
+/** Why the device is not heard although the mix may be loud: missing (the output retries it itself) or suspended. */
+export type DeviceHold = 'missing' | 'suspended' | null;
+
 export type WatchEvent =
   | { kind: 'incident'; quietMs: number }
   | { kind: 'step'; step: RecoveryStep; quietMs: number }
-  | { kind: 'recovered'; step: RecoveryStep; quietMs: number }
+  | { kind: 'recovered'; step: RecoveryStep | null; quietMs: number }
   | { kind: 'excused'; reason: string; quietMs: number };
 
 export interface SilenceWatch {
-  /** One reading of the mix at `at` (ms); `rmsDb` in dBFS, `excuse` from `silenceExcuse`. */
-  observe(at: number, rmsDb: number, excuse: string | undefined): WatchEvent[];
+  /**
+   * One reading of the mix at `at` (ms); `rmsDb` in dBFS, `excuse` from `silenceExcuse`, `device`
+   * what holds the steps back: skipping a track or a new player does not bring a device back.
+   */
+  observe(at: number, rmsDb: number, excuse: string | undefined, device?: DeviceHold): WatchEvent[];
   /** Start of the silence that is not excused, while it lasts. */
   readonly quietSince: number | null;
   readonly lastSoundAt: number | null;
@@ -65,11 +74,12 @@ export interface SilenceWatch {
   readonly incidentOpen: boolean;
 }
 
-export function createSilenceWatch(incidentMs = SILENCE_INCIDENT_MS, stepMs = RECOVERY_STEP_MS): SilenceWatch {
+export function createSilenceWatch(incidentMs = SILENCE_INCIDENT_MS, stepMs = RECOVERY_STEP_MS, deviceWaitMs = DEVICE_WAIT_MS): SilenceWatch {
   let quietSince: number | null = null;
   let lastSoundAt: number | null = null;
   let incidentOpen = false;
   let steps = 0;
+  let nextStepAt = 0;
   const close = () => {
     quietSince = null;
     incidentOpen = false;
@@ -77,15 +87,18 @@ export function createSilenceWatch(incidentMs = SILENCE_INCIDENT_MS, stepMs = RE
   };
   const lastStep = () => RECOVERY_STEPS[(steps - 1) % RECOVERY_STEPS.length];
   return {
-    observe(at, rmsDb, excuse) {
+    observe(at, rmsDb, excuse, device = null) {
       const quietMs = quietSince === null ? 0 : at - quietSince;
       if (rmsDb >= SILENCE_DBFS) {
         lastSoundAt = at;
-        const events: WatchEvent[] = incidentOpen ? [{ kind: 'recovered', step: lastStep(), quietMs }] : [];
+        const events: WatchEvent[] = incidentOpen ? [{ kind: 'recovered', step: steps > 0 ? lastStep() : null, quietMs }] : [];
         close();
         return events;
       }
-      if (excuse !== undefined) {
+      // A fade or the stretch before a cue-in excuses a quiet moment, but not an incident that began
+      // before it: only sound measured after it ends that.
+      const momentary = excuse !== undefined && MOMENTARY_EXCUSES.has(excuse);
+      if (excuse !== undefined && !(momentary && incidentOpen)) {
         const events: WatchEvent[] = incidentOpen ? [{ kind: 'excused', reason: excuse, quietMs }] : [];
         close();
         return events;
@@ -97,11 +110,17 @@ export function createSilenceWatch(incidentMs = SILENCE_INCIDENT_MS, stepMs = RE
       const events: WatchEvent[] = [];
       if (!incidentOpen && quietMs > incidentMs) {
         incidentOpen = true;
+        nextStepAt = at;
         events.push({ kind: 'incident', quietMs });
       }
+      // A held step comes one step's time after the hold ends: a device that just came back is
+      // still opening, and its track starting again, when the hold lifts.
+      const held = device === 'missing' || (device === 'suspended' && quietMs <= deviceWaitMs);
+      if (held) nextStepAt = Math.max(nextStepAt, at + stepMs);
       // After the last step the round starts again: a player that was not restarted keeps trying.
-      if (incidentOpen && quietMs > incidentMs + steps * stepMs) {
+      else if (incidentOpen && at >= nextStepAt) {
         steps++;
+        nextStepAt = Math.max(nextStepAt + stepMs, at + 1);
         events.push({ kind: 'step', step: lastStep(), quietMs });
       }
       return events;

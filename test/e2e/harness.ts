@@ -120,7 +120,7 @@ async function stopProcess(p: PlayerProcess): Promise<void> {
 
 /**
  * `home`: the player's home elsewhere than in the harness's folder (a small disk, say); `launch`: what
- * starts it; `env`: added to the player's environment (a preloaded fake clock, say).
+ * starts it; `env`: added to the player's environment (a preloaded fake clock, or a sound server to reach).
  */
 export async function startE2ePlayer(
   options: DevServiceOptions = {},
@@ -206,6 +206,30 @@ export async function startE2ePlayer(
     rmSync(dir, { recursive: true, force: true });
     throw error;
   }
+}
+
+/** Polls "/health" until stopped; the statuses seen, in order, without repeats. */
+export function watchHealth(p: Pick<E2ePlayer, 'get'>, everyMs = 200): () => Promise<string[]> {
+  const seen: string[] = [];
+  let running = true;
+  const poll = async () => {
+    const answer = await p.get('/health').catch(() => undefined);
+    const status = (answer?.body as { status?: string } | undefined)?.status ?? 'unanswered';
+    if (seen.at(-1) !== status) seen.push(status);
+  };
+  const done = (async () => {
+    while (running) {
+      await poll();
+      await new Promise((r) => setTimeout(r, everyMs));
+    }
+  })();
+  return async () => {
+    running = false;
+    await done;
+    // the status as of now, not as of the last poll
+    await poll();
+    return seen;
+  };
 }
 
 /** True once none of the first `count` playlist items has a cached file (the player may not start them). */

@@ -5,7 +5,7 @@ import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { DEMO_POINT_ID } from '../../dev-service/index.ts';
-import { readWav, staircasePosition, staircaseSegments, writeToneMp3, type Staircase } from '../fixtures/audio.ts';
+import { readWav, staircasePosition, staircaseSegments, writeToneMp3, type Staircase, type ToneSegment } from '../fixtures/audio.ts';
 import { readWavInfo, waitFor, type E2ePlayer, type PlayerProcess } from './harness.ts';
 
 export const STAIRCASE_SECONDS = 30;
@@ -34,28 +34,38 @@ export interface StaircasePoint {
   playing(intoSeconds: number, except?: number[]): Promise<Item>;
 }
 
-/** Makes three staircase tracks the point's only music (published now); the player picks them up. */
-export async function useStaircasePoint(p: E2ePlayer): Promise<StaircasePoint> {
+/** One music track of generated tones: `fadeOut` seconds of fade before its end, the next starting `overlap` seconds before it. */
+export interface ToneTrack {
+  name: string;
+  title: string;
+  segments: ToneSegment[];
+  seconds: number;
+  fadeOut: number;
+  overlap: number;
+}
+
+/** Makes the tracks the demo point's only music (published now); the player picks them up. */
+export async function publishToneTracks(p: E2ePlayer, tracks: ToneTrack[]): Promise<number[]> {
   const generation = p.service.generation(DEMO_POINT_ID)!;
   const settings = structuredClone(generation.settings) as Record<string, any>;
-  const scratch = mkdtempSync(join(tmpdir(), 'velmor-stairs-'));
+  const scratch = mkdtempSync(join(tmpdir(), 'velmor-tones-'));
   const added = [];
   try {
-    for (let i = 0; i < 3; i++) {
-      const path = join(scratch, `stairs-${i}.mp3`);
-      writeToneMp3(path, staircaseSegments(STAIRS));
+    for (const [i, track] of tracks.entries()) {
+      const path = join(scratch, track.name);
+      writeToneMp3(path, track.segments);
       added.push(
         await p.service.addMediafile({
-          filename: `stairs-${i}.mp3`,
+          filename: track.name,
           data: readFileSync(path),
-          title: `Лестница ${i + 1}`,
+          title: track.title,
           performerTitle: `Исполнитель ${i + 1}`,
-          duration: STAIRCASE_SECONDS * 1000,
+          duration: track.seconds * 1000,
           cueIn: 0,
           fadeIn: 0,
-          cueOut: STAIRCASE_SECONDS,
-          fadeOut: 1,
-          startNext: STAIRCASE_SECONDS - 1,
+          cueOut: track.seconds,
+          fadeOut: track.fadeOut,
+          startNext: track.seconds - track.overlap,
         }),
       );
     }
@@ -63,24 +73,36 @@ export async function useStaircasePoint(p: E2ePlayer): Promise<StaircasePoint> {
     rmSync(scratch, { recursive: true, force: true });
   }
   const ids = added.map((m) => m.id);
-  const marks = JSON.stringify({ cue_in: 0, fade_in: 0, cue_out: STAIRCASE_SECONDS, fade_out: 1, start_next: STAIRCASE_SECONDS - 1 });
-  settings.mediafiles = added.map((m, i) => ({
-    id: m.id,
-    type: 0,
-    performer_title: `Исполнитель ${i + 1}`,
-    aggregate_values: ALL_TAGS,
-    crossfade_duration: (STAIRCASE_SECONDS - 1) * 1000,
-    duration: STAIRCASE_SECONDS * 1000,
-    marks_json: marks,
-    bpm: 100,
-    rms: -16,
-  }));
+  settings.mediafiles = added.map((m, i) => {
+    const { seconds, fadeOut, overlap } = tracks[i]!;
+    return {
+      id: m.id,
+      type: 0,
+      performer_title: `Исполнитель ${i + 1}`,
+      aggregate_values: ALL_TAGS,
+      crossfade_duration: (seconds - overlap) * 1000,
+      duration: seconds * 1000,
+      marks_json: JSON.stringify({ cue_in: 0, fade_in: 0, cue_out: seconds, fade_out: fadeOut, start_next: seconds - overlap }),
+      bpm: 100,
+      rms: -16,
+    };
+  });
   settings.mediafile_blocks = added.flatMap((m) => ALL_BLOCKS.map((b) => [m.id, b]));
   settings.rotated_mediafiles = Object.fromEntries(added.map((m) => [String(m.id), 1]));
   settings.disliked_mediafiles = [];
   settings.adcampaigns = [];
   settings.one_to_one_separate = 1;
   p.service.publishGenerationSettings(DEMO_POINT_ID, { settings, mediafileIds: ids });
+  return ids;
+}
+
+/** Makes three staircase tracks the point's only music (published now); the player picks them up. */
+export async function useStaircasePoint(p: E2ePlayer): Promise<StaircasePoint> {
+  const stairs = staircaseSegments(STAIRS);
+  const ids = await publishToneTracks(
+    p,
+    [0, 1, 2].map((i) => ({ name: `stairs-${i}.mp3`, title: `Лестница ${i + 1}`, segments: stairs, seconds: STAIRCASE_SECONDS, fadeOut: 1, overlap: 1 })),
+  );
 
   const records = (rotationId: number) => (p.service.devices()[0]?.history ?? []).filter((h) => (h.item as { rotationId: number }).rotationId === rotationId);
   const onAir = (rotationId: number) => Date.parse((records(rotationId)[0]!.item as { playtime: { onAir: string } }).playtime.onAir);

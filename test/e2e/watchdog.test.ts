@@ -7,7 +7,7 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { DEMO_POINT_ID } from '../../dev-service/index.ts';
 import { writeToneMp3 } from '../fixtures/audio.ts';
-import { playerWindowPids, readWavInfo, startE2ePlayer, waitFor, type E2ePlayer } from './harness.ts';
+import { playerWindowPids, readWavInfo, startE2ePlayer, waitFor, watchHealth as watchHealthOf, type E2ePlayer } from './harness.ts';
 
 const SOUND = 0.01;
 
@@ -19,29 +19,7 @@ const health = async () => (await p.get('/health')).body as Health;
 const firstItem = async () => (await p.state())?.playlist.DEFAULT.items?.[0] as { mediafileId: number } | undefined;
 const soundAfter = (seconds: number) => (readWavInfo(p.wavPath)?.peak(seconds) ?? 0) > SOUND;
 
-/** Polls "/health" until stopped; the statuses seen, in order, without repeats. */
-function watchHealth() {
-  const seen: string[] = [];
-  let running = true;
-  const poll = async () => {
-    const answer = await health().catch(() => undefined);
-    const status = answer?.status ?? 'unanswered';
-    if (seen.at(-1) !== status) seen.push(status);
-  };
-  const done = (async () => {
-    while (running) {
-      await poll();
-      await new Promise((r) => setTimeout(r, 200));
-    }
-  })();
-  return async () => {
-    running = false;
-    await done;
-    // the status as of now, not as of the last poll
-    await poll();
-    return seen;
-  };
-}
+const watchHealth = () => watchHealthOf(p);
 
 beforeAll(async () => {
   scratch = mkdtempSync(join(tmpdir(), 'velmor-watch-'));

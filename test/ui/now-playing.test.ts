@@ -1,12 +1,13 @@
 // What is heard and what comes next, in real Chromium against the whole player: the track's progress
 // and its reset at a hand-over, the current and next rows on an 800x480 venue screen, Escape on the
 // stop confirmation, and the banner while no sound device can be opened.
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import { waitFor } from '../e2e/harness.ts';
+import { soundServerAvailable, startSoundServer, type SoundServer } from '../e2e/sound-server.ts';
 import { animationsDone, closeSession, launchChromium, openPlayerPage, seriousViolations, untilPlaying, type PageSession } from './harness.ts';
 
 const NO_DEVICE_TEXT = 'Звуковое устройство недоступно — музыка не слышна';
@@ -130,26 +131,27 @@ describe('now and next', () => {
   }, 60000);
 });
 
-describe('without a sound device', () => {
+describe.runIf(soundServerAvailable())('without a sound device', () => {
   let quiet: PageSession;
   let scratch: string;
-  let alsaConfig: string;
+  let server: SoundServer;
+  const names = ['PULSE_SERVER', 'PULSE_CLIENTCONFIG'] as const;
   beforeAll(async () => {
-    // The system device, through an audio library whose configuration names no device at first:
-    // the player plays on the silent sink and tries the device again every minute.
+    // The system device through a sound server that is not there yet: the player plays on the
+    // silent sink and tries the device again until the server starts.
     scratch = mkdtempSync(join(tmpdir(), 'velmor-alsa-'));
-    alsaConfig = join(scratch, 'asound.conf');
-    writeFileSync(alsaConfig, '# no device yet\n');
-    process.env.ALSA_CONFIG_PATH = alsaConfig;
+    server = await startSoundServer(scratch, { started: false });
+    for (const name of names) process.env[name] = server.env[name];
     try {
       quiet = await openPlayerPage({ browser, layer: { AUDIO_SINK: '', PLAYER_WINDOW_GC_INTERVAL: 2000 } });
     } finally {
-      delete process.env.ALSA_CONFIG_PATH;
+      for (const name of names) delete process.env[name];
     }
     await quiet.page.locator('[data-scene="player"]').waitFor({ timeout: 90000 });
   }, 150000);
   afterAll(async () => {
     await quiet?.close();
+    await server?.stop();
     rmSync(scratch, { recursive: true, force: true });
   }, 30000);
 
@@ -158,11 +160,13 @@ describe('without a sound device', () => {
     await banner.waitFor({ timeout: 60000 });
     expect(await banner.textContent()).toBe(NO_DEVICE_TEXT);
     expect(await banner.getAttribute('role')).toBe('alert');
-    expect((await quiet.player.get('/health')).body).toMatchObject({ status: 'degraded', sink: 'none' });
+    // nobody hears the silent sink: past 30 s of it the player fails
+    const health = (await quiet.player.get('/health')).body as { status: string; sink: string };
+    expect([health.sink, ['degraded', 'failing'].includes(health.status)]).toEqual(['none', true]);
     expect(await seriousViolations(quiet.page)).toEqual([]);
 
-    // A device appears (one that discards what it gets); the next attempt takes it.
-    writeFileSync(alsaConfig, 'pcm.!default { type null }\n');
+    // The device appears; the next attempt takes it.
+    await server.start();
     await banner.waitFor({ state: 'detached', timeout: 90000 });
     expect((await quiet.player.get('/health')).body).toMatchObject({ sink: 'device' });
   }, 150000);

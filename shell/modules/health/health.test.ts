@@ -6,13 +6,13 @@ const T = 1_700_000_000_000;
 
 function report(
   at: number,
-  patch: { clock?: number; playing?: boolean; expected?: boolean; quietSince?: number | null; lastSoundAt?: number | null; fallback?: boolean; incidents?: number; losses?: number } = {},
+  patch: { clock?: number; playing?: boolean; expected?: boolean; quietSince?: number | null; lastSoundAt?: number | null; fallback?: boolean; suspended?: boolean; incidents?: number; losses?: number; gaps?: number; underruns?: number; sink?: string } = {},
 ): PlayerHealthReport {
   return {
     audioClock: patch.clock ?? (at - T) / 1000,
     playing: patch.playing ?? true,
-    sink: 'wav',
-    counters: { ...emptyCounters(), tracksStarted: 2, silenceIncidents: patch.incidents ?? 0, deviceLosses: patch.losses ?? 0 },
+    sink: patch.sink ?? 'wav',
+    counters: { ...emptyCounters(), tracksStarted: 2, silenceIncidents: patch.incidents ?? 0, deviceLosses: patch.losses ?? 0, outputGaps: patch.gaps ?? 0, underruns: patch.underruns ?? 0 },
     output: {
       soundExpected: patch.expected ?? true,
       lastSoundAt: patch.lastSoundAt === undefined ? at : patch.lastSoundAt,
@@ -21,6 +21,7 @@ function report(
       peakDb: -10,
       recoveryStep: null,
       sinkFallback: patch.fallback ?? false,
+      deviceSuspended: patch.suspended ?? false,
     },
   };
 }
@@ -58,6 +59,10 @@ describe('health answer', () => {
     ['quiet for 30 s while stopped', (m) => m.playerReport(report(T + 30000, { expected: false, quietSince: null, lastSoundAt: T + 1000, playing: false }), T + 30000), T + 60000, 'ok'],
     ['three reports missed from a player that should sound', () => {}, T + 52000, 'failing'],
     ['on the silent sink in place of a lost device', (m) => m.playerReport(report(T + 30000, { fallback: true }), T + 30000), T + 31000, 'degraded'],
+    ['a device that opens but takes no sound (a suspended sink)', (m) => m.playerReport(report(T + 30000, { suspended: true }), T + 30000), T + 31000, 'degraded'],
+    ['gaps at the device in the last report, the mix loud', (m) => m.playerReport(report(T + 30000, { gaps: 2, sink: 'device' }), T + 30000), T + 31000, 'degraded'],
+    ['underruns at the device in the last report', (m) => m.playerReport(report(T + 30000, { underruns: 1, sink: 'device' }), T + 30000), T + 31000, 'degraded'],
+    ['underruns of the WAV recording, which nobody hears', (m) => m.playerReport(report(T + 30000, { underruns: 1 }), T + 30000), T + 31000, 'ok'],
     ['a playing player whose audio clock stood still', (m) => m.playerReport(report(T + 30000, { clock: 20 }), T + 30000), T + 31000, 'degraded'],
     ['playing, the backend unreached for 2 min 55 s', () => {}, T + 25000, 'ok', 175_000],
     ['playing, the backend unreached for 3 min', () => {}, T + 25000, 'degraded', 180_000],
@@ -95,6 +100,31 @@ describe('health answer', () => {
     expect(answer.counters).toMatchObject({ tracksStarted: 4, silenceIncidents: 1, recoveries: { restartPlayer: 1 } });
     expect(answer.audioClockAdvancing).toBe(false);
     expect(recovered).toEqual([37000]);
+  });
+
+  it('gaps at the device keep it "degraded" for a minute after the last one, then "ok" while the count stands', () => {
+    const monitor = healthy(T + 20000);
+    const statusAt = (at: number, gaps: number) => {
+      monitor.mainTick(at);
+      monitor.playerReport(report(at, { gaps, sink: 'device' }), at);
+      return monitor.answer(at).status;
+    };
+    expect([statusAt(T + 30000, 3), statusAt(T + 80000, 3), statusAt(T + 90000, 3), statusAt(T + 100000, 4), statusAt(T + 170000, 4)]).toEqual(['degraded', 'degraded', 'ok', 'degraded', 'ok']);
+  });
+
+  it('a silence a restart did not end counts from its own start, not from the new process\'s', () => {
+    const monitor = createHealthMonitor({ reportInterval: 10000, tickInterval: 5000 });
+    for (let at = T; at <= T + 60000; at += 5000) monitor.mainTick(at);
+    monitor.playerStarted(T);
+    monitor.playerReport(report(T + 10000, { quietSince: T + 5000, lastSoundAt: T + 5000 }), T + 10000);
+    monitor.playerExited(T + 12000);
+    monitor.playerStarted(T + 13000);
+    monitor.playerReport(report(T + 25000, { quietSince: T + 20000, lastSoundAt: null }), T + 25000);
+    expect(monitor.answer(T + 36000).status).toBe('failing');
+    monitor.playerReport(report(T + 45000, { lastSoundAt: T + 44000 }), T + 45000);
+    expect(monitor.answer(T + 45000).status).toBe('ok');
+    monitor.playerReport(report(T + 55000, { quietSince: T + 50000, lastSoundAt: T + 49000 }), T + 55000);
+    expect(monitor.answer(T + 56000).status).toBe('ok');
   });
 });
 

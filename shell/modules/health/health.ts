@@ -22,6 +22,10 @@ export const FAILING_AFTER_MS = 30000;
 export const INCIDENT_AFTER_MS = 10000;
 /** The backend not reached for this long (a dead network, a damaged identity): "degraded". */
 export const BACKEND_DOWN_AFTER_MS = 180000;
+/** Gaps or underruns at the system device within this long: "degraded", however loud the mix. */
+export const OUTPUT_FAULT_WINDOW_MS = 60000;
+
+const outputFaults = (counters: PlayerCounters) => counters.underruns + counters.outputGaps;
 
 /** The part of the player's memory report the health answer reads. */
 export type PlayerHealthReport = Pick<PlayerMemoryReport, 'audioClock' | 'playing' | 'sink' | 'counters' | 'output'>;
@@ -72,6 +76,9 @@ export function createHealthMonitor(options: HealthMonitorOptions): HealthMonito
   let restartQuietSince: number | null = null;
   /** When a report first counted a device loss that no sound has followed yet. */
   let deviceLostAt: number | null = null;
+  /** A silence the previous player process left unended: a new process's watch starts afresh, the venue's silence does not. */
+  let carriedQuietSince: number | null = null;
+  let lastOutputFaultAt: number | null = null;
 
   const judge = (at: number) => {
     const fresh = reportAt !== null && at - reportAt <= reportStale;
@@ -83,12 +90,13 @@ export function createHealthMonitor(options: HealthMonitorOptions): HealthMonito
     // Sound is known up to the start of the silence, or up to the last report that heard no fault.
     let silentFor = 0;
     if (output?.soundExpected) {
-      if (output.quietSince !== null) silentFor = at - output.quietSince;
+      if (output.quietSince !== null) silentFor = at - Math.min(output.quietSince, carriedQuietSince ?? output.quietSince);
       else if (!fresh && reportAt !== null) silentFor = at - reportAt;
     }
+    const outputFaulty = lastOutputFaultAt !== null && at - lastOutputFaultAt < OUTPUT_FAULT_WINDOW_MS;
     let status: HealthStatus = 'ok';
     if (silentFor >= FAILING_AFTER_MS) status = 'failing';
-    else if (!playerUp || !mainUp || backendDownForMs >= BACKEND_DOWN_AFTER_MS || output?.sinkFallback || silentFor >= INCIDENT_AFTER_MS || (playing && fresh && !audioClockAdvancing && previousClock !== null)) status = 'degraded';
+    else if (!playerUp || !mainUp || backendDownForMs >= BACKEND_DOWN_AFTER_MS || output?.sinkFallback || output?.deviceSuspended || outputFaulty || silentFor >= INCIDENT_AFTER_MS || (playing && fresh && !audioClockAdvancing && previousClock !== null)) status = 'degraded';
     return { status, fresh, playerUp, mainUp, output, playing, audioClockAdvancing, silentFor };
   };
 
@@ -98,7 +106,13 @@ export function createHealthMonitor(options: HealthMonitorOptions): HealthMonito
       previousClock = newProcess ? null : (report?.audioClock ?? null);
       newProcess = false;
       report = next;
+      // Only a device's faults are heard: the silent sink's render thread may fall behind on a busy machine.
+      if (next.sink === 'device' && outputFaults(next.counters) > outputFaults(current)) lastOutputFaultAt = at;
       current = next.counters;
+      // Ended by sound, or by a stop once the new process has settled (it starts stopped until the control core syncs it).
+      const heard = next.output.lastSoundAt !== null && carriedQuietSince !== null && next.output.lastSoundAt >= carriedQuietSince;
+      const settledStop = !next.output.soundExpected && playerStartedAt !== null && at - playerStartedAt > reportStale;
+      if (heard || settledStop) carriedQuietSince = null;
       reportAt = at;
       playerRunning = true;
       if (next.output.lastSoundAt !== null) lastSoundAt = Math.max(lastSoundAt ?? 0, next.output.lastSoundAt);
@@ -114,6 +128,8 @@ export function createHealthMonitor(options: HealthMonitorOptions): HealthMonito
     playerStarted(at) {
       // The new process counts from zero. What the old one last said of the sound stays the
       // knowledge until the new one reports: a restart alone brings no sound back.
+      const left = report?.output;
+      if (left?.soundExpected && left.quietSince !== null) carriedQuietSince = Math.min(carriedQuietSince ?? left.quietSince, left.quietSince);
       earlier = addCounters(earlier, current);
       current = emptyCounters();
       newProcess = true;

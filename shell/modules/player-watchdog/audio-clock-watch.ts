@@ -1,10 +1,10 @@
 // Decides from the player's memory reports whether its audio output has hung: a lost device can
 // stop the audio thread while the page itself keeps running.
-import type { PlayerMemoryReport } from '../../../common/player-protocol.ts';
+import type { OutputWatchReport, PlayerMemoryReport } from '../../../common/player-protocol.ts';
 
 export interface AudioClockWatch {
   /** A report arrived at `at` (ms); true when the clock has stood still too long while playing. */
-  report(report: Pick<PlayerMemoryReport, 'audioClock' | 'playing'>, at: number): boolean;
+  report(report: Pick<PlayerMemoryReport, 'audioClock' | 'playing'> & { output?: Pick<OutputWatchReport, 'deviceSuspended'> }, at: number): boolean;
   /** No report may be due; true when a playing player has gone silent for too long. */
   check(at: number): boolean;
   /** A new player process: everything starts afresh. */
@@ -19,7 +19,8 @@ export function createAudioClockWatch(staleAfterMs: number, silentAfterMs: numbe
   return {
     report(next, at) {
       reportedAt = at;
-      const advanced = clock === null || next.audioClock === null || next.audioClock > clock;
+      // A suspended sink stops the clock of a healthy player, which waits for it: a new process would too.
+      const advanced = clock === null || next.audioClock === null || next.audioClock > clock || next.output?.deviceSuspended === true;
       if (!next.playing || !playing || advanced) advancedAt = at;
       clock = next.audioClock;
       playing = next.playing;
