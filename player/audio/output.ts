@@ -139,7 +139,7 @@ export async function openAudioOutput(sink: string, logger: Logger, contextClass
 
   const scheduleRetry = () => {
     if (retryTimer || closed) return;
-    const delay = DEVICE_RETRY_DELAYS_MS[Math.min(retries, DEVICE_RETRY_DELAYS_MS.length - 1)]!;
+    const delay = DEVICE_RETRY_DELAYS_MS[Math.min(retries, DEVICE_RETRY_DELAYS_MS.length - 1)];
     retries++;
     retryTimer = setTimeout(() => {
       retryTimer = undefined;
