@@ -171,7 +171,8 @@ export async function openAudioOutput(sink: string, logger: Logger, contextClass
       hostApi: onDevice ? hostApi : 'none',
       device: onDevice ? SYSTEM_DEVICE : kind === 'wav' ? 'WAV recording' : 'silent sink',
       sampleRate: context.sampleRate,
-      channels: context.destination.maxChannelCount ?? context.destination.channelCount ?? null,
+      // what the mix is rendered in, not what the sink could take (the silent sink offers 32)
+      channels: context.destination.channelCount ?? context.destination.maxChannelCount ?? null,
       latencyMs: roundMs(context.outputLatency),
       baseLatencyMs: roundMs(context.baseLatency),
     };
