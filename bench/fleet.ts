@@ -11,6 +11,7 @@
 // Run: node_modules/.bin/node bench/fleet.ts [--devices 100000] [--workers 6] [--only before|after]
 import { availableParallelism } from 'node:os';
 import { isMainThread, parentPort, Worker, workerData } from 'node:worker_threads';
+import { seededRandom } from '../dev-service/demo/synth.ts';
 import { devicePhaseMs, nextSlotAt, slotAtOrAfter, type SlotRule } from '../common/spread.ts';
 import { SETTINGS } from '../common/settings.ts';
 import { CHECK_PERIOD_MS, rolloutTurn } from '../shell/modules/auto-update/updater.ts';
@@ -140,18 +141,6 @@ const AFTER: Policy = (identity) => {
 
 const POLICIES: Record<string, Policy> = { before: BEFORE, after: AFTER };
 
-/** A small seeded generator, so that both runs see the same fleet. */
-function generator(seed: number): () => number {
-  let a = seed >>> 0;
-  return () => {
-    a = (a + 0x6d2b79f5) >>> 0;
-    let t = a;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
-}
-
 function identityOf(random: () => number): string {
   const hex = () => Math.floor(random() * 0x10000).toString(16).padStart(4, '0');
   return `${hex()}${hex()}-${hex()}-4${hex().slice(1)}-a${hex().slice(1)}-${hex()}${hex()}${hex()}`;
@@ -167,7 +156,8 @@ interface Tally {
 }
 
 function simulateDevice(index: number, policy: Policy, tally: Tally): void {
-  const random = generator(0x9e3779b9 ^ (index * 2654435761));
+  // seeded, so that both runs see the same fleet
+  const random = seededRandom(0x9e3779b9 ^ (index * 2654435761));
   const identity = identityOf(random);
   const rules = policy(identity);
   const count = (op: number, t: number, bytes: number = OPS[op].bytes) => {
