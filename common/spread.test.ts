@@ -61,7 +61,8 @@ describe('jitter stays within its bounds', () => {
       for (let retry = 0; retry < 3; retry++) wait = decorrelatedJitter(wait, 1000, 30000, Math.random());
       return wait;
     });
-    expect(new Set(waits).size).toBeGreaterThan(900);
+    // about 917 distinct waits in 1000 on average (887 the least in 2000 runs); a wait without jitter gives one
+    expect(new Set(waits).size).toBeGreaterThan(800);
     expect(Math.min(...waits)).toBeGreaterThanOrEqual(1000);
     expect(Math.max(...waits)).toBeLessThanOrEqual(30000);
   });
