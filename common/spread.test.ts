@@ -14,7 +14,7 @@ describe('device phase', () => {
   it('spreads a fleet evenly over the period', () => {
     const buckets = new Array(10).fill(0);
     for (let i = 0; i < 20000; i++) buckets[Math.floor(phaseFraction(crypto.randomUUID(), 'scheduleFetchPoint') * 10)]++;
-    // 2000 each; a 10 % band is more than six standard deviations
+    // 2000 each; a 10 % band is nearly five standard deviations (42 each)
     for (const count of buckets) expect(Math.abs(count - 2000)).toBeLessThan(200);
   });
 });
