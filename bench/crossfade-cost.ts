@@ -54,7 +54,8 @@ rmSync(dir, { recursive: true, force: true });
 // Figures of the version before the render-path work, per variant, beside this run's (measured with
 // a full collection every second, which alone cost about 1.5 % of a core).
 const before: Record<string, { cpu: number; peak: number }> = {
-  'mp3 none': { cpu: 3.5, peak: 137 },
+  // Mixed at 48 kHz, before the silent sink's own rate; measured again beside a run at 16 kHz (3.05 %).
+  'mp3 none': { cpu: 4.55, peak: 97 },
   'mp3 wav': { cpu: 4.9, peak: 132 },
   'flac none': { cpu: 3.5, peak: 163 },
   'flac wav': { cpu: 4.3, peak: 163 },

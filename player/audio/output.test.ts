@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { silentLogger } from '../test-support/controller-fixture.ts';
 import { STALL_MS } from './clock-rule.ts';
-import { CLOCK_WATCH_MS, IDLE_SUSPEND_MS, openAudioOutput, PROBE_MS } from './output.ts';
+import { CLOCK_WATCH_MS, IDLE_SUSPEND_MS, openAudioOutput, PROBE_MS, SILENT_SINK_RATE } from './output.ts';
 import type { WebAudioContext, WebAudioContextOptions } from './web-audio-api.ts';
 
 beforeEach(() => {
@@ -22,13 +22,14 @@ function fakeContexts() {
     #clock = 0;
     #at = performance.now();
     #device: boolean;
-    sampleRate = 48000;
+    sampleRate: number;
     outputLatency = 0.0275;
     state = 'running';
     destination = { ...node(), maxChannelCount: 2 };
     closed = false;
     constructor(options?: WebAudioContextOptions) {
       this.#device = options?.sinkId === undefined;
+      this.sampleRate = options?.sampleRate ?? 48000;
       if (this.#device && !state.plugged) throw new Error('DeviceUnavailable');
       state.created.push(options);
     }
@@ -99,7 +100,7 @@ describe('openAudioOutput', () => {
     // the context that plays is the one opened as at start; nothing is switched in place
     expect([deviceOpens(state.created), state.switched]).toEqual([1, []]);
     expect(lines.filter((l) => l.message === 'Audio output opened').map((l) => l.params)).toEqual([
-      { hostApi: 'none', device: 'silent sink', sampleRate: 48000, channels: 2, latencyMs: 27.5, baseLatencyMs: null },
+      { hostApi: 'none', device: 'silent sink', sampleRate: SILENT_SINK_RATE, channels: 2, latencyMs: 27.5, baseLatencyMs: null },
       { hostApi: expect.any(String), device: 'default', sampleRate: 48000, channels: 2, latencyMs: 27.5, baseLatencyMs: null },
     ]);
     await vi.advanceTimersByTimeAsync(60000);
@@ -152,14 +153,15 @@ describe('openAudioOutput', () => {
     await output.close();
   });
 
+  // The silent sink mixes at its own low rate; a device is opened at the rate it plays at.
   it.each([
-    ['none', 'none'],
-    ['', 'device'],
-  ])('sink "%s" opens as %s', async (sink, kind) => {
+    ['none', 'none', SILENT_SINK_RATE],
+    ['', 'device', 48000],
+  ])('sink "%s" opens as %s at %i Hz', async (sink, kind, rate) => {
     const { state, AudioContext } = fakeContexts();
     state.plugged = true;
     const output = await openAudioOutput(sink, silentLogger, AudioContext);
-    expect(output.sink()).toBe(kind);
+    expect([output.sink(), output.context.sampleRate]).toEqual([kind, rate]);
     await output.close();
   });
 

@@ -81,6 +81,13 @@ const RECORDER_FRAMES = 16384;
 const HOST_APIS: Partial<Record<NodeJS.Platform, string>> = { linux: 'ALSA', darwin: 'CoreAudio', win32: 'WASAPI' };
 const SYSTEM_DEVICE = 'default';
 
+/**
+ * The silent sink's mix rate. The library renders one 128-frame block per wake-up whatever the
+ * latency hint, so the rate sets the wake-ups: 375 a second at 48 kHz, 125 here. Nobody hears this
+ * mix; its level still reads true for anything below 8 kHz. A recording keeps the full rate.
+ */
+export const SILENT_SINK_RATE = 16000;
+
 function contextOptions(): WebAudioContextOptions {
   return process.platform === 'linux' ? { latencyHint: 'playback' } : {};
 }
@@ -105,7 +112,7 @@ interface Graph {
 /** `sink`: "" the system device (the silent sink stands in while it is missing), "none", or "wav:PATH". */
 export async function openAudioOutput(sink: string, logger: Logger, contextClass?: WebAudioContextClass): Promise<AudioOutput> {
   const AudioContext: WebAudioContextClass = contextClass ?? (await loadWebAudio());
-  const silentContext = () => new AudioContext({ ...contextOptions(), sinkId: { type: 'none' } });
+  const silentContext = (sampleRate?: number) => new AudioContext({ ...contextOptions(), sinkId: { type: 'none' }, ...(sampleRate ? { sampleRate } : {}) });
   // The one way a device is opened: at start, after a loss, on every retry and every reopen.
   const openDevice = () => new AudioContext(contextOptions());
   const hostApi = HOST_APIS[process.platform] ?? process.platform;
@@ -181,7 +188,7 @@ export async function openAudioOutput(sink: string, logger: Logger, contextClass
   const openContext = (): WebAudioContext => {
     if (sink === 'none' || sink.startsWith('wav:')) {
       kind = sink === 'none' ? 'none' : 'wav';
-      return silentContext();
+      return silentContext(kind === 'none' ? SILENT_SINK_RATE : undefined);
     }
     let context = pending;
     pending = undefined;
@@ -195,7 +202,7 @@ export async function openAudioOutput(sink: string, logger: Logger, contextClass
     skipDevice = false;
     if (!context) {
       kind = 'none';
-      return silentContext();
+      return silentContext(SILENT_SINK_RATE);
     }
     kind = 'device';
     wait = null;

@@ -68,6 +68,7 @@ export interface WebAudioContext {
 export interface WebAudioContextOptions {
   latencyHint?: 'playback' | 'interactive' | 'balanced';
   sinkId?: string | { type: 'none' };
+  sampleRate?: number;
 }
 
 export type WebAudioContextClass = new (options?: WebAudioContextOptions) => WebAudioContext;
