@@ -36,12 +36,12 @@ const poll = () => {
   seen = now;
 };
 poll();
-const [plays0, t0] = [(await player.e2e.state())?.history?.items?.length ?? 0, Date.now()];
-while (Date.now() - t0 < minutes * 60_000) {
+const [plays0, t0] = [(await player.e2e.state())?.history?.items?.length ?? 0, performance.now()];
+while (performance.now() - t0 < minutes * 60_000) {
   await sleep(5000);
   poll();
 }
-const [plays1, t1] = [(await player.e2e.state())?.history?.items?.length ?? 0, Date.now()];
+const [plays1, t1] = [(await player.e2e.state())?.history?.items?.length ?? 0, performance.now()];
 
 const hours = (t1 - t0) / 3_600_000;
 const perHour = (kind: 'disk' | 'calls', role: Role) => totals[kind][role] / hours;

@@ -22,9 +22,9 @@ type Sample = Record<Role | 'reference', number>;
 const read = (): Sample => ({ ...(Object.fromEntries(ROLES.map((role) => [role, cpuSeconds(pids[role])])) as Record<Role, number>), reference: cpuSeconds(reference.pid!) });
 const shares: Sample[] = [];
 for (let i = 0; i < windows; i++) {
-  const [start, t0] = [read(), Date.now()];
+  const [start, t0] = [read(), performance.now()];
   await sleep(seconds * 1000);
-  const [end, wall] = [read(), (Date.now() - t0) / 1000];
+  const [end, wall] = [read(), (performance.now() - t0) / 1000];
   const share = Object.fromEntries(Object.keys(end).map((key) => [key, (end[key as keyof Sample] - start[key as keyof Sample]) / wall])) as Sample;
   shares.push(share);
   console.log(`  window ${i + 1}: shell ${pct(share.shell)}, main ${pct(share.main)}, player ${pct(share.player)}, idle reference ${pct(share.reference)}`);

@@ -183,17 +183,17 @@ async function clock(): Promise<void> {
     const zone = noonZone();
     p.service.updatePoint(DEMO_POINT_ID, { timezone: zone, sleepMode: true, sleepSettings: NOON_HOURS });
     await waitFor("the point's hours", async () => (await p.state())?.point.timezone === zone, 30000);
-    let t0 = Date.now();
+    let t0 = performance.now();
     setClock(offsetFile, '+3h');
     await waitFor('sleep', async () => (await p.state())?.global.shouldSleep === true, 60000, 100);
-    const asleepMs = Date.now() - t0;
-    t0 = Date.now();
+    const asleepMs = performance.now() - t0;
+    t0 = performance.now();
     setClock(offsetFile, '+0');
     await waitFor('awake and playing', async () => {
       const s = await p.state();
       return s?.global.shouldSleep === false && s.player.currentPlayState === 'play';
     }, 120000, 100);
-    console.log(`clock set 3 h ahead, out of the hours: asleep after ${seconds(asleepMs)} s; set back: playing after ${seconds(Date.now() - t0)} s (sleep check every 10 s)`);
+    console.log(`clock set 3 h ahead, out of the hours: asleep after ${seconds(asleepMs)} s; set back: playing after ${seconds(performance.now() - t0)} s (sleep check every 10 s)`);
 
     setClock(offsetFile, '+1d');
     const ahead = Date.now() + 23 * 3_600_000;
@@ -204,9 +204,9 @@ async function clock(): Promise<void> {
     const since = Math.max(0, ...p.service.requests().map((r) => r.seq));
     const again = p.start();
     await waitFor('the control answering', () => p.state(), 60000);
-    t0 = Date.now();
+    t0 = performance.now();
     await waitFor('a point fetch', () => p.service.requests({ operationName: 'FetchPointQuery', since }).length > 0, 120000, 100);
-    console.log(`a run a day ahead, then a start on the right clock: first point fetch ${seconds(Date.now() - t0)} s after the control answered (fetch period ${refetchMs / 1000} s)`);
+    console.log(`a run a day ahead, then a start on the right clock: first point fetch ${seconds(performance.now() - t0)} s after the control answered (fetch period ${refetchMs / 1000} s)`);
     await p.stop(again);
   } finally {
     await p.close();
@@ -232,23 +232,23 @@ async function identity(): Promise<void> {
     for (const [name, content] of shapes) {
       await p.stop(current);
       writeFileSync(uuidPath, content);
-      const t0 = Date.now();
+      const t0 = performance.now();
       current = p.start();
       await waitFor('playback', () => playing(p), 90000);
       const kept = readFileSync(uuidPath, 'utf8').trim() === uuid;
       const devices = p.service.devices().length;
-      console.log(`identity file ${name}: identity kept: ${kept ? 'yes' : 'no'}; devices at the backend: ${devices}; playing after ${seconds(Date.now() - t0)} s; warn lines naming the file: ${current.output().split('restored from the local storage').length - 1}`);
+      console.log(`identity file ${name}: identity kept: ${kept ? 'yes' : 'no'}; devices at the backend: ${devices}; playing after ${seconds(performance.now() - t0)} s; warn lines naming the file: ${current.output().split('restored from the local storage').length - 1}`);
     }
     // Every backend call fails: the health answer turns degraded after a few minutes.
     const health = async () => (await p.get('/health')).body as { status: string; mainWindow: { backendDownForMs: number } };
     await waitFor('an "ok" health answer', async () => (await health()).status === 'ok', 60000, 1000);
     const fault = p.service.addFault({ endpoint: 'graphql', kind: 'drop' });
-    const t0 = Date.now();
+    const t0 = performance.now();
     const degraded = await waitFor('a degraded health answer', async () => {
       const h = await health();
       return h.status === 'degraded' && h;
     }, 300000, 1000);
-    console.log(`backend unreachable (every request dropped): /health "degraded" after ${seconds(Date.now() - t0)} s (threshold 180 s; backendDownForMs ${degraded.mainWindow.backendDownForMs})`);
+    console.log(`backend unreachable (every request dropped): /health "degraded" after ${seconds(performance.now() - t0)} s (threshold 180 s; backendDownForMs ${degraded.mainWindow.backendDownForMs})`);
     fault.remove();
     await p.stop(current);
   } finally {
