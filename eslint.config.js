@@ -14,6 +14,11 @@ for (const from of [...processes, './dev-service']) {
   zones.push({ target: './generation', from, message: 'generation/ is self-contained' });
 }
 
+// Process folders whose type assertions are checked (one glob per line).
+const CAST_CHECKED = [
+  'entry/**/*.ts',
+];
+
 export default tseslint.config(
   { ignores: ['**/node_modules/**', '**/dist/**', 'coverage/**', '.demo-home/**'] },
   {
@@ -36,6 +41,14 @@ export default tseslint.config(
       '@typescript-eslint/no-unsafe-assignment': 'error',
       '@typescript-eslint/no-unsafe-return': 'error',
     },
+  },
+  {
+    // Casts in process code: each one left states why on its disable line. A folder joins this list
+    // once its casts are gone or justified.
+    files: CAST_CHECKED,
+    ignores: ['**/*.test.ts', '**/testing/**', '**/test-support/**', '**/test-fixtures/**'],
+    plugins: { '@typescript-eslint': tseslint.plugin },
+    rules: { '@typescript-eslint/consistent-type-assertions': ['error', { assertionStyle: 'never' }] },
   },
   {
     // The control core's modules form no import cycle; a reaction that would close one is a listener.

@@ -6,7 +6,7 @@ import { installWindowErrorHandler } from '../src/bootstrap/window-error-handler
 import { WINDOW_CONTEXT_VAR, type PlayerWindowContract, type WindowContext } from '../common/ipc.ts';
 
 const raw = process.env[WINDOW_CONTEXT_VAR];
-// The shell wrote it from its own typed record just before the fork.
+// eslint-disable-next-line @typescript-eslint/consistent-type-assertions -- the shell wrote it from its own typed record just before the fork
 const context = raw ? (JSON.parse(raw) as WindowContext) : undefined;
 if (!context || !process.send) {
   console.error(`window process must be forked by the shell with ${WINDOW_CONTEXT_VAR}`);
