@@ -15,8 +15,6 @@ import { PlayQueue, type PlaylistUpdate } from './play-queue.ts';
 import type { FoundFile } from './source-loader.ts';
 import { isMusic } from './timings.ts';
 
-export type { PlaylistUpdate } from './play-queue.ts';
-
 export type ControllerEvents = {
   playStateChanged: [PlayState];
   volumeChanged: [number];

@@ -60,9 +60,9 @@ export async function startPlayerWindow(bridge: Bridge, options: PlayerWindowOpt
   process.on('unhandledRejection', onRejection);
   undoProcess.push(() => void process.off('unhandledRejection', onRejection));
 
-  const real = options.elements ? undefined : await realAudio(env, audioLogger);
-  const elements = options.elements ?? real!.elements;
-  const audio = options.audio ?? real?.audio;
+  const chosen = options.elements ? { elements: options.elements, audio: options.audio } : await realAudio(env, audioLogger);
+  const elements = chosen.elements;
+  const audio = options.audio ?? chosen.audio;
 
   const controller = new PlaybackController({
     amplify: { mediafile: 1, promo: 1 },
