@@ -1,6 +1,6 @@
 // When the store's checks run again: one listener and this table of named moments, each with the
 // checks it runs in their order. Operations announce what happened; none calls a check of another.
-import type { Action } from '@reduxjs/toolkit';
+import { isAnyOf, type Action } from '@reduxjs/toolkit';
 import { checkGenerationIsReady } from './generation/operations/check-generation-is-ready.ts';
 import { regeneratePlaylist } from './generation/operations/regenerate-playlist.ts';
 import { fileCached } from './mediafiles/slice.ts';
@@ -29,8 +29,9 @@ const recheck = <A extends Action>(moment: string, when: (action: unknown) => ac
 const playState = () => [checkRequiredPlayState];
 
 export const RECHECKS: readonly Recheck[] = [
-  // A new playlist may make the wanted play state reachable (or need the first item cropped).
-  recheck('playlist replaced', regeneratePlaylist.match, playState),
+  // A new playlist may make the wanted play state reachable (or need the first item cropped); a
+  // regeneration that failed is checked after as well.
+  recheck('playlist replaced', isAnyOf(regeneratePlaylist.succeeded, regeneratePlaylist.failed), playState),
   recheck('play state wanted', setPlayState.match, playState),
   recheck('turned on', setTurnedOn.match, playState),
   recheck('autoplay decided', checkAutoPlay.match, playState),
