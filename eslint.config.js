@@ -19,6 +19,8 @@ const CAST_CHECKED = [
   'entry/**/*.ts',
   'player/*.ts',
   'player/output-watch/**/*.ts',
+  'src/store/**/*.ts',
+  'src/schedule/**/*.ts',
 ];
 
 export default tseslint.config(
