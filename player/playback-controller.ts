@@ -10,6 +10,7 @@ import type { AudioSource, StartPoint } from './audio-source.ts';
 import { createDeck, wireTrack, type Deck, type LoadableTrack } from './deck-factory.ts';
 import { DeckPair } from './deck-pair.ts';
 import { Emitter } from './emitter.ts';
+import type { RecoveryStep } from './output-watch/silence-rule.ts';
 import { PlayJournal } from './play-journal.ts';
 import { PlayQueue, type PlaylistUpdate } from './play-queue.ts';
 import type { FoundFile } from './source-loader.ts';
@@ -37,9 +38,6 @@ export interface PlaybackControllerOptions {
   elements: MediaElementFactory;
   sourceKind?: typeof AudioSource;
 }
-
-/** A recovery step of the output watch, as the tally names it. */
-export type Recovery = keyof PlayerCounters['recoveries'];
 
 /** The tally as readers see it. */
 export type CountersView = Readonly<Omit<PlayerCounters, 'recoveries'>> & { readonly recoveries: Readonly<PlayerCounters['recoveries']> };
@@ -130,7 +128,7 @@ export class PlaybackController {
   }
 
   /** A recovery step of the output watch brought the sound back. */
-  countRecovery(step: Recovery): void {
+  countRecovery(step: RecoveryStep): void {
     this.#counters.recoveries[step]++;
   }
 
