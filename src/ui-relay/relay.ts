@@ -1,7 +1,7 @@
 import * as v from 'valibot';
 import { errorMessage } from '../../common/errors.ts';
 import { Channels } from '../../common/ipc.ts';
-import { checkUiIntent } from '../../common/ui-intents.ts';
+import { checkUiIntent, type CheckedIntent, type UiIntentName } from '../../common/ui-intents.ts';
 import { diffEntries, samePublished, UI_ENTRY_SLICES, UiIntentMessageSchema, type UiEntryPatch, type UiPublished, type UiStateUpdate } from '../../common/ui-protocol.ts';
 import { SLICE_NAMES } from '../store/root-reducer.ts';
 import type { AppStore } from '../store/store.ts';
@@ -11,6 +11,12 @@ import { UI_INTENTS, type IntentContext, type IntentHandler, type IntentHandlers
 import { publishedForPage } from './published.ts';
 
 export const UI_THROTTLE = 200;
+
+/** Runs the handler of the intent's own name with its checked arguments. */
+function runIntent<N extends UiIntentName>(intents: IntentHandlers, context: IntentContext, intent: CheckedIntent<N>): void {
+  const handler: IntentHandler<N> = intents[intent.name];
+  handler(context, intent.args);
+}
 
 export interface UiRelayOptions {
   throttleMs?: number;
@@ -78,7 +84,7 @@ export function startUiRelay(store: AppStore, services: CoreServices, options: U
     const { intent } = checked;
     log.debug('Page intent', { name: intent.name });
     try {
-      (intents[intent.name] as IntentHandler<typeof intent.name>)(context, intent.args);
+      runIntent(intents, context, intent);
     } catch (error) {
       log.error('UI intent failed', { name: intent.name, error: errorMessage(error) });
     }
