@@ -30,6 +30,8 @@ const CAST_CHECKED = [
   'src/ui-relay/**/*.ts',
   'src/utils/**/*.ts',
   'src/window.ts',
+  'src/store/**/*.ts',
+  'src/schedule/**/*.ts',
 ];
 
 export default tseslint.config(
