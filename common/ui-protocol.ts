@@ -55,6 +55,7 @@ export function pageSlicesOf(update: Pick<UiStateUpdate, 'slices' | 'published'>
   return slices;
 }
 
+/** Whether two published states say the same (the relay sends a new one only when they differ). */
 export function samePublished(a: UiPublished, b: UiPublished): boolean {
   return a.canPlay === b.canPlay && a.cachedMediafileIds.length === b.cachedMediafileIds.length && a.cachedMediafileIds.every((id, i) => id === b.cachedMediafileIds[i]);
 }
