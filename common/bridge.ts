@@ -58,7 +58,14 @@ export interface Bridge extends WindowBridge<MainWindowContract> {
 
 export type PlayerBridge = WindowBridge<PlayerWindowContract>;
 
-type Handler = (...args: never[]) => unknown;
+/** Invoke limits by channel name, for a channel the shell's message names as text. */
+const INVOKE_LIMITS: ReadonlyMap<string, number> = new Map(Object.entries(INVOKE_TIME_LIMITS_MS));
+
+/** A handler as the transport calls it: with the arguments the message carries. */
+function untyped<A extends unknown[], R>(handler: (...args: A) => R): (...args: unknown[]) => R {
+  // eslint-disable-next-line @typescript-eslint/consistent-type-assertions -- the transport erases the channel types; the shell sends by the same contract and checks what it forwards
+  return handler as (...args: unknown[]) => R;
+}
 
 export function createBridge<C extends WindowContract>(transport: BridgeTransport, context: WindowContext): WindowBridge<C> {
   const listeners = new Map<string, Set<(...args: unknown[]) => void>>();
@@ -102,16 +109,17 @@ export function createBridge<C extends WindowContract>(transport: BridgeTranspor
     on(channel, handler) {
       let set = listeners.get(channel);
       if (!set) listeners.set(channel, (set = new Set()));
-      const listener = handler as (...args: unknown[]) => void;
+      const listener = untyped(handler);
       set.add(listener);
       return () => void set.delete(listener);
     },
     invoke(channel, ...args) {
-      const limit = (INVOKE_TIME_LIMITS_MS as Partial<Record<string, number>>)[channel] ?? DEFAULT_INVOKE_LIMIT_MS;
+      const limit = INVOKE_LIMITS.get(channel) ?? DEFAULT_INVOKE_LIMIT_MS;
+      // eslint-disable-next-line @typescript-eslint/consistent-type-assertions -- the answer is the shell's handler's result for this channel, typed by the same contract
       return requests.request(channel, args, limit) as Promise<never>;
     },
     serve(name, handler) {
-      const entry = handler as Handler as (...args: unknown[]) => unknown;
+      const entry = untyped(handler);
       served.set(name, entry);
       return () => {
         if (served.get(name) === entry) served.delete(name);

@@ -27,7 +27,7 @@ export interface LocalControlRoute {
   args?: (body: unknown) => unknown[];
 }
 
-const volumeArg = (body: unknown) => [typeof body === 'object' && body !== null ? (body as Record<string, unknown>).volume : undefined];
+const volumeArg = (body: unknown) => [typeof body === 'object' && body !== null && 'volume' in body ? body.volume : undefined];
 
 export const LOCAL_CONTROL_ROUTES: readonly LocalControlRoute[] = [
   { method: 'GET', path: '/play', request: LocalControlRequest.play, timeLimitMs: 8000 },

@@ -14,8 +14,8 @@ export interface SettingRow<T, W extends readonly SettingsWindow[]> {
   parse: v.GenericSchema<unknown, T>;
   /** The value when no layer sets the key, or sets something the parser refuses. */
   fallback: T;
-  /** The window processes that receive the key (the shell has every key). */
-  windows: W;
+  /** The window processes that receive the key (the shell has every key); none when the row names none. */
+  windows: W | readonly [];
   /** Whether the device's own file may set the key. */
   file: boolean;
   /** Never written to a log line, and given to a window only when its row names it. */
@@ -33,7 +33,7 @@ interface RowOptions<W extends readonly SettingsWindow[]> {
 }
 
 function row<T, const W extends readonly SettingsWindow[] = []>(parse: v.GenericSchema<unknown, T>, fallback: T, meaning: string, options: RowOptions<W> = {}): SettingRow<T, W> {
-  return { parse, fallback, meaning, windows: (options.windows ?? []) as W, file: options.file ?? false, secret: options.secret ?? false, origin: options.origin ?? 'layer' };
+  return { parse, fallback, meaning, windows: options.windows ?? [], file: options.file ?? false, secret: options.secret ?? false, origin: options.origin ?? 'layer' };
 }
 
 // The parsers. A numeric text is a number and "true"/"false" a flag; anything else of the wrong type
@@ -153,8 +153,8 @@ export type MainWindowSettings = Pick<Settings, KeysFor<'main'>>;
 export type PlayerWindowSettings = Pick<Settings, KeysFor<'player'>>;
 export type WindowSettings<W extends SettingsWindow> = W extends 'player' ? PlayerWindowSettings : MainWindowSettings;
 
-export const SETTING_KEYS = Object.keys(SETTINGS) as SettingKey[];
 const isKey = (key: string): key is SettingKey => Object.hasOwn(SETTINGS, key);
+export const SETTING_KEYS: readonly SettingKey[] = Object.keys(SETTINGS).filter(isKey);
 
 export interface SettingsWarning {
   message: string;
@@ -186,13 +186,18 @@ export function readSettings(raw: Readonly<Record<string, unknown>>): { settings
     }
   }
   for (const key of Object.keys(raw)) if (!isKey(key)) warnings.push({ message: UNKNOWN_SETTING_WARNING, params: { key } });
+  // eslint-disable-next-line @typescript-eslint/consistent-type-assertions -- every key was just set from its own row's parser or fallback
   return { settings: settings as Settings, warnings };
 }
 
 /** The keys a window process receives, secrets only where its row names it. */
 export function projectSettings<W extends SettingsWindow>(settings: Settings, window: W): WindowSettings<W> {
   const projection: Record<string, unknown> = {};
-  for (const key of SETTING_KEYS) if ((SETTINGS[key].windows as readonly SettingsWindow[]).includes(window)) projection[key] = settings[key];
+  for (const key of SETTING_KEYS) {
+    const windows: readonly SettingsWindow[] = SETTINGS[key].windows;
+    if (windows.includes(window)) projection[key] = settings[key];
+  }
+  // eslint-disable-next-line @typescript-eslint/consistent-type-assertions -- the keys are those whose rows name the window, as WindowSettings picks them
   return projection as WindowSettings<W>;
 }
 

@@ -45,16 +45,21 @@ export const UI_INTENT_ARGS = {
 export type UiIntentName = keyof typeof UI_INTENT_ARGS;
 export type UiIntentArgs<N extends UiIntentName> = v.InferOutput<(typeof UI_INTENT_ARGS)[N]>;
 
-export const UiIntentName = Object.fromEntries(Object.keys(UI_INTENT_ARGS).map((name) => [name, name])) as {
-  readonly [N in UiIntentName]: N;
-};
+/** An intent of one of the names (by default any) with its arguments checked against the name's schema. */
+export type CheckedIntent<Names extends UiIntentName = UiIntentName> = { [N in Names]: { name: N; args: UiIntentArgs<N> } }[Names];
 
-export type CheckedIntent = { [N in UiIntentName]: { name: N; args: UiIntentArgs<N> } }[UiIntentName];
+const isIntentName = (name: unknown): name is UiIntentName => typeof name === 'string' && Object.hasOwn(UI_INTENT_ARGS, name);
+
+type CheckResult<Names extends UiIntentName> = { ok: true; intent: CheckedIntent<Names> } | { ok: false; reason: string };
+
+function checkArgs<N extends UiIntentName>(name: N, args: unknown): CheckResult<N> {
+  const result = v.safeParse(UI_INTENT_ARGS[name], args);
+  if (!result.success) return { ok: false, reason: v.summarize(result.issues) };
+  return { ok: true, intent: { name, args: result.output } };
+}
 
 /** The intent with its arguments checked, or the reason it is refused. */
-export function checkUiIntent(name: unknown, args: unknown): { ok: true; intent: CheckedIntent } | { ok: false; reason: string } {
-  if (typeof name !== 'string' || !Object.hasOwn(UI_INTENT_ARGS, name)) return { ok: false, reason: 'unknown intent' };
-  const result = v.safeParse(UI_INTENT_ARGS[name as UiIntentName], args);
-  if (!result.success) return { ok: false, reason: v.summarize(result.issues) };
-  return { ok: true, intent: { name, args: result.output } as CheckedIntent };
+export function checkUiIntent(name: unknown, args: unknown): CheckResult<UiIntentName> {
+  if (!isIntentName(name)) return { ok: false, reason: 'unknown intent' };
+  return checkArgs(name, args);
 }

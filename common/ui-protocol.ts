@@ -31,6 +31,33 @@ export interface UiStateUpdate {
   slices: UiSlices;
   /** Keyed slices (UI_ENTRY_SLICES) sent as their changed entries only; absent from `slices` then. */
   entries?: Record<string, UiEntryPatch>;
+  /** With every full update, and with a change when it changed. */
+  published?: UiPublished;
+}
+
+/**
+ * What the control core decides from its state for the page, so that the page shows the core's
+ * own answers instead of deriving them again. A page finds it in its tree under UI_PUBLISHED.
+ */
+export interface UiPublished {
+  /** The engine can start the slot in use: one of its first three items is cached. */
+  canPlay: boolean;
+  /** The mediafiles of the slot in use whose current file is cached. */
+  cachedMediafileIds: number[];
+}
+
+export const UI_PUBLISHED = 'published';
+
+/** The slices of an update a page reads, the published values among them. */
+export function pageSlicesOf(update: Pick<UiStateUpdate, 'slices' | 'published'>): UiSlices {
+  const slices: UiSlices = pageSlices(update.slices);
+  if (update.published) slices[UI_PUBLISHED] = update.published;
+  return slices;
+}
+
+/** Whether two published states say the same (the relay sends a new one only when they differ). */
+export function samePublished(a: UiPublished, b: UiPublished): boolean {
+  return a.canPlay === b.canPlay && a.cachedMediafileIds.length === b.cachedMediafileIds.length && a.cachedMediafileIds.every((id, i) => id === b.cachedMediafileIds[i]);
 }
 
 /** The entries of a keyed slice that were added or replaced, and the keys that went away. */
@@ -116,10 +143,13 @@ export const UiIntentMessageSchema = v.object({ pageId: v.fallback(v.string(), '
 
 const UiEntryPatchSchema = v.object({ set: v.record(v.string(), v.unknown()), removed: v.array(v.string()) }) satisfies v.GenericSchema<UiEntryPatch>;
 
+const UiPublishedSchema = v.object({ canPlay: v.boolean(), cachedMediafileIds: v.array(v.number()) }) satisfies v.GenericSchema<UiPublished>;
+
 export const UiStateUpdateSchema = v.object({
   full: v.boolean(),
   slices: v.record(v.string(), v.unknown()),
   entries: v.optional(v.record(v.string(), UiEntryPatchSchema)),
+  published: v.optional(UiPublishedSchema),
 }) satisfies v.GenericSchema<UiStateUpdate>;
 
 const UiClientMessageSchema = v.variant('type', [

@@ -11,7 +11,7 @@ export const MEMORY_REPORT_INTERVAL = 10000;
 export function startMemoryReports(bridge: Bridge, env: Pick<MainWindowSettings, 'MAIN_WINDOW_GC_INTERVAL'>): () => void {
   const report = setInterval(() => bridge.send(Channels.mainMemoryReport, memoryFiguresFrom(process.memoryUsage(), getHeapStatistics().heap_size_limit)), MEMORY_REPORT_INTERVAL);
   // The shell forks every window with --expose-gc; without it there is nothing to call.
-  const gc = (globalThis as { gc?: () => void }).gc;
+  const { gc } = globalThis;
   const collect = gc ? setInterval(() => gc(), env.MAIN_WINDOW_GC_INTERVAL) : undefined;
   return () => {
     clearInterval(report);

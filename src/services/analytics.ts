@@ -84,6 +84,7 @@ const SinkAnswer = v.looseObject({ code: v.optional(v.number()), events_ingested
  * portal's HTML page with status 200 does not. A refusal (4xx other than 408 and 429) is final.
  */
 export function createSinkTransport(fetchImpl: NonNullable<AnalyticsOptions['fetch']>): Types.NodeOptions['transportProvider'] {
+  // eslint-disable-next-line @typescript-eslint/consistent-type-assertions -- the library types the status as an enum it does not export; these are that enum's values
   const answer = (response: unknown) => response as Awaited<ReturnType<NonNullable<Types.NodeOptions['transportProvider']>['send']>>;
   return {
     async send(serverUrl, payload) {

@@ -57,8 +57,8 @@ export class MediaStorage {
   /** Why a backend name cannot be a cache file: it leaves the media folder, or names no file in it. */
   static localNameProblem(filename: unknown): string | null {
     const unsafe = unsafeNameReason(filename);
-    if (unsafe) return unsafe;
-    const local = MediaStorage.getFileLocalCacheFilename(filename as string);
+    if (unsafe || typeof filename !== 'string') return unsafe ?? 'empty name';
+    const local = MediaStorage.getFileLocalCacheFilename(filename);
     if (local === '') return 'empty local name';
     const last = local.split(/[\\/]/).at(-1);
     if (last === '' || last === '.') return 'folder name';

@@ -3,7 +3,7 @@
 import { Channels, type ArgsOf, type Channel, type MainWindowContract } from '../../../common/ipc.ts';
 import type { Logger } from '../../../common/log-format.ts';
 import type { Settings } from '../../../common/settings.ts';
-import { applyUiUpdate, pageSlices, parseUiClientMessage, type UiPageInfo, type UiServerMessage, type UiSlices, type UiStateUpdate } from '../../../common/ui-protocol.ts';
+import { applyUiUpdate, pageSlices, pageSlicesOf, parseUiClientMessage, type UiPageInfo, type UiServerMessage, type UiSlices, type UiStateUpdate } from '../../../common/ui-protocol.ts';
 
 export interface UiRelay {
   /** A page opened; `send` writes one message to it. Returns the page's undo (its close). */
@@ -81,7 +81,7 @@ export function createUiRelay(options: UiRelayOptions): UiRelay {
       }
     },
     mainState(update) {
-      const slices = pageSlices(update.slices);
+      const slices = pageSlicesOf(update);
       if (update.full) {
         // A main window that just started may have made the device identifier only now.
         const fresh = options.page();
