@@ -8,11 +8,11 @@ import { isCrossSiteBrowserRequest, isLoopbackHostHeader } from '../net/loopback
 
 export const BODY_LIMIT_BYTES = 64 * 1024;
 
-/** Asks the main window; fails with its error, or "EXPIRED" when it does not answer within the limit. */
-export type AskMainWindow = (request: LocalControlRequest, args: unknown[], timeLimitMs: number) => Promise<unknown>;
+/** Asks the control core; fails with its error, or "EXPIRED" when it does not answer within the limit. */
+export type AskCore = (request: LocalControlRequest, args: unknown[], timeLimitMs: number) => Promise<unknown>;
 
 export interface HttpIpcOptions {
-  ask: AskMainWindow;
+  ask: AskCore;
   host: string;
   port: number;
   /** Set when the server listens on every interface: then any Host is accepted. */
