@@ -1,5 +1,5 @@
-// The shell's own view of whether the venue hears music: from the player's reports, the main
-// window's schedule ticks and the window processes. It needs neither window to answer.
+// The shell's own view of whether the venue hears music: from the player's reports, the control
+// core's schedule ticks and the window processes. It needs neither window to answer.
 import type { AudioProblem } from '../../../common/audio-status.ts';
 import { addCounters, emptyCounters, type OutputWatchReport, type PlayerCounters, type PlayerMemoryReport } from '../../../common/player-protocol.ts';
 

@@ -1,5 +1,5 @@
-// The local HTTP control server. It knows nothing of the player: each route is relayed to the main
-// window and its answer written back as JSON.
+// The local HTTP control server. It knows nothing of the player: each route is relayed to the control
+// core and its answer written back as JSON.
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { FORCE_CHECK_UPDATE_PATH, HEALTH_PATH, LOCAL_CONTROL_ROUTES, type LocalControlRequest } from '../../../common/local-control.ts';
