@@ -7,7 +7,7 @@ import {
   INVOKE_TIME_LIMITS_MS,
   type ArgsOf,
   type Channel,
-  type MainWindowContract,
+  type CoreContract,
   type PlayerWindowContract,
   type ResultOf,
   ShellToWindowSchema,
@@ -47,8 +47,8 @@ export interface WindowBridge<C extends WindowContract> {
   dispose(): void;
 }
 
-/** The main window's bridge: the control core also restarts, ends and configures the application. */
-export interface Bridge extends WindowBridge<MainWindowContract> {
+/** The control core's bridge: the control core also restarts, ends and configures the application. */
+export interface Bridge extends WindowBridge<CoreContract> {
   restart(): void;
   exit(code: number): void;
   openExternal(url: string): void;
@@ -135,9 +135,9 @@ export function createBridge<C extends WindowContract>(transport: BridgeTranspor
   };
 }
 
-/** The main window's bridge over a transport. */
-export function createMainBridge(transport: BridgeTransport, context: WindowContext): Bridge {
-  const bridge = createBridge<MainWindowContract>(transport, context);
+/** The control core's bridge over a transport. */
+export function createCoreBridge(transport: BridgeTransport, context: WindowContext): Bridge {
+  const bridge = createBridge<CoreContract>(transport, context);
   return {
     ...bridge,
     restart: () => bridge.send(Channels.appRestart),

@@ -60,7 +60,7 @@ export const SETTINGS = {
   DEVICE_UUID_FILE_PATH: row(text, '', 'the device identifier file', { windows: ['main'], origin: 'derived' }),
   DEVICE_BINDING_CODE_FILE_PATH: row(text, '', 'the last binding code file', { windows: ['main'], origin: 'derived' }),
   DEBUG: row(flag, false, 'development mode (player playlist placeholder, debug button, inspector)', { windows: ['main'], file: true }),
-  SHOW_MAIN_WINDOW: row(flag, false, 'show the main window at start', { file: true }),
+  SHOW_MAIN_WINDOW: row(flag, false, 'show the app window at start', { file: true }),
   LOG_LEVEL: row(logLevel, 'warn', 'initial log level ("warning" is read as "warn")', { windows: ['main'], file: true }),
   LOG_FILE_NAME: row(v.pipe(text, v.nonEmpty()), 'logs.txt', 'log file in `USER_DATA_DIR/logs/`'),
   LOG_FILE_MAX_SIZE: row(wholeNumber(1), 10485760, 'cap of the log file; it then becomes `logs.txt.1`'),
@@ -90,15 +90,15 @@ export const SETTINGS = {
     'bytes the media cache leaves free on its disk (absent: the smaller of 1 GiB and 10 % of the disk)',
     { windows: ['main'], file: true },
   ),
-  MAIN_WINDOW_GC_INTERVAL: row(wholeNumber(1), 60000, "the main window's memory reclaim period (V8 collects on its own; this keeps the reported figures honest)", {
+  MAIN_WINDOW_GC_INTERVAL: row(wholeNumber(1), 60000, "the control core's memory reclaim period (V8 collects on its own; this keeps the reported figures honest)", {
     windows: ['main'],
     file: true,
   }),
-  MAIN_WINDOW_HEAP_LIMIT_MB: row(wholeNumber(16, 65536), 512, "heap limit of the main window process, in MB; the memory guard restarts the process past 80 % of it"),
+  MAIN_WINDOW_HEAP_LIMIT_MB: row(wholeNumber(16, 65536), 512, "heap limit of the control core process, in MB; the memory guard restarts the process past 80 % of it"),
   MEMORY_CEILING_MB: row(
     wholeNumber(64),
     768,
-    'resident memory of a window, in MB, beyond which six hours of steady growth count as a leak: the main window is restarted, the player only logged',
+    'resident memory of a window, in MB, beyond which six hours of steady growth count as a leak: the control core is restarted, the player only logged',
   ),
   PLAYER_WINDOW_GC_INTERVAL: row(wholeNumber(1), 10000, "the player window's report period (the shell's watchdog expects the same); at each report it reclaims memory when a play ended or its memory grew by 16 MB since the last time", {
     windows: ['player'],
@@ -131,12 +131,12 @@ export const SETTINGS = {
   LOCAL_IPC_PORT: row(port, 1337, 'local HTTP control port (0: any free port)'),
   UI_PORT: row(port, 0, 'page server port on 127.0.0.1 (0: any free port)'),
   AUDIO_SINK: row(text, '', '"" system device, "none" silent real-time sink, "wav:PATH" record the mix', { windows: ['player'] }),
-  BROWSER_PATH: row(text, '', 'browser that shows the main window ("" = find one on PATH)'),
+  BROWSER_PATH: row(text, '', 'browser that shows the app window ("" = find one on PATH)'),
   SUPPORT_PHONE: row(text, '', 'support telephone shown when the service turns the point off', { windows: ['main'] }),
   MEDIA_CIPHER_PASSPHRASE: row(optional(text), undefined, 'key of the older encrypted media form, converted at start (secret: set the real one in the local layer)', { secret: true }),
   MEDIA_CIPHER_SALT: row(optional(text), undefined, 'its salt (secret)', { secret: true }),
   MEDIA_CIPHER_IV: row(optional(text), undefined, 'its initialisation vector (secret)', { secret: true }),
-  REMOTE_DEBUGGING_PORT: row(v.union([v.literal(false), port]), false, "in DEBUG, the main window process's inspector on 127.0.0.1 (false: none)"),
+  REMOTE_DEBUGGING_PORT: row(v.union([v.literal(false), port]), false, "in DEBUG, the control core process's inspector on 127.0.0.1 (false: none)"),
 } as const;
 
 type Schema = typeof SETTINGS;
@@ -147,11 +147,11 @@ type ValueOf<R> = R extends SettingRow<infer T, readonly SettingsWindow[]> ? T :
 export type Settings = { readonly [K in SettingKey]: ValueOf<Schema[K]> };
 
 type KeysFor<W extends SettingsWindow> = { [K in SettingKey]: W extends Schema[K]['windows'][number] ? K : never }[SettingKey];
-/** What the main window process receives: `APP_ENV` of the control core. */
-export type MainWindowSettings = Pick<Settings, KeysFor<'main'>>;
+/** What the control core process receives: `APP_ENV` of the control core. */
+export type CoreSettings = Pick<Settings, KeysFor<'main'>>;
 /** What the player window process receives. */
 export type PlayerWindowSettings = Pick<Settings, KeysFor<'player'>>;
-export type WindowSettings<W extends SettingsWindow> = W extends 'player' ? PlayerWindowSettings : MainWindowSettings;
+export type WindowSettings<W extends SettingsWindow> = W extends 'player' ? PlayerWindowSettings : CoreSettings;
 
 const isKey = (key: string): key is SettingKey => Object.hasOwn(SETTINGS, key);
 export const SETTING_KEYS: readonly SettingKey[] = Object.keys(SETTINGS).filter(isKey);

@@ -1,5 +1,5 @@
 // Every intent a UI page may send, with the shape of its arguments. The page types its calls from
-// this list; the main window checks each incoming intent against it before any handler runs
+// this list; the control core checks each incoming intent against it before any handler runs
 // (src/ui-relay/intents.ts). A concern adds its name and argument schema here and its handler there.
 import * as v from 'valibot';
 
@@ -22,7 +22,7 @@ export const UI_INTENT_ARGS = {
   setPreloadTracks: v.strictTuple([flag]),
   /** The binding scene's link: (address); only addresses on the account site are opened. */
   openExternalLink: v.strictTuple([v.pipe(v.string(), v.maxLength(2000))]),
-  // Debug panel buttons; the main window refuses them unless DEBUG is set.
+  // Debug panel buttons; the control core refuses them unless DEBUG is set.
   fetchGenerationSettings: v.strictTuple([]),
   regeneratePlaylist: v.strictTuple([]),
   clearPlayerEvents: v.strictTuple([]),
@@ -31,7 +31,7 @@ export const UI_INTENT_ARGS = {
   /** Check for an update now, whatever the shell's skip says. */
   forceCheckUpdate: v.strictTuple([]),
   // The player scene.
-  /** The bar's play/stop button: (what the button offered); the main window asks for confirmation. */
+  /** The bar's play/stop button: (what the button offered); the control core asks for confirmation. */
   togglePlay: v.strictTuple([v.picklist(['play', 'stop'])]),
   /** The volume selector: (volume 0..1), at once on every change. */
   setVolume: v.strictTuple([volume]),

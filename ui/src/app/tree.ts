@@ -1,4 +1,4 @@
-// The parts of the main window's state tree the page reads. The tree arrives as JSON from another
+// The parts of the control core's state tree the page reads. The tree arrives as JSON from another
 // process and may lack any slice or field (an old snapshot, a slice not written yet), so every
 // field is optional here and every selector has its default.
 import type { AudioProblem } from '../../../common/audio-status.ts';
