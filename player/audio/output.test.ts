@@ -16,7 +16,7 @@ afterEach(() => {
  * follows the (fake) time unless `takesSound` is false, as on a dead stream or a suspended sink.
  */
 function fakeContexts() {
-  const state = { plugged: false, takesSound: true, dead: new Set<unknown>(), created: [] as Array<WebAudioContextOptions | undefined>, switched: [] as unknown[], calls: [] as string[], resumeMs: 0, suspendFails: false };
+  const state = { plugged: false, takesSound: true, dead: new Set<unknown>(), created: [] as Array<WebAudioContextOptions | undefined>, switched: [] as unknown[], calls: [] as string[], resumeMs: 0, suspendFails: false, deadNeverClose: false };
   const node = () => ({ connect() {}, disconnect() {}, gain: { value: 1 } });
   class FakeContext {
     #clock = 0;
@@ -61,6 +61,8 @@ function fakeContexts() {
       this.state = 'running';
     }
     async close() {
+      // a dead stream may never answer
+      if (state.deadNeverClose && state.dead.has(this)) await new Promise(() => undefined);
       this.closed = true;
       state.calls.push('close');
     }
@@ -133,6 +135,24 @@ describe('openAudioOutput', () => {
     expect({ sink: output.sink(), losses: output.deviceLosses(), wait: output.deviceWait(), moves }).toEqual(seen);
     expect(lines.find((l) => l.message === logged)).toMatchObject({ params: { device: 'default', hostApi: expect.any(String) } });
     expect(output.context === stalled).toBe(moves === 0);
+    await output.close();
+  });
+
+  it('a lost device whose dead stream never closes is still tried again, and found when it comes back', async () => {
+    const { state, AudioContext } = fakeContexts();
+    state.plugged = true;
+    state.deadNeverClose = true;
+    const output = await openAudioOutput('', silentLogger, AudioContext);
+    output.onDeviceChange(() => output.reopen());
+    await vi.advanceTimersByTimeAsync(5000);
+    state.dead.add(output.context);
+    state.plugged = false;
+    // the first try falls due while the dead stream's close is still waited for
+    await vi.advanceTimersByTimeAsync(STALL_MS + CLOCK_WATCH_MS + 10000);
+    expect([output.sink(), output.fallback()]).toEqual(['none', true]);
+    state.plugged = true;
+    await vi.advanceTimersByTimeAsync(3000);
+    expect([output.sink(), output.fallback(), output.deviceLosses()]).toEqual(['device', false, 1]);
     await output.close();
   });
 

@@ -160,11 +160,13 @@ export async function openAudioOutput(sink: string, logger: Logger, contextClass
     return next;
   };
   const clockWatch = createClockWatch();
-  /** The output of the moment; undefined while closed for idleness. */
+  /** The output of the moment; undefined while closed for idleness and while one is replaced. */
   let current: Graph | undefined;
+  /** Closed for idleness: the next wake opens a fresh context. */
+  let shut = false;
 
   const scheduleRetry = () => {
-    if (retryTimer || closed) return;
+    if (retryTimer || closed || shut) return;
     const delay = DEVICE_RETRY_DELAYS_MS[Math.min(retries, DEVICE_RETRY_DELAYS_MS.length - 1)];
     retries++;
     retryTimer = setTimeout(() => {
@@ -298,6 +300,7 @@ export async function openAudioOutput(sink: string, logger: Logger, contextClass
       if (closed) return;
       if (resting && holders === 0) {
         if (!current) return;
+        shut = true;
         await retire(current);
         // Nothing to retry or wait for while nothing is to be heard; the next open tries the device.
         stopRetry();
@@ -308,6 +311,7 @@ export async function openAudioOutput(sink: string, logger: Logger, contextClass
       }
       if (!current) {
         // A fresh context starts by itself, as at start.
+        shut = false;
         current = build();
         if (!resting) return;
       }
@@ -358,7 +362,7 @@ export async function openAudioOutput(sink: string, logger: Logger, contextClass
       if (closed) return;
       const old = current;
       // Closed while idle: the next wake opens a fresh context anyway.
-      if (!old && resting && holders === 0) return;
+      if (shut) return;
       if (old) await retire(old);
       current = build();
       logger.info('Audio output reopened', { sink: kind });
@@ -386,7 +390,7 @@ export async function openAudioOutput(sink: string, logger: Logger, contextClass
   }
 
   async function retryDevice(): Promise<void> {
-    if (closed || !current || wait !== 'missing') return;
+    if (closed || shut || wait !== 'missing') return;
     let probe: WebAudioContext;
     try {
       probe = openDevice();
@@ -398,10 +402,11 @@ export async function openAudioOutput(sink: string, logger: Logger, contextClass
     logger.info('Audio device is available again', { ...device, missingMs: Math.round(performance.now() - missingSince) });
     pending = probe;
     await replace();
-    // Taken by nobody (closed meanwhile): it must not play on.
+    // Taken by nobody (closed, or a replacement already under way): it must not play on; tried again while still missing.
     if (pending === probe) {
       pending = undefined;
       await closeContext(probe);
+      if (wait === 'missing') scheduleRetry();
     }
   }
 
