@@ -284,11 +284,13 @@ export async function openAudioOutput(sink: string, logger: Logger, contextClass
   const asleep = (graph: Graph) => graph.suspended || graph.context.state === 'suspended';
   const suspend = async (graph: Graph, to: boolean) => {
     if (to === asleep(graph)) return;
+    // A fresh context reads suspended until its stream starts: waking it is no resumption.
+    const rested = graph.suspended;
     try {
       if (to) await graph.context.suspend();
       else await graph.context.resume();
       graph.suspended = to;
-      logger.info(to ? 'Audio output suspended while idle' : 'Audio output resumed');
+      if (to || rested) logger.info(to ? 'Audio output suspended while idle' : 'Audio output resumed');
     } catch (error) {
       logger.warn('Audio output state change failed', { to: to ? 'suspended' : 'running', err: errorMessage(error) });
     }
