@@ -17,6 +17,8 @@ for (const from of [...processes, './dev-service']) {
 // Process folders whose type assertions are checked (one glob per line).
 const CAST_CHECKED = [
   'entry/**/*.ts',
+  'src/store/**/*.ts',
+  'src/schedule/**/*.ts',
 ];
 
 export default tseslint.config(
