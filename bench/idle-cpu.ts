@@ -84,9 +84,10 @@ const build = (b: number) => (r: Reading) => r.builds[b]!;
 const of = (b: number) => (older && b === 1 ? ' (beside)' : values.remote === 'off' ? ' (remote channel off)' : '');
 for (const b of players.keys()) {
   const s = build(b);
-  console.log(figure(`shell + main window${of(b)}`, spread((r) => s(r).shell + s(r).main), '<= 0.5 %', '0.93 / 1.02 / 1.07 %'));
-  console.log(figure(`shell${of(b)}`, spread((r) => s(r).shell), 'none of its own', '0.41 %'));
-  console.log(figure(`main window${of(b)}`, spread((r) => s(r).main), 'none of its own', '0.61 %'));
+  // Before: the build whose position reports went through the store, beside this one in 3 x 240 s.
+  console.log(figure(`shell + main window${of(b)}`, spread((r) => s(r).shell + s(r).main), '<= 0.5 %', '1.15 / 1.32 / 1.33 %'));
+  console.log(figure(`shell${of(b)}`, spread((r) => s(r).shell), 'none of its own', '0.42 / 0.47 / 0.49 %'));
+  console.log(figure(`main window${of(b)}`, spread((r) => s(r).main), 'none of its own', '0.72 / 0.85 / 0.85 %'));
   console.log(`  player window${of(b)} ${spread((r) => s(r).player)}`);
 }
 const minutes = (now() - measuredFrom) / 60000;
