@@ -1,4 +1,4 @@
-// CPU of the shell and the control core (main window) at steady play with nothing else happening
+// CPU of the shell and the control core at steady play with nothing else happening
 // (full demo library, silent sink, the release's log level and no development mode; the demo point
 // has the realtime remote channel on, so the player reports its position five times a second), in
 // windows of real time; beside them, in the same windows, an idle Node process of the same binary
@@ -65,7 +65,7 @@ for (let i = 0; i < windows; i++) {
     reference: (end.reference - start.reference) / wall,
   };
   shares.push(share);
-  const line = share.builds.map((s, b) => `${players[b]![0]}: shell ${pct(s.shell)}, main ${pct(s.main)}, player ${pct(s.player)}`).join('; ');
+  const line = share.builds.map((s, b) => `${players[b]![0]}: shell ${pct(s.shell)}, core ${pct(s.main)}, player ${pct(s.player)}`).join('; ');
   console.log(`  window ${i + 1}: ${line}; idle reference ${pct(share.reference)}`);
 }
 const restarted = players.some(([, p], b) => ROLES.some((role) => p.pids()[role] !== pids[b]![role]));
@@ -85,9 +85,9 @@ const of = (b: number) => (older && b === 1 ? ' (beside)' : values.remote === 'o
 for (const b of players.keys()) {
   const s = build(b);
   // Before: the build whose position reports went through the store, beside this one in 3 x 240 s.
-  console.log(figure(`shell + main window${of(b)}`, spread((r) => s(r).shell + s(r).main), '<= 0.5 %', '1.15 / 1.32 / 1.33 %'));
+  console.log(figure(`shell + control core${of(b)}`, spread((r) => s(r).shell + s(r).main), '<= 0.5 %', '1.15 / 1.32 / 1.33 %'));
   console.log(figure(`shell${of(b)}`, spread((r) => s(r).shell), 'none of its own', '0.42 / 0.47 / 0.49 %'));
-  console.log(figure(`main window${of(b)}`, spread((r) => s(r).main), 'none of its own', '0.72 / 0.85 / 0.85 %'));
+  console.log(figure(`control core${of(b)}`, spread((r) => s(r).main), 'none of its own', '0.72 / 0.85 / 0.85 %'));
   console.log(`  player window${of(b)} ${spread((r) => s(r).player)}`);
 }
 const minutes = (now() - measuredFrom) / 60000;

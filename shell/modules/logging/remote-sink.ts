@@ -7,7 +7,7 @@ import type { LogSink } from './log-hub.ts';
 export interface RemoteSinkOptions {
   key: unknown;
   url: unknown;
-  /** Reads the device identifier from its file; undefined before the main window first made one. */
+  /** Reads the device identifier from its file; undefined before the control core first made one. */
   readDeviceId: () => string | undefined;
   clientType: unknown;
   print: (message: string, error?: unknown) => void;
@@ -25,7 +25,7 @@ const DROP: LogSink = { write() {} };
  * a stop still sends what waits (`close`).
  */
 export const REMOTE_FLUSH_INTERVAL_MS = 5000;
-/** On a device's very first start the identifier appears only once the main window made it. */
+/** On a device's very first start the identifier appears only once the control core made it. */
 export const DEVICE_ID_RETRY_MS = 10000;
 
 export function createRemoteSink(options: RemoteSinkOptions): LogSink {
