@@ -17,6 +17,8 @@ for (const from of [...processes, './dev-service']) {
 // Process folders whose type assertions are checked (one glob per line).
 const CAST_CHECKED = [
   'entry/**/*.ts',
+  'player/*.ts',
+  'player/output-watch/**/*.ts',
   'common/**/*.ts',
   'generation/**/*.ts',
   'launcher/**/*.ts',

@@ -7,7 +7,7 @@ import { createLevelTap, dbfs } from '../player/audio/level-tap.ts';
 import { LEVEL_WINDOW_MS } from '../player/audio/output.ts';
 import { loadWebAudio, type WebAudioContext } from '../player/audio/web-audio-api.ts';
 import { createSilenceWatch, silenceExcuse } from '../player/output-watch/silence-rule.ts';
-import { TICK_INTERVAL } from '../player/player-factory.ts';
+import { TICK_INTERVAL } from '../player/deck-factory.ts';
 
 const SECONDS = Number(process.env.BENCH_SECONDS ?? 15);
 const AudioContext = await loadWebAudio();

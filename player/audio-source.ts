@@ -17,9 +17,9 @@ export type SourceEvents = {
   tick: [number | undefined];
   started: [];
   ended: [number | undefined];
-  playerSeeked: [number | undefined];
-  playerError: [string];
-  playerLoadError: [string];
+  seeked: [number | undefined];
+  playError: [string];
+  loadError: [string];
   nextTrackTriggered: [StartPoint | undefined];
   positionChanged: [number];
   safeZone: [boolean];
@@ -130,14 +130,14 @@ export class AudioSource extends Emitter<SourceEvents> {
         this.emit('ended', position);
         this.stopTicking();
       },
-      seeked: () => this.emit('playerSeeked', this.getPosition()),
-      playError: (message) => this.emit('playerError', message),
+      seeked: () => this.emit('seeked', this.getPosition()),
+      playError: (message) => this.emit('playError', message),
       loadError: (message) => {
         if (message.includes(IGNORED_LOAD_ERROR)) {
           this.#logger.warn('Ignored decoder complaint', { uri: this.uri, err: message });
           return;
         }
-        this.emit('playerLoadError', message);
+        this.emit('loadError', message);
       },
       loaded: () => {
         this.loaded = true;

@@ -10,8 +10,17 @@ export interface EffectWindow {
   postEndDelta: number;
 }
 
-/** `lead`: how far ahead the window's start still lies when an effect with a lead runs early, else 0. */
-export type EffectAction = (source: AudioSource, position: number, window: EffectWindow, amplify: number, lead: number) => void;
+/** What an effect's action acts on, at the position it runs at. */
+export interface EffectRun {
+  source: AudioSource;
+  position: number;
+  window: EffectWindow;
+  amplify: number;
+  /** How far ahead the window's start still lies when an effect with a lead runs early, else 0. */
+  lead: number;
+}
+
+export type EffectAction = (run: EffectRun) => void;
 
 export interface EffectOptions {
   title: string;
@@ -51,7 +60,7 @@ abstract class Effect {
   }
 
   run(position: number, lead = 0): void {
-    this.action(this.source, position, this.window, this.amplify, lead);
+    this.action({ source: this.source, position, window: this.window, amplify: this.amplify, lead });
   }
 
   dispose(): void {
@@ -74,7 +83,7 @@ export class OneTimeEffect extends Effect {
       source.on('ended', (position) => {
         if (!this.executed && this.options.runIfOutdated) this.run(position ?? 0);
       }),
-      source.on('playerSeeked', (position) => {
+      source.on('seeked', (position) => {
         if (!present(position) || !this.options.resetOnSeek || !this.executed) return;
         const { start, startEndDelta } = this.window;
         if (position > start && (this.options.runIfOutdated || position < start + startEndDelta)) this.run(position);

@@ -83,7 +83,7 @@ describe('PlaybackController: starting and handing over', () => {
     await tick(1300);
     expect(s.elements.live().map((e) => e.path)).toEqual([b.localPaths[0]!.path]);
     // The next track took over from a held deck: correction limited to 5 s.
-    expect(s.controller.player!.corrector.maxCorrection).toBe(5);
+    expect(s.controller.deck!.corrector.maxCorrection).toBe(5);
   });
 
   it('a file shorter than its hand-over hands over when it ends', async () => {
@@ -194,7 +194,7 @@ describe('PlaybackController: play states', () => {
     s.controller.setPlayState(PlayState.PLAY);
     await tick(0);
     expect(s.elements.live().map((e) => e.path)).toEqual([a.localPaths[0]!.path]);
-    expect(s.controller.player!.corrector.maxCorrection).toBeNull();
+    expect(s.controller.deck!.corrector.maxCorrection).toBeNull();
   });
 
   it.each([
@@ -210,7 +210,7 @@ describe('PlaybackController: play states', () => {
     act(s.controller);
     await tick(0);
     expect(s.elements.live().filter((e) => e.state === 'playing')).toHaveLength(sounding);
-    if (sounding) expect(s.controller.player!.corrector.track.id).toBe(tracks[0]!.id);
+    if (sounding) expect(s.controller.deck!.corrector.track.id).toBe(tracks[0]!.id);
   });
 
   it('an update repeating the current track while its deck is prepared keeps that preparation', async () => {
@@ -256,7 +256,7 @@ describe('PlaybackController: skips and seeks', () => {
     await tick(20000);
     const before = Date.now();
     s.controller.goToNextTrack();
-    expect(s.controller.player!.corrector.getTimings()).toMatchObject({ beforeStartNext: nextStart, beforeCueOut: 21050 });
+    expect(s.controller.deck!.corrector.getTimings()).toMatchObject({ beforeStartNext: nextStart, beforeCueOut: 21050 });
     expect(s.named('nextStartUpdated').at(-1)!.args[0]).toBe(before + nextStart - 20000);
     // the page's progress learns the shortened track at once
     expect(s.named('progress').at(-1)!.args[0]).toMatchObject({ rotationId: a.rotationId, position: 20000, length: nextStart, at: before });
@@ -337,8 +337,8 @@ describe('PlaybackController: playlist updates', () => {
     s.update([x!, y!]);
     await tick(0);
     expect(s.elements.live().map((e) => e.path)).toEqual([x!.localPaths[0]!.path]);
-    expect(s.controller.prevPlayer).toBeUndefined();
-    expect(s.controller.player!.corrector.maxCorrection).toBeNull();
+    expect(s.controller.outgoingDeck).toBeUndefined();
+    expect(s.controller.deck!.corrector.maxCorrection).toBeNull();
   });
 
   it('music to promo next moves the hand-over to the cut-off', async () => {
@@ -348,7 +348,7 @@ describe('PlaybackController: playlist updates', () => {
     const [promo] = s.withFiles(track({ type: 1 }));
     s.update([a, promo!]);
     await tick(0);
-    expect(s.controller.player!.corrector.getTimings().beforeStartNext).toBe(20000);
+    expect(s.controller.deck!.corrector.getTimings().beforeStartNext).toBe(20000);
     expect(s.named('nextStartUpdated').at(-1)!.args[0]).toBe(Date.now() + 15000);
   });
 
@@ -359,7 +359,7 @@ describe('PlaybackController: playlist updates', () => {
     const [promo] = s.withFiles(track({ type: 1 }));
     s.update([a, promo!]);
     await tick(0);
-    expect(s.controller.player!.corrector.getTimings().beforeStartNext).toBe(18000);
+    expect(s.controller.deck!.corrector.getTimings().beforeStartNext).toBe(18000);
   });
 
   it.each([
@@ -369,12 +369,12 @@ describe('PlaybackController: playlist updates', () => {
     const a = track();
     const s = await playing(a, track({ type: 1 }));
     // Before a promo the hand-over waits for the cut-off at 20000.
-    s.controller.player!.corrector.correctToNextPromo(0);
+    s.controller.deck!.corrector.correctToNextPromo(0);
     await tick(20000 - beforeCut);
     const [music] = s.withFiles(track());
     s.update([a, music!]);
     await tick(0);
-    expect(s.controller.player!.corrector.getTimings().beforeStartNext).toBe(handOver);
+    expect(s.controller.deck!.corrector.getTimings().beforeStartNext).toBe(handOver);
   });
 
   it('three updates queued while one is applied collapse to the last', async () => {
@@ -399,7 +399,7 @@ describe('PlaybackController: playlist updates', () => {
     const [b] = s.withFiles(track());
     s.update([a, b!], true);
     await tick(0);
-    expect(s.controller.player!.corrector.getTimings().beforeStartNext).toBe(5050);
+    expect(s.controller.deck!.corrector.getTimings().beforeStartNext).toBe(5050);
     await tick(400);
     expect(s.named('nextTrack').map((e) => e.args[0].id)).toEqual([b!.id]);
   });

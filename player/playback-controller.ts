@@ -1,13 +1,18 @@
-// The player window's one stateful object: two decks, the upcoming list, and every playback command.
+// The engine's one stateful object: plays the queue's tracks on a pair of decks, obeys every playback
+// command, keeps the play journal and reports each change as an event.
 import { now } from '../common/clock.ts';
 import { PlayState } from '../common/enums.ts';
 import { errorMessage } from '../common/errors.ts';
 import type { Logger } from '../common/log-format.ts';
-import { emptyCounters, type AmplifyOptions, type NowPlaying, type PlayerCounters, type PlayerTrack, type StartedPlay, type TrackPlayPayload, type TrackProgress } from '../common/player-protocol.ts';
+import { emptyCounters, type AmplifyOptions, type NowPlaying, type PlayerCounters, type PlayerTrack, type TrackPlayPayload, type TrackProgress } from '../common/player-protocol.ts';
 import type { MediaElementFactory } from './audio/element.ts';
 import type { AudioSource, StartPoint } from './audio-source.ts';
+import { createDeck, wireTrack, type Deck, type LoadableTrack } from './deck-factory.ts';
+import { DeckPair } from './deck-pair.ts';
 import { Emitter } from './emitter.ts';
-import { createNewPlayer, type LoadableTrack, type TrackPlayer } from './player-factory.ts';
+import type { RecoveryStep } from './output-watch/silence-rule.ts';
+import { PlayJournal } from './play-journal.ts';
+import { PlayQueue, type PlaylistUpdate } from './play-queue.ts';
 import type { FoundFile } from './source-loader.ts';
 import { isMusic } from './timings.ts';
 
@@ -24,12 +29,6 @@ export type ControllerEvents = {
   progress: [TrackProgress];
 };
 
-export interface PlaylistUpdate {
-  items: LoadableTrack[];
-  force: boolean;
-  immediate: boolean;
-}
-
 export interface PlaybackControllerOptions {
   amplify: AmplifyOptions;
   volume: number;
@@ -37,300 +36,218 @@ export interface PlaybackControllerOptions {
   playtimeCorrection: boolean;
   logger: Logger;
   elements: MediaElementFactory;
-  player?: typeof AudioSource;
+  sourceKind?: typeof AudioSource;
 }
 
-type Deck = TrackPlayer & { undo: Array<() => void>; started?: boolean };
-
-/** Plays kept for a control core that starts while the player goes on. */
-const KEPT_PLAYS = 8;
+/** The tally as readers see it. */
+export type CountersView = Readonly<Omit<PlayerCounters, 'recoveries'>> & { readonly recoveries: Readonly<PlayerCounters['recoveries']> };
 
 const clamp01 = (value: number) => (Number.isFinite(value) ? Math.min(1, Math.max(0, value)) : 0);
 
-/** The same play of the same mediafile (a playlist update sends a fresh record of the current track). */
-function sameTrack(a: PlayerTrack | undefined, b: PlayerTrack | undefined): boolean {
-  return !!a && !!b && a.id === b.id && a.rotationId === b.rotationId;
-}
-
-/** The track as events carry it: without its source loader. */
-export function wireTrack(track: LoadableTrack | PlayerTrack): PlayerTrack {
-  const { loadSource: _loader, ...rest } = track as LoadableTrack;
-  return rest;
-}
-
-export class PlaybackController extends Emitter<ControllerEvents> {
-  prevPlayer: Deck | undefined;
-  player: Deck | undefined;
-  playlist: LoadableTrack[] = [];
-  currentTrack: LoadableTrack | undefined;
-  playlistLock = false;
-  playlistUpdateQueue: PlaylistUpdate[] = [];
-  volume: number;
-  playState: PlayState = PlayState.STOP;
-  playtimeCorrection: boolean;
-  positionReporting: boolean;
-  amplify: AmplifyOptions;
+export class PlaybackController {
+  readonly #events = new Emitter<ControllerEvents>();
+  readonly #queue: PlayQueue;
+  readonly #decks: DeckPair;
+  readonly #journal: PlayJournal;
+  #volume: number;
+  #playState: PlayState = PlayState.STOP;
+  #playtimeCorrection: boolean;
+  #positionReporting: boolean;
+  #amplify: AmplifyOptions;
   /** Plays and failures since the window started; the output watch adds its own. */
-  readonly counters: PlayerCounters = emptyCounters();
+  readonly #counters: PlayerCounters = emptyCounters();
   readonly #logger: Logger;
   readonly #elements: MediaElementFactory;
-  readonly #player: typeof AudioSource | undefined;
-  /** Bumped whenever a deck in preparation stops being wanted. */
-  #generation = 0;
-  #preparing: LoadableTrack | undefined;
-  #pendingNotice: { timer: ReturnType<typeof setTimeout>; track: PlayerTrack } | undefined;
+  readonly #sourceKind: typeof AudioSource | undefined;
   /** The list ran out at a planned hand-over: playback stops when it is due, not a tick ahead. */
   #pendingEnd: ReturnType<typeof setTimeout> | undefined;
-  /** The first time the current rotation went on air. */
-  #onAir: { rotationId: number; at: number } | undefined;
-  #plays: StartedPlay[] = [];
   #safeZone = true;
-  /** While the audio output is being replaced, new decks wait for it. */
-  #outputReplaced: Promise<void> | undefined;
 
   constructor(options: PlaybackControllerOptions) {
-    super();
-    this.amplify = { promo: clamp01(options.amplify.promo), mediafile: clamp01(options.amplify.mediafile) };
-    this.volume = clamp01(options.volume);
-    this.positionReporting = options.positionReporting;
-    this.playtimeCorrection = options.playtimeCorrection;
+    this.#amplify = { promo: clamp01(options.amplify.promo), mediafile: clamp01(options.amplify.mediafile) };
+    this.#volume = clamp01(options.volume);
+    this.#positionReporting = options.positionReporting;
+    this.#playtimeCorrection = options.playtimeCorrection;
     this.#logger = options.logger;
     this.#elements = options.elements;
-    this.#player = options.player;
-    this.on('safeZone', (value) => (this.#safeZone = value));
+    this.#sourceKind = options.sourceKind;
+    this.#queue = new PlayQueue((update) => this.updatePlaylist(update), options.logger);
+    this.#decks = new DeckPair(() => void this.#counters.tracksEnded++);
+    this.#journal = new PlayJournal((track) => this.#events.emit('nextTrack', track));
+    this.#events.on('safeZone', (value) => (this.#safeZone = value));
+  }
+
+  on<K extends keyof ControllerEvents>(name: K, listener: (...args: ControllerEvents[K]) => void): () => void {
+    return this.#events.on(name, listener);
+  }
+
+  get playState(): PlayState {
+    return this.#playState;
+  }
+
+  get volume(): number {
+    return this.#volume;
+  }
+
+  get playtimeCorrection(): boolean {
+    return this.#playtimeCorrection;
+  }
+
+  get currentTrack(): LoadableTrack | undefined {
+    return this.#queue.current;
+  }
+
+  /** The tracks after the current one. */
+  get playlist(): readonly LoadableTrack[] {
+    return this.#queue.upcoming;
+  }
+
+  /** True while a playlist update is being applied. */
+  get playlistLock(): boolean {
+    return this.#queue.locked;
+  }
+
+  /** The deck of the current track. */
+  get deck(): Deck | undefined {
+    return this.#decks.current;
+  }
+
+  /** The deck playing out its fade-out under the current one. */
+  get outgoingDeck(): Deck | undefined {
+    return this.#decks.outgoing;
+  }
+
+  /** Plays and failures since the window started. */
+  get counters(): CountersView {
+    return this.#counters;
+  }
+
+  /** The output watch found the mix silent while it should sound. */
+  countSilenceIncident(): void {
+    this.#counters.silenceIncidents++;
+  }
+
+  /** A recovery step of the output watch brought the sound back. */
+  countRecovery(step: RecoveryStep): void {
+    this.#counters.recoveries[step]++;
   }
 
   setPlaytimeCorrection(state: boolean): void {
-    this.playtimeCorrection = state;
+    this.#playtimeCorrection = state;
   }
 
   setPositionReporting(state: boolean): void {
-    this.positionReporting = state;
+    this.#positionReporting = state;
   }
 
   setVolume(volume: number): void {
-    this.volume = clamp01(volume);
-    this.player?.source.setBaseVolume(this.volume);
-    this.#logger.debug('Volume set', { volume: this.volume });
-    this.emit('volumeChanged', this.volume);
+    this.#volume = clamp01(volume);
+    this.#decks.current?.source.setBaseVolume(this.#volume);
+    this.#logger.debug('Volume set', { volume: this.#volume });
+    this.#events.emit('volumeChanged', this.#volume);
   }
 
   setAmplifyOptions(options: AmplifyOptions): void {
-    this.amplify = { promo: clamp01(options.promo), mediafile: clamp01(options.mediafile) };
-    this.player?.corrector.setAmplify(this.amplify);
+    this.#amplify = { promo: clamp01(options.promo), mediafile: clamp01(options.mediafile) };
+    this.#decks.current?.corrector.setAmplify(this.#amplify);
   }
 
-  pickNextTrack(): void {
-    this.currentTrack = this.playlist.shift();
-  }
-
-  /** `startAt`: the hand-over is planned on the audio clock, slightly ahead of now. */
-  nextTrack(force = false, startAt?: StartPoint): void {
-    this.#flushNotice();
-    this.#cancelEnd();
-    if (force) {
-      this.unloadPrevPlayer();
-      this.unloadCurrPlayer();
-    }
-    this.moveCurrToPrevPlayer();
-    this.pickNextTrack();
-    const track = this.currentTrack;
-    if (track) {
-      this.#announce(track, startAt);
-      if (this.playState === PlayState.PLAY) {
-        void this.play(startAt);
-        return;
-      }
-    }
-    const due = startAt && this.playState === PlayState.PLAY ? startAt.wall - now() : 0;
-    if (due > 0) this.#pendingEnd = setTimeout(() => this.stop(), due);
-    else this.stop();
+  /** The next track now; `force` also cuts the outgoing and the current deck at once. */
+  nextTrack(force = false): void {
+    this.#advance(force);
   }
 
   setPlayState(state: PlayState): void {
     if (state === PlayState.STOP) this.stop();
-    else if (state === PlayState.PLAY) void this.play();
+    else if (state === PlayState.PLAY) void this.#play();
     else if (state === PlayState.PAUSE) this.pause();
   }
 
   stop(): void {
     this.#cancelEnd();
-    if (this.playState === PlayState.STOP) return;
-    this.#flushNotice();
-    this.playState = PlayState.STOP;
-    this.#invalidate();
-    this.unloadPrevPlayer();
-    this.unloadCurrPlayer();
-    this.emit('playStateChanged', PlayState.STOP);
-    this.emit('safeZone', true);
+    if (this.#playState === PlayState.STOP) return;
+    this.#journal.flushNotice();
+    this.#playState = PlayState.STOP;
+    this.#decks.invalidate();
+    this.#decks.releaseBoth();
+    this.#events.emit('playStateChanged', PlayState.STOP);
+    this.#events.emit('safeZone', true);
   }
 
   pause(): void {
-    if (this.playState !== PlayState.PLAY) return;
+    if (this.#playState !== PlayState.PLAY) return;
     this.#cancelEnd();
-    this.playState = PlayState.PAUSE;
-    this.#invalidate();
-    this.player?.source.pause();
-    this.unloadPrevPlayer();
-    this.emit('playStateChanged', PlayState.PAUSE);
-    this.emit('safeZone', true);
-  }
-
-  async play(startAt?: StartPoint): Promise<void> {
-    this.playState = PlayState.PLAY;
-    if (this.player) {
-      this.player.source.play();
-      return;
-    }
-    const track = this.currentTrack;
-    if (!track) {
-      this.nextTrack();
-      return;
-    }
-    // A second play while this track's deck is being prepared must not prepare another one.
-    if (this.#preparing && sameTrack(this.#preparing, track)) return;
-    const generation = ++this.#generation;
-    this.#preparing = track;
-    // Only a fresh start resumes a track that was on air; a hand-over always starts at the cue-in.
-    const resumeFrom = this.prevPlayer ? undefined : track.onAir;
-    let prepared: TrackPlayer | undefined;
-    try {
-      if (this.#outputReplaced) await this.#outputReplaced.catch(() => undefined);
-      prepared = await createNewPlayer({
-        track,
-        volume: this.volume,
-        amplify: this.amplify,
-        positionReporting: this.positionReporting,
-        playtimeCorrection: this.playtimeCorrection && isMusic(track),
-        safeZone: isMusic(track),
-        maxCorrection: this.prevPlayer ? 5 : null,
-        elements: this.#elements,
-        player: this.#player,
-        logger: this.#logger,
-        startAt,
-        resumeFrom,
-      });
-    } catch (error) {
-      this.#logger.error('Track player could not be created', { mediafileId: track.id, err: errorMessage(error) });
-    } finally {
-      if (this.#preparing === track) this.#preparing = undefined;
-    }
-    // Stopped, paused, switched or skipped meanwhile: this deck is no longer wanted.
-    // An update that names the same mediafile again keeps this deck, as it would keep a playing one.
-    if (generation !== this.#generation || this.currentTrack?.id !== track.id || this.playState !== PlayState.PLAY || this.player) {
-      if (prepared) this.#release({ ...prepared, undo: [] });
-      return;
-    }
-    if (!prepared) {
-      this.counters.skippedFiles++;
-      this.nextTrack();
-      return;
-    }
-    // Resumed once: a later stop and play starts the track again from its cue-in.
-    track.onAir = undefined;
-    const deck = this.#wire(prepared, track, resumeFrom);
-    this.player = deck;
-    deck.source.play(startAt);
-  }
-
-  unloadPrevPlayer(): void {
-    if (this.prevPlayer) this.#release(this.prevPlayer);
-    this.prevPlayer = undefined;
-  }
-
-  unloadCurrPlayer(): void {
-    if (this.player) this.#release(this.player);
-    this.player = undefined;
-  }
-
-  moveCurrToPrevPlayer(): void {
-    this.unloadPrevPlayer();
-    this.prevPlayer = this.player;
-    this.player = undefined;
+    this.#playState = PlayState.PAUSE;
+    this.#decks.invalidate();
+    this.#decks.current?.source.pause();
+    this.#decks.releaseOutgoing();
+    this.#events.emit('playStateChanged', PlayState.PAUSE);
+    this.#events.emit('safeZone', true);
   }
 
   queuePlaylistUpdate(update: PlaylistUpdate): void {
-    this.playlistUpdateQueue.push(update);
-    if (!this.playlistLock) void this.lockPlaylistWithUpdate();
+    this.#queue.enqueue(update);
   }
 
-  async lockPlaylistWithUpdate(): Promise<void> {
-    this.playlistLock = true;
-    const update = this.playlistUpdateQueue.at(-1);
-    this.playlistUpdateQueue = [];
-    if (!update) {
-      this.playlistLock = false;
-      return;
-    }
-    try {
-      await this.updatePlaylist(update);
-    } catch (error) {
-      this.#logger.error('Playlist update failed', { err: errorMessage(error) });
-    }
-    this.unlockPlaylist();
-  }
-
+  /** Applies one update; the queue calls it one at a time. */
   async updatePlaylist(update: PlaylistUpdate): Promise<void> {
     const [first, ...upcoming] = update.items;
     let starting: Promise<void> | undefined;
     if (!first) {
-      this.playlist = [];
+      this.#queue.clearUpcoming();
       return;
     }
-    if (this.playState === PlayState.PLAY && this.currentTrack && this.currentTrack.id !== first.id) {
-      this.unloadPrevPlayer();
-      this.unloadCurrPlayer();
-      this.#invalidate();
-      this.currentTrack = first;
-      this.playlist = upcoming;
-      starting = this.play();
+    const current = this.#queue.current;
+    if (this.#playState === PlayState.PLAY && current && current.id !== first.id) {
+      this.#decks.releaseBoth();
+      this.#decks.invalidate();
+      this.#queue.replace(first, upcoming);
+      starting = this.#play();
     } else {
-      this.currentTrack = first;
-      if (this.playState === PlayState.PLAY && this.player) this.#adaptHandOver(this.player, upcoming[0]);
+      const oldNext = this.#queue.next;
+      this.#queue.replace(first, upcoming);
+      const deck = this.#decks.current;
+      if (this.#playState === PlayState.PLAY && deck) this.#adaptHandOver(deck, oldNext, upcoming[0]);
     }
-    this.playlist = upcoming;
-    if (update.immediate && this.playState === PlayState.PLAY) this.goToNextTrack();
+    if (update.immediate && this.#playState === PlayState.PLAY) this.goToNextTrack();
     await starting;
-  }
-
-  unlockPlaylist(): void {
-    this.playlistLock = false;
-    void this.lockPlaylistWithUpdate();
   }
 
   goToNextTrack(): void {
     // Only a sounding track leaves the safe zone: stopped or paused, the zone would stay closed
     // (and regeneration and cleanup wait) until playback resumes. A paused deck keeps the new
     // timings and leaves the zone on its own once it plays again.
-    if (!this.player) return;
-    if (this.playState === PlayState.PLAY) this.emit('safeZone', false);
-    this.player.corrector.goToNextTrack(this.#position(), isMusic(this.playlist[0]));
+    const deck = this.#decks.current;
+    if (!deck) return;
+    if (this.#playState === PlayState.PLAY) this.#events.emit('safeZone', false);
+    deck.corrector.goToNextTrack(this.#position(), isMusic(this.#queue.next));
   }
 
   fadeToNext(): void {
-    if (this.player) this.player.corrector.fadeToNextTrack(this.#position(), isMusic(this.playlist[0]));
+    this.#decks.current?.corrector.fadeToNextTrack(this.#position(), isMusic(this.#queue.next));
   }
 
   seekToPosition(percent: number): void {
-    if (!this.player) return;
-    const { source, corrector } = this.player;
+    const deck = this.#decks.current;
+    if (!deck) return;
+    const { source, corrector } = deck;
     const clamped = Math.min(100, Math.max(0, Number.isFinite(percent) ? percent : 0));
     source.seek(corrector.correctSeekPosition((clamped * corrector.getTotalDuration()) / 100) / 1000);
   }
 
-  /** What sounds now, for a control core that starts while the player goes on. */
+  /** What sounds now, for a control core that starts while the engine goes on. */
   nowPlaying(): NowPlaying {
     // A planned hand-over that has not sounded yet is announced first, so both sides agree.
-    this.#flushNotice();
-    const track = this.playState === PlayState.PLAY && this.player ? this.currentTrack : undefined;
-    const onAir = track && this.#onAir?.rotationId === track.rotationId ? this.#onAir.at : null;
+    this.#journal.flushNotice();
+    const deck = this.#decks.current;
+    const track = this.#playState === PlayState.PLAY && deck ? this.#queue.current : undefined;
     return {
-      playState: this.playState,
+      playState: this.#playState,
       track: track ? wireTrack(track) : null,
-      onAir,
-      nextTrackWillStart: track && this.player ? this.player.corrector.getTimings().nextTrackWillStart : null,
+      onAir: track ? (this.#journal.onAirOf(track.rotationId) ?? null) : null,
+      nextTrackWillStart: track && deck ? deck.corrector.getTimings().nextTrackWillStart : null,
       safeZone: this.#safeZone,
-      plays: this.#plays.map((entry) => ({ track: { ...entry.track }, play: { ...entry.play } })),
+      plays: this.#journal.plays(),
     };
   }
 
@@ -340,29 +257,96 @@ export class PlaybackController extends Emitter<ControllerEvents> {
    * time on air has brought it (a device that went and came back must not put the schedule back).
    */
   async restartOnNewOutput(reopen: () => Promise<void>, resume = false): Promise<void> {
-    const track = this.currentTrack;
-    if (resume && track && this.#onAir?.rotationId === track.rotationId) track.onAir = this.#onAir.at;
-    this.#invalidate();
-    this.unloadPrevPlayer();
-    this.unloadCurrPlayer();
-    const replaced = reopen();
-    this.#outputReplaced = replaced;
+    const track = this.#queue.current;
+    const onAir = track && this.#journal.onAirOf(track.rotationId);
+    if (resume && track && onAir !== undefined) track.onAir = onAir;
     try {
-      await replaced;
+      await this.#decks.replaceOutput(reopen);
     } finally {
-      if (this.#outputReplaced === replaced) this.#outputReplaced = undefined;
-      if (this.playState === PlayState.PLAY && !this.player) void this.play();
+      if (this.#playState === PlayState.PLAY && !this.#decks.current) void this.#play();
     }
   }
 
   /** Releases everything; the controller is not used again. */
   dispose(): void {
-    this.#flushNotice();
+    this.#journal.flushNotice();
     this.#cancelEnd();
-    this.#invalidate();
-    this.unloadPrevPlayer();
-    this.unloadCurrPlayer();
-    this.removeAllListeners();
+    this.#decks.invalidate();
+    this.#decks.releaseBoth();
+    this.#events.removeAllListeners();
+  }
+
+  /** `startAt`: the hand-over is planned on the audio clock, slightly ahead of now. */
+  #advance(force: boolean, startAt?: StartPoint): void {
+    this.#journal.flushNotice();
+    this.#cancelEnd();
+    if (force) this.#decks.releaseBoth();
+    this.#decks.handOver();
+    const track = this.#queue.advance();
+    if (track) {
+      this.#journal.announce(track, startAt);
+      if (this.#playState === PlayState.PLAY) {
+        void this.#play(startAt);
+        return;
+      }
+    }
+    const due = startAt && this.#playState === PlayState.PLAY ? startAt.wall - now() : 0;
+    if (due > 0) this.#pendingEnd = setTimeout(() => this.stop(), due);
+    else this.stop();
+  }
+
+  async #play(startAt?: StartPoint): Promise<void> {
+    this.#playState = PlayState.PLAY;
+    const current = this.#decks.current;
+    if (current) {
+      current.source.play();
+      return;
+    }
+    const track = this.#queue.current;
+    if (!track) {
+      this.#advance(false);
+      return;
+    }
+    // Only a fresh start resumes a track that was on air; a hand-over always starts at the cue-in.
+    const resumeFrom = this.#decks.outgoing ? undefined : track.onAir;
+    // A second play while this track's deck is being prepared does not prepare another one.
+    const prepared = await this.#decks.prepare(track, async () => {
+      try {
+        return await createDeck({
+          track,
+          volume: this.#volume,
+          amplify: this.#amplify,
+          positionReporting: this.#positionReporting,
+          playtimeCorrection: this.#playtimeCorrection && isMusic(track),
+          safeZone: isMusic(track),
+          maxCorrection: this.#decks.outgoing ? 5 : null,
+          elements: this.#elements,
+          sourceKind: this.#sourceKind,
+          logger: this.#logger,
+          startAt,
+          resumeFrom,
+        });
+      } catch (error) {
+        this.#logger.error('Track player could not be created', { mediafileId: track.id, err: errorMessage(error) });
+        return undefined;
+      }
+    });
+    if (prepared === 'superseded') return;
+    // Stopped, paused or switched meanwhile: this deck is no longer wanted.
+    // An update that names the same mediafile again keeps this deck, as it would keep a playing one.
+    if (this.#queue.current?.id !== track.id || this.#playState !== PlayState.PLAY || this.#decks.current) {
+      if (prepared) this.#decks.discard(prepared);
+      return;
+    }
+    if (!prepared) {
+      this.#counters.skippedFiles++;
+      this.#advance(false);
+      return;
+    }
+    // Resumed once: a later stop and play starts the track again from its cue-in.
+    track.onAir = undefined;
+    this.#decks.take(prepared, this.#wire(prepared, track, resumeFrom));
+    prepared.source.play(startAt);
   }
 
   #cancelEnd(): void {
@@ -370,19 +354,12 @@ export class PlaybackController extends Emitter<ControllerEvents> {
     this.#pendingEnd = undefined;
   }
 
-  /** Any deck in preparation is no longer wanted. */
-  #invalidate(): void {
-    this.#generation++;
-    this.#preparing = undefined;
-  }
-
   #position(): number {
-    return this.player?.source.getPosition() ?? 0;
+    return this.#decks.current?.source.getPosition() ?? 0;
   }
 
-  #adaptHandOver(deck: Deck, newNext: LoadableTrack | undefined): void {
+  #adaptHandOver(deck: Deck, oldNext: LoadableTrack | undefined, newNext: LoadableTrack | undefined): void {
     const current = deck.corrector.track;
-    const oldNext = this.playlist[0];
     const position = this.#position();
     if (!isMusic(current)) return;
     if (isMusic(oldNext) && !isMusic(newNext)) {
@@ -392,91 +369,54 @@ export class PlaybackController extends Emitter<ControllerEvents> {
     }
   }
 
-  #wire(prepared: TrackPlayer, track: LoadableTrack, resumeFrom: number | undefined): Deck {
-    const { source, corrector, file } = prepared;
-    const undo: Array<() => void> = [];
-    const deck: Deck = { ...prepared, undo };
+  /** Binds the deck's events to the engine's; the returned undos unbind them when the deck goes. */
+  #wire(deck: Deck, track: LoadableTrack, resumeFrom: number | undefined): Array<() => void> {
+    const { source, corrector, file } = deck;
+    const emit = this.#events.emit.bind(this.#events);
     const progress = (position = 0) => {
-      // Not before the play is on air: the timetable and the cue-in seek of a starting deck are its start.
-      if (this.player === deck && deck.started) this.emit('progress', { rotationId: track.rotationId, position, length: corrector.getTimings().beforeStartNext, at: now() });
+      if (this.#decks.isSounding(deck)) emit('progress', { rotationId: track.rotationId, position, length: corrector.getTimings().beforeStartNext, at: now() });
     };
-    undo.push(
-      source.on('nextTrackTriggered', (startAt) => this.nextTrack(false, startAt)),
-      source.on('playerLoadError', (message) => {
-        this.counters.loadErrors++;
+    return [
+      source.on('nextTrackTriggered', (startAt) => this.#advance(false, startAt)),
+      source.on('loadError', (message) => {
+        this.#counters.loadErrors++;
         this.#logger.warn('Track load failed', { mediafileId: track.id, filename: file.filename, err: message });
         // The track was announced before it failed.
-        this.#flushNotice();
-        this.emit('loadError', { track: wireTrack(track), file });
+        this.#journal.flushNotice();
+        emit('loadError', { track: wireTrack(track), file });
         // A deck that failed is not kept as the outgoing one.
-        if (this.player === deck) this.unloadCurrPlayer();
-        this.nextTrack();
+        if (this.#decks.isCurrent(deck)) this.#decks.releaseCurrent();
+        this.#advance(false);
       }),
-      source.on('playerError', (message) => {
-        this.counters.decodeErrors++;
+      source.on('playError', (message) => {
+        this.#counters.decodeErrors++;
         this.#logger.warn('Track play failed', { mediafileId: track.id, filename: file.filename, err: message });
-        if (this.player === deck) this.unloadCurrPlayer();
-        this.nextTrack();
+        if (this.#decks.isCurrent(deck)) this.#decks.releaseCurrent();
+        this.#advance(false);
       }),
-      source.on('safeZone', (value) => this.emit('safeZone', value)),
+      source.on('safeZone', (value) => emit('safeZone', value)),
       source.on('started', () => {
-        // A resume after a pause starts the same play again.
-        if (!deck.started) this.counters.tracksStarted++;
-        deck.started = true;
-        this.#flushNotice();
+        if (this.#decks.markStarted(deck)) this.#counters.tracksStarted++;
+        this.#journal.flushNotice();
         this.#logger.info('Track playback started', { rotationId: track.rotationId, performer: track.performerTitle, title: track.title, mediafileId: track.id });
         const { nextTrackWillStart } = corrector.getTimings();
         // A resumed track reports the time it first went on air.
-        const onAir = resumeFrom ?? now();
-        const play: TrackPlayPayload = { rotationId: track.rotationId, nextTrackWillStart, performer: track.performerTitle, title: track.title, filename: file.filename, onAir };
-        if (this.#onAir?.rotationId !== track.rotationId) this.#onAir = { rotationId: track.rotationId, at: onAir };
-        this.#plays = [...this.#plays.filter((p) => p.play.rotationId !== track.rotationId), { track: wireTrack(track), play }].slice(-KEPT_PLAYS);
-        this.emit('trackPlayed', play);
-        this.emit('playStateChanged', PlayState.PLAY);
-        this.emit('nextStartUpdated', nextTrackWillStart);
+        const play = this.#journal.started(track, file, nextTrackWillStart, resumeFrom ?? now());
+        emit('trackPlayed', play);
+        emit('playStateChanged', PlayState.PLAY);
+        emit('nextStartUpdated', nextTrackWillStart);
         progress(source.getPosition());
       }),
-      source.on('positionChanged', (percent) => this.emit('positionChanged', percent)),
-      source.on('playerSeeked', (position) => {
+      source.on('positionChanged', (percent) => emit('positionChanged', percent)),
+      source.on('seeked', (position) => {
         // A new timetable reports the place itself.
         if (position) corrector.correctNextTrackWillStart(position);
         else progress(source.getPosition());
       }),
       corrector.on('timingsReloaded', (timings) => {
-        this.emit('nextStartUpdated', timings.nextTrackWillStart);
+        emit('nextStartUpdated', timings.nextTrackWillStart);
         progress(source.getPosition());
       }),
-    );
-    return deck;
-  }
-
-  #release(deck: Deck): void {
-    // A play is over once its deck goes, whether its file ended, was cut or playback stopped.
-    if (deck.started) this.counters.tracksEnded++;
-    deck.started = false;
-    for (const undo of deck.undo.splice(0)) undo();
-    for (const effect of deck.effects) effect.dispose();
-    deck.source.dispose();
-    deck.source.removeAllListeners();
-    deck.corrector.removeAllListeners();
-  }
-
-  /** The nextTrack event of a planned hand-over goes out when the track sounds, not when it is prepared. */
-  #announce(track: LoadableTrack, startAt: StartPoint | undefined): void {
-    const wire = wireTrack(track);
-    const delay = startAt ? startAt.wall - now() : 0;
-    if (delay <= 0) {
-      this.emit('nextTrack', wire);
-      return;
-    }
-    this.#pendingNotice = { track: wire, timer: setTimeout(() => this.#flushNotice(), delay) };
-  }
-
-  #flushNotice(): void {
-    const pending = this.#pendingNotice;
-    if (!pending) return;
-    this.#pendingNotice = undefined;
-    clearTimeout(pending.timer);
-    this.emit('nextTrack', pending.track);
+    ];
   }
 }

@@ -60,9 +60,9 @@ export async function startPlayerWindow(bridge: Bridge, options: PlayerWindowOpt
   process.on('unhandledRejection', onRejection);
   undoProcess.push(() => void process.off('unhandledRejection', onRejection));
 
-  const real = options.elements ? undefined : await realAudio(env, audioLogger);
-  const elements = options.elements ?? real!.elements;
-  const audio = options.audio ?? real?.audio;
+  const chosen = options.elements ? { elements: options.elements, audio: options.audio } : await realAudio(env, audioLogger);
+  const elements = chosen.elements;
+  const audio = options.audio ?? chosen.audio;
 
   const controller = new PlaybackController({
     amplify: { mediafile: 1, promo: 1 },
@@ -172,7 +172,7 @@ export async function startPlayerWindow(bridge: Bridge, options: PlayerWindowOpt
 
   // The shell's watchdog reads the same typed value, so both agree on when a report is due.
   const period = env.PLAYER_WINDOW_GC_INTERVAL;
-  const gc = (globalThis as { gc?: () => void }).gc;
+  const gc = globalThis.gc;
   let reclaimed: ReclaimState = { tracksEnded: 0, rss: 0 };
   const memoryTimer = setInterval(() => {
     if (gc && shouldReclaim(reclaimed, { tracksEnded: controller.counters.tracksEnded, rss: process.memoryUsage.rss() })) {
@@ -183,7 +183,7 @@ export async function startPlayerWindow(bridge: Bridge, options: PlayerWindowOpt
       ...memoryFiguresFrom(process.memoryUsage(), getHeapStatistics().heap_size_limit),
       audioClock: audio?.clock() ?? null,
       audioClockAt: now(),
-      playing: controller.playState === PlayState.PLAY && !!controller.player,
+      playing: controller.playState === PlayState.PLAY && !!controller.deck,
       sink: audio?.sink() ?? null,
       underruns: audio?.underruns() ?? 0,
       counters: { ...controller.counters, recoveries: { ...controller.counters.recoveries }, underruns: audio?.underruns() ?? 0, outputGaps: audio?.outputGaps() ?? 0, deviceLosses: audio?.deviceLosses() ?? 0 },

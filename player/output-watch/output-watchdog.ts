@@ -8,7 +8,7 @@ import type { Logger } from '../../common/log-format.ts';
 import type { OutputWatchReport } from '../../common/player-protocol.ts';
 import { dbfs, type Level } from '../audio/level-tap.ts';
 import type { PlaybackController } from '../playback-controller.ts';
-import { TICK_INTERVAL } from '../player-factory.ts';
+import { TICK_INTERVAL, type Deck } from '../deck-factory.ts';
 import { createSilenceWatch, MOMENTARY_EXCUSES, silenceExcuse, type DeckView, type DeviceHold, type RecoveryStep } from './silence-rule.ts';
 
 /** Readings kept for the incident log: 15 s of ticks. */
@@ -40,13 +40,13 @@ export interface OutputWatchdog {
 const roundDb = (value: number) => (Number.isFinite(value) ? Math.round(value * 10) / 10 : null);
 
 function deckView(controller: PlaybackController): DeckView | undefined {
-  const deck = controller.player;
+  const deck = controller.deck;
   if (!deck) return undefined;
   const track = deck.corrector.track;
   return { silent: track.silent === true, cueIn: track.cueIn, amplify: deck.source.amplify, position: deck.source.getPosition() ?? 0, timings: deck.corrector.getTimings() };
 }
 
-function deckState(deck: PlaybackController['player']) {
+function deckState(deck: Deck | undefined) {
   if (!deck) return null;
   const { track } = deck.corrector;
   return {
@@ -79,7 +79,7 @@ export function startOutputWatchdog(options: OutputWatchdogOptions): OutputWatch
     return {
       track: track ? { mediafileId: track.id, rotationId: track.rotationId, performer: track.performerTitle, title: track.title } : null,
       playState: controller.playState,
-      decks: { current: deckState(controller.player), outgoing: deckState(controller.prevPlayer) },
+      decks: { current: deckState(controller.deck), outgoing: deckState(controller.outgoingDeck) },
       levels: perSecond,
     };
   };
@@ -120,7 +120,7 @@ export function startOutputWatchdog(options: OutputWatchdogOptions): OutputWatch
     for (const event of watch.observe(at, rmsDb, excuse, device)) {
       switch (event.kind) {
         case 'incident':
-          controller.counters.silenceIncidents++;
+          controller.countSilenceIncident();
           logger.error('Output silent while playing', { quietMs: event.quietMs, ...(device ? { device } : {}), ...incidentDetails() });
           break;
         case 'step':
@@ -128,7 +128,7 @@ export function startOutputWatchdog(options: OutputWatchdogOptions): OutputWatch
           break;
         case 'recovered':
           // Without a step the device came back by itself, or the output brought it back.
-          if (event.step) controller.counters.recoveries[event.step]++;
+          if (event.step) controller.countRecovery(event.step);
           logger.warn('Output sound is back', { step: event.step, quietMs: event.quietMs });
           break;
         case 'excused':

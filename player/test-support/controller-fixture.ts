@@ -6,7 +6,7 @@ import { PlayState } from '../../common/enums.ts';
 import { SimulatedElements, SimulatedOutput } from '../audio/simulated-element.ts';
 import { startOutputWatchdog } from '../output-watch/output-watchdog.ts';
 import { PlaybackController, type ControllerEvents } from '../playback-controller.ts';
-import type { LoadableTrack } from '../player-factory.ts';
+import type { LoadableTrack } from '../deck-factory.ts';
 import { createSourceLoader } from '../source-loader.ts';
 
 export const silentLogger: Logger = { debug() {}, info() {}, warn() {}, error() {} };

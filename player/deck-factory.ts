@@ -1,5 +1,5 @@
-// Builds the trio that plays one track: source, corrector and the effects of its timetable. The fades
-// are not effects: the source hands them to the element, which follows them on the audio clock.
+// Builds a deck, the trio that plays one track: source, corrector and the effects of its timetable. The
+// fades are not effects: the source hands them to the element, which follows them on the audio clock.
 import type { Logger } from '../common/log-format.ts';
 import type { AmplifyOptions, PlayerTrack } from '../common/player-protocol.ts';
 import type { MediaElementFactory } from './audio/element.ts';
@@ -15,7 +15,13 @@ export const PREPARE_MARGIN = 100;
 
 export type LoadableTrack = PlayerTrack & { loadSource: () => Promise<FoundFile> };
 
-export interface NewPlayerOptions {
+/** The track as events carry it: without its source loader. */
+export function wireTrack(track: LoadableTrack): PlayerTrack {
+  const { loadSource: _loader, ...rest } = track;
+  return rest;
+}
+
+export interface DeckOptions {
   track: LoadableTrack;
   volume: number;
   amplify: AmplifyOptions;
@@ -25,23 +31,24 @@ export interface NewPlayerOptions {
   positionReporting: boolean;
   tickInterval?: number;
   /** The audio-source kind; its media elements come from `elements`. */
-  player?: typeof AudioSource;
+  sourceKind?: typeof AudioSource;
   elements: MediaElementFactory;
   logger: Logger;
   /** A hand-over planned ahead: the timetable is computed for that start. */
   startAt?: StartPoint;
-  /** The track went on air at this time before the player restarted: resume it. */
+  /** The track went on air at this time before the engine restarted: resume it. */
   resumeFrom?: number;
 }
 
-export interface TrackPlayer {
-  source: AudioSource;
-  corrector: TrackCorrector;
-  effects: Array<OneTimeEffect | ContinuousEffect>;
-  file: FoundFile;
+/** One playing source: the file found for a track, its source, its corrector and its effects. */
+export interface Deck {
+  readonly source: AudioSource;
+  readonly corrector: TrackCorrector;
+  readonly effects: ReadonlyArray<OneTimeEffect | ContinuousEffect>;
+  readonly file: FoundFile;
 }
 
-export async function createNewPlayer(options: NewPlayerOptions): Promise<TrackPlayer | undefined> {
+export async function createDeck(options: DeckOptions): Promise<Deck | undefined> {
   const { track, logger } = options;
   const tickInterval = options.tickInterval ?? TICK_INTERVAL;
   let file: FoundFile;
@@ -60,18 +67,18 @@ export async function createNewPlayer(options: NewPlayerOptions): Promise<TrackP
     startTime: options.startAt?.wall,
     resumeFrom: options.resumeFrom,
   });
-  const Source = options.player ?? AudioSource;
+  const Source = options.sourceKind ?? AudioSource;
   const source = new Source({ uri: file.path, tickInterval, corrector, volume: options.volume, logger, elements: options.elements });
   // The source's fade starts a fading-in track from silence.
   source.init(options.volume * corrector.getAmplify());
 
   const effects: Array<OneTimeEffect | ContinuousEffect> = [
-    new OneTimeEffect(source, corrector, (s) => s.seek(s.getDuration?.() ?? Number.POSITIVE_INFINITY), {
+    new OneTimeEffect(source, corrector, ({ source: s }) => s.seek(s.getDuration?.() ?? Number.POSITIVE_INFINITY), {
       title: 'cueOut',
       extractTimings: (t) => ({ start: t.beforeCueOut, startEndDelta: tickInterval }),
       runIfOutdated: true,
     }),
-    new OneTimeEffect(source, corrector, (s, _position, _window, _amplify, lead) => s.triggerNextTrack(lead), {
+    new OneTimeEffect(source, corrector, ({ source: s, lead }) => s.triggerNextTrack(lead), {
       title: 'nextTrack',
       extractTimings: (t) => ({ start: t.beforeStartNext, startEndDelta: tickInterval }),
       runIfOutdated: true,
@@ -81,7 +88,7 @@ export async function createNewPlayer(options: NewPlayerOptions): Promise<TrackP
   ];
   if (options.positionReporting) {
     effects.push(
-      new ContinuousEffect(source, corrector, (s, position, w) => s.triggerPositionChange(fadePercent(position, 0, w.end, true)), {
+      new ContinuousEffect(source, corrector, ({ source: s, position, window }) => s.triggerPositionChange(fadePercent(position, 0, window.end, true)), {
         title: 'progress',
         extractTimings: (t) => ({ start: 0, end: t.beforeStartNext }),
       }),
@@ -90,13 +97,13 @@ export async function createNewPlayer(options: NewPlayerOptions): Promise<TrackP
   if (options.safeZone) {
     // The entry is checked before the exit, so a seek into the last two seconds ends outside the zone.
     effects.push(
-      new OneTimeEffect(source, corrector, (s) => s.triggerSafeZone(true), {
+      new OneTimeEffect(source, corrector, ({ source: s }) => s.triggerSafeZone(true), {
         title: 'safeEnter',
         extractTimings: () => ({ start: 1000, startEndDelta: tickInterval }),
         runIfOutdated: true,
         resetOnSeek: true,
       }),
-      new OneTimeEffect(source, corrector, (s) => s.triggerSafeZone(false), {
+      new OneTimeEffect(source, corrector, ({ source: s }) => s.triggerSafeZone(false), {
         title: 'safeExit',
         extractTimings: (t) => ({ start: t.beforeStartNext - 2000, startEndDelta: tickInterval }),
         runIfOutdated: true,

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { SimulatedElements } from './audio/simulated-element.ts';
-import { createNewPlayer } from './player-factory.ts';
+import { createDeck } from './deck-factory.ts';
 import { silentLogger, track } from './test-support/controller-fixture.ts';
 
 beforeEach(() => {
@@ -14,7 +14,7 @@ async function started(overrides = {}, options = {}) {
   const elements = new SimulatedElements();
   const t = track(overrides);
   elements.files.set(t.localPaths[0]!.path, { duration: t.duration });
-  const player = (await createNewPlayer({
+  const deck = (await createDeck({
     track: { ...t, loadSource: async () => ({ path: `file://${t.localPaths[0]!.path}`, filename: 'x.mp3' }) },
     volume: 1,
     amplify: { promo: 1, mediafile: 1 },
@@ -28,17 +28,17 @@ async function started(overrides = {}, options = {}) {
   }))!;
   const safe: boolean[] = [];
   const progress: number[] = [];
-  player.source.on('safeZone', (v) => safe.push(v));
-  player.source.on('positionChanged', (p) => progress.push(p));
-  player.source.play();
+  deck.source.on('safeZone', (v) => safe.push(v));
+  deck.source.on('positionChanged', (p) => progress.push(p));
+  deck.source.play();
   await vi.advanceTimersByTimeAsync(0);
-  return { ...player, element: elements.created[0]!, safe, progress };
+  return { ...deck, element: elements.created[0]!, safe, progress };
 }
 
-describe('createNewPlayer', () => {
+describe('createDeck', () => {
   it('returns nothing when the source loader fails', async () => {
     const t = track();
-    const result = await createNewPlayer({
+    const result = await createDeck({
       track: { ...t, loadSource: () => Promise.reject(new Error(`Mediafile "${t.id}" does not exist`)) },
       volume: 1, amplify: { promo: 1, mediafile: 1 }, maxCorrection: null, playtimeCorrection: false, safeZone: true, positionReporting: false, elements: new SimulatedElements(), logger: silentLogger,
     });
