@@ -31,7 +31,7 @@ const CAST_CHECKED = [
   'src/services/**/*.ts',
   'src/ui-relay/**/*.ts',
   'src/utils/**/*.ts',
-  'src/window.ts',
+  'src/core.ts',
   'player/audio/**/*.ts',
   'src/store/**/*.ts',
   'src/schedule/**/*.ts',
