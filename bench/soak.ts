@@ -3,8 +3,9 @@
 // one's slope after the warm-up, by least squares. Linux (/proc). Beside each process's resident
 // size its proportional share: the Node binary and libraries are mapped by all three, so the sum of
 // the resident sizes counts them three times while the sum of the shares counts them once.
-// Run: node bench/soak.ts [--minutes 120] [--warmup 30] [--every 30] [--library full|tiny] [--settings JSON]
-// (--settings: more keys of the player's local settings layer)
+// Run: node bench/soak.ts [--minutes 120] [--warmup 30] [--every 30] [--library full|tiny] [--settings JSON] [--service-dir DIR]
+// (--settings: more keys of the player's local settings layer; --service-dir: the local service's
+// own folder, for a run beside another)
 import { figure, pssMb, ROLES, rssMb, startSteadyPlayer } from './steady-player.ts';
 import { slope } from './slope.ts';
 
@@ -19,7 +20,7 @@ const every = Number(option('--every', '30'));
 const library = option('--library', 'full') as 'full' | 'tiny';
 const settings = JSON.parse(option('--settings', '{}')) as Record<string, unknown>;
 
-const { e2e, pids: current, stop } = await startSteadyPlayer(library, settings);
+const { e2e, pids: current, stop } = await startSteadyPlayer(library, settings, undefined, option('--service-dir', ''));
 const pids = async () => current();
 const started = Date.now();
 const samples: Record<'shell' | 'main' | 'player', Array<[number, number]>> = { shell: [], main: [], player: [] };

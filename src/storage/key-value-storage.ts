@@ -1,6 +1,5 @@
 import { mkdirSync } from 'node:fs';
 import { dirname, join } from 'node:path';
-import { Worker } from 'node:worker_threads';
 import { openEntriesWriter, readEntriesFile, type Change, type Entries } from './entries-file.ts';
 
 /** The main window's local storage: text values under text keys, like a browser's. */
@@ -12,9 +11,9 @@ export interface KeyValueStorage {
   keys(): string[];
   /** Resolves once every change made so far is on disk, durably. */
   flush(): Promise<void>;
-  /** Blocks until every change made so far is on disk, durably (or the limit passes): for records that must survive a kill or a power cut. */
-  flushSync(limitMs?: number): void;
-  /** Stops the background writer after the pending writes. */
+  /** Returns once every change made so far is on disk, durably: for records that must survive a power cut. */
+  flushSync(): void;
+  /** Closes the journal after the pending writes. */
   close(): Promise<void>;
 }
 
@@ -26,23 +25,26 @@ export function storageFilePath(userDataDir: string): string {
 
 export interface FileStorageOptions {
   path: string;
-  /** "worker" writes off the event loop (the main window); "sync" writes before returning. */
-  writes?: 'worker' | 'sync';
   warn?: (message: string, params?: Record<string, unknown>) => void;
 }
 
 /**
- * Holds every entry in memory and writes each change durably, in the order made (a journal beside
- * the file, folded into it now and then; see entries-file.ts). Setting a value it already holds
- * writes nothing. A torn or unreadable file at start reads as empty.
+ * Holds every entry in memory and writes each change, in the order made, before it returns (a
+ * journal beside the file, folded into it now and then; see entries-file.ts): once written, a
+ * change survives a kill, and after `flush` a power cut. Setting a value it already holds writes
+ * nothing. A torn or unreadable file at start reads as empty.
+ *
+ * The writes run on the caller's thread: a change is one append of its changed lines to the
+ * system's cache (a play in a large library, under a millisecond of writing; `bench/snapshot-save.ts`),
+ * and a thread of its own cost the main window about 10 MB resident.
  */
-export function openFileStorage({ path, writes = 'worker', warn = () => {} }: FileStorageOptions): KeyValueStorage {
+export function openFileStorage({ path, warn = () => {} }: FileStorageOptions): KeyValueStorage {
   mkdirSync(dirname(path), { recursive: true });
   const read = readEntriesFile(path);
   if (read.problem) warn('Local storage file is unreadable, starting empty', { path, error: read.problem });
   if (read.journalProblem) warn('Local storage journal is damaged, its later changes are lost', { path, error: read.journalProblem });
   const map = new Map<string, string>(read.entries);
-  const writer = writes === 'worker' ? workerWriter(path, read.entries, warn) : syncWriter(path, read.entries, warn);
+  const writer = openWriter(path, read.entries, warn);
 
   return {
     getItem: (key) => map.get(key) ?? null,
@@ -62,7 +64,7 @@ export function openFileStorage({ path, writes = 'worker', warn = () => {} }: Fi
     },
     keys: () => [...map.keys()],
     flush: () => writer.flush(),
-    flushSync: (limitMs) => writer.flushSync(limitMs),
+    flushSync: () => writer.flushSync(),
     close: () => writer.close(),
   };
 }
@@ -85,14 +87,21 @@ export function createMemoryStorage(initial: Record<string, string> = {}): KeyVa
 interface Writer {
   write(change: Change): void;
   flush(): Promise<void>;
-  flushSync(limitMs?: number): void;
+  flushSync(): void;
   close(): Promise<void>;
 }
 
 type Warn = NonNullable<FileStorageOptions['warn']>;
 
-function syncWriter(path: string, entries: Entries, warn: Warn): Writer {
+function openWriter(path: string, entries: Entries, warn: Warn): Writer {
   const file = openEntriesWriter(path, entries);
+  const sync = () => {
+    try {
+      file.sync();
+    } catch (error) {
+      warn('Cannot write local storage file', { path, error: String(error) });
+    }
+  };
   return {
     write(change) {
       try {
@@ -101,81 +110,8 @@ function syncWriter(path: string, entries: Entries, warn: Warn): Writer {
         warn('Cannot write local storage file', { path, error: String(error) });
       }
     },
-    flush: async () => file.sync(),
-    flushSync: () => file.sync(),
+    flush: async () => sync(),
+    flushSync: () => sync(),
     close: async () => file.close(),
-  };
-}
-
-const FLUSH_SYNC_LIMIT = 2000;
-
-function workerWriter(path: string, entries: Entries, warn: Warn): Writer {
-  // The worker publishes the last written sequence number here, so a caller can block on it.
-  const progress = new Int32Array(new SharedArrayBuffer(4));
-  const worker = new Worker(new URL('./writer-worker.ts', import.meta.url), { workerData: { progress, path, entries } });
-  // The window may end at any time; what is not written by then is at most the last second of changes.
-  worker.unref();
-  let sent = 0;
-  let written = 0;
-  let waiters: Array<{ seq: number; resolve: () => void }> = [];
-  const settle = () => {
-    const ready = waiters.filter((w) => w.seq <= written);
-    waiters = waiters.filter((w) => w.seq > written);
-    for (const w of ready) w.resolve();
-    // Keep the process alive only while someone waits for the disk.
-    if (waiters.length === 0) worker.unref();
-  };
-  worker.on('message', (reply: { seq: number; error?: string }) => {
-    if (reply.error) warn('Cannot write local storage file', { path, error: reply.error });
-    written = Math.max(written, reply.seq);
-    settle();
-  });
-  worker.on('error', (error) => {
-    warn('Local storage writer failed', { path, error: String(error) });
-    written = sent;
-    settle();
-  });
-  let closed = false;
-  // The last request is a sync once one was asked for after the last change.
-  let lastSync = 0;
-  const durable = () => {
-    if (!closed && lastSync !== sent) {
-      sent += 1;
-      lastSync = sent;
-      worker.postMessage({ seq: sent });
-    }
-    return sent;
-  };
-  return {
-    write(change) {
-      if (closed) return;
-      sent += 1;
-      worker.postMessage({ seq: sent, change });
-    },
-    flush() {
-      const seq = durable();
-      if (written >= seq) return Promise.resolve();
-      return new Promise<void>((resolve) => {
-        worker.ref();
-        waiters.push({ seq, resolve });
-      });
-    },
-    flushSync(limitMs = FLUSH_SYNC_LIMIT) {
-      const target = durable();
-      const deadline = Date.now() + limitMs;
-      for (let done = Atomics.load(progress, 0); done < target; done = Atomics.load(progress, 0)) {
-        const left = deadline - Date.now();
-        if (left <= 0) {
-          warn('Local storage write is taking long, continuing', { path, pending: target - done });
-          return;
-        }
-        Atomics.wait(progress, 0, done, left);
-      }
-    },
-    async close() {
-      await this.flush();
-      closed = true;
-      await worker.terminate();
-    },
   };
 }
