@@ -75,7 +75,10 @@ if (values.child) {
   const up = Number(values.up) * 1000;
   const down = Number(values.down) * 1000;
 
-  await sleep(up);
+  // The first seconds load the library's code and open its connections.
+  await sleep(10_000);
+  const early = rss();
+  await sleep(Math.max(0, up - 10_000));
   const beforeOutage = rss();
   console.log(`after ${values.up} s up: library ${mb(beforeOutage.library)}, sink ${mb(beforeOutage.sink)}`);
   const fault = service.addFault({ endpoint: 'logIngest', kind: 'status', status: 503 });
@@ -109,7 +112,7 @@ if (values.child) {
   console.log(`remote log sink, ${values.rate} lines a second: ${values.up} s up, ${values.down} s answered 503, ${values.up} s up again:`);
   for (const variant of ['library', 'sink'] as const) {
     const r = reports[variant];
-    console.log(`  ${variant === 'library' ? 'library fed directly (before)' : 'bounded sink (now)'}: resident ${mb(beforeOutage[variant])} before the outage, peak ${mb(peak[variant])}, ${mb(endOutage[variant])} at its end, ${mb(after[variant])} after; written ${r.written}, delivered ${r.sent}, lost ${r.written - r.sent}`);
+    console.log(`  ${variant === 'library' ? 'library fed directly (before)' : 'bounded sink (now)'}: resident ${mb(early[variant])} after 10 s, ${mb(beforeOutage[variant])} before the outage, peak ${mb(peak[variant])}, ${mb(endOutage[variant])} at its end, ${mb(after[variant])} after; written ${r.written}, delivered ${r.sent}, lost ${r.written - r.sent}`);
   }
   console.log(figure('sink growth over the outage', mb(endOutage.sink - beforeOutage.sink), '< 5 MB', `${mb(endOutage.library - beforeOutage.library)} (the library fed directly, this run)`));
   console.log(`  the sink counted ${counted} dropped lines in ${dropLines.length} reports`);
