@@ -1,6 +1,6 @@
 import { mkdirSync } from 'node:fs';
 import { dirname, join } from 'node:path';
-import { openEntriesWriter, readEntriesFile, type Change, type Entries } from './entries-file.ts';
+import { openEntriesWriter, readEntriesFile, type Change } from './entries-file.ts';
 
 /** The main window's local storage: text values under text keys, like a browser's. */
 export interface KeyValueStorage {
@@ -35,8 +35,8 @@ export interface FileStorageOptions {
  * nothing. A torn or unreadable file at start reads as empty.
  *
  * The writes run on the caller's thread: a change is one append of its changed lines to the
- * system's cache (a play in a large library, under a millisecond of writing; `bench/snapshot-save.ts`),
- * and a thread of its own cost the main window about 10 MB resident.
+ * system's cache (a play in a large library: a few milliseconds beside the snapshot's own
+ * serialisation, `bench/snapshot-save.ts`); a thread of its own cost the main window about 10 MB.
  */
 export function openFileStorage({ path, warn = () => {} }: FileStorageOptions): KeyValueStorage {
   mkdirSync(dirname(path), { recursive: true });
@@ -44,7 +44,16 @@ export function openFileStorage({ path, warn = () => {} }: FileStorageOptions): 
   if (read.problem) warn('Local storage file is unreadable, starting empty', { path, error: read.problem });
   if (read.journalProblem) warn('Local storage journal is damaged, its later changes are lost', { path, error: read.journalProblem });
   const map = new Map<string, string>(read.entries);
-  const writer = openWriter(path, read.entries, warn);
+  const file = openEntriesWriter(path, read.entries);
+  // A disk that refuses a write is reported, never thrown at the caller.
+  const guarded = (step: () => void) => {
+    try {
+      step();
+    } catch (error) {
+      warn('Cannot write local storage file', { path, error: String(error) });
+    }
+  };
+  const write = (change: Change) => guarded(() => file.write([change]));
 
   return {
     getItem: (key) => map.get(key) ?? null,
@@ -52,20 +61,20 @@ export function openFileStorage({ path, warn = () => {} }: FileStorageOptions): 
       const text = String(value);
       if (map.get(key) === text) return;
       map.set(key, text);
-      writer.write(['set', key, text]);
+      write(['set', key, text]);
     },
     removeItem(key) {
-      if (map.delete(key)) writer.write(['remove', key]);
+      if (map.delete(key)) write(['remove', key]);
     },
     clear() {
       if (map.size === 0) return;
       map.clear();
-      writer.write(['clear']);
+      write(['clear']);
     },
     keys: () => [...map.keys()],
-    flush: () => writer.flush(),
-    flushSync: () => writer.flushSync(),
-    close: () => writer.close(),
+    flush: async () => guarded(() => file.sync()),
+    flushSync: () => guarded(() => file.sync()),
+    close: async () => file.close(),
   };
 }
 
@@ -81,37 +90,5 @@ export function createMemoryStorage(initial: Record<string, string> = {}): KeyVa
     flush: async () => {},
     flushSync: () => {},
     close: async () => {},
-  };
-}
-
-interface Writer {
-  write(change: Change): void;
-  flush(): Promise<void>;
-  flushSync(): void;
-  close(): Promise<void>;
-}
-
-type Warn = NonNullable<FileStorageOptions['warn']>;
-
-function openWriter(path: string, entries: Entries, warn: Warn): Writer {
-  const file = openEntriesWriter(path, entries);
-  const sync = () => {
-    try {
-      file.sync();
-    } catch (error) {
-      warn('Cannot write local storage file', { path, error: String(error) });
-    }
-  };
-  return {
-    write(change) {
-      try {
-        file.write([change]);
-      } catch (error) {
-        warn('Cannot write local storage file', { path, error: String(error) });
-      }
-    },
-    flush: async () => sync(),
-    flushSync: () => sync(),
-    close: async () => file.close(),
   };
 }
