@@ -1,4 +1,4 @@
-// Main-window event-loop time of one snapshot save with a large library: 5 000 mediafiles and
+// Core event-loop time of one snapshot save with a large library: 5 000 mediafiles and
 // 12 000 unsent history records, the storage's write included (it runs on the event loop).
 // Target: median at most 50 ms.
 // Run: node bench/snapshot-save.ts

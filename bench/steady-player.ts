@@ -20,7 +20,7 @@ export interface SteadyPlayer {
 }
 
 /**
- * `display`: an X display for the main window's browser (the harness otherwise starts none);
+ * `display`: an X display for the app window's browser (the harness otherwise starts none);
  * `serviceDir`: the local service's folder (by default one per library size, shared by every run).
  */
 export async function startSteadyPlayer(library: 'full' | 'tiny', settings: Record<string, unknown> = {}, display?: string, serviceDir?: string): Promise<SteadyPlayer> {

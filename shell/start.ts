@@ -16,7 +16,7 @@ import { readDeviceIdentifier } from './modules/device/identifier.ts';
 import { registerMediaFileOperations } from './modules/file-utils/register.ts';
 import { registerDeviceInfo } from './modules/hardware/device-info.ts';
 import { setupHttpIpcHandlers } from './modules/http-ipc/register.ts';
-import type { AskMainWindow } from './modules/http-ipc/server.ts';
+import type { AskCore } from './modules/http-ipc/server.ts';
 import { createConsoleSink } from './modules/logging/console-sink.ts';
 import { createFileSink } from './modules/logging/file-sink.ts';
 import { createLogHub } from './modules/logging/log-hub.ts';
@@ -82,7 +82,7 @@ export async function startShell(options: ShellOptions): Promise<void> {
   log.info('Shell starting', { version: appVersion, updateChannel: env.UPDATE_CHANNEL, build: loaded.development ? 'development' : 'release', pid: process.pid, userData: env.USER_DATA_DIR });
   log.debug('Settings', redactSettings(env));
 
-  // 2. Single instance. Until the main window exists, a second start's request to show it waits.
+  // 2. Single instance. Until the app window exists, a second start's request to show it waits.
   let onSecondInstance = () => void (showRequested = true);
   let showRequested = false;
   const lock = await acquireInstanceLock(instanceSocketPath(env.USER_DATA_DIR, platform), () => onSecondInstance());
@@ -123,9 +123,9 @@ export async function startShell(options: ShellOptions): Promise<void> {
   for (const signal of ['SIGINT', 'SIGTERM', 'SIGHUP'] as const) process.on(signal, () => exit(0));
 
   // 3. Process-wide switches: each window process gets the heap limit and memory reclaim when it is
-  // forked; in DEBUG the main window process also opens an inspector.
+  // forked; in DEBUG the control core process also opens an inspector.
   const behaviour = windowBehaviour(platform);
-  const mainHeapLimit = env.MAIN_WINDOW_HEAP_LIMIT_MB;
+  const coreHeapLimit = env.MAIN_WINDOW_HEAP_LIMIT_MB;
   const debugPort = env.DEBUG && env.REMOTE_DEBUGGING_PORT !== false ? env.REMOTE_DEBUGGING_PORT : undefined;
 
   // 4. The platform is ready once the page exists.
@@ -147,23 +147,23 @@ export async function startShell(options: ShellOptions): Promise<void> {
   // 7. The media cache's file operations.
   undos.push(registerMediaFileOperations(registry, env, hub.logger('file-utils')));
 
-  // 8. The main window (its process, the page server, the browser that shows it), then the player window.
+  // 8. The control core's process, the page server and the app window that shows the page, then the player window.
   const windows = createWindows({
     entry: options.windowEntry ?? join(options.root, 'entry', 'window.ts'),
     registry,
     logger: hub.logger('@windows'),
     contexts: { main: windowContext('main', env, appName, appVersion), player: windowContext('player', env, appName, appVersion) },
     extraExecArgv: {
-      main: [...(debugPort ? [`--inspect=127.0.0.1:${debugPort}`] : []), ...(mainHeapLimit === WINDOW_HEAP_LIMIT_MB ? [] : [`--max-old-space-size=${mainHeapLimit}`])],
+      main: [...(debugPort ? [`--inspect=127.0.0.1:${debugPort}`] : []), ...(coreHeapLimit === WINDOW_HEAP_LIMIT_MB ? [] : [`--max-old-space-size=${coreHeapLimit}`])],
     },
   });
   undos.push(() => windows.stop());
   const machine = { platform, host: hostname(), logFilePath: logFile };
   const page = () => pageInfoFrom(env, machine, readDeviceIdentifier(env.DEVICE_UUID_FILE_PATH) ?? null);
-  const uiRelay = createUiRelay({ sendToMain: (channel, ...args) => windows.sendTo('main', channel, ...args), appName, appVersion, page, logger: hub.logger('@ui') });
-  undos.push(registry.addMainIpcHandler(Channels.uiState, (update) => uiRelay.mainState(update)));
-  undos.push(windows.main.onStarted(() => uiRelay.mainWindowStarted()));
-  undos.push(windows.main.onExited(() => uiRelay.mainWindowEnded()));
+  const uiRelay = createUiRelay({ sendToCore: (channel, ...args) => windows.sendTo('main', channel, ...args), appName, appVersion, page, logger: hub.logger('@ui') });
+  undos.push(registry.addMainIpcHandler(Channels.uiState, (update) => uiRelay.coreState(update)));
+  undos.push(windows.core.onStarted(() => uiRelay.coreStarted()));
+  undos.push(windows.core.onExited(() => uiRelay.coreEnded()));
   const uiPort = env.UI_PORT;
   let pageUrl = `http://127.0.0.1:${uiPort}/`;
   const servePage = (port: number) => startUiServer({ root: uiDistDir(options.root), port, relay: uiRelay, logger: hub.logger('@ui'), logFile });
@@ -181,27 +181,27 @@ export async function startShell(options: ShellOptions): Promise<void> {
     log.error('UI page server could not listen', { port: env.UI_PORT, error: String(error) });
   }
   const browserPath = hasDesktopSession(platform, environ) ? findBrowser(env.BROWSER_PATH, platform, environ) : undefined;
-  const mainWindow = createAppWindow({
+  const appWindow = createAppWindow({
     url: pageUrl,
     browserPath,
     profileDir: join(env.USER_DATA_DIR, 'browser-profile'),
-    logger: hub.logger('@window:main'),
+    logger: hub.logger('@app-window'),
     runningAsRoot: process.getuid?.() === 0,
   });
-  undos.push(() => mainWindow.hide());
+  undos.push(() => appWindow.hide());
   // The operator's close only hides the window; where the platform's own windows would say so, a
   // notification with an empty body follows.
-  undos.push(mainWindow.onClosedByHand(() => behaviour.notifyOnClosedByHand && void notify('')));
-  const showMainWindow = () => mainWindow.show({ maximize: behaviour.maximizeOnShow });
-  const hideMainWindow = () => {
-    if (!mainWindow.visible) return;
+  undos.push(appWindow.onClosedByHand(() => behaviour.notifyOnClosedByHand && void notify('')));
+  const showAppWindow = () => appWindow.show({ maximize: behaviour.maximizeOnShow });
+  const hideAppWindow = () => {
+    if (!appWindow.visible) return;
     if (behaviour.notifyOnHide) notify('');
-    void mainWindow.hide();
+    void appWindow.hide();
   };
   undos.push(
     registerAppServices(
       registry,
-      { restart: relaunch, exit, openExternal: createExternalOpener(platform, environ, log), showMainWindow, hideMainWindow },
+      { restart: relaunch, exit, openExternal: createExternalOpener(platform, environ, log), showAppWindow, hideAppWindow },
       log,
     ),
   );
@@ -214,7 +214,7 @@ export async function startShell(options: ShellOptions): Promise<void> {
     runningVersion: appVersion,
     installRoot,
     sendOffer: (offer) => windows.sendTo('main', Channels.updateOffer, offer),
-    // a main window without its store yet does not answer: then there is no limit to keep
+    // a control core without its store yet does not answer: then there is no limit to keep
     speedLimit: () => windows.request('main', 'updateSpeedLimit', [], 2000).then((answer) => answer.kibPerSecond ?? undefined),
     relaunch,
     log: hub.logger('auto-update'),
@@ -224,9 +224,9 @@ export async function startShell(options: ShellOptions): Promise<void> {
   // 10. The relay between the two windows.
   undos.push(registerPlayerRelay(registry, windows, hub.logger('@relay')));
 
-  // 11. Memory monitoring, with the guard that restarts a main window whose memory ran away. The
+  // 11. Memory monitoring, with the guard that restarts a control core whose memory ran away. The
   // player's reports also feed the audio-clock watch, which restarts a player whose output has hung.
-  undos.push(startMemoryMonitoring({ ipc: registry, main: windows.main, env, profile: hub.logger('profile'), log: hub.logger('@memory'), heapLimitMb: { main: mainHeapLimit, player: WINDOW_HEAP_LIMIT_MB } }));
+  undos.push(startMemoryMonitoring({ ipc: registry, core: windows.core, env, profile: hub.logger('profile'), log: hub.logger('@memory'), heapLimitMb: { core: coreHeapLimit, player: WINDOW_HEAP_LIMIT_MB } }));
   undos.push(watchPlayerAudioClock(registry, windows.player, env, hub.logger('@watchdog')));
   // The shell keeps the player's last report, with its counters, for the health answer.
   const health = registerHealth(registry, windows, env, hub.logger('@health'), (status) => windows.sendTo('main', Channels.audioStatus, status));
@@ -252,34 +252,34 @@ export async function startShell(options: ShellOptions): Promise<void> {
   if (autoStart) undos.push(registerAutoStartHandler(registry, autoStart, log));
 
   // 15. The local HTTP control.
-  // The route table gives each request its arguments from the body; the main window checks them.
-  const ask: AskMainWindow = (request, args, timeLimitMs) => windows.request('main', request, args as never, timeLimitMs);
+  // The route table gives each request its arguments from the body; the control core checks them.
+  const ask: AskCore = (request, args, timeLimitMs) => windows.request('main', request, args as never, timeLimitMs);
   undos.push(await setupHttpIpcHandlers({ ask, health: health.answer, forceCheckUpdate: autoUpdate.forceCheck }, env, hub.logger('http-ipc')));
 
   // 16. Registered to start at login: start hidden.
   if (autoStart && (await autoStart.isEnabled().catch(() => false))) {
-    void mainWindow.hide();
+    void appWindow.hide();
     if (behaviour.notifyOnHide) notify('');
   }
 
   // 17. The tray.
   if (behaviour.tray) {
-    undos.push(await createTray({ iconPath: join(uiDistDir(options.root), 'favicon.png'), platform, environ, logger: hub.logger('@tray'), onShow: showMainWindow, onQuit: () => exit(0) }));
+    undos.push(await createTray({ iconPath: join(uiDistDir(options.root), 'favicon.png'), platform, environ, logger: hub.logger('@tray'), onShow: showAppWindow, onQuit: () => exit(0) }));
   }
 
   // 18. Hiding on close is how the browser window behaves everywhere (see above).
 
   // 19. Shown at start only when asked for.
-  if (env.SHOW_MAIN_WINDOW) showMainWindow();
+  if (env.SHOW_MAIN_WINDOW) showAppWindow();
 
-  // 20. From now on a second start shows the main window and says the application is already open.
+  // 20. From now on a second start shows the app window and says the application is already open.
   onSecondInstance = () => {
     log.info('A second copy was started');
-    showMainWindow();
+    showAppWindow();
     notify(ALREADY_RUNNING_NOTICE);
   };
   if (showRequested) onSecondInstance();
-  log.info('Shell started', { mainWindowPid: windows.main.pid, playerWindowPid: windows.player.pid, page: pageUrl });
+  log.info('Shell started', { mainWindowPid: windows.core.pid, playerWindowPid: windows.player.pid, page: pageUrl });
   // The shell usually ends by a signal, which writes no compile cache.
   flushCompileCache();
 }

@@ -2,7 +2,7 @@ import { mkdirSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { openEntriesWriter, readEntriesFile, type Change } from './entries-file.ts';
 
-/** The main window's local storage: text values under text keys, like a browser's. */
+/** The control core's local storage: text values under text keys, like a browser's. */
 export interface KeyValueStorage {
   getItem(key: string): string | null;
   setItem(key: string, value: string): void;

@@ -7,8 +7,8 @@ export interface AppControls {
   restart(): void;
   exit(code: number): void;
   openExternal(url: unknown): void;
-  showMainWindow(): void;
-  hideMainWindow(): void;
+  showAppWindow(): void;
+  hideAppWindow(): void;
 }
 
 export function registerAppServices(ipc: MainIpc, controls: AppControls, logger: Logger): () => void {
@@ -22,8 +22,8 @@ export function registerAppServices(ipc: MainIpc, controls: AppControls, logger:
       controls.exit(code);
     }),
     ipc.addMainIpcHandler(Channels.openExternal, (url) => controls.openExternal(url)),
-    ipc.addMainIpcHandler(Channels.showMainWindow, () => controls.showMainWindow()),
-    ipc.addMainIpcHandler(Channels.hideMainWindow, () => controls.hideMainWindow()),
+    ipc.addMainIpcHandler(Channels.showAppWindow, () => controls.showAppWindow()),
+    ipc.addMainIpcHandler(Channels.hideAppWindow, () => controls.hideAppWindow()),
   ];
   return () => undos.forEach((undo) => undo());
 }

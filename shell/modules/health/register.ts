@@ -11,8 +11,8 @@ import type { MainIpc } from '../../main-ipc.ts';
 import type { WindowProcess } from '../windows/window-process.ts';
 import { createHealthMonitor, type HealthReport } from './health.ts';
 
-/** How often the main window's periodic schedule ticks. */
-export const MAIN_TICK_INTERVAL = 5000;
+/** How often the control core's periodic schedule ticks. */
+export const CORE_TICK_INTERVAL = 5000;
 
 /** How often the shell judges the sound for the page: the silence thresholds pass between reports. */
 export const AUDIO_STATUS_CHECK_MS = 1000;
@@ -22,17 +22,17 @@ export interface HealthSource {
   undo(): void;
 }
 
-/** `publish` tells the main window what the page should say about the sound. */
+/** `publish` tells the control core what the page should say about the sound. */
 export function registerHealth(
   ipc: MainIpc,
-  windows: { main: WindowProcess; player: WindowProcess },
+  windows: { core: WindowProcess; player: WindowProcess },
   env: Pick<Settings, 'PLAYER_WINDOW_GC_INTERVAL'>,
   log: Logger,
   publish: (status: AudioStatus) => void,
 ): HealthSource {
   const monitor = createHealthMonitor({
     reportInterval: env.PLAYER_WINDOW_GC_INTERVAL,
-    tickInterval: MAIN_TICK_INTERVAL,
+    tickInterval: CORE_TICK_INTERVAL,
     onRestartRecovered: (quietMs) => log.warn('Output sound is back', { step: 'restartPlayer', quietMs }),
   });
   let published: AudioStatus['problem'] = null;
@@ -49,16 +49,16 @@ export function registerHealth(
     // The registry checked the report; parsing again gives the counts and the watch reading their
     // fallbacks where the player sent something unusable.
     ipc.addMainIpcHandler(Channels.memoryReport, (report) => monitor.playerReport(v.parse(PlayerMemoryReportSchema, report), now())),
-    // Every tick carries the status too, so a main window that started again learns it.
-    ipc.addMainIpcHandler(Channels.mainTick, ({ backendDownForMs }) => {
-      monitor.mainTick(now(), backendDownForMs);
+    // Every tick carries the status too, so a control core that started again learns it.
+    ipc.addMainIpcHandler(Channels.coreTick, ({ backendDownForMs }) => {
+      monitor.coreTick(now(), backendDownForMs);
       judgeAudio(true);
     }),
     ipc.addMainIpcHandler(Channels.playerRestartRequest, () => monitor.restartRequested(now())),
     windows.player.onStarted(() => monitor.playerStarted(now())),
     windows.player.onExited(() => monitor.playerExited(now())),
-    windows.main.onStarted(() => monitor.mainStarted(now())),
-    windows.main.onExited(() => monitor.mainExited(now())),
+    windows.core.onStarted(() => monitor.coreStarted(now())),
+    windows.core.onExited(() => monitor.coreExited(now())),
   ];
   return {
     answer: () => monitor.answer(now()),

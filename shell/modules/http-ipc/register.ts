@@ -1,10 +1,10 @@
-// The local HTTP control, wired to the main window's request handlers.
+// The local HTTP control, wired to the control core's request handlers.
 import type { Logger } from '../../../common/log-format.ts';
 import type { Settings } from '../../../common/settings.ts';
-import { startHttpIpcServer, type AskMainWindow, type HttpIpcServer } from './server.ts';
+import { startHttpIpcServer, type AskCore, type HttpIpcServer } from './server.ts';
 
 export interface HttpIpcWiring {
-  ask: AskMainWindow;
+  ask: AskCore;
   forceCheckUpdate?: () => void;
   health?: () => { status: string };
 }

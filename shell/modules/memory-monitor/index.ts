@@ -1,6 +1,6 @@
 // Memory monitoring: every window report goes to the log under "profile" ("main", "player"), the
 // shell's own figures every 10 s ("node"), the shell's own collection every minute, and the guard
-// restarts a main window whose memory ran away. The player is never restarted for its memory: it would cut the sound.
+// restarts a control core whose memory ran away. The player is never restarted for its memory: it would cut the sound.
 import { getHeapStatistics } from 'node:v8';
 import { monotonicNow } from '../../../common/clock.ts';
 import { Channels } from '../../../common/ipc.ts';
@@ -18,44 +18,44 @@ const MB = 1024 * 1024;
 
 export interface MemoryMonitorOptions {
   ipc: MainIpc;
-  main: Pick<WindowProcess, 'reload' | 'onStarted' | 'pid'>;
+  core: Pick<WindowProcess, 'reload' | 'onStarted' | 'pid'>;
   env: Pick<Settings, 'MEMORY_CEILING_MB'>;
   /** Scope "profile": the figures. */
   profile: Logger;
   /** The guard's warnings. */
   log: Logger;
   /** The heap limits the shell gave the window processes, in MB. */
-  heapLimitMb: { main: number; player: number };
+  heapLimitMb: { core: number; player: number };
 }
 
 export function startMemoryMonitoring(options: MemoryMonitorOptions): () => void {
-  const { ipc, main, profile, log } = options;
+  const { ipc, core, profile, log } = options;
   const ceiling = options.env.MEMORY_CEILING_MB * MB;
-  const mainGuard = createMemoryGuard({ heapLimit: options.heapLimitMb.main * MB, rssCeiling: ceiling });
+  const coreGuard = createMemoryGuard({ heapLimit: options.heapLimitMb.core * MB, rssCeiling: ceiling });
   const playerHeapLimit = options.heapLimitMb.player * MB;
   let restarting = false;
   let playerWarned = false;
 
   // The registry has checked each report against its schema; only the figures go to the log.
-  const undoMain = ipc.addMainIpcHandler(Channels.mainMemoryReport, (report) => {
+  const undoCore = ipc.addMainIpcHandler(Channels.coreMemoryReport, (report) => {
     const figures = memoryFiguresOf(report);
     profile.info('main', { ...figures });
     // Until the new process reports, a report still on its way belongs to the old one.
     if (restarting) return;
-    const verdict = mainGuard.report(figures, monotonicNow());
+    const verdict = coreGuard.report(figures, monotonicNow());
     if (!verdict) return;
     restarting = true;
     log.warn('Main window memory has run away, restarting the main window; playback goes on', {
       ...verdict,
       ...figures,
       ceiling,
-      pid: main.pid ?? null,
+      pid: core.pid ?? null,
     });
-    main.reload();
+    core.reload();
   });
-  const undoStarted = main.onStarted(() => {
+  const undoStarted = core.onStarted(() => {
     restarting = false;
-    mainGuard.reset();
+    coreGuard.reset();
   });
 
   const undoPlayer = ipc.addMainIpcHandler(Channels.memoryReport, (report) => {
@@ -77,6 +77,6 @@ export function startMemoryMonitoring(options: MemoryMonitorOptions): () => void
     clearInterval(own);
     undoPlayer();
     undoStarted();
-    undoMain();
+    undoCore();
   };
 }
