@@ -16,7 +16,7 @@
 // - Freed native memory goes back to the system: glibc raises its thresholds with every large block
 //   freed (up to 32 MB kept at the top of its heap), so a burst of large buffers stayed resident.
 //   Fixed at 64 KB, blocks from there up get mappings of their own and the heap is trimmed past
-//   64 KB free (measured: the shell's heap 20 MB -> 8 MB, the main window's 19 -> 11 MB; the
+//   64 KB free (measured: the shell's heap 20 MB -> 8 MB, the control core's 19 -> 11 MB; the
 //   player's CPU the same).
 import { join } from 'node:path';
 

@@ -36,7 +36,7 @@ export interface FileStorageOptions {
  *
  * The writes run on the caller's thread: a change is one append of its changed lines to the
  * system's cache (a play in a large library: a few milliseconds beside the snapshot's own
- * serialisation, `bench/snapshot-save.ts`); a thread of its own cost the main window about 10 MB.
+ * serialisation, `bench/snapshot-save.ts`); a thread of its own cost the control core about 10 MB.
  */
 export function openFileStorage({ path, warn = () => {} }: FileStorageOptions): KeyValueStorage {
   mkdirSync(dirname(path), { recursive: true });
