@@ -48,13 +48,14 @@ while (Date.now() - started < minutes * 60_000) {
 
 console.log(`soak (${library} library, ${minutes} min, slopes after the first ${warmup} min${restarts ? `, ${restarts} window restarts` : ''}):`);
 let total = 0;
-const slopesBefore = { shell: '8.5 MB/h', main: '2.0 MB/h', player: '1.0 MB/h' };
+// The previous build over minutes 20 to 60 of a two-hour run on the same machine in the same hours.
+const slopesBefore = { shell: '1.73 MB/h', main: '1.49 MB/h', player: '0.55 MB/h' };
 for (const role of ROLES) {
   const after = samples[role].filter(([h]) => h * 60 >= warmup);
   const end = samples[role].at(-1)?.[1] ?? Number.NaN;
   total += end;
   console.log(figure(`${role} slope`, `${slope(after).toFixed(2)} MB/h (now ${end.toFixed(1)} MB, peak ${Math.max(...samples[role].map((p) => p[1])).toFixed(1)} MB)`, '< 2 MB/h', slopesBefore[role]));
 }
-console.log(figure('all three, resident', `${total.toFixed(1)} MB`, '<= 250 MB after an hour', '322 MB after 16 min'));
-console.log(`  all three by proportional share ${(shares.shell + shares.main + shares.player).toFixed(1)} MB (before 192 MB after 16 min)`);
+console.log(figure('all three, resident', `${total.toFixed(1)} MB`, '<= 250 MB after an hour', '320.4 MB after 60 min'));
+console.log(`  all three by proportional share ${(shares.shell + shares.main + shares.player).toFixed(1)} MB (before 168.4 MB after 60 min)`);
 await stop();
