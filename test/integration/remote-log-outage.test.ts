@@ -34,6 +34,7 @@ describe('remote log sink while the service fails', () => {
       // Short retries, so the library gives batches up within the test (five attempts, as always).
       create: (key, options) => createLogger(key, { ...options, baseBackoffMs: 20, maxBackoffMs: 80 }),
       buffer: { lines: KEPT, chars: 100_000 },
+      flushIntervalMs: 250,
     });
     const { remove } = service.addFault(fault);
     const written: string[] = [];

@@ -23,6 +23,8 @@ export interface RemoteSinkOptions {
   create?: typeof createLogger;
   /** The bound of the waiting lines (`lines` and their total length in characters). */
   buffer?: { lines: number; chars: number };
+  /** How long lines gather before a batch leaves; `REMOTE_FLUSH_INTERVAL_MS` by default. */
+  flushIntervalMs?: number;
 }
 
 export function remoteAppName(clientType: unknown, deviceId: string | undefined): string {
@@ -30,12 +32,17 @@ export function remoteAppName(clientType: unknown, deviceId: string | undefined)
 }
 
 const DROP: LogSink = { write() {} };
+/**
+ * Lines wait this long to leave together. At "info" the memory figures of the three processes
+ * alone come every few seconds, each in a request of its own with the library's quarter second;
+ * a stop still sends what waits (`close`).
+ */
+export const REMOTE_FLUSH_INTERVAL_MS = 5000;
 /** On a device's very first start the identifier appears only once the control core made it. */
 export const DEVICE_ID_RETRY_MS = 10000;
 /** About ten minutes of a busy debug log, 1-2 MB of memory at most. */
 export const REMOTE_BUFFER = { lines: 5000, chars: 1_000_000 };
-/** Lines gathered before a batch leaves (the library's own interval) and the most one batch takes. */
-const BATCH_INTERVAL_MS = 250;
+/** The most lines one batch takes. */
 const BATCH_LINES = 500;
 
 interface Waiting {
@@ -47,6 +54,7 @@ interface Waiting {
 export function createRemoteSink(options: RemoteSinkOptions): LogSink {
   const create = options.create ?? createLogger;
   const bound = options.buffer ?? REMOTE_BUFFER;
+  const gatherMs = options.flushIntervalMs ?? REMOTE_FLUSH_INTERVAL_MS;
   let remote: ReturnType<typeof createLogger>;
   let deviceId = options.readDeviceId();
   let lastRead = monotonicNow();
@@ -68,6 +76,7 @@ export function createRemoteSink(options: RemoteSinkOptions): LogSink {
       hostname: 'Velmor',
       level: 'debug',
       maxAttempts: 5,
+      flushIntervalMs: REMOTE_FLUSH_INTERVAL_MS,
       url: options.url,
     });
   } catch (error) {
@@ -108,7 +117,7 @@ export function createRemoteSink(options: RemoteSinkOptions): LogSink {
   };
   const schedule = () => {
     if (sending > 0 || timer || waiting.length === 0) return;
-    timer = setTimeout(sendNext, closing ? 0 : BATCH_INTERVAL_MS);
+    timer = setTimeout(sendNext, closing ? 0 : gatherMs);
     // Lines not yet sent never keep the shell from ending; close() gives them their moment.
     timer.unref();
   };
