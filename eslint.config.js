@@ -29,6 +29,7 @@ const CAST_CHECKED = [
   'src/monitoring/**/*.ts',
   'src/persistence/**/*.ts',
   'src/services/**/*.ts',
+  'src/storage/**/*.ts',
   'src/ui-relay/**/*.ts',
   'src/utils/**/*.ts',
   'src/core.ts',

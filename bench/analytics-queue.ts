@@ -6,6 +6,7 @@ import { startDevService } from '../dev-service/index.ts';
 import { ANALYTICS_QUEUE_LIMIT, createAnalytics } from '../src/services/analytics.ts';
 import { createMemoryStorage } from '../src/storage/key-value-storage.ts';
 import { createScopedLogger } from '../common/log-format.ts';
+import { figure } from './proc.ts';
 
 const EVENTS = 10000;
 const MB = 1024 * 1024;
@@ -49,8 +50,8 @@ const arrivedMs = performance.now() - back;
 
 const delta = (key: 'heapUsed' | 'rss') => ((during[key] - before[key]) / MB).toFixed(2);
 console.log(`tracked ${EVENTS} events with the sink down in ${trackMs.toFixed(1)} ms (caller time)`);
-console.log(`heap growth ${delta('heapUsed')} MB, rss growth ${delta('rss')} MB (target: heap < 10 MB)`);
-console.log(`kept ${ANALYTICS_QUEUE_LIMIT}, arrived ${service.analyticsEvents().length} within ${(arrivedMs / 1000).toFixed(1)} s of the sink coming back`);
+console.log(figure('heap growth with the sink down', `${delta('heapUsed')} MB (resident ${delta('rss')} MB)`, '< 10 MB', '1.58 MB, resident 4.13 MB (shared machine, 26 Dec 2026)'));
+console.log(figure('kept events that arrived once the sink was back', `${service.analyticsEvents().length} of ${ANALYTICS_QUEUE_LIMIT} within ${(arrivedMs / 1000).toFixed(1)} s`, `all ${ANALYTICS_QUEUE_LIMIT}`, '1000 of 1000 within 11.0 s (shared machine, 26 Dec 2026)'));
 console.log(`overflow lines logged: ${lines.filter((l) => l.includes('Analytics queue full')).length}`);
 await service.stop();
 process.exit(0);

@@ -10,6 +10,7 @@ import path from 'node:path';
 import { pipeline } from 'node:stream/promises';
 import { download } from '../shell/modules/downloader/download.ts';
 import { fileCrc32 } from '../shell/modules/file-utils/checksum.ts';
+import { figure } from './proc.ts';
 
 const megabytes = Number(process.argv[2] ?? 50);
 const rounds = Number(process.argv[3] ?? 5);
@@ -61,8 +62,8 @@ const mbps = (ms: number) => (megabytes / (ms / 1000)).toFixed(0);
 console.log(`file: ${megabytes} MB, rounds: ${rounds}`);
 console.log(`plain copy:        median ${median(plain).toFixed(0)} ms (${mbps(median(plain))} MB/s)`);
 console.log(`download + CRC-32: median ${median(checked).toFixed(0)} ms (${mbps(median(checked))} MB/s)`);
-console.log(`ratio (plain time / download+CRC time): ${(median(plain) / median(checked)).toFixed(2)} (target >= 0.8)`);
-console.log(`peak memory growth during download + CRC: ${(peakGrowth / 1024 / 1024).toFixed(1)} MB (target < 30 MB)`);
+console.log(figure('plain time / download+CRC time', (median(plain) / median(checked)).toFixed(2), '>= 0.8', '0.84 (shared machine, 26 Dec 2026)'));
+console.log(figure('peak memory growth during download + CRC', `${(peakGrowth / 1024 / 1024).toFixed(1)} MB`, '< 30 MB', '15.9 MB (shared machine, 26 Dec 2026)'));
 
 host.disconnect();
 await rm(dir, { recursive: true, force: true });

@@ -2,12 +2,12 @@
 // shows the app window (every process of its tree), on a virtual X display (Xvfb), full demo
 // library, silent sink. Proportional share (PSS) counts a page mapped by several processes once, so
 // the sum is what the deployment takes; resident sizes count shared pages in each. Linux.
-// Run: node bench/footprint.ts [--minutes 10]
+// Run: node bench/footprint.ts [--minutes 10] [--service-dir DIR] (the local service's own folder, for a run beside another)
 import { spawn } from 'node:child_process';
 import { parseArgs } from 'node:util';
 import { figure, processTree, pssMb, ROLES, rssMb, sleep, startSteadyPlayer, untilSteady } from './steady-player.ts';
 
-const { values } = parseArgs({ options: { minutes: { type: 'string', default: '10' } } });
+const { values } = parseArgs({ options: { minutes: { type: 'string', default: '10' }, 'service-dir': { type: 'string' } } });
 
 const xvfb = spawn('Xvfb', ['-displayfd', '1', '-screen', '0', '1280x800x24', '-nolisten', 'tcp'], { stdio: ['ignore', 'pipe', 'ignore'] });
 process.once('exit', () => xvfb.kill());
@@ -15,7 +15,7 @@ const display = await new Promise<string>((resolve, reject) => {
   xvfb.stdout.once('data', (chunk: Buffer) => resolve(`:${chunk.toString().trim()}`));
   xvfb.once('error', reject);
 });
-const player = await startSteadyPlayer('full', { LOG_LEVEL: 'warning', DEBUG: false, SHOW_MAIN_WINDOW: true }, display);
+const player = await startSteadyPlayer('full', { LOG_LEVEL: 'warning', DEBUG: false, SHOW_MAIN_WINDOW: true }, display, values['service-dir']);
 await untilSteady(player, Number(values.minutes) * 60_000);
 const pids = player.pids();
 const ours = new Set(Object.values(pids));
@@ -27,6 +27,6 @@ console.log(`footprint after ${values.minutes} min of steady play (full library,
 for (const role of ROLES) console.log(`  ${role}: resident ${mb(rssMb(pids[role]) ?? Number.NaN)}, share ${mb(pssMb(pids[role]) ?? Number.NaN)}`);
 console.log(`  browser: ${browser.length} processes, resident ${mb(sum(browser, rssMb))}, share ${mb(sum(browser, pssMb))}`);
 const three = ROLES.map((role) => pids[role]);
-console.log(figure('three processes, resident', mb(sum(three, rssMb)), '<= 250 MB after an hour', '322 MB after 16 min'));
-console.log(figure('whole deployment, share', mb(sum([...three, ...browser], pssMb)), '<= 450 MB', 'about 620 MB (browser 8 processes, 390 MB)'));
+console.log(figure('three processes, resident', mb(sum(three, rssMb)), '<= 250 MB after an hour', '308.3 MB after 8 min (322 MB after 16 min before the lean browser options)'));
+console.log(figure('whole deployment, share', mb(sum([...three, ...browser], pssMb)), '<= 450 MB', '343.3 MB (browser 5 processes, 182.5 MB; about 620 MB before the lean browser options)'));
 await player.stop();

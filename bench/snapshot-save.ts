@@ -1,5 +1,6 @@
 // Core event-loop time of one snapshot save with a large library: 5 000 mediafiles and
-// 12 000 unsent history records. Target: median at most 50 ms.
+// 12 000 unsent history records, the storage's write included (it runs on the event loop).
+// Target: median at most 50 ms.
 // Run: node bench/snapshot-save.ts
 import { mkdtempSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -12,6 +13,7 @@ import { createAppStore } from '../src/store/store.ts';
 import { createCoreServices } from '../src/store/services.ts';
 import type { RootState } from '../src/store/types.ts';
 import { createScopedLogger } from '../common/log-format.ts';
+import { figure } from './proc.ts';
 
 const MEDIAFILES = 5000;
 const HISTORY = 12000;
@@ -39,10 +41,10 @@ function largeState(): Partial<RootState> {
 
 const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)];
 
-async function measure(writes: 'worker' | 'sync', libraryChanges: boolean) {
+async function measure(libraryChanges: boolean) {
   const dir = mkdtempSync(join(tmpdir(), 'velmor-bench-'));
   const path = join(dir, 'local-storage.json');
-  const storage = openFileStorage({ path, writes });
+  const storage = openFileStorage({ path });
   const services = createCoreServices({ bridge: createFakeShell().bridge, storage });
   const store = createAppStore({ services, preloadedState: largeState() });
   const log = createScopedLogger('bench', () => {});
@@ -62,13 +64,14 @@ async function measure(writes: 'worker' | 'sync', libraryChanges: boolean) {
   const size = statSync(path).size;
   await storage.close();
   rmSync(dir, { recursive: true, force: true });
-  return { writes, median: median(times), max: Math.max(...times), size, flush: performance.now() - flushStart };
+  return { median: median(times), max: Math.max(...times), size, flush: performance.now() - flushStart };
 }
 
-for (const [writes, libraryChanges] of [['worker', false], ['worker', true], ['sync', false], ['sync', true]] as const) {
-  const r = await measure(writes, libraryChanges);
-  console.log(
-    `${writes.padEnd(6)} ${libraryChanges ? 'library changed ' : 'library the same'} event-loop time per save: median ${r.median.toFixed(1)} ms, max ${r.max.toFixed(1)} ms; ` +
-      `file ${(r.size / 1048576).toFixed(1)} MiB (target: median <= 50 ms)`,
-  );
+// Before: the storage wrote on a thread of its own (serialising and handing over the snapshot only).
+const BEFORE = { same: 'median 22.3 ms, max 131.8 ms (writes on a thread of their own)', changed: 'median 23.6 ms, max 102.0 ms (writes on a thread of their own)' };
+console.log('snapshot save, 5 000 mediafiles and 12 000 history records, event-loop time per save:');
+for (const libraryChanges of [false, true]) {
+  const r = await measure(libraryChanges);
+  console.log(`  file ${(r.size / 1048576).toFixed(1)} MiB, flush ${r.flush.toFixed(1)} ms`);
+  console.log(figure(libraryChanges ? 'a play changed the library' : 'the library the same', `median ${r.median.toFixed(1)} ms, max ${r.max.toFixed(1)} ms`, 'median <= 50 ms', libraryChanges ? BEFORE.changed : BEFORE.same));
 }

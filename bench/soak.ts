@@ -3,8 +3,9 @@
 // one's slope after the warm-up, by least squares. Linux (/proc). Beside each process's resident
 // size its proportional share: the Node binary and libraries are mapped by all three, so the sum of
 // the resident sizes counts them three times while the sum of the shares counts them once.
-// Run: node bench/soak.ts [--minutes 120] [--warmup 30] [--every 30] [--library full|tiny] [--settings JSON]
-// (--settings: more keys of the player's local settings layer)
+// Run: node bench/soak.ts [--minutes 120] [--warmup 30] [--every 30] [--library full|tiny] [--settings JSON] [--service-dir DIR]
+// (--settings: more keys of the player's local settings layer; --service-dir: the local service's
+// own folder, for a run beside another)
 import { figure, pssMb, ROLES, rssMb, startSteadyPlayer } from './steady-player.ts';
 import { slope } from './slope.ts';
 
@@ -19,7 +20,7 @@ const every = Number(option('--every', '30'));
 const library = option('--library', 'full') as 'full' | 'tiny';
 const settings = JSON.parse(option('--settings', '{}')) as Record<string, unknown>;
 
-const { e2e, pids: current, stop } = await startSteadyPlayer(library, settings);
+const { e2e, pids: current, stop } = await startSteadyPlayer(library, settings, undefined, option('--service-dir', ''));
 const pids = async () => current();
 const started = Date.now();
 const samples: Record<'shell' | 'main' | 'player', Array<[number, number]>> = { shell: [], main: [], player: [] };
@@ -47,13 +48,14 @@ while (Date.now() - started < minutes * 60_000) {
 
 console.log(`soak (${library} library, ${minutes} min, slopes after the first ${warmup} min${restarts ? `, ${restarts} window restarts` : ''}):`);
 let total = 0;
-const slopesBefore = { shell: '8.5 MB/h', main: '2.0 MB/h', player: '1.0 MB/h' };
+// The previous build over minutes 20 to 60 of a two-hour run on the same machine in the same hours.
+const slopesBefore = { shell: '1.73 MB/h', main: '1.49 MB/h', player: '0.55 MB/h' };
 for (const role of ROLES) {
   const after = samples[role].filter(([h]) => h * 60 >= warmup);
   const end = samples[role].at(-1)?.[1] ?? Number.NaN;
   total += end;
   console.log(figure(`${role} slope`, `${slope(after).toFixed(2)} MB/h (now ${end.toFixed(1)} MB, peak ${Math.max(...samples[role].map((p) => p[1])).toFixed(1)} MB)`, '< 2 MB/h', slopesBefore[role]));
 }
-console.log(figure('all three, resident', `${total.toFixed(1)} MB`, '<= 250 MB after an hour', '322 MB after 16 min'));
-console.log(`  all three by proportional share ${(shares.shell + shares.main + shares.player).toFixed(1)} MB (before 192 MB after 16 min)`);
+console.log(figure('all three, resident', `${total.toFixed(1)} MB`, '<= 250 MB after an hour', '320.4 MB after 60 min'));
+console.log(`  all three by proportional share ${(shares.shell + shares.main + shares.player).toFixed(1)} MB (before 168.4 MB after 60 min)`);
 await stop();

@@ -19,13 +19,16 @@ export interface SteadyPlayer {
   stop(): Promise<never>;
 }
 
-/** `display`: an X display for the app window's browser (the harness otherwise starts none). */
-export async function startSteadyPlayer(library: 'full' | 'tiny', settings: Record<string, unknown> = {}, display?: string): Promise<SteadyPlayer> {
+/**
+ * `display`: an X display for the app window's browser (the harness otherwise starts none);
+ * `serviceDir`: the local service's folder (by default one per library size, shared by every run).
+ */
+export async function startSteadyPlayer(library: 'full' | 'tiny', settings: Record<string, unknown> = {}, display?: string, serviceDir?: string): Promise<SteadyPlayer> {
   // As the demo start and the launcher do: no process carries the type stripper.
   const root = fileURLToPath(new URL('..', import.meta.url));
   console.log(`compile cache: ${(await warmCompileCache({ runtime: process.execPath, dir: root, env: withRuntimeEnv(process.env, checkoutCompileCache(root)) })).join(', ')}`);
   const launch = display ? () => ({ command: '/usr/bin/env', args: [`DISPLAY=${display}`, process.execPath, ...RUNTIME_EXEC_ARGV, join(root, 'shell', 'main.ts')], cwd: root }) : undefined;
-  const e2e = await startE2ePlayer({ library, autoBindAfterMs: 1000, dataDir: join(tmpdir(), `velmor-bench-service-${library}`) }, { AUDIO_SINK: 'none', ...settings }, launch ? { launch } : {});
+  const e2e = await startE2ePlayer({ library, autoBindAfterMs: 1000, dataDir: serviceDir || join(tmpdir(), `velmor-bench-service-${library}`) }, { AUDIO_SINK: 'none', ...settings }, launch ? { launch } : {});
   // Window processes by the role the shell gave them (whatever the log level lets it print).
   const pids = () => {
     const shell = e2e.first.child.pid!;

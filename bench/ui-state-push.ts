@@ -12,6 +12,7 @@ import { createUiRelay } from '../shell/modules/ui-server/ui-relay.ts';
 import { startUiServer } from '../shell/modules/ui-server/ui-server.ts';
 import type { UiStateUpdate } from '../common/ui-protocol.ts';
 import { launchChromium, nextFrames } from '../test/ui/harness.ts';
+import { figure } from './proc.ts';
 
 const MEDIAFILES = 5000;
 const QUEUED_PLAYS = 12000;
@@ -123,6 +124,13 @@ try {
   const taskSeconds = async () => ((await cdp.send('Performance.getMetrics')).metrics.find((m) => m.name === 'TaskDuration')?.value ?? 0) as number;
   const shown = (code: string) => page.waitForFunction((c) => (globalThis as unknown as { document: { body: { textContent: string } } }).document.body.textContent.includes(c), code, { polling: 'raf' });
 
+  // Medians of the last run before the figures went beside their budget.
+  const BEFORE: Record<string, string> = {
+    [FLOOR]: '12.0',
+    'track change (playlist, history, export queue, player, statistics)': '28.8',
+    'download step (one catalogue entry)': '11.0',
+    'download step, whole catalogue resent (for comparison)': '62.8',
+  };
   const start = performance.now();
   await page.goto(server.url);
   await shown('P0');
@@ -145,11 +153,11 @@ try {
     const ms = costs.map((s) => s * 1000);
     floor ??= median(ms);
     const net = name === FLOOR ? '' : `, ${(median(ms) - floor).toFixed(1)} ms above the floor`;
-    console.log(`${name}: median ${median(ms).toFixed(1)} ms${net}, max ${Math.max(...ms).toFixed(1)} ms of main-thread tasks (budget 16 ms)`);
+    console.log(figure(name, `median ${median(ms).toFixed(1)} ms${net}, max ${Math.max(...ms).toFixed(1)} ms of main-thread tasks`, 'median 16 ms', `median ${BEFORE[name] ?? '-'} ms (shared machine at load 25, 26 Dec 2026)`));
   }
 } finally {
   await browser.close();
   await server.close();
 }
 const size = bundleSize();
-console.log(`bundle: ${(size.raw / 1024).toFixed(1)} kB, ${(size.gzip / 1024).toFixed(1)} kB gzipped (budget 150 kB)`);
+console.log(figure('bundle', `${(size.raw / 1024).toFixed(1)} kB, ${(size.gzip / 1024).toFixed(1)} kB gzipped`, '150 kB gzipped', '284.5 kB, 87.3 kB gzipped (26 Dec 2026)'));

@@ -5,6 +5,7 @@
 // Run: node bench/ui-volume-latency.ts [samples]
 import { waitFor } from '../test/e2e/harness.ts';
 import { openPlayerPage } from '../test/ui/harness.ts';
+import { figure } from './proc.ts';
 
 const SAMPLES = Number(process.argv[2] ?? 30);
 const LINE = /^(\S+) \[debug\] \[[^\]]*\] Volume set \| volume=/m;
@@ -51,7 +52,7 @@ try {
   }
   samples.sort((a, b) => a - b);
   const at = (q: number) => samples[Math.min(samples.length - 1, Math.floor(q * samples.length))];
-  console.log(`volume drag to the engine's gain, ${samples.length} drags: median ${at(0.5)} ms, p90 ${at(0.9)} ms, max ${samples.at(-1)} ms (target: median <= 100 ms)`);
+  console.log(figure(`volume drag to the engine's gain, ${samples.length} drags`, `median ${at(0.5)} ms, p90 ${at(0.9)} ms, max ${samples.at(-1)} ms`, 'median <= 100 ms', 'median 22 ms, p90 36 ms, max 45 ms (shared machine, 26 Dec 2026)'));
 } finally {
   await s.close();
 }

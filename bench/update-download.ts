@@ -12,6 +12,7 @@ import { startDevService } from '../dev-service/index.ts';
 import { downloadVerified } from '../shell/modules/auto-update/verified-download.ts';
 import { writeToneMp3 } from '../test/fixtures/audio.ts';
 import { startPlayerProcess } from './fake-shell.ts';
+import { figure } from './proc.ts';
 
 const { values } = parseArgs({ options: { mb: { type: 'string', default: '100' }, speed: { type: 'string', default: '8192' } } });
 const megabytes = Number(values.mb);
@@ -60,6 +61,8 @@ rmSync(dir, { recursive: true, force: true });
 
 console.log(`update download (${megabytes} MB under a ${kibPerSecond} KiB/s limit, size and SHA-512 checked while it streams)`);
 console.log(`  ${result.ok ? 'verified' : `FAILED: ${result.error}`} in ${seconds.toFixed(1)} s (${((megabytes * 1024) / seconds).toFixed(0)} KiB/s)`);
-console.log(`  player: ${during.length} reports, underruns during the download ${underruns}, still playing ${during.at(-1)?.value.playing}`);
-console.log(`  audio clock rate per report: min ${Math.min(...rates).toFixed(3)}, max ${Math.max(...rates).toFixed(3)}; longest report gap ${Math.max(...gaps)} ms (every 500 ms expected)`);
-console.log('  targets: no underruns, clock rate within 0.98..1.02, report gaps near 500 ms');
+console.log(`  player: ${during.length} reports, still playing ${during.at(-1)?.value.playing}`);
+const BEFORE = '(shared machine at load 25, 26 Dec 2026)';
+console.log(figure('underruns during the download', String(underruns), '0', `0 ${BEFORE}`));
+console.log(figure('audio clock rate per report', `${Math.min(...rates).toFixed(3)} to ${Math.max(...rates).toFixed(3)}`, '0.98 to 1.02', `0.112 to 2.048 ${BEFORE}`));
+console.log(figure('longest gap between reports', `${Math.max(...gaps)} ms`, 'near 500 ms (a report every 500 ms)', `528 ms ${BEFORE}`));

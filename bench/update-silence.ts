@@ -9,6 +9,7 @@ import { join, resolve } from 'node:path';
 import { buildRelease } from '../scripts/release/build.ts';
 import { installArchive } from '../scripts/release/install.ts';
 import { startE2ePlayer, waitFor } from '../test/e2e/harness.ts';
+import { figure } from './proc.ts';
 
 const repo = resolve(import.meta.dirname, '..');
 const key = join(repo, 'dev-service', 'keys', 'update-signing.development-key.pem');
@@ -72,9 +73,9 @@ try {
   const firstNewAt = wallOf(boundary - windowBytes + firstNew);
   console.log('update silence (installed release under its launcher, newer release from the local feed, mix recorded to WAV)');
   console.log(`  from publishing to the last sound of the old version: ${((lastOldAt - publishedAt) / 1000).toFixed(1)} s (download, checks, unpack while playing)`);
-  console.log(`  silence from the last sound of ${oldRelease!.record.version} to the first sound of ${newRelease!.record.version}: ${((firstNewAt - lastOldAt) / 1000).toFixed(1)} s`);
+  // The recording is sampled every 20 ms and written in blocks: about +-0.3 s.
+  console.log(figure(`silence from the last sound of ${oldRelease!.record.version} to the first sound of ${newRelease!.record.version}`, `${((firstNewAt - lastOldAt) / 1000).toFixed(1)} s`, '<= 10 s on this machine', 'about 1.5 s (2.3 s on a shared machine at load 25, 26 Dec 2026)'));
   console.log(`  of which no process wrote the recording: ${(stallMs / 1000).toFixed(1)} s; quiet in the recording itself: ${((firstNew - lastOld) / frameBytes / rate).toFixed(1)} s`);
-  console.log('  target: silence <= 10 s on this machine (the recording is sampled every 20 ms and written in blocks, so about +-0.3 s)');
 } finally {
   await p.close();
   rmSync(work, { recursive: true, force: true });

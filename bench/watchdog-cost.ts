@@ -8,6 +8,7 @@ import { LEVEL_WINDOW_MS } from '../player/audio/output.ts';
 import { loadWebAudio, type WebAudioContext } from '../player/audio/web-audio-api.ts';
 import { createSilenceWatch, silenceExcuse } from '../player/output-watch/silence-rule.ts';
 import { TICK_INTERVAL } from '../player/deck-factory.ts';
+import { figure } from './proc.ts';
 
 const SECONDS = Number(process.env.BENCH_SECONDS ?? 15);
 const AudioContext = await loadWebAudio();
@@ -95,5 +96,5 @@ console.log(`  playback alone       CPU ${(without.cpu * 100).toFixed(2)} % of o
 console.log(`  playback + watch     CPU ${(withWatch.cpu * 100).toFixed(2)} % of one core`);
 console.log(`  difference           ${((withWatch.cpu - without.cpu) * 100).toFixed(3)} % (noisy: other load on the machine shows here)`);
 console.log(`  one watch tick       ${withWatch.tickUs.toFixed(1)} µs on the player's thread = ${(jsShare * 100).toFixed(3)} % of one core`);
-console.log('  target: below 0.2 % of one core on top of playback');
+console.log(figure('the watch on top of playback (its tick on the player\'s thread)', `${(jsShare * 100).toFixed(3)} % of one core`, '< 0.2 % of one core', '0.068 % (tick 135.9 µs; shared machine, 26 Dec 2026)'));
 process.exit(0);

@@ -13,10 +13,17 @@
 //   keeps the heap, and so the resident size, from climbing between V8's own rare full collections).
 // - Two allocator arenas instead of one per thread: the native heap of each process stays about 10 MB
 //   smaller and no slower for a process that is mostly idle.
+// - Freed native memory goes back to the system: glibc raises its thresholds with every large block
+//   freed (up to 32 MB kept at the top of its heap), so a burst of large buffers stayed resident.
+//   Fixed at 64 KB, blocks from there up get mappings of their own and the heap is trimmed past
+//   64 KB free (measured: the shell's heap 20 MB -> 8 MB, the control core's 19 -> 11 MB; the
+//   player's CPU the same).
 import { join } from 'node:path';
 
 export const COMPILE_CACHE_VAR = 'NODE_COMPILE_CACHE';
 export const MALLOC_ARENAS_VAR = 'MALLOC_ARENA_MAX';
+export const MALLOC_TUNABLES_VAR = 'GLIBC_TUNABLES';
+export const MALLOC_TUNABLES = 'glibc.malloc.trim_threshold=65536:glibc.malloc.mmap_threshold=65536';
 
 /** Node options every process of ours runs with (the shell's supervisor puts them before the entry). */
 export const RUNTIME_EXEC_ARGV = ['--max-semi-space-size=1', '--expose-gc'];
@@ -47,5 +54,6 @@ export function withRuntimeEnv(environ: NodeJS.ProcessEnv, compileCache?: string
     ...environ,
     ...(cache ? { [COMPILE_CACHE_VAR]: cache } : {}),
     [MALLOC_ARENAS_VAR]: environ[MALLOC_ARENAS_VAR] || '2',
+    [MALLOC_TUNABLES_VAR]: environ[MALLOC_TUNABLES_VAR] || MALLOC_TUNABLES,
   };
 }

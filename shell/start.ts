@@ -70,7 +70,7 @@ export async function startShell(options: ShellOptions): Promise<void> {
     [
       createConsoleSink(),
       createFileSink(logFile, env.LOG_FILE_MAX_SIZE, print),
-      createRemoteSink({ key: env.LOG_DNA_INGESTION_KEY, url: env.LOG_INGEST_URL, readDeviceId: () => readDeviceIdentifier(env.DEVICE_UUID_FILE_PATH), clientType: env.DEVICE_CLIENT_TYPE, print }),
+      createRemoteSink({ key: env.LOG_DNA_INGESTION_KEY, url: env.LOG_INGEST_URL, readDeviceId: () => readDeviceIdentifier(env.DEVICE_UUID_FILE_PATH), clientType: env.DEVICE_CLIENT_TYPE, print, warn: (message, params) => log.warn(message, params) }),
     ],
     env.LOG_LEVEL,
   );

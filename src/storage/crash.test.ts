@@ -14,9 +14,9 @@ afterAll(() => rmSync(dir, { recursive: true, force: true }));
 const script = new URL('./fixtures/write-until-killed.ts', import.meta.url).pathname;
 
 /** Runs the writer until the kill; resolves with the last sequence number it reported written. */
-function runAndKill(path: string, writes: string, shape: string, afterMs: number): Promise<number> {
+function runAndKill(path: string, shape: string, afterMs: number): Promise<number> {
   return new Promise((resolve, reject) => {
-    const child = spawn(process.execPath, [script, path, writes, shape], { stdio: ['ignore', 'pipe', 'inherit'] });
+    const child = spawn(process.execPath, [script, path, shape], { stdio: ['ignore', 'pipe', 'inherit'] });
     const guard = setTimeout(() => child.kill('SIGKILL'), 20_000);
     let written = 0;
     let buffer = '';
@@ -45,18 +45,13 @@ interface Document {
   lines?: string[];
 }
 
-describe.each([
-  ['worker', 'whole'],
-  ['sync', 'whole'],
-  ['worker', 'lines'],
-  ['sync', 'lines'],
-])('storage killed during writes (%s, %s values)', (writes, shape) => {
+describe.each(['whole', 'lines'])('storage killed during writes (%s values)', (shape) => {
   it('always loads a whole document with every change reported written', async () => {
-    const path = join(dir, `${writes}-${shape}.json`);
+    const path = join(dir, `${shape}.json`);
     let lastSeq = 0;
     for (let round = 0; round < 6; round++) {
       // Some rounds run long enough for the journal to be folded into the file more than once.
-      const written = await runAndKill(path, writes, shape, round % 3 === 2 ? 1500 : 5 + Math.floor(Math.random() * 120));
+      const written = await runAndKill(path, shape, round % 3 === 2 ? 1500 : 5 + Math.floor(Math.random() * 120));
       const read = readEntriesFile(path);
       expect(read.problem ?? read.journalProblem).toBeUndefined();
       const entries = Object.fromEntries(read.entries);
@@ -67,7 +62,7 @@ describe.each([
       expect(entries.deviceId).toBe('crash-test');
       // The storage opens it without complaint, as the next start would.
       const warnings: string[] = [];
-      expect(openFileStorage({ path, writes: 'sync', warn: (m) => warnings.push(m) }).getItem('deviceId')).toBe('crash-test');
+      expect(openFileStorage({ path, warn: (m) => warnings.push(m) }).getItem('deviceId')).toBe('crash-test');
       expect(warnings).toEqual([]);
       lastSeq = Math.max(lastSeq, snapshot.seq);
     }

@@ -7,13 +7,22 @@
 // would write its page again every time.
 import { closeSync, existsSync, fdatasyncSync, openSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { basename, dirname, join } from 'node:path';
+import * as v from 'valibot';
 import { syncFolder, writeFileAtomicSync } from './atomic-write.ts';
-import { applyPatch, textPatch, type Splice } from './text-patch.ts';
+import { applyPatch, textPatch } from './text-patch.ts';
 
 export type Entries = Array<[string, string]>;
 
 export type Change = ['set', string, string] | ['remove', string] | ['clear'];
-type JournalLine = ['s', string, string] | ['p', string, Splice[], number] | ['d', string] | ['c'];
+const JournalLineSchema = v.union([
+  v.tuple([v.literal('s'), v.string(), v.string()]),
+  v.tuple([v.literal('p'), v.string(), v.array(v.tuple([v.number(), v.number(), v.string()])), v.number()]),
+  v.tuple([v.literal('d'), v.string()]),
+  v.tuple([v.literal('c')]),
+]);
+type JournalLine = v.InferOutput<typeof JournalLineSchema>;
+/** The base: text values under text keys, and the name of its journal. */
+const BaseSchema = v.record(v.string(), v.unknown());
 
 /** The base's entry naming its journal; never a key of the storage itself. */
 const JOURNAL_KEY = '\u0000journal';
@@ -35,8 +44,9 @@ export function readEntriesFile(path: string): { entries: Entries; problem?: str
   } catch (error) {
     return { entries: [], problem: error instanceof Error ? error.message : String(error) };
   }
-  if (parsed === null || typeof parsed !== 'object' || Array.isArray(parsed)) return { entries: [], problem: 'not a JSON object' };
-  const record = parsed as Record<string, unknown>;
+  const base = v.safeParse(BaseSchema, parsed);
+  if (!base.success || Array.isArray(parsed)) return { entries: [], problem: 'not a JSON object' };
+  const record = base.output;
   const journal = typeof record[JOURNAL_KEY] === 'string' ? record[JOURNAL_KEY] : undefined;
   const map = new Map(Object.entries(record).filter((entry): entry is [string, string] => typeof entry[1] === 'string' && entry[0] !== JOURNAL_KEY));
   const journalProblem = journal ? replay(join(dirname(path), journal), map) : undefined;
@@ -51,7 +61,7 @@ function replay(path: string, map: Map<string, string>): string | undefined {
   const whole = lines.slice(0, -1);
   for (let i = 0; i < whole.length; i++) {
     try {
-      applyLine(map, JSON.parse(whole[i]) as JournalLine);
+      applyLine(map, v.parse(JournalLineSchema, JSON.parse(whole[i])));
     } catch (error) {
       return `line ${i + 1} of ${whole.length}: ${error instanceof Error ? error.message : String(error)}`;
     }
@@ -183,7 +193,8 @@ function applyChange(map: Map<string, string>, change: Change): void {
 
 function generationOf(path: string): number {
   try {
-    const named = (JSON.parse(readFileSync(path, 'utf8')) as Record<string, unknown>)[JOURNAL_KEY];
+    const base = v.safeParse(BaseSchema, JSON.parse(readFileSync(path, 'utf8')));
+    const named = base.success ? base.output[JOURNAL_KEY] : undefined;
     const found = typeof named === 'string' ? /\.(\d+)\.journal$/.exec(named) : null;
     return found ? Number(found[1]) : 0;
   } catch {

@@ -17,10 +17,10 @@ afterEach(() => {
   for (const dir of dirs.splice(0)) rmSync(dir, { recursive: true, force: true });
 });
 
-describe.each(['sync', 'worker'] as const)('file storage (%s writes)', (writes) => {
+describe('file storage', () => {
   it('keeps local-storage semantics across a reopen', async () => {
     const path = freshPath();
-    const first = openFileStorage({ path, writes });
+    const first = openFileStorage({ path });
     first.setItem('a', '1');
     first.setItem('b', 'two');
     first.setItem('a', '3');
@@ -29,7 +29,7 @@ describe.each(['sync', 'worker'] as const)('file storage (%s writes)', (writes) 
     expect(first.getItem('a')).toBe('3');
     expect(first.getItem('b')).toBeNull();
     await first.close();
-    const second = openFileStorage({ path, writes });
+    const second = openFileStorage({ path });
     expect(second.keys()).toEqual(['a']);
     expect(second.getItem('a')).toBe('3');
     second.clear();
@@ -39,7 +39,7 @@ describe.each(['sync', 'worker'] as const)('file storage (%s writes)', (writes) 
 
   it('writes the last of many quick changes', async () => {
     const path = freshPath();
-    const storage = openFileStorage({ path, writes });
+    const storage = openFileStorage({ path });
     for (let i = 0; i < 200; i++) storage.setItem('n', String(i));
     await storage.flush();
     expect(stored(path)).toEqual({ n: '199' });
@@ -54,10 +54,10 @@ describe('file storage start', () => {
     ['binary junk', '\u0000\u0001\u0002'],
   ])('%s reads as empty with a warning, and the next write is good', async (_name, content) => {
     const path = freshPath();
-    openFileStorage({ path, writes: 'sync' }).setItem('x', 'y');
+    openFileStorage({ path }).setItem('x', 'y');
     writeFileSync(path, content);
     const warnings: string[] = [];
-    const storage = openFileStorage({ path, writes: 'sync', warn: (m) => warnings.push(m) });
+    const storage = openFileStorage({ path, warn: (m) => warnings.push(m) });
     expect(storage.keys()).toEqual([]);
     expect(warnings).toEqual(['Local storage file is unreadable, starting empty']);
     storage.setItem('k', 'v');
@@ -66,9 +66,9 @@ describe('file storage start', () => {
 
   it('drops values that are not text', () => {
     const path = freshPath();
-    openFileStorage({ path, writes: 'sync' }).setItem('x', 'y');
+    openFileStorage({ path }).setItem('x', 'y');
     writeFileSync(path, JSON.stringify({ ok: 'yes', n: 5, o: {} }));
-    expect(openFileStorage({ path, writes: 'sync' }).keys()).toEqual(['ok']);
+    expect(openFileStorage({ path }).keys()).toEqual(['ok']);
   });
 });
 
@@ -80,9 +80,9 @@ describe('file storage writes only what changed', () => {
     Object.fromEntries(readdirSync(dirname(path)).map((name) => [name, { size: statSync(join(dirname(path), name)).size, ino: statSync(join(dirname(path), name)).ino }]));
   const bytes = (listing: ReturnType<typeof files>) => Object.values(listing).reduce((sum, f) => sum + f.size, 0);
 
-  it.each(['sync', 'worker'] as const)('a large value changed in one record costs that record, the same value nothing (%s)', async (writes) => {
+  it('a large value changed in one record costs that record, the same value nothing', async () => {
     const path = freshPath();
-    const storage = openFileStorage({ path, writes });
+    const storage = openFileStorage({ path });
     storage.setItem('catalogue', library(() => 0));
     storage.setItem('remote', 'true');
     await storage.flush();
@@ -99,12 +99,12 @@ describe('file storage writes only what changed', () => {
     expect(after[basename(path)]).toEqual(first[basename(path)]);
     expect(bytes(after) - bytes(first)).toBeLessThan(200);
     await storage.close();
-    expect(JSON.parse(openFileStorage({ path, writes }).getItem('catalogue')!)[1234].plays).toBe(1);
+    expect(JSON.parse(openFileStorage({ path }).getItem('catalogue')!)[1234].plays).toBe(1);
   });
 
   it('folds the journal into the file once it outgrows it, and reads the same after', () => {
     const path = freshPath();
-    const storage = openFileStorage({ path, writes: 'sync' });
+    const storage = openFileStorage({ path });
     storage.setItem('small', '0');
     for (let i = 1; i <= 3000; i++) storage.setItem('small', String(i));
     // 3000 appends against a few bytes of file: folded, so what lies on disk stays small.
@@ -118,7 +118,7 @@ describe('file storage writes only what changed', () => {
     ['a damaged line before the end', (text: string) => text.replace('["s","a","2"]', '["s","a",'), ['Local storage journal is damaged, its later changes are lost'], { a: '1', b: '1' }],
   ])('%s: the changes before it are kept', async (_name, damage, warned, expected) => {
     const path = freshPath();
-    const storage = openFileStorage({ path, writes: 'sync' });
+    const storage = openFileStorage({ path });
     storage.setItem('a', '0');
     storage.setItem('a', '1');
     storage.setItem('b', '1');
@@ -126,7 +126,7 @@ describe('file storage writes only what changed', () => {
     const journal = join(dirname(path), Object.keys(files(path)).find((name) => name.endsWith('.journal'))!);
     writeFileSync(journal, damage(readFileSync(journal, 'utf8')));
     const warnings: string[] = [];
-    const reopened = openFileStorage({ path, writes: 'sync', warn: (m) => warnings.push(m) });
+    const reopened = openFileStorage({ path, warn: (m) => warnings.push(m) });
     expect(warnings).toEqual(warned);
     expect(Object.fromEntries(reopened.keys().map((k) => [k, reopened.getItem(k)]))).toEqual(expected);
     // The next write starts from what was read, not from the damaged journal.

@@ -4,29 +4,37 @@
 /** Replace `before.slice(start, end)` with `text`; stretches in order, not overlapping. */
 export type Splice = [start: number, end: number, text: string];
 
-const linesOf = (text: string) => text.split(/(?<=\n)/);
+/** The lines of `text`, each with its line break. */
+function linesOf(text: string): string[] {
+  const lines: string[] = [];
+  for (let at = 0; at < text.length; ) {
+    const end = text.indexOf('\n', at);
+    const next = end < 0 ? text.length : end + 1;
+    lines.push(text.slice(at, next));
+    at = next;
+  }
+  return lines;
+}
 
 /**
  * The stretches that turn `before` into `after`, found line by line (shortest edit script), or
  * undefined when they would differ in more than `maxLines` lines: then the whole value is cheaper.
  */
 export function textPatch(before: string, after: string, maxLines: number): Splice[] | undefined {
-  const a = linesOf(before);
-  const b = linesOf(after);
-  let head = 0;
-  while (head < a.length && head < b.length && a[head] === b[head]) head++;
-  let tailA = a.length;
-  let tailB = b.length;
-  while (tailA > head && tailB > head && a[tailA - 1] === b[tailB - 1]) {
-    tailA--;
-    tailB--;
-  }
-  const moves = shortestMoves(a, b, head, tailA, tailB, maxLines);
+  // The unchanged head and tail are found by comparing long stretches at once, so only the lines
+  // between them are split and searched: a record changed in a value of megabytes costs little.
+  const head = lineStartBefore(before, commonPrefix(before, after));
+  const tail = Math.min(commonSuffix(before, after), Math.min(before.length, after.length) - head);
+  const endA = lineStartAfter(before, before.length - tail);
+  const endB = endA - before.length + after.length;
+  const a = linesOf(before.slice(head, endA));
+  const b = linesOf(after.slice(head, endB));
+  const moves = shortestMoves(a, b, 0, a.length, b.length, maxLines);
   if (!moves) return undefined;
-  const offsets = [0];
+  const offsets = [head];
   for (const line of a) offsets.push(offsets.at(-1)! + line.length);
   const splices: Splice[] = [];
-  let [x, y] = [head, head];
+  let [x, y] = [0, 0];
   for (let i = 0; i < moves.length; ) {
     if (moves[i] === DIAGONAL) {
       x++;
@@ -42,6 +50,45 @@ export function textPatch(before: string, after: string, maxLines: number): Spli
     splices.push([offsets[x0], offsets[x], b.slice(y0, y).join('')]);
   }
   return splices;
+}
+
+const STRETCH = 64 * 1024;
+
+/** How many characters `a` and `b` share from the start. */
+function commonPrefix(a: string, b: string): number {
+  const n = Math.min(a.length, b.length);
+  let at = 0;
+  for (let step = STRETCH; at < n; ) {
+    const end = Math.min(n, at + step);
+    if (a.slice(at, end) === b.slice(at, end)) at = end;
+    else if (end - at === 1) return at;
+    else step = (end - at) >> 1;
+  }
+  return n;
+}
+
+/** How many characters `a` and `b` share at the end. */
+function commonSuffix(a: string, b: string): number {
+  const n = Math.min(a.length, b.length);
+  let shared = 0;
+  for (let step = STRETCH; shared < n; ) {
+    const next = Math.min(n, shared + step);
+    if (a.slice(a.length - next, a.length - shared) === b.slice(b.length - next, b.length - shared)) shared = next;
+    else if (next - shared === 1) return shared;
+    else step = (next - shared) >> 1;
+  }
+  return n;
+}
+
+/** The start of the line `at` is in (the whole lines before `at` are shared). */
+function lineStartBefore(text: string, at: number): number {
+  return at === 0 ? 0 : text.lastIndexOf('\n', at - 1) + 1;
+}
+
+/** The first line start whose line break lies at or after `at` (the lines from there on are shared). */
+function lineStartAfter(text: string, at: number): number {
+  const found = text.indexOf('\n', at);
+  return found < 0 ? text.length : found + 1;
 }
 
 export function applyPatch(before: string, splices: readonly Splice[]): string {
