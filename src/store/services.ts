@@ -8,6 +8,7 @@ import { createAnalytics, type AnalyticsService } from '../services/analytics.ts
 import { backendSettingsFromEnv, createBackendClient } from '../services/backend/backend-client.ts';
 import type { BackendClient } from '../services/backend/graphql-client.ts';
 import { MediaStorage } from '../services/media-storage.ts';
+import { createPositionNotices } from '../services/position-notices.ts';
 import { createRemoteConnection } from '../services/remote-connection.ts';
 import type { KeyValueStorage } from '../storage/key-value-storage.ts';
 import type { CoreServices, FetchLike } from './types.ts';
@@ -41,6 +42,7 @@ export function createCoreServices(options: CoreServicesOptions): CoreServices {
     backendReach: backend.reach,
     mediaStorage: new MediaStorage({ env, invoke: bridge.invoke, log: (level, line) => bridge.log(level, line) }),
     analytics: options.analytics ?? createAnalytics({ env, storage, logger, appName: bridge.getAppName(), appVersion: bridge.getAppVersion(), fetch: fetchImpl }),
+    positions: createPositionNotices(),
     remote: createRemoteConnection({ url: env.SOCKET_IO_URL, playerId: () => identity.getClientUuid(), log: logger('player.remoteIoMiddleware') }),
   };
 }

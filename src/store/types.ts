@@ -8,6 +8,7 @@ import type { BackendReach } from '../services/backend/reach.ts';
 import type { MediaStorage } from '../services/media-storage.ts';
 import type { AnalyticsService } from '../services/analytics.ts';
 import type { RemoteConnection } from '../services/remote-connection.ts';
+import type { PositionNotices } from '../services/position-notices.ts';
 import type { KeyValueStorage } from '../storage/key-value-storage.ts';
 import type { rootReducer } from './root-reducer.ts';
 
@@ -38,6 +39,8 @@ export interface CoreServices {
   analytics: AnalyticsService;
   /** The realtime remote channel's connection, open while the point has remote control. */
   remote: RemoteConnection;
+  /** The engine's position reports, from the player link to the remote channel. */
+  positions: PositionNotices;
 }
 
 export type AppDispatch = ThunkDispatch<RootState, CoreServices, UnknownAction>;

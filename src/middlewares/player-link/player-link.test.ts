@@ -45,7 +45,7 @@ function link(fields: { cached?: FileCacheState; player?: Partial<RootState['pla
     store.dispatch({ type: PLAYER_INIT });
     shell.push(Channels.playerEvent, IDLE_PLAYER_ANSWER);
   };
-  return { store, shell, storage, commands, event, actions, init };
+  return { store, shell, storage, services, commands, event, actions, init };
 }
 
 describe('player link', () => {
@@ -231,15 +231,20 @@ describe('player link across restarts', () => {
   });
 
   it('next-track notices become actions, not while the core waits for the answer; position reports never reach the store', () => {
-    const { store, actions, event, shell } = link();
+    const { store, actions, event, shell, services } = link();
     const notices = () => actions.filter((a) => nextTrackNoticed.match(a)).map((a) => a.payload);
+    const positions: number[] = [];
+    services.positions.subscribe((position) => positions.push(position));
     store.dispatch({ type: PLAYER_INIT });
     event({ name: 'nextTrackNotice', rotationId: 1 });
+    event({ name: 'position', position: 12 });
     expect(notices()).toEqual([]);
     shell.push(Channels.playerEvent, IDLE_PLAYER_ANSWER);
     const before = actions.length;
     event({ name: 'position', position: 37.5 });
     expect(actions.length).toBe(before);
+    // The link hands them on to the remote channel, but only once the hold is over.
+    expect(positions).toEqual([37.5]);
     event({ name: 'nextTrackNotice', rotationId: 2 });
     expect(notices()).toEqual([{ rotationId: 2 }]);
   });

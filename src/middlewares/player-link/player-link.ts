@@ -148,9 +148,11 @@ export function attachPlayerLink(store: AppStore, services: CoreServices): () =>
     store.listen({ actionCreator: goToNextTrack, effect: () => send({ name: 'goToNextTrack' }) }),
     store.listen({ actionCreator: setPosition, effect: (action) => send({ name: 'setPosition', position: action.payload.position }) }),
     services.bridge.on(Channels.playerEvent, (raw: unknown) => {
-      // Five a second while the remote channel is on, and the store has no use for them: the
-      // channel takes them from the bridge itself.
-      if (v.is(PositionEventSchema, raw)) return;
+      // Five a second while the remote channel is on, and the store has no use for them.
+      if (v.is(PositionEventSchema, raw)) {
+        if (!adopting) services.positions.publish(raw.position);
+        return;
+      }
       const parsed = v.safeParse(PlayerEventSchema, raw);
       if (!parsed.success) {
         log.warn('Malformed player event ignored', { event: v.is(NamedMessageSchema, raw) ? raw.name : null });
