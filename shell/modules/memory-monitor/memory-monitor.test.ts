@@ -2,9 +2,9 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { Channels } from '../../../common/ipc.ts';
 import { createScopedLogger } from '../../../common/log-format.ts';
 import type { MemoryFigures } from '../../../common/memory.ts';
-import { createMainIpcRegistry } from '../windows/main-ipc-registry.ts';
+import { createShellIpcRegistry } from '../windows/shell-ipc-registry.ts';
 import { createMemoryGuard, GROWTH_WINDOW_MS } from './guard.ts';
-import { startMemoryMonitoring } from './index.ts';
+import { memoryMonitoring } from './index.ts';
 
 const MB = 1024 * 1024;
 const HOUR = 3600000;
@@ -49,10 +49,10 @@ describe('memory monitoring', () => {
   function monitor() {
     const lines: string[] = [];
     const logger = (scope: string) => createScopedLogger(scope, (level, line) => lines.push(`${level} ${line}`));
-    const registry = createMainIpcRegistry(logger('@ipc'));
+    const registry = createShellIpcRegistry(logger('@ipc'));
     let started: (pid: number) => void = () => {};
     const main = { pid: 42, reload: vi.fn(), onStarted: (listener: (pid: number) => void) => ((started = listener), () => {}) };
-    const undo = startMemoryMonitoring({ ipc: registry, main, env: { MEMORY_CEILING_MB: 768 }, profile: logger('profile'), log: logger('@memory'), heapLimitMb: { main: 100, player: 100 } });
+    const undo = memoryMonitoring.start({ ipc: registry, windows: { main }, env: { MEMORY_CEILING_MB: 768 }, logger, heapLimitMb: { main: 100, player: 100 } });
     const send = (channel: string, report: unknown) => registry.dispatch(channel === Channels.memoryReport ? 'player' : 'main', { kind: 'send', channel, args: [report] }, () => {});
     return { lines, main, undo, started: () => started(43), mainReport: (r: unknown) => send(Channels.mainMemoryReport, r), playerReport: (r: unknown) => send(Channels.memoryReport, r) };
   }

@@ -1,6 +1,6 @@
 // Between open UI pages and the main window: the shell keeps the last known state tree so that a page
 // that connects gets the whole tree at once; pages' intents go to the main window unchanged.
-import { Channels, type ArgsOf, type Channel, type MainWindowContract } from '../../../common/ipc.ts';
+import { Channels, type ArgsOf, type MainWindowContract } from '../../../common/ipc.ts';
 import type { Logger } from '../../../common/log-format.ts';
 import type { Settings } from '../../../common/settings.ts';
 import { applyUiUpdate, pageSlices, parseUiClientMessage, type UiPageInfo, type UiServerMessage, type UiSlices, type UiStateUpdate } from '../../../common/ui-protocol.ts';
@@ -16,8 +16,11 @@ export interface UiRelay {
   readonly pageCount: number;
 }
 
+/** What the relay sends the main window: the pages' intents, and its asking for the whole tree. */
+export const PAGE_TO_MAIN = [Channels.uiIntent, Channels.uiStateRequest] as const;
+
 export interface UiRelayOptions {
-  sendToMain<K extends Channel<MainWindowContract['receives']>>(channel: K, ...args: ArgsOf<MainWindowContract['receives'], K>): boolean;
+  sendToMain<K extends (typeof PAGE_TO_MAIN)[number]>(channel: K, ...args: ArgsOf<MainWindowContract['receives'], K>): boolean;
   appName: string;
   appVersion: string;
   /** What a page needs of the shell and the settings (its hello), read at each page's connect. */

@@ -15,16 +15,16 @@ import {
   type WindowToShell,
 } from '../../../common/ipc.ts';
 import type { Logger } from '../../../common/log-format.ts';
-import type { MainIpc } from '../../main-ipc.ts';
+import type { ShellIpc } from '../../shell-ipc.ts';
 
-export interface MainIpcRegistry<I = ShellInvokes, S = WindowMessages> extends MainIpc<I, S> {
+export interface ShellIpcRegistry<I = ShellInvokes, S = WindowMessages> extends ShellIpc<I, S> {
   /** Serves one request or message of a window; `reply` goes back to that window only. Answers go to `onReply`. */
   dispatch(from: WindowRole, message: WindowToShell, reply: (message: ShellToWindow) => void): void;
   /** Receives the windows' answers to the shell's own requests. */
   onReply(receiver: (from: WindowRole, answer: WindowToShell & { kind: 'reply' }) => void): () => void;
 }
 
-export interface MainIpcRegistryOptions {
+export interface ShellIpcRegistryOptions {
   allowLists?: Readonly<Record<WindowRole, AllowList>>;
   /** Argument checks by channel; a channel without one takes any arguments. */
   invokeSchemas?: Readonly<Record<string, v.GenericSchema | undefined>>;
@@ -33,7 +33,7 @@ export interface MainIpcRegistryOptions {
 
 type AnyHandler = (...args: unknown[]) => unknown;
 
-export function createMainIpcRegistry<I = ShellInvokes, S = WindowMessages>(logger: Logger, options: MainIpcRegistryOptions = {}): MainIpcRegistry<I, S> {
+export function createShellIpcRegistry<I = ShellInvokes, S = WindowMessages>(logger: Logger, options: ShellIpcRegistryOptions = {}): ShellIpcRegistry<I, S> {
   const allowLists = options.allowLists ?? WINDOW_ALLOW_LISTS;
   const invokeSchemas: Readonly<Record<string, v.GenericSchema | undefined>> = options.invokeSchemas ?? SHELL_INVOKE_SCHEMAS;
   const messageSchemas: Readonly<Record<string, v.GenericSchema | undefined>> = options.messageSchemas ?? WINDOW_MESSAGE_SCHEMAS;

@@ -1,11 +1,11 @@
 import { describe, expect, it } from 'vitest';
 import { Channels, type ShellToWindow, type WindowRole, type WindowToShell } from '../../../common/ipc.ts';
 import { createScopedLogger } from '../../../common/log-format.ts';
-import { createMainIpcRegistry } from './main-ipc-registry.ts';
+import { createShellIpcRegistry } from './shell-ipc-registry.ts';
 
 function setup() {
   const lines: string[] = [];
-  const registry = createMainIpcRegistry(createScopedLogger('@windows', (level, line) => lines.push(`${level} ${line}`)));
+  const registry = createShellIpcRegistry(createScopedLogger('@windows', (level, line) => lines.push(`${level} ${line}`)));
   const ran: string[] = [];
   registry.addMainIpcHandler(Channels.appRestart, () => void ran.push('restart'));
   registry.addMainIpcHandler(Channels.memoryReport, () => void ran.push('report'));
