@@ -17,6 +17,7 @@ for (const from of [...processes, './dev-service']) {
 // Process folders whose type assertions are checked (one glob per line).
 const CAST_CHECKED = [
   'entry/**/*.ts',
+  'shell/**/*.ts',
 ];
 
 export default tseslint.config(

@@ -180,7 +180,7 @@ export function createUpdater(deps: UpdaterDeps): Updater {
         deps.print('No updates for this platform', deps.platform, errorMessage(error));
         return;
       }
-      const summary = answer && typeof answer === 'object' ? (answer as Record<string, unknown>).version : answer;
+      const summary = answer && typeof answer === 'object' ? ('version' in answer ? answer.version : undefined) : answer;
       deps.print('autoupdater', { version: summary, running: deps.runningVersion });
       await onAnswer(answer, force);
     } finally {

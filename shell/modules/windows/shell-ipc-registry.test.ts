@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { Channels, type ShellToWindow, type WindowRole, type WindowToShell } from '../../../common/ipc.ts';
 import { createScopedLogger } from '../../../common/log-format.ts';
+import { ipcView, type ChannelGrant } from '../../shell-ipc.ts';
 import { createShellIpcRegistry } from './shell-ipc-registry.ts';
 
 function setup() {
@@ -55,5 +56,27 @@ describe('shell registry', () => {
     expect(t.ran).toEqual(['exists']);
     expect(t.lines).toHaveLength(1);
     expect(t.lines[0]).toMatch(/^warn \[@windows\] Window request refused/);
+  });
+});
+
+describe("a module's view of the registry", () => {
+  it('registers and sends on the channels it was given, and refuses any other', () => {
+    const registry = createShellIpcRegistry(createScopedLogger('@ipc', () => {}));
+    const sent: string[] = [];
+    const windows = { sendTo: (role: WindowRole, channel: string, ..._args: unknown[]) => (sent.push(`${role} ${channel}`), true) };
+    // What a table of modules sees once the grant's own type is gone.
+    const grant: ChannelGrant = { messages: [Channels.log], sends: { main: [Channels.audioStatus] } };
+    const { ipc, send } = ipcView(registry, windows, grant);
+    const heard: string[] = [];
+    ipc.addMainIpcHandler(Channels.log, (line) => void heard.push(line.message));
+    registry.dispatch('player', { kind: 'send', channel: Channels.log, args: [{ level: 'info', message: 'hello' }] }, () => {});
+    expect(heard).toEqual(['hello']);
+    expect(send.sendTo('main', Channels.audioStatus, { problem: null })).toBe(true);
+    expect(sent).toEqual(['main health:audio-status']);
+
+    expect(() => ipc.addMainIpcHandler(Channels.appExit, () => {})).toThrow('Channel "app:exit" was not given to this module');
+    expect(() => ipc.addMainIpcInvokeHandler(Channels.fileExists, () => true)).toThrow('Channel "file:exists" was not given');
+    expect(() => send.sendTo('main', Channels.updateOffer, { version: '1', releaseName: '', releaseType: '', releaseDate: '' })).toThrow('was not given');
+    expect(sent).toHaveLength(1);
   });
 });

@@ -31,14 +31,18 @@ export interface ShellIpcRegistryOptions {
   messageSchemas?: Readonly<Record<string, v.GenericSchema | undefined>>;
 }
 
-type AnyHandler = (...args: unknown[]) => unknown;
+/** Any handler as it was registered; it is called with arguments that passed its channel's check. */
+type StoredHandler = (...args: never[]) => unknown;
+
+// eslint-disable-next-line @typescript-eslint/consistent-type-assertions -- the arguments passed the channel's schema (a relayed channel's are checked by the window that acts on them)
+const call = (handler: StoredHandler, args: unknown[]): unknown => (handler as (...args: unknown[]) => unknown)(...args);
 
 export function createShellIpcRegistry<I = ShellInvokes, S = WindowMessages>(logger: Logger, options: ShellIpcRegistryOptions = {}): ShellIpcRegistry<I, S> {
   const allowLists = options.allowLists ?? WINDOW_ALLOW_LISTS;
   const invokeSchemas: Readonly<Record<string, v.GenericSchema | undefined>> = options.invokeSchemas ?? SHELL_INVOKE_SCHEMAS;
   const messageSchemas: Readonly<Record<string, v.GenericSchema | undefined>> = options.messageSchemas ?? WINDOW_MESSAGE_SCHEMAS;
-  const invokeHandlers = new Map<string, AnyHandler>();
-  const messageHandlers = new Map<string, AnyHandler[]>();
+  const invokeHandlers = new Map<string, StoredHandler>();
+  const messageHandlers = new Map<string, StoredHandler[]>();
   const replyReceivers = new Set<(from: WindowRole, answer: WindowToShell & { kind: 'reply' }) => void>();
 
   const answer = (requestId: string, reply: (message: ShellToWindow) => void, work: () => unknown) => {
@@ -55,18 +59,16 @@ export function createShellIpcRegistry<I = ShellInvokes, S = WindowMessages>(log
 
   return {
     addMainIpcInvokeHandler(name, handler) {
-      const entry = handler as unknown as AnyHandler;
       if (invokeHandlers.has(name)) logger.warn('Invoke handler replaced', { name });
-      invokeHandlers.set(name, entry);
+      invokeHandlers.set(name, handler);
       return () => {
-        if (invokeHandlers.get(name) === entry) invokeHandlers.delete(name);
+        if (invokeHandlers.get(name) === handler) invokeHandlers.delete(name);
       };
     },
     addMainIpcHandler(name, handler) {
-      const entry = handler as unknown as AnyHandler;
-      messageHandlers.set(name, [...(messageHandlers.get(name) ?? []), entry]);
+      messageHandlers.set(name, [...(messageHandlers.get(name) ?? []), handler]);
       return () => {
-        messageHandlers.set(name, (messageHandlers.get(name) ?? []).filter((h) => h !== entry));
+        messageHandlers.set(name, (messageHandlers.get(name) ?? []).filter((h) => h !== handler));
       };
     },
     onReply(receiver) {
@@ -96,7 +98,7 @@ export function createShellIpcRegistry<I = ShellInvokes, S = WindowMessages>(log
         const handler = invokeHandlers.get(name);
         return answer(requestId, reply, () => {
           if (!handler) throw new Error(`No shell handler for "${name}"`);
-          return handler(...args);
+          return call(handler, args);
         });
       }
       if (message?.kind !== 'send') {
@@ -117,7 +119,7 @@ export function createShellIpcRegistry<I = ShellInvokes, S = WindowMessages>(log
       if (handlers.length === 0) logger.debug('No shell handler for a window message', { from, channel });
       for (const handler of handlers) {
         try {
-          handler(...args);
+          call(handler, args);
         } catch (error) {
           logger.error('Shell message handler failed', { channel, error: String(error) });
         }
