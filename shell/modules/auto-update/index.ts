@@ -122,7 +122,7 @@ export function createAutoUpdate(options: AutoUpdateOptions): AutoUpdate {
     },
     print,
     log,
-    spread: { deviceId: () => readDeviceIdentifier(env.DEVICE_UUID_FILE_PATH) ?? '', rolloutWindowMs: env.UPDATE_ROLLOUT_WINDOW_MS },
+    spread: { deviceId: () => readDeviceIdentifier(env.DEVICE_UUID_FILE_PATH) ?? '', rolloutSpanMs: env.UPDATE_ROLLOUT_WINDOW_MS },
   });
 
   return {

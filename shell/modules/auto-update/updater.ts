@@ -61,7 +61,7 @@ export interface UpdaterDeps {
 export interface UpdateSpread {
   deviceId(): string;
   /** `UPDATE_ROLLOUT_WINDOW_MS`. */
-  rolloutWindowMs: number;
+  rolloutSpanMs: number;
 }
 
 /**
@@ -72,7 +72,7 @@ export interface UpdateSpread {
 export function rolloutTurn(releaseDate: string, firstSeen: number, at: number, spread: UpdateSpread): number {
   const released = Date.parse(releaseDate);
   const from = Number.isFinite(released) && released <= at ? released : firstSeen;
-  return from + Math.floor(phaseFraction(spread.deviceId(), 'updateRollout') * spread.rolloutWindowMs);
+  return from + Math.floor(phaseFraction(spread.deviceId(), 'updateRollout') * spread.rolloutSpanMs);
 }
 
 export interface Updater {

@@ -3,7 +3,7 @@ import { Channels } from '../../../common/ipc.ts';
 import { createScopedLogger } from '../../../common/log-format.ts';
 import type { MemoryFigures } from '../../../common/memory.ts';
 import { createShellIpcRegistry } from '../windows/shell-ipc-registry.ts';
-import { createMemoryGuard, GROWTH_WINDOW_MS } from './guard.ts';
+import { createMemoryGuard, GROWTH_SPAN_MS } from './guard.ts';
 import { memoryMonitoring } from './index.ts';
 
 const MB = 1024 * 1024;
@@ -35,7 +35,7 @@ describe('memory guard', () => {
     ['rising, then falling in the last hour', (h) => (h > 5 ? leak(2) : leak(h)), false],
   ])('resident memory %s for 6 hours: restart %s', (_name, rssAt, restart) => {
     const guard = createMemoryGuard({ heapLimit: 512 * MB, rssCeiling: 768 * MB });
-    const steps = GROWTH_WINDOW_MS / 600000;
+    const steps = GROWTH_SPAN_MS / 600000;
     const verdicts = Array.from({ length: steps + 1 }, (_, i) => guard.report(figures(100 * MB, rssAt((i * 600000) / HOUR, i) * MB), i * 600000));
     // Never before six hours have passed.
     expect(verdicts.slice(0, -1).filter(Boolean)).toEqual([]);
