@@ -59,7 +59,8 @@ const SHELL_MODULES: ReadonlyArray<ShellModule> = [
   windowLogReceiver,
   // 7. The media cache's file operations.
   mediaFileOperations,
-  // 8. The main window (its process, the page, the browser that shows it), then the player window.
+  // 8. The main window: the page's relay and the app's services ready, both window processes (the
+  // main window's first), then the app window that shows the page (served above).
   pageRelay,
   appServices,
   windowProcesses,

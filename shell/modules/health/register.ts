@@ -9,7 +9,7 @@ import { PlayerMemoryReportSchema } from '../../../common/player-protocol.ts';
 import type { Settings } from '../../../common/settings.ts';
 import type { ShellModule } from '../../shell-module.ts';
 import type { ChannelGrant } from '../../shell-ipc.ts';
-import type { WindowProcess } from '../windows/window-process.ts';
+import type { WindowProcesses } from '../windows/window-manager.ts';
 import { createHealthMonitor, type HealthMonitor } from './health.ts';
 
 /** How often the main window's periodic schedule ticks. */
@@ -64,4 +64,4 @@ export const healthFeed = {
     ];
     return () => undos.reverse().forEach((undo) => undo());
   },
-} satisfies ShellModule<typeof channels, { health: HealthMonitor; windows: { main: WindowProcess; player: WindowProcess }; logger(scope: string): Logger }>;
+} satisfies ShellModule<typeof channels, { health: HealthMonitor; windows: Pick<WindowProcesses, 'main' | 'player'>; logger(scope: string): Logger }>;

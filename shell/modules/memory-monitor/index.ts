@@ -9,7 +9,7 @@ import { memoryFiguresOf, memoryFiguresFrom } from '../../../common/memory.ts';
 import type { Settings } from '../../../common/settings.ts';
 import type { ShellModule } from '../../shell-module.ts';
 import type { ChannelGrant } from '../../shell-ipc.ts';
-import type { WindowProcess } from '../windows/window-process.ts';
+import type { WindowProcessControl } from '../windows/window-manager.ts';
 import { createMemoryGuard, HEAP_SHARE_LIMIT, heapShare } from './guard.ts';
 
 export const SHELL_REPORT_INTERVAL = 10000;
@@ -20,7 +20,7 @@ const MB = 1024 * 1024;
 const channels = { messages: [Channels.mainMemoryReport, Channels.memoryReport] } as const satisfies ChannelGrant;
 
 export interface MemoryMonitorServices {
-  windows: { main: Pick<WindowProcess, 'reload' | 'onStarted' | 'pid'> };
+  windows: { main: Pick<WindowProcessControl, 'reload' | 'onStarted' | 'pid'> };
   env: Pick<Settings, 'MEMORY_CEILING_MB'>;
   /** Scopes "profile" (the figures) and "@memory" (the guard's warnings). */
   logger(scope: string): Logger;

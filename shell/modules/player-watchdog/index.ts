@@ -7,7 +7,7 @@ import type { Logger } from '../../../common/log-format.ts';
 import type { Settings } from '../../../common/settings.ts';
 import type { ShellModule } from '../../shell-module.ts';
 import type { ChannelGrant } from '../../shell-ipc.ts';
-import type { WindowProcess } from '../windows/window-process.ts';
+import type { WindowProcessControl } from '../windows/window-manager.ts';
 import { createAudioClockWatch } from './audio-clock-watch.ts';
 
 const channels = { messages: [Channels.memoryReport, Channels.playerRestartRequest] } as const satisfies ChannelGrant;
@@ -50,4 +50,4 @@ export const audioClockWatch = {
       clearInterval(timer);
     };
   },
-} satisfies ShellModule<typeof channels, { windows: { player: WindowProcess }; env: Pick<Settings, 'PLAYER_WINDOW_GC_INTERVAL'>; logger(scope: string): Logger }>;
+} satisfies ShellModule<typeof channels, { windows: { player: Pick<WindowProcessControl, 'pid' | 'onStarted'> }; env: Pick<Settings, 'PLAYER_WINDOW_GC_INTERVAL'>; logger(scope: string): Logger }>;

@@ -22,8 +22,15 @@ export interface Windows {
   stop(): Promise<void>;
 }
 
-/** The processes without their channels: modules send through their own view (shell/shell-ipc.ts). */
-export type WindowProcesses = Pick<Windows, 'main' | 'player' | 'get' | 'start' | 'stop'>;
+/** A window process as shell modules see it: started, ended, reloaded; they send through their own view (shell/shell-ipc.ts). */
+export type WindowProcessControl = Omit<WindowProcess, 'send'>;
+
+export interface WindowProcesses {
+  readonly main: WindowProcessControl;
+  readonly player: WindowProcessControl;
+  start(): void;
+  stop(): Promise<void>;
+}
 
 export interface WindowsOptions {
   entry: string;
