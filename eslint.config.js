@@ -18,6 +18,8 @@ for (const from of [...processes, './dev-service']) {
 const CAST_CHECKED = [
   'entry/**/*.ts',
   'shell/**/*.ts',
+  'src/store/**/*.ts',
+  'src/schedule/**/*.ts',
 ];
 
 export default tseslint.config(

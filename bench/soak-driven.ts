@@ -168,7 +168,7 @@ const settled = (limitMs: number) =>
 // The schedule ticks on the driven clock from now on.
 schedule.stop();
 let regenerations = 0;
-store.listen({ matcher: regeneratePlaylist.match, effect: () => void regenerations++ });
+store.listen({ actionCreator: regeneratePlaylist.started, effect: () => void regenerations++ });
 
 const resources = () => {
   const counts: Record<string, number> = {};

@@ -1,10 +1,12 @@
 // When the store's checks run again: one listener and this table of named moments, each with the
 // checks it runs in their order. Operations announce what happened; none calls a check of another.
-import type { Action } from '@reduxjs/toolkit';
+import { isAnyOf, type Action } from '@reduxjs/toolkit';
+import { clockJumped } from './clock/time-shift-task.ts';
 import { checkGenerationIsReady } from './generation/operations/check-generation-is-ready.ts';
 import { regeneratePlaylist } from './generation/operations/regenerate-playlist.ts';
 import { fileCached } from './mediafiles/slice.ts';
 import { checkAutoPlay, checkIsEnabledState, checkPeriodicRestart, setTurnedOn } from './operating/operations.ts';
+import { resetTimings } from './player/link-operations.ts';
 import { setPlayState } from './player/operations.ts';
 import { checkRequiredPlayState } from './playlist/operations/check-required-play-state.ts';
 import { checkLoadingPlaylist } from './playlist/operations/loading-playlist.ts';
@@ -29,13 +31,16 @@ const recheck = <A extends Action>(moment: string, when: (action: unknown) => ac
 const playState = () => [checkRequiredPlayState];
 
 export const RECHECKS: readonly Recheck[] = [
-  // A new playlist may make the wanted play state reachable (or need the first item cropped).
-  recheck('playlist replaced', regeneratePlaylist.match, playState),
+  // A new playlist may make the wanted play state reachable (or need the first item cropped); a
+  // regeneration that failed is checked after as well.
+  recheck('playlist replaced', isAnyOf(regeneratePlaylist.succeeded, regeneratePlaylist.failed), playState),
   recheck('play state wanted', setPlayState.match, playState),
   recheck('turned on', setTurnedOn.match, playState),
   recheck('autoplay decided', checkAutoPlay.match, playState),
   recheck('sleep decided', checkSleepMode.match, playState),
   recheck('point stored', pointApplied.match, () => [checkPeriodicRestart, checkAutoPlay, checkSleepMode, checkIsEnabledState]),
+  // The player's timings are realigned, and what the wall clock decides is decided again at once.
+  recheck('clock jumped', clockJumped.match, () => [resetTimings, checkSleepMode, checkIsEnabledState, checkPeriodicRestart]),
   recheck('file cached', fileCached.match, ({ payload }) => [checkGenerationIsReady, ...(payload.autoPlayPending ? [checkAutoPlay] : []), checkLoadingPlaylist]),
 ];
 

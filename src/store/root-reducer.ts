@@ -12,7 +12,7 @@ import { pointSlice } from './point/slice.ts';
 import { statisticsSlice } from './statistics/slice.ts';
 
 // The order of the state tree; the snapshot, the UI and the state dump all follow it.
-export const rootReducer = combineReducers({
+const reducers = {
   global: globalSlice.reducer,
   notifications: notificationsSlice.reducer,
   point: pointSlice.reducer,
@@ -24,7 +24,10 @@ export const rootReducer = combineReducers({
   player: playerSlice.reducer,
   statistics: statisticsSlice.reducer,
   generation: generationSlice.reducer,
-});
+};
 
-export type SliceName = keyof ReturnType<typeof rootReducer>;
-export const SLICE_NAMES = Object.keys(rootReducer(undefined, { type: '@init' })) as SliceName[];
+export const rootReducer = combineReducers(reducers);
+
+export type SliceName = keyof typeof reducers;
+const isSliceName = (name: string): name is SliceName => Object.hasOwn(reducers, name);
+export const SLICE_NAMES: readonly SliceName[] = Object.keys(reducers).filter(isSliceName);

@@ -2,7 +2,8 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { createAfterActionStage, type Stage } from '../middlewares/stage.ts';
 import { createTestServices } from '../testing/fake-bridge.ts';
 import { globalActions } from './global/slice.ts';
-import { defineOperation } from './operation.ts';
+import { defineLifecycle } from './lifecycle.ts';
+import { defineOperation, defineTrackedOperation, type TrackedOperationApi } from './operation.ts';
 import { SLICE_NAMES } from './root-reducer.ts';
 import { createAppStore } from './store.ts';
 
@@ -104,5 +105,38 @@ describe('store', () => {
     store.dispatch(paint('light'));
     expect(seen).toEqual(['dark']);
     expect(shell.logs).toContain('error [@store] Listener failed | listener="effect"; err="listener boom"');
+  });
+
+  // Each body: what it does once begun; the lifecycle actions that follow, after the ones the body dispatched.
+  it.each([
+    ['returns', () => undefined, ['work/started', 'global/setTheme', 'work/succeeded']],
+    ['resolves', () => Promise.resolve(), ['work/started', 'global/setTheme', 'work/succeeded']],
+    ['marks a failure it caught', ({ fail }: TrackedOperationApi) => fail(), ['work/started', 'global/setTheme', 'work/failed']],
+    ['throws', () => {
+      throw new Error('boom');
+    }, ['work/started', 'global/setTheme', 'work/failed']],
+    ['rejects after a wait', async () => {
+      await Promise.resolve();
+      throw new Error('boom');
+    }, ['work/started', 'global/setTheme', 'work/failed']],
+  ])('a tracked operation whose body %s announces its start and one end', async (_name, rest, expected) => {
+    const { services } = createTestServices();
+    const seen: string[] = [];
+    const recorder: Stage = () => (next) => (action) => {
+      seen.push((action as { type: string }).type);
+      return next(action);
+    };
+    const store = createAppStore({ services, stages: [recorder] });
+    const work = defineTrackedOperation(defineLifecycle('work'), (api: TrackedOperationApi, skip: boolean) => {
+      if (skip) return;
+      api.begin();
+      api.dispatch(globalActions.setTheme({ theme: 'dark' }));
+      return rest(api);
+    });
+    await store.dispatch(work(true));
+    expect(seen).toEqual([]);
+    await store.dispatch(work(false));
+    expect(seen).toEqual(expected);
+    expect(work.succeeded.type).toBe('work/succeeded');
   });
 });

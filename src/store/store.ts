@@ -33,7 +33,7 @@ export function createAppStore({ services, preloadedState, stages = [], checkSer
   });
   const store = configureStore({
     reducer: rootReducer,
-    preloadedState: preloadedState as RootState | undefined,
+    preloadedState,
     middleware: (getDefault) =>
       getDefault({
         thunk: { extraArgument: services },

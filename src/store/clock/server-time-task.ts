@@ -14,7 +14,7 @@ export async function requestServerTime(services: CoreServices, dispatch: AppDis
   const address = services.env.TIME_SERVER_URL;
   try {
     if (!address) throw new Error('TIME_SERVER_URL is not configured');
-    const response = await fetchWithTimeout(address, SERVER_TIME_TIMEOUT, services.fetch as typeof fetch);
+    const response = await fetchWithTimeout(address, SERVER_TIME_TIMEOUT, services.fetch);
     const body = (await response.text()).trim();
     const server = Number(body) * 1000;
     // Recorded all the same (a shift that is not a number shows the fault in the statistics).

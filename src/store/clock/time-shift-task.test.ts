@@ -1,6 +1,10 @@
+import type { UnknownAction } from '@reduxjs/toolkit';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { Channels } from '../../../common/ipc.ts';
 import { createTestServices } from '../../testing/fake-bridge.ts';
+import { RECHECKS } from '../rechecks.ts';
 import { createAppStore } from '../store.ts';
+import type { Operation } from '../types.ts';
 import { createCheckTimeShiftTask } from './time-shift-task.ts';
 
 const HOUR = 3_600_000;
@@ -22,10 +26,12 @@ describe('checkTimeShift', () => {
     const { services, shell } = createTestServices({ env: delta === undefined ? {} : { NTP_SYNC_TIMEOUT_DELTA: delta } });
     const store = createAppStore({ services });
     const dispatched: string[] = [];
-    // Operations carry their type as plain actions do.
-    const dispatch = ((action: { type: string }) => {
-      dispatched.push(action.type);
-      return store.dispatch(action as never);
+    // Operations carry their type as plain actions do; a plain action is a moment, and what runs
+    // is the checks the store's re-check listener runs for it.
+    const dispatch = ((action: Operation | UnknownAction) => {
+      const checks = RECHECKS.flatMap((entry) => entry.checksFor(action) ?? []);
+      dispatched.push(...(typeof action === 'function' ? [action.type] : checks.map((check) => check().type)));
+      return store.dispatch(action);
     }) as typeof store.dispatch;
     const task = createCheckTimeShiftTask(services);
     const seen = steps.map(([elapse, jump]) => {
@@ -38,6 +44,7 @@ describe('checkTimeShift', () => {
     expect(seen.map((types) => types.length > 0)).toEqual(expected);
     // A jump decides again at once what the wall clock decides.
     for (const types of seen.filter((t) => t.length)) expect(types).toEqual(['resetTimings', 'checkSleepMode', 'checkIsEnabledState', 'checkPeriodicRestart']);
+    expect(shell.messages(Channels.periodicRestartSettings)).toHaveLength(expected.filter(Boolean).length);
     const warnings = shell.logs.filter((line) => line.startsWith('warn [checkTimeShift]'));
     expect(warnings).toHaveLength(expected.filter(Boolean).length);
     if (delta === 60_000 && warnings.length) {

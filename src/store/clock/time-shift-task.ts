@@ -1,8 +1,9 @@
+import { createAction } from '@reduxjs/toolkit';
 import { monotonicNow, now } from '../../../common/clock.ts';
-import { checkIsEnabledState, checkPeriodicRestart } from '../operating/operations.ts';
-import { resetTimings } from '../player/link-operations.ts';
-import { checkSleepMode } from '../sleep/operations.ts';
 import type { CoreServices, PeriodicTask } from '../types.ts';
+
+/** The wall clock was set by `shiftMs` against the monotonic one; the re-checks of this moment follow. */
+export const clockJumped = createAction<{ shiftMs: number }>('clock/jumped');
 
 /** Wall and monotonic clocks part by a little between ticks (NTP slews); more than this is a set clock. */
 export const BACKWARD_SLACK_MS = 1000;
@@ -27,9 +28,6 @@ export function createCheckTimeShiftTask(services: CoreServices): PeriodicTask {
     lastMonotonic = atMonotonic;
     if (shift >= -BACKWARD_SLACK_MS && (delta === undefined || shift <= delta)) return;
     log.warn(`Time has changed more than for ${(delta ?? 0) / 1000} seconds, probably ntp, resetting timers`, { now: at, lastCheck: previous });
-    dispatch(resetTimings());
-    dispatch(checkSleepMode());
-    dispatch(checkIsEnabledState());
-    dispatch(checkPeriodicRestart());
+    dispatch(clockJumped({ shiftMs: shift }));
   };
 }

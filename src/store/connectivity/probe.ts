@@ -27,7 +27,7 @@ export function probeAddress(env: Pick<AppEnv, 'ACCOUNT_SITE_URL'>, at = now(), 
 /** Any HTTP answer within the limit counts as reachable, whatever its status. */
 export async function probeReachable(address: string, fetchImpl: FetchLike): Promise<boolean> {
   try {
-    const response = await fetchWithTimeout(address, PROBE_TIMEOUT, fetchImpl as typeof fetch);
+    const response = await fetchWithTimeout(address, PROBE_TIMEOUT, fetchImpl);
     void response.body?.cancel().catch(() => {});
     return true;
   } catch {

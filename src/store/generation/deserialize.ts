@@ -35,7 +35,9 @@ function optionalTimePoint(text: string | null | undefined): TimePoint | undefin
 
 /** Leaves out the members whose value is undefined, so absent stays absent. */
 function compact<T extends object>(record: T): T {
-  return Object.fromEntries(Object.entries(record).filter(([, value]) => value !== undefined)) as T;
+  const copy = { ...record };
+  for (const key in copy) if (copy[key] === undefined) delete copy[key];
+  return copy;
 }
 
 export function deserializeMediafile(m: SettingsMediafile): GenerationMediafile {

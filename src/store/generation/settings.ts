@@ -1,4 +1,5 @@
 // The backend's generation settings as they arrive (snake_case), parsed from the answer's text.
+import { errorMessage } from '../../../common/errors.ts';
 import { isPossibleDuration } from '../../../common/mediafile.ts';
 
 export interface SettingsMediafile {
@@ -84,7 +85,7 @@ export function parseGenerationSettings(text: unknown): BackendGenerationSetting
   try {
     parsed = JSON.parse(text);
   } catch (error) {
-    throw new Error(`Generation settings are not JSON: ${(error as Error).message}`);
+    throw new Error(`Generation settings are not JSON: ${errorMessage(error)}`);
   }
   if (!isRecord(parsed)) throw new Error('Generation settings are not an object');
   const problems: string[] = [];
@@ -94,6 +95,7 @@ export function parseGenerationSettings(text: unknown): BackendGenerationSetting
   for (const key of OPTIONAL_LISTS) if (parsed[key] != null && !Array.isArray(parsed[key])) problems.push(key);
   if (parsed.rotated_mediafiles != null && !isRecord(parsed.rotated_mediafiles)) problems.push('rotated_mediafiles');
   if (problems.length) throw new Error(`Generation settings lack or mistype: ${problems.join(', ')}`);
+  // eslint-disable-next-line @typescript-eslint/consistent-type-assertions -- the members are checked above; their entries are read as the backend sends them
   return parsed as BackendGenerationSettings;
 }
 

@@ -2,33 +2,18 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { createAppStore } from '../store.ts';
 import { createTestServices } from '../../testing/fake-bridge.ts';
 import type { Stage } from '../../middlewares/stage.ts';
-import {
-  selectControlsDisabled,
-  selectIsConnected,
-  selectPreloadTracks,
-  selectShouldSleep,
-  type MaybeGlobal,
-} from './selectors.ts';
+import { fullState } from '../test-fixtures/store.ts';
+import { selectControlsDisabled } from './selectors.ts';
 import { globalActions } from './slice.ts';
 
-describe('global selectors on partial trees', () => {
-  const selectors = [
-    ['connected', selectIsConnected, false],
-    ['should sleep', selectShouldSleep, false],
-    ['preload tracks', selectPreloadTracks, false],
-    ['controls disabled', selectControlsDisabled, false],
-  ] as const;
-  it.each(selectors)('%s defaults on a tree without global and with an empty one', (_name, select, expected) => {
-    for (const tree of [{}, { global: {} }, { global: null }] as MaybeGlobal[]) expect(select(tree)).toBe(expected);
-  });
-
+describe('global selectors', () => {
   it.each([
     [['disable_control_elements'], true],
     [['remote_control', 'disable_control_elements'], true],
     [[], false],
     [['remote_control'], false],
   ])('features %j make controls disabled %s', (features, expected) => {
-    expect(selectControlsDisabled({ global: { additionalFeatures: features } })).toBe(expected);
+    expect(selectControlsDisabled(fullState({ global: { additionalFeatures: features } }))).toBe(expected);
   });
 });
 

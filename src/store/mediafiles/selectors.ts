@@ -1,45 +1,27 @@
-// Read-only questions over the store that the download loop and generation ask. Every reader
-// tolerates slices that are missing or not yet filled.
+// Read-only questions over the store that the download loop and generation ask.
 import { FileCacheState } from '../../../common/enums.ts';
-import type { DownloadErrorMap, Mediafile, QueuedMediafileFile } from '../../../common/mediafile.ts';
+import type { Mediafile, QueuedMediafileFile } from '../../../common/mediafile.ts';
+import type { StoredGenerationSettings } from '../generation/slice.ts';
+import type { RootState } from '../types.ts';
 import { MediafileUtils } from './mediafile-utils.ts';
 
-export interface MediaQueryState {
-  mediafiles?: Record<string, Mediafile>;
-  mediafilesMeta?: { mediafileDownloadErrors?: DownloadErrorMap };
-  /** Generation settings hold the backend's `mediafiles` and the built `totalMediafiles`, both with `id`s. */
-  generation?: { currentSettings?: unknown; upcomingSettings?: unknown };
+export const getMediafileById = (state: RootState, id: number): Mediafile | undefined => state.mediafiles[id];
+
+/** The library's records of the settings' mediafiles, in the settings' order (one the library lacks is left out). */
+function settingsMediafiles(state: RootState, settings: StoredGenerationSettings | undefined): Mediafile[] {
+  return (settings?.totalMediafiles ?? []).flatMap(({ id }) => getMediafileById(state, id) ?? []);
 }
 
-type IdList = ReadonlyArray<{ id: number }>;
+export const getUpcomingMediafiles = (state: RootState): Mediafile[] => settingsMediafiles(state, state.generation.upcomingSettings);
 
-function listed(settings: unknown, field: 'totalMediafiles' | 'mediafiles'): IdList | undefined {
-  const value = (settings as Record<string, unknown> | null | undefined)?.[field];
-  return Array.isArray(value) ? (value as IdList) : undefined;
-}
-
-/** `totalMediafiles`, or the backend's list when it lacks one. */
-const settingsIds = (settings: unknown): IdList | undefined => listed(settings, 'totalMediafiles') ?? listed(settings, 'mediafiles');
-
-const library = (state: MediaQueryState) => state.mediafiles ?? {};
-const errors = (state: MediaQueryState) => state.mediafilesMeta?.mediafileDownloadErrors ?? {};
-
-export const getMediafileById = (state: MediaQueryState, id: number): Mediafile | undefined => library(state)[id];
-
-function settingsMediafiles(state: MediaQueryState, settings: unknown): Mediafile[] {
-  return (settingsIds(settings) ?? []).map((entry) => library(state)[entry?.id]).filter((m): m is Mediafile => Boolean(m));
-}
-
-export const getUpcomingMediafiles = (state: MediaQueryState): Mediafile[] => settingsMediafiles(state, state.generation?.upcomingSettings);
-
-const queued = (mediafile: Mediafile, index = 0): QueuedMediafileFile | undefined => {
-  const file = mediafile.files?.[index];
+const queued = (mediafile: Mediafile): QueuedMediafileFile | undefined => {
+  const [file] = mediafile.files;
   return file && { ...file, mediafileId: mediafile.id };
 };
 
 /** Promos first (the last one walked at the front), then music in walk order. */
-export function getRequiredFiles(state: MediaQueryState): QueuedMediafileFile[] {
-  const walk = [...settingsMediafiles(state, state.generation?.currentSettings), ...getUpcomingMediafiles(state)];
+export function getRequiredFiles(state: RootState): QueuedMediafileFile[] {
+  const walk = [...settingsMediafiles(state, state.generation.currentSettings), ...getUpcomingMediafiles(state)];
   const promos: QueuedMediafileFile[] = [];
   const music: QueuedMediafileFile[] = [];
   for (const mediafile of walk) {
@@ -51,26 +33,26 @@ export function getRequiredFiles(state: MediaQueryState): QueuedMediafileFile[] 
   return [...promos, ...music];
 }
 
-export function getMissingRequiredFiles(state: MediaQueryState): QueuedMediafileFile[] {
-  const table = errors(state);
+export function getMissingRequiredFiles(state: RootState): QueuedMediafileFile[] {
+  const errors = state.mediafilesMeta.mediafileDownloadErrors;
   return getRequiredFiles(state).filter(
-    (file) => file.cacheState !== FileCacheState.CACHE && !MediafileUtils.shouldBeDelayed(MediafileUtils.getMediafileDownloadDelay(file, table)),
+    (file) => file.cacheState !== FileCacheState.CACHE && !MediafileUtils.shouldBeDelayed(MediafileUtils.getMediafileDownloadDelay(file, errors)),
   );
 }
 
-export const isAnyFileDownloading = (state: MediaQueryState): boolean =>
-  Object.values(library(state)).some((m) => m.files?.some((file) => file.cacheState === FileCacheState.DOWNLOADING));
+export const isAnyFileDownloading = (state: RootState): boolean =>
+  Object.values(state.mediafiles).some((m) => m.files.some((file) => file.cacheState === FileCacheState.DOWNLOADING));
 
-export function getUpcomingFilesWithErrors(state: MediaQueryState): QueuedMediafileFile[] {
-  const table = errors(state);
+export function getUpcomingFilesWithErrors(state: RootState): QueuedMediafileFile[] {
+  const errors = state.mediafilesMeta.mediafileDownloadErrors;
   return getUpcomingMediafiles(state)
     .flatMap((mediafile) => mediafile.files.map((file) => ({ ...file, mediafileId: mediafile.id })))
-    .filter((file) => table[MediafileUtils.getFileCompositeKey(file)] !== undefined);
+    .filter((file) => errors[MediafileUtils.getFileCompositeKey(file)] !== undefined);
 }
 
-export const isUpcomingLoaded = (state: MediaQueryState): boolean => getMissingRequiredFiles(state).length === 0;
+export const isUpcomingLoaded = (state: RootState): boolean => getMissingRequiredFiles(state).length === 0;
 
-export const isUpcomingGenerationReady = (state: MediaQueryState): boolean =>
-  Boolean(state.generation?.upcomingSettings) &&
+export const isUpcomingGenerationReady = (state: RootState): boolean =>
+  state.generation.upcomingSettings !== undefined &&
   isUpcomingLoaded(state) &&
   getUpcomingMediafiles(state).length / 2 > getUpcomingFilesWithErrors(state).length;

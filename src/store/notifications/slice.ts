@@ -53,7 +53,7 @@ export function insertByPriority(list: NotificationsState, notification: AppNoti
 
 export const notificationsSlice = createSlice({
   name: 'notifications',
-  initialState: [] as NotificationsState,
+  initialState: (): NotificationsState => [],
   reducers: {
     add: (s, a: PayloadAction<{ notification: AppNotification }>) => insertByPriority(s, a.payload.notification),
     remove: (s, a: PayloadAction<{ id: string }>) => s.filter((n) => n.id !== a.payload.id),

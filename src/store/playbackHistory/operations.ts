@@ -2,13 +2,13 @@ import { errorMessage } from '../../../common/errors.ts';
 import type { Mediafile } from '../../../common/mediafile.ts';
 import { regeneratePlaylist } from '../generation/operations/regenerate-playlist.ts';
 import { mediafilesActions } from '../mediafiles/slice.ts';
-import { defineOperation } from '../operation.ts';
+import { defineOperation, defineTrackedOperation } from '../operation.ts';
 import { playerActions } from '../player/slice.ts';
 import type { PlaylistItem } from '../playlist/playlist-item.ts';
 import { getItemByRotationId, getPlaylistLength } from '../playlist/queries.ts';
 import { selectPoint } from '../point/selectors.ts';
 import { historyImportInput, SEND_HISTORY_RECORDS_MUTATION } from './export-document.ts';
-import { DEFAULT_HISTORY_MAX_ITEMS, getHistoryBatch, playbackHistoryActions, recordedOnAir, type PlaybackHistoryItem } from './slice.ts';
+import { DEFAULT_HISTORY_MAX_ITEMS, getHistoryBatch, historyExport, playbackHistoryActions, recordedOnAir, type PlaybackHistoryItem } from './slice.ts';
 
 export const EXPORT_DRAIN_DELAY = 1000;
 export const MAX_PLAYTIME_CORRECTION = 10000;
@@ -40,18 +40,18 @@ interface ImportAnswer {
   state?: { ok?: unknown; errors?: unknown } | null;
 }
 
-export const exportHistoryItems = defineOperation(
-  'exportHistoryItems',
-  async ({ dispatch, getState, services, log }) => {
+export const exportHistoryItems = defineTrackedOperation(
+  historyExport,
+  async ({ dispatch, getState, services, log, begin, fail }) => {
     const state = getState();
     const batch = getHistoryBatch(state);
     if (!batch.length || state.playbackHistory.metadata.isSending) return;
-    dispatch(playbackHistoryActions.setMetadata({ metadata: { isSending: true } }));
+    begin();
     try {
       const { data } = await services.backend.mutate<ImportAnswer>(SEND_HISTORY_RECORDS_MUTATION, { input: historyImportInput(batch) });
       if (data?.state?.ok !== true) {
         log.warn('Cannot send history items to backend, state not ok', { ok: data?.state?.ok ?? null, errors: data?.state?.errors ?? null });
-        dispatch(playbackHistoryActions.setMetadata({ metadata: { isSending: false } }));
+        fail();
         return;
       }
       log.debug('Successfully sent history items to backend', { totalSent: batch.length });
@@ -59,7 +59,7 @@ export const exportHistoryItems = defineOperation(
       setTimeout(() => dispatch(exportHistoryItems()), EXPORT_DRAIN_DELAY);
     } catch (error) {
       log.warn('Cannot send history items to backend, error', { error: errorMessage(error) });
-      dispatch(playbackHistoryActions.setMetadata({ metadata: { isSending: false } }));
+      fail();
     }
   },
   { scope: 'playbackHistoryExport' },

@@ -1,5 +1,5 @@
 import { createSlice, type PayloadAction } from '@reduxjs/toolkit';
-import { now } from '../../../common/clock.ts';
+import { defineLifecycle } from '../lifecycle.ts';
 
 /** One play that went on air, queued for the backend. `onAir` identifies it within the queue. */
 export interface PlaybackHistoryItem {
@@ -39,6 +39,8 @@ export const DEFAULT_HISTORY_MAX_ITEMS = 12000;
 export const DEFAULT_HISTORY_BATCH_SIZE = 20;
 export const KEPT_RECORDED_PLAYS = 50;
 
+export const historyExport = defineLifecycle('exportHistoryItems');
+
 export const playbackHistorySlice = createSlice({
   name: 'playbackHistory',
   initialState: (): PlaybackHistoryState => ({ items: [], metadata: {} }),
@@ -50,17 +52,24 @@ export const playbackHistorySlice = createSlice({
       const { rotationId, onAir } = a.payload.item;
       s.recorded = [...(s.recorded ?? []), { rotationId, onAir }].slice(-KEPT_RECORDED_PLAYS);
     },
-    setMetadata: (s, a: PayloadAction<{ metadata: PlaybackHistoryMetadata }>) => {
-      s.metadata = { ...s.metadata, ...a.payload.metadata };
+    /** The backend took these plays. */
+    removeItems: (s, a: PayloadAction<{ onAirs: number[] }>) => {
+      const sent = new Set(a.payload.onAirs);
+      s.items = s.items.filter((item) => !sent.has(item.onAir));
     },
-    removeItems: {
-      reducer: (s, a: PayloadAction<{ onAirs: number[]; timestamp: number }>) => {
-        const sent = new Set(a.payload.onAirs);
-        s.items = s.items.filter((item) => !sent.has(item.onAir));
-        s.metadata = { isSending: false, lastSend: a.payload.timestamp, lastSuccess: a.payload.timestamp };
-      },
-      prepare: (payload: { onAirs: number[] }) => ({ payload: { ...payload, timestamp: now() } }),
-    },
+  },
+  extraReducers: (builder) => {
+    builder
+      .addCase(historyExport.started, (s) => {
+        s.metadata = { ...s.metadata, isSending: true };
+      })
+      // An export succeeds only when the backend took its batch.
+      .addCase(historyExport.succeeded, (s, { payload }) => {
+        s.metadata = { isSending: false, lastSend: payload.at, lastSuccess: payload.at };
+      })
+      .addCase(historyExport.failed, (s) => {
+        s.metadata = { ...s.metadata, isSending: false };
+      });
   },
 });
 

@@ -55,7 +55,7 @@ export const adoptNowPlaying = defineOperation('adoptNowPlaying', ({ dispatch, g
   dispatch(playlistActions.update({ type: PlaylistType.DEFAULT, items: [itemFromPlayerTrack(track, now.onAir ?? undefined)] }));
   // Ids of the next regeneration follow the adopted one even when the last save missed them.
   const nextId = getState().generation.metadata?.lastLocalRotationId ?? 1;
-  if (nextId <= track.rotationId) dispatch(generationActions.setMetadata({ metadata: { lastLocalRotationId: track.rotationId + 1 } }));
+  if (nextId <= track.rotationId) dispatch(generationActions.rotationIdsTaken({ nextRotationId: track.rotationId + 1 }));
   dispatch(playerActions.setRequiredPlayState({ state: PlayState.PLAY }));
   dispatch(playerActions.playStateReported({ state: PlayState.PLAY }));
   if (now.nextTrackWillStart !== null) dispatch(playerActions.updateNextTrackStartSchedule({ nextStart: now.nextTrackWillStart }));

@@ -13,7 +13,7 @@ import {
   getPlaylistItems,
   type PlaylistView,
 } from './queries.ts';
-import { initialPlaylistState, playlistActions, playlistReducer, type PlaylistState } from './slice.ts';
+import { initialPlaylistState, loadingPlaylistFetch, playlistActions, playlistReducer, type PlaylistState } from './slice.ts';
 
 let restoreClock = () => {};
 afterEach(() => restoreClock());
@@ -52,8 +52,10 @@ describe('playlist item from a rotation', () => {
 
 describe('playlist slice', () => {
   it('stamps lastUpdate on update and merges metadata', () => {
-    restoreClock = setNowSource(() => 5000);
-    let state = playlistReducer(undefined, playlistActions.setMetadata({ type: PlaylistType.LOADING, metadata: { isFetching: true, lastFetch: 1 } }));
+    let time = 1;
+    restoreClock = setNowSource(() => time);
+    let state = playlistReducer(undefined, loadingPlaylistFetch.started());
+    time = 5000;
     state = playlistReducer(state, playlistActions.update({ type: PlaylistType.LOADING, items: [item(1)] }));
     expect(state.LOADING.metadata).toEqual({ isFetching: true, lastFetch: 1, lastUpdate: 5000 });
   });

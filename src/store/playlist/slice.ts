@@ -1,6 +1,7 @@
 import { createSlice, type PayloadAction } from '@reduxjs/toolkit';
 import { now } from '../../../common/clock.ts';
 import { PlaylistType } from '../../../common/enums.ts';
+import { defineLifecycle, keepInFlight } from '../lifecycle.ts';
 import type { PlaylistItem } from './playlist-item.ts';
 
 export interface PlaylistMetadata {
@@ -33,14 +34,13 @@ export const initialPlaylistState = (): PlaylistState => ({
   [PlaylistType.DEMO]: {},
 });
 
+/** The fetch of the backend's rotations, whose flags are kept on the LOADING slot. */
+export const loadingPlaylistFetch = defineLifecycle('fetchPlaylist');
+
 export const playlistSlice = createSlice({
   name: 'playlist',
   initialState: initialPlaylistState,
   reducers: {
-    setMetadata(state, action: PayloadAction<{ type: PlaylistType; metadata: PlaylistMetadata }>) {
-      const slot = state[action.payload.type];
-      slot.metadata = { ...slot.metadata, ...action.payload.metadata };
-    },
     update(state, action: PayloadAction<{ type: PlaylistType; items: PlaylistItem[] }>) {
       const slot = state[action.payload.type];
       slot.items = action.payload.items;
@@ -58,6 +58,12 @@ export const playlistSlice = createSlice({
     setSafeSwitchZone(state, action: PayloadAction<{ state: boolean }>) {
       state.safeSwitchZone = action.payload.state;
     },
+  },
+  extraReducers: (builder) => {
+    keepInFlight(builder, loadingPlaylistFetch, (state, isFetching, at) => {
+      const slot = state[PlaylistType.LOADING];
+      slot.metadata = { ...slot.metadata, ...(isFetching ? { isFetching, lastFetch: at } : { isFetching }) };
+    });
   },
 });
 

@@ -1,4 +1,3 @@
-import { now } from '../../../common/clock.ts';
 import { errorMessage } from '../../../common/errors.ts';
 import type { PointInfo } from '../../../common/point.ts';
 import { clearPersistentState } from '../../persistence/persistent-state.ts';
@@ -9,11 +8,11 @@ import type { FetchPointData } from '../../services/backend/fetch-point-query.ts
 import { globalActions } from '../global/slice.ts';
 import { setVolume } from '../player/operations.ts';
 import { selectBindingCode } from '../global/selectors.ts';
-import { defineOperation, type OperationApi } from '../operation.ts';
+import { defineTrackedOperation, type OperationApi, type TrackedOperationApi } from '../operation.ts';
 import { setAmplifyOptions, setRemoteState } from '../player/link-operations.ts';
 import { AdditionalFeature } from '../../../common/enums.ts';
 import { selectPoint } from './selectors.ts';
-import { pointActions, pointApplied } from './slice.ts';
+import { pointActions, pointApplied, pointFetch } from './slice.ts';
 
 export const DEBUG_MODE_KEY = 'debugMode';
 
@@ -24,11 +23,11 @@ const hasId = (id: unknown) => id !== undefined && id !== null;
  * point (binding code, debug flag, log level, the relaunch on a changed point, the features) comes
  * first; the dependent checks run once the point is stored.
  */
-export const fetchPoint = defineOperation(
-  'fetchPoint',
-  async (api: OperationApi): Promise<void> => {
-    const { dispatch, getState, services, log } = api;
-    dispatch(pointActions.setMetadata({ metadata: { isFetching: true, lastFetch: now() } }));
+export const fetchPoint = defineTrackedOperation(
+  pointFetch,
+  async (api: TrackedOperationApi): Promise<void> => {
+    const { dispatch, getState, services, log, begin, fail } = api;
+    begin();
     log.debug('Fetch point started');
     try {
       const data = await BackendApi.getDeviceData(services.backend);
@@ -70,8 +69,7 @@ export const fetchPoint = defineOperation(
       if (pointInfo) applyPointDependents(api, data, pointInfo, prevVolume);
     } catch (error) {
       log.error('Cannot fetch point', { err: errorMessage(error) });
-    } finally {
-      dispatch(pointActions.setMetadata({ metadata: { isFetching: false } }));
+      fail();
     }
   },
   { scope: 'player' },

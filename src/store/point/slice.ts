@@ -1,6 +1,7 @@
 import { createAction, createSlice, type PayloadAction } from '@reduxjs/toolkit';
 import { now } from '../../../common/clock.ts';
 import type { PointInfo } from '../../../common/point.ts';
+import { defineLifecycle, keepInFlight } from '../lifecycle.ts';
 
 export interface PointMetadata {
   isFetching?: boolean;
@@ -15,13 +16,12 @@ export type PointState = Partial<PointInfo> & { metadata?: PointMetadata };
 
 export const initialPointState: PointState = {};
 
+export const pointFetch = defineLifecycle('fetchPoint');
+
 export const pointSlice = createSlice({
   name: 'point',
   initialState: initialPointState,
   reducers: {
-    setMetadata: (state, action: PayloadAction<{ metadata: PointMetadata }>) => {
-      state.metadata = { ...state.metadata, ...action.payload.metadata };
-    },
     set: {
       reducer: (state, action: PayloadAction<{ pointInfo: PointInfo | null; timestamp: number }>) => {
         const metadata = { ...state.metadata, lastUpdate: action.payload.timestamp };
@@ -31,6 +31,12 @@ export const pointSlice = createSlice({
       // The time of the change travels in the action, so the handler stays pure.
       prepare: (payload: { pointInfo: PointInfo | null }) => ({ payload: { ...payload, timestamp: now() } }),
     },
+  },
+  extraReducers: (builder) => {
+    // The fetch's clock runs from the start of each fetch.
+    keepInFlight(builder, pointFetch, (state, isFetching, at) => {
+      state.metadata = { ...state.metadata, ...(isFetching ? { isFetching, lastFetch: at } : { isFetching }) };
+    });
   },
 });
 

@@ -3,8 +3,19 @@ import { parse } from 'graphql';
 import type { Stage } from '../../middlewares/stage.ts';
 import type { BackendClient, QueryResult } from '../../services/backend/graphql-client.ts';
 import { createTestServices, useTestBackend } from '../../testing/fake-bridge.ts';
+import { rootReducer } from '../root-reducer.ts';
 import { createAppStore } from '../store.ts';
 import type { RootState } from '../types.ts';
+
+/** Members of slices to lay over their initial values (a list slice is given whole). */
+export type StateParts = { [K in keyof RootState]?: RootState[K] extends readonly unknown[] ? RootState[K] : Partial<RootState[K]> };
+
+/** A whole state tree: every slice at its initial value, with the given members laid over it. */
+export function fullState(parts: StateParts = {}): RootState {
+  const state: Record<string, unknown> = { ...rootReducer(undefined, { type: '@init' }) };
+  for (const [name, part] of Object.entries(parts)) state[name] = Array.isArray(part) ? part : { ...(state[name] as object), ...part };
+  return state as RootState;
+}
 
 /** A store over a fake shell that records every plain action reaching the stages. */
 export function testStore(preloadedState: Partial<RootState> = {}, env: Record<string, unknown> = {}) {

@@ -1,9 +1,8 @@
 import { DateTime } from 'luxon';
-import { now } from '../../../../common/clock.ts';
 import { errorMessage } from '../../../../common/errors.ts';
-import { defineOperation } from '../../operation.ts';
+import { defineTrackedOperation } from '../../operation.ts';
 import { LAST_UPDATE_QUERY } from '../documents.ts';
-import { generationActions } from '../slice.ts';
+import { generationActions, lastUpdateFetch } from '../slice.ts';
 import { fetchGenerationSettings } from './fetch-settings.ts';
 
 interface LastUpdateAnswer {
@@ -11,15 +10,15 @@ interface LastUpdateAnswer {
 }
 
 /** Checks whether the backend holds newer generation settings, and fetches them when it does. */
-export const fetchGenerationLastUpdated = defineOperation(
-  'fetchGenerationLastUpdated',
-  async ({ dispatch, getState, services, log }) => {
+export const fetchGenerationLastUpdated = defineTrackedOperation(
+  lastUpdateFetch,
+  async ({ dispatch, getState, services, log, begin, fail }) => {
     const metadata = getState().generation.metadata ?? {};
     if (metadata.areSettingsFetching || metadata.isLastUpdateFetching) {
       log.debug('Last update for generation settings or settings are already fetching');
       return;
     }
-    dispatch(generationActions.setMetadata({ metadata: { isLastUpdateFetching: true } }));
+    begin();
     try {
       const answer = await services.backend.query<LastUpdateAnswer>(LAST_UPDATE_QUERY);
       if (!answer.data) {
@@ -29,13 +28,12 @@ export const fetchGenerationLastUpdated = defineOperation(
       // An unreadable time is NaN, which equals nothing: every check then fetches the settings.
       const lastUpdated = DateTime.fromISO(String(answer.data.result?.lastUpdated ?? '')).toMillis();
       if (lastUpdated !== getState().generation.metadata?.lastBackendSettingsUpdate) {
-        dispatch(generationActions.setMetadata({ metadata: { lastBackendSettingsUpdate: lastUpdated } }));
+        dispatch(generationActions.backendSettingsChanged({ lastUpdated }));
         void dispatch(fetchGenerationSettings());
       }
     } catch (error) {
       log.error('Error fetching last generation settings update', { error: errorMessage(error) });
-    } finally {
-      dispatch(generationActions.setMetadata({ metadata: { isLastUpdateFetching: false, lastLastUpdateFetch: now() } }));
+      fail();
     }
   },
   { scope: 'generation:fetchLastUpdated' },

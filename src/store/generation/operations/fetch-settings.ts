@@ -1,11 +1,11 @@
 import { errorMessage } from '../../../../common/errors.ts';
 import { startDownloadNextRequiredMediafile } from '../../mediafiles/operations.ts';
 import { mediafilesActions } from '../../mediafiles/slice.ts';
-import { defineOperation } from '../../operation.ts';
+import { defineTrackedOperation } from '../../operation.ts';
 import { GENERATION_SETTINGS_QUERY } from '../documents.ts';
 import { generationMediafileAsMediafile, unusableNames, type AnswerMediafile } from '../mediafile.ts';
 import { impossibleDurations, parseGenerationSettings, withoutMediafiles } from '../settings.ts';
-import { generationActions } from '../slice.ts';
+import { generationActions, settingsFetch } from '../slice.ts';
 import { regeneratePlaylist } from './regenerate-playlist.ts';
 
 interface SettingsAnswer {
@@ -13,14 +13,14 @@ interface SettingsAnswer {
 }
 
 /** Fetches the backend's generation settings and keeps them as upcoming until their files are cached. */
-export const fetchGenerationSettings = defineOperation(
-  'fetchGenerationSettings',
-  async ({ dispatch, getState, services, log }) => {
+export const fetchGenerationSettings = defineTrackedOperation(
+  settingsFetch,
+  async ({ dispatch, getState, services, log, begin, fail }) => {
     if (getState().generation.metadata?.areSettingsFetching) {
       log.debug('Generation metadata is already fetching');
       return;
     }
-    dispatch(generationActions.setMetadata({ metadata: { areSettingsFetching: true } }));
+    begin();
     try {
       const answer = await services.backend.query<SettingsAnswer>(GENERATION_SETTINGS_QUERY);
       if (!answer.data) {
@@ -50,8 +50,7 @@ export const fetchGenerationSettings = defineOperation(
       dispatch(regeneratePlaylist());
     } catch (error) {
       log.error('Error fetching last generation settings', { error: errorMessage(error) });
-    } finally {
-      dispatch(generationActions.setMetadata({ metadata: { areSettingsFetching: false } }));
+      fail();
     }
   },
   { scope: 'generation:fetchSettings' },

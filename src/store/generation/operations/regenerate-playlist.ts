@@ -1,7 +1,7 @@
 import { FileCacheState, PlaylistType } from '../../../../common/enums.ts';
 import { errorMessage } from '../../../../common/errors.ts';
 import { Channels } from '../../../../common/ipc.ts';
-import { defineOperation } from '../../operation.ts';
+import { defineOperation, defineTrackedOperation } from '../../operation.ts';
 import { updatePlaylist } from '../../playlist/operations/update-playlist.ts';
 import { getCurrentItem, getNextTrackStartTime, isSafeSwitchZone } from '../../playlist/queries.ts';
 import type { RootState } from '../../types.ts';
@@ -9,8 +9,7 @@ import { MediafileUtils } from '../../mediafiles/mediafile-utils.ts';
 import type { Mediafile } from '../mediafile.ts';
 import { recentPlays } from '../recent-plays.ts';
 import { planRegeneration, streamGenerationLog, type RegenerationInputs } from '../regeneration-plan.ts';
-import { generationActions, type StoredGenerationSettings } from '../slice.ts';
-
+import { generationActions, regeneration, type StoredGenerationSettings } from '../slice.ts';
 
 const isCached = (m: Mediafile) => MediafileUtils.getCacheStateFromMediafile(m) === FileCacheState.CACHE;
 
@@ -37,10 +36,11 @@ function gatherInputs(state: RootState, settings: StoredGenerationSettings, numb
 /**
  * Rebuilds the DEFAULT playlist from the current settings and the cached library. Outside the
  * safe switch zone it only leaves a mark, so the playing track is never cut in an audible place.
+ * The play-state check follows its end (a listener), whether it succeeded or failed.
  */
-export const regeneratePlaylist = defineOperation(
-  'regeneratePlaylist',
-  ({ dispatch, getState, services, log, announce }) => {
+export const regeneratePlaylist = defineTrackedOperation(
+  regeneration,
+  ({ dispatch, getState, services, log, begin, fail }) => {
     const state = getState();
     const settings = state.generation.currentSettings;
     if (!settings) return;
@@ -52,11 +52,11 @@ export const regeneratePlaylist = defineOperation(
       log.debug('Regeneration already in progress, skipping regeneration..');
       return;
     }
-    dispatch(generationActions.setMetadata({ metadata: { regenerationInProgress: true } }));
+    begin();
     try {
       const numberOfRotations = services.env.LIMIT_MEDIAFILES_IN_PLAYLIST;
       const plan = planRegeneration(gatherInputs(state, settings, numberOfRotations));
-      dispatch(generationActions.setMetadata({ metadata: { lastLocalRotationId: plan.nextRotationId } }));
+      dispatch(generationActions.rotationIdsTaken({ nextRotationId: plan.nextRotationId }));
       // Without a log folder the shell drops the log; a large library is then not serialised for nothing.
       // A large one is written a slice per turn of the event loop, so the loop is never held for it.
       if (services.env.GENERATION_LOG_DIR) {
@@ -70,11 +70,8 @@ export const regeneratePlaylist = defineOperation(
       dispatch(generationActions.markRegenerationRequired({ required: false }));
     } catch (error) {
       log.error('Got error while trying to perform regeneration', { err: errorMessage(error) });
-    } finally {
-      dispatch(generationActions.setMetadata({ metadata: { regenerationInProgress: false } }));
+      fail();
     }
-    // A listener runs the play-state check on this.
-    announce();
   },
   { scope: 'generation:regenerate' },
 );

@@ -1,12 +1,10 @@
-import { now } from '../../../../common/clock.ts';
-import { PlaylistType } from '../../../../common/enums.ts';
 import { errorMessage } from '../../../../common/errors.ts';
 import { NEXT_STEP_DELAY, startDownloadNextRequiredMediafile } from '../../mediafiles/operations.ts';
-import { defineOperation } from '../../operation.ts';
+import { defineTrackedOperation } from '../../operation.ts';
 import { FETCH_PLAYLIST_QUERY, LAST_ROTATION_ID_QUERY } from '../documents.ts';
 import type { Rotation } from '../playlist-item.ts';
 import { getLastKnownRotationId, isLoadingPlaylistFetching } from '../queries.ts';
-import { playlistActions } from '../slice.ts';
+import { loadingPlaylistFetch } from '../slice.ts';
 import { checkLoadingPlaylist } from './loading-playlist.ts';
 
 interface LastRotationIdAnswer {
@@ -20,19 +18,17 @@ interface RotationsAnswer {
  * Asks the backend whether its rotation list changed and downloads it. The list is logged and
  * counted but not staged: playback runs on the locally generated playlist.
  */
-export const fetchPlaylist = defineOperation(
-  'fetchPlaylist',
-  async ({ dispatch, getState, services, log }, force: boolean) => {
+export const fetchPlaylist = defineTrackedOperation(
+  loadingPlaylistFetch,
+  async ({ dispatch, getState, services, log, begin, fail }, force: boolean) => {
     if (isLoadingPlaylistFetching(getState()) && !force) {
       log.debug('Playlist is already fetching, skipping');
       return;
     }
-    const setFetching = (isFetching: boolean, lastFetch?: number) =>
-      dispatch(playlistActions.setMetadata({ type: PlaylistType.LOADING, metadata: lastFetch === undefined ? { isFetching } : { isFetching, lastFetch } }));
-    setFetching(true, now());
+    begin();
     log.debug('Start rotation ids fetch');
 
-    // Each query either answers data or has been logged; the fetch then ends with the flag cleared.
+    // Each query either answers data or has been logged; the fetch then ends as failed.
     const ask = async <T>(document: string, variables: Record<string, unknown> | undefined, failure: string): Promise<T | undefined> => {
       try {
         const answer = await services.backend.query<T>(document, variables);
@@ -41,7 +37,7 @@ export const fetchPlaylist = defineOperation(
       } catch (error) {
         log.error(failure, { err: errorMessage(error) });
       }
-      setFetching(false);
+      fail();
       return undefined;
     };
 
@@ -52,10 +48,7 @@ export const fetchPlaylist = defineOperation(
     const lastLocalRotationId = getLastKnownRotationId(getState());
     const equal = lastRemoteRotationId === lastLocalRotationId;
     if (!equal) log.debug('Fetched last rotation id', { lastRemoteRotationId, lastLocalRotationId, equal });
-    if (equal && !force) {
-      setFetching(false);
-      return;
-    }
+    if (equal && !force) return;
 
     const list = await ask<RotationsAnswer>(FETCH_PLAYLIST_QUERY, { limit: 0 }, 'Error fetch playlist');
     if (!list) return;
@@ -65,7 +58,6 @@ export const fetchPlaylist = defineOperation(
     if (limit > 0) rotations = rotations.slice(0, limit);
 
     dispatch(checkLoadingPlaylist());
-    setFetching(false);
     log.debug('Playlist updated');
     setTimeout(() => dispatch(startDownloadNextRequiredMediafile()), NEXT_STEP_DELAY);
   },
