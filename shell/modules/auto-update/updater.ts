@@ -65,7 +65,7 @@ export interface UpdateSpread {
 }
 
 /**
- * When this device installs a release: its share of the rollout window after the release date. A
+ * When this device installs a release: its share of the rollout span after the release date. A
  * date that is missing, unreadable or still ahead (a wrong clock here or there) counts from when
  * this device first saw the release.
  */
