@@ -17,7 +17,20 @@ for (const from of [...processes, './dev-service']) {
 // Process folders whose type assertions are checked (one glob per line).
 const CAST_CHECKED = [
   'entry/**/*.ts',
+  'common/**/*.ts',
+  'generation/**/*.ts',
+  'launcher/**/*.ts',
   'shell/**/*.ts',
+  'src/bootstrap/**/*.ts',
+  'src/device/**/*.ts',
+  'src/logging/**/*.ts',
+  'src/middlewares/**/*.ts',
+  'src/monitoring/**/*.ts',
+  'src/persistence/**/*.ts',
+  'src/services/**/*.ts',
+  'src/ui-relay/**/*.ts',
+  'src/utils/**/*.ts',
+  'src/window.ts',
   'src/store/**/*.ts',
   'src/schedule/**/*.ts',
 ];

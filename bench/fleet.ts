@@ -45,7 +45,7 @@ const RESTART_TIME = 23 * HOUR + 59 * MIN;
 
 // What a device takes between the steps the loops do not decide.
 const RELAUNCH_MS = 4 * S; // the old shell exits, the new one is up
-const MAIN_START_MS = 3 * S; // the new shell to the main window's first tick
+const CORE_START_MS = 3 * S; // the new shell to the control core's first tick
 const PROBE_ANSWER_MS = 50;
 const INSTALL_MS = 60 * S; // download and unpack of a release at the box's speed
 const TRACK_MS = [150 * S, 240 * S] as const;
@@ -181,23 +181,23 @@ function simulateDevice(index: number, policy: Policy, tally: Tally): void {
 
   const next = new Float64Array(EVENTS).fill(Infinity);
   const last = new Float64Array(TASKS.length);
-  let mainStart = 0;
+  let coreStart = 0;
   let shellStart = 0;
   let online = false;
   let pendingOnline = false;
   let restartMoment = Number.NaN;
-  const tick = (t: number) => mainStart + Math.max(0, Math.ceil((t - mainStart) / SCHEDULE_PERIOD)) * SCHEDULE_PERIOD;
+  const tick = (t: number) => coreStart + Math.max(0, Math.ceil((t - coreStart) / SCHEDULE_PERIOD)) * SCHEDULE_PERIOD;
 
   const start = (at: number) => {
     shellStart = at;
-    mainStart = at + MAIN_START_MS;
+    coreStart = at + CORE_START_MS;
     online = false;
     last.fill(0);
     last[POINT] = lastFetch;
-    count(CONNECT, mainStart);
+    count(CONNECT, coreStart);
     // The start-up burst: the probe goes out, the network tasks find the device offline until it answers.
     next.fill(Infinity, 0, TASKS.length);
-    next[PROBE] = mainStart;
+    next[PROBE] = coreStart;
     next[UPDATE] = rules.nextUpdateCheck(shellStart, true);
     next[START] = Infinity;
     // The next restart: the first of this device's moments after its start, taken by the 10 s check.

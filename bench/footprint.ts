@@ -1,5 +1,5 @@
 // The whole deployed footprint at steady play: the shell, both window processes and the browser that
-// shows the main window (every process of its tree), on a virtual X display (Xvfb), full demo
+// shows the app window (every process of its tree), on a virtual X display (Xvfb), full demo
 // library, silent sink. Proportional share (PSS) counts a page mapped by several processes once, so
 // the sum is what the deployment takes; resident sizes count shared pages in each. Linux.
 // Run: node bench/footprint.ts [--minutes 10]

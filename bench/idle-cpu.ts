@@ -1,4 +1,4 @@
-// CPU of the shell and the control core (main window) at steady play with nothing else happening
+// CPU of the shell and the control core at steady play with nothing else happening
 // (full demo library, silent sink, the release's log level and no development mode), in windows of
 // real time; beside them, in the same windows, an idle Node process of the same binary ticking once
 // a second, which shows what the shared machine itself adds. Linux (/proc).
@@ -39,8 +39,8 @@ const spread = (pick: (s: Sample) => number) => {
   return `${pct(sorted[0]!)} / ${pct(sorted[Math.floor(sorted.length / 2)]!)} / ${pct(sorted.at(-1)!)}`;
 };
 console.log(`idle CPU at steady play, share of one core, min / median / max of ${windows} windows of ${seconds} s${restarted ? ' (a window restarted: figures void)' : ''}:`);
-console.log(figure('shell + main window', spread((s) => s.shell + s.main), '<= 0.5 %', 'about 1.6 %'));
+console.log(figure('shell + control core', spread((s) => s.shell + s.main), '<= 0.5 %', 'about 1.6 %'));
 console.log(figure('shell', spread((s) => s.shell), 'none of its own', '0.41 %'));
-console.log(figure('main window', spread((s) => s.main), 'none of its own', '1.20 %'));
+console.log(figure('control core', spread((s) => s.main), 'none of its own', '1.20 %'));
 console.log(`  player window ${spread((s) => s.player)}; idle reference ${spread((s) => s.reference)}`);
 await player.stop();

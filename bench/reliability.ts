@@ -1,7 +1,7 @@
 // The reliability figures: a whole player against the local service, its window processes killed
 // while staircase tones play, hostile names in the catalogue, (as root) a start on a full disk, a
 // wall clock set while it plays, damaged identity files and stops with nothing cached.
-// Prints what survived. Run: node bench/reliability.ts [--player-kills N] [--main-kills N]
+// Prints what survived. Run: node bench/reliability.ts [--player-kills N] [--core-kills N]
 // [--clock-jumps N] [--stops N] [--only kills,disk,clock,identity,stop]
 import { execFileSync, spawn } from 'node:child_process';
 import { closeSync, existsSync, mkdirSync, mkdtempSync, openSync, readFileSync, rmSync, statfsSync, writeFileSync, writeSync } from 'node:fs';
@@ -12,19 +12,19 @@ import { FileCacheState } from '../common/enums.ts';
 import { DEMO_POINT_ID } from '../dev-service/index.ts';
 import { FAKE_CLOCK_LIBRARY, fakeClockEnv, justAfterPlayerReport, NOON_HOURS, noonZone, setClock } from '../test/e2e/fake-clock.ts';
 import { noneOfFirstCached, playerWindowPids, readWavInfo, startE2ePlayer, waitFor, type E2ePlayer } from '../test/e2e/harness.ts';
-import { killMainWindow, killPlayerWindow, STAIRCASE_SECONDS, useStaircasePoint, type StaircasePoint } from '../test/e2e/staircase.ts';
+import { killCore, killPlayerWindow, STAIRCASE_SECONDS, useStaircasePoint, type StaircasePoint } from '../test/e2e/staircase.ts';
 
 const { values } = parseArgs({
   options: {
     'player-kills': { type: 'string', default: '10' },
-    'main-kills': { type: 'string', default: '4' },
+    'core-kills': { type: 'string', default: '4' },
     'clock-jumps': { type: 'string', default: '6' },
     stops: { type: 'string', default: '5' },
     only: { type: 'string', default: 'kills,disk,clock,identity,stop' },
   },
 });
 const playerKills = Number(values['player-kills']);
-const mainKills = Number(values['main-kills']);
+const coreKills = Number(values['core-kills']);
 const clockJumps = Number(values['clock-jumps']);
 const stops = Number(values.stops);
 const campaigns = new Set(values.only.split(','));
@@ -51,13 +51,13 @@ async function kills(p: E2ePlayer, point: StaircasePoint): Promise<void> {
     gaps.push(after - before);
   }
   let cut = 0;
-  for (let kill = 0; kill < mainKills; kill++) {
+  for (let kill = 0; kill < coreKills; kill++) {
     const beforeHandOver = kill % 2 === 1;
     const previous = await point.currentItem();
     const item = await point.playing(beforeHandOver ? 0 : 6, previous ? [previous.rotationId] : []);
     const nextStart = (await p.state())!.player.nextTrackWillStartAt as number;
     if (beforeHandOver) await new Promise((r) => setTimeout(r, Math.max(0, nextStart - 300 - Date.now())));
-    await killMainWindow(p, point);
+    await killCore(p, point);
     await waitFor('the track after', async () => {
       const first = await point.currentItem();
       return first && first.rotationId !== item.rotationId && Date.now() > nextStart + 2000;
@@ -74,7 +74,7 @@ async function kills(p: E2ePlayer, point: StaircasePoint): Promise<void> {
   const missing = settled.filter((r) => point.records(r).length === 0).length;
   console.log(`player window kills: ${playerKills}; resumed where the track was: ${resumed}; restarted from the cue-in: ${restartedFromCueIn}`);
   console.log(`  position jump over a kill (s): ${gaps.map((g) => g.toFixed(1)).join(' ')}`);
-  console.log(`main window kills: ${mainKills} (every second one 300 ms before a hand-over); tracks cut: ${cut}`);
+  console.log(`control core kills: ${coreKills} (every second one 300 ms before a hand-over); tracks cut: ${cut}`);
   console.log(`rotations started: ${settled.length}; with two or more play records: ${duplicates}; without a record: ${missing}`);
 }
 

@@ -2,7 +2,7 @@
 //  - "setVolume" to the "volumeUpdate" that answers it (200 commands);
 //  - "setNextTrack" to the next track sounding in the WAV recording (found by correlating the
 //    recording with the next track's own file);
-//  - a flood of 10 000 events in 10 s: the main window's event-loop delay (read through its
+//  - a flood of 10 000 events in 10 s: the control core's event-loop delay (read through its
 //    inspector), the audio clock and the underruns of the player window (its memory reports);
 //  - the realtime server stopped for 20 s: how soon after its return the device has sent its
 //    whole picture again, and whether playback went on.
@@ -110,7 +110,7 @@ try {
   const clockAdvance = (after.audioClock! - before.audioClock!) * 1000;
   const wallAdvance = after.audioClockAt - before.audioClockAt;
   console.log(`flood: 10000 events in ${floodMs} ms`);
-  console.log(`  main window event-loop delay: quiet p50 ${fmt(quiet.p50)}, p99 ${fmt(quiet.p99)}; flood p50 ${fmt(during.p50)}, p99 ${fmt(during.p99)}, max ${fmt(during.max)} (target p99 < 50 ms)`);
+  console.log(`  control core event-loop delay: quiet p50 ${fmt(quiet.p50)}, p99 ${fmt(quiet.p99)}; flood p50 ${fmt(during.p50)}, p99 ${fmt(during.p99)}, max ${fmt(during.max)} (target p99 < 50 ms)`);
   console.log(`  audio clock advanced ${fmt(clockAdvance)} in ${fmt(wallAdvance)} of wall time; underruns ${before.underruns} -> ${after.underruns}; longest silence in the recording ${fmt(wav.longestSilence(recordedBefore, SOUND / 4) * 1000)}; state ${(await p.state())?.player.currentPlayState}`);
   inspector.close();
 

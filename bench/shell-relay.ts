@@ -1,12 +1,12 @@
 // Throughput and latency of the shell's relay between two real window processes: a burst of player
-// commands from the main window, echoed back by the player window as events.
+// commands from the control core, echoed back by the player window as events.
 // Run: node bench/shell-relay.ts [count]
 import { join } from 'node:path';
 import { createScopedLogger } from '../common/log-format.ts';
 import { readSettings } from '../common/settings.ts';
 import { playerRelay } from '../shell/modules/player-ipc/relay.ts';
 import { ipcView } from '../shell/shell-ipc.ts';
-import { ECHO_ALLOW_LISTS, ECHO_TO_MAIN, type EchoInvokes, type EchoMessages } from '../shell/modules/windows/fixtures/echo-contract.ts';
+import { ECHO_ALLOW_LISTS, ECHO_TO_CORE, type EchoInvokes, type EchoMessages } from '../shell/modules/windows/fixtures/echo-contract.ts';
 import { createShellIpcRegistry } from '../shell/modules/windows/shell-ipc-registry.ts';
 import { windowContext } from '../shell/modules/windows/window-context.ts';
 import { createWindows } from '../shell/modules/windows/window-manager.ts';
@@ -35,7 +35,7 @@ await new Promise<void>((resolve) => {
 const started = performance.now();
 const seen = await new Promise<number[]>((resolve) => {
   registry.addMainIpcHandler('test:done', (list) => resolve(list));
-  windows.main.send({ kind: 'message', channel: ECHO_TO_MAIN.burst, args: [count] });
+  windows.core.send({ kind: 'message', channel: ECHO_TO_CORE.burst, args: [count] });
 });
 const ms = performance.now() - started;
 const inOrder = seen.every((seq, i) => seq === i);

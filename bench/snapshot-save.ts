@@ -1,4 +1,4 @@
-// Main-window event-loop time of one snapshot save with a large library: 5 000 mediafiles and
+// Core event-loop time of one snapshot save with a large library: 5 000 mediafiles and
 // 12 000 unsent history records. Target: median at most 50 ms.
 // Run: node bench/snapshot-save.ts
 import { mkdtempSync, rmSync, statSync } from 'node:fs';

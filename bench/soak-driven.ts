@@ -1,4 +1,4 @@
-// The control core (the main window's store with its attachments, listeners, schedule, backend,
+// The control core (its store with its attachments, listeners, schedule, backend,
 // media cache, history and regeneration) through a day of schedule on a driven clock, against the
 // local service in a process of its own: the demo point, asleep at night once business hours are
 // switched on, new content every few hours, every play reported. The player window is a silent one
@@ -33,7 +33,7 @@ import { regeneratePlaylist } from '../src/store/generation/operations/regenerat
 import { SLICE_NAMES } from '../src/store/root-reducer.ts';
 import type { RootState } from '../src/store/types.ts';
 import { createFakeShell } from '../src/testing/fake-bridge.ts';
-import { startMainWindow } from '../src/window.ts';
+import { startCore } from '../src/core.ts';
 import { createDrivenClock } from './driven-clock.ts';
 import { createDrivenPlayer } from './driven-player.ts';
 import { slope } from './slope.ts';
@@ -138,8 +138,8 @@ deviceInfo.start({ ipc, env: settings, logger: () => quiet });
 const player = createDrivenPlayer(clock, (event) => shell.push(Channels.playerEvent, event));
 shell.listen(Channels.playerCommand, (command) => player.command(command as PlayerCommand));
 
-const started = await startMainWindow(shell.bridge);
-if (!started) throw new Error('the main window did not start');
+const started = await startCore(shell.bridge);
+if (!started) throw new Error('the control core did not start');
 const { store, schedule } = started;
 const busy = () => {
   const state = store.getState();

@@ -1,5 +1,5 @@
 // The whole player in real time against the local service (full demo library, silent sink): the
-// resident memory of the shell, the main window and the player window sampled all along, and each
+// resident memory of the shell, the control core and the player window sampled all along, and each
 // one's slope after the warm-up, by least squares. Linux (/proc). Beside each process's resident
 // size its proportional share: the Node binary and libraries are mapped by all three, so the sum of
 // the resident sizes counts them three times while the sum of the shares counts them once.

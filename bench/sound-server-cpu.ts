@@ -52,7 +52,7 @@ try {
   const three = share('shell') + share('main') + share('player');
   const health = await d.health();
   console.log(`CPU on a sound server's null sink, side by side, ${SECONDS} s (a shared machine: read the ratios, not the figures)`);
-  console.log(`  player window ${pct(share('player'))}, main window ${pct(share('main'))}, shell ${pct(share('shell'))}: all three ${pct(three)}`);
+  console.log(`  player window ${pct(share('player'))}, control core ${pct(share('main'))}, shell ${pct(share('shell'))}: all three ${pct(three)}`);
   console.log(`  ffmpeg -re -f pulse ${pct(share('ffmpeg'))}, mpv --ao=pulse ${pct(share('mpv'))}, the sound server (all three clients) ${pct(share('server'))}`);
   console.log(`  player window / ffmpeg: ${(share('player') / share('ffmpeg')).toFixed(2)} (target <= 1.2; before 1.64)`);
   console.log(`  player window / mpv: ${(share('player') / share('mpv')).toFixed(2)} (before 1.0)`);

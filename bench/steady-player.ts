@@ -19,7 +19,7 @@ export interface SteadyPlayer {
   stop(): Promise<never>;
 }
 
-/** `display`: an X display for the main window's browser (the harness otherwise starts none). */
+/** `display`: an X display for the app window's browser (the harness otherwise starts none). */
 export async function startSteadyPlayer(library: 'full' | 'tiny', settings: Record<string, unknown> = {}, display?: string): Promise<SteadyPlayer> {
   // As the demo start and the launcher do: no process carries the type stripper.
   const root = fileURLToPath(new URL('..', import.meta.url));

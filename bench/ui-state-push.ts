@@ -87,7 +87,7 @@ const tree = {
   generation: { currentSettings: { mediafiles: ids, totalMediafiles: Object.values(mediafiles) }, metadata: {} },
 };
 
-// What the main window sends on a track change (the slices that change then) and on a download step.
+// What the control core sends on a track change (the slices that change then) and on a download step.
 // Each push also changes the binding code, which the header shows: its text on screen marks the push as drawn.
 type Push = Omit<UiStateUpdate, 'full'>;
 // The smallest push: what the socket, a render and the measuring itself cost.
@@ -106,14 +106,14 @@ const scenarios: Record<string, (i: number) => Push> = {
 const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)]!;
 const logger = createScopedLogger('bench', () => {});
 const relay = createUiRelay({
-  sendToMain: () => true,
+  sendToCore: () => true,
   appName: 'Velmor',
   appVersion: 'bench',
   page: () => ({ platform: 'linux', hostName: 'bench', debug: false, accountSiteUrl: 'https://account.test', visiblePlaylistItems: 10, deviceId: 'bench', logFilePath: '/tmp/logs.txt' }),
   logger,
 });
-relay.mainWindowStarted();
-relay.mainState({ full: true, slices: tree });
+relay.coreStarted();
+relay.coreState({ full: true, slices: tree });
 const server = await startUiServer({ root: dist, port: 0, relay, logger });
 const browser = await launchChromium();
 try {
@@ -137,7 +137,7 @@ try {
       // Let the page go idle first, so the measured stretch holds this push alone.
       await nextFrames(page, 2);
       const before = await taskSeconds();
-      relay.mainState({ full: false, ...push });
+      relay.coreState({ full: false, ...push });
       await shown(code);
       await nextFrames(page);
       costs.push((await taskSeconds()) - before);

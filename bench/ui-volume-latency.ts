@@ -1,5 +1,5 @@
 // From a volume drag in the page to the engine's new gain: the page in Chromium, the shell's page
-// server and relay, the main window and the player window, all real, against the local service.
+// server and relay, the control core and the player window, all real, against the local service.
 // Each sample moves the slider's knob by a drag and waits for the player window's "Volume set" line
 // (the shell stamps it on arrival, so the figure includes the way back to the shell).
 // Run: node bench/ui-volume-latency.ts [samples]

@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { createBridge, createMainBridge, type BridgeTransport, type PlayerBridge } from './bridge.ts';
+import { createBridge, createCoreBridge, type BridgeTransport, type PlayerBridge } from './bridge.ts';
 import { windowSettingsFrom } from './settings.ts';
 import { Channels, INVOKE_TIME_LIMITS_MS, type PlayerWindowContract, type ShellToWindow, type WindowContext, type WindowToShell } from './ipc.ts';
 
@@ -29,7 +29,7 @@ describe('bridge requests', () => {
   ])('%s without an answer fails with EXPIRED at its limit, and a late answer is ignored', async (channel, args) => {
     vi.useFakeTimers();
     const shell = silentShell();
-    const bridge = createMainBridge(shell.transport, context);
+    const bridge = createCoreBridge(shell.transport, context);
     const outcome = (bridge.invoke as (c: string, ...a: unknown[]) => Promise<unknown>)(channel, ...args).then(
       () => 'answered',
       (error: Error) => error.message,
@@ -45,7 +45,7 @@ describe('bridge requests', () => {
 
   it('answers the shell with the handler result or its error, and not at all without a handler', async () => {
     const shell = silentShell();
-    const bridge = createMainBridge(shell.transport, context);
+    const bridge = createCoreBridge(shell.transport, context);
     bridge.serve('setVolume', (volume) => ({ volume: Number(volume) }));
     bridge.serve('play', () => {
       throw new Error('Player is off');
@@ -64,26 +64,26 @@ describe('bridge requests', () => {
 describe('the contract is checked by the compiler', () => {
   it('refuses misspelt channels, wrong arguments and channels of the other role', () => {
     const shell = silentShell();
-    const main = createMainBridge(shell.transport, context);
+    const core = createCoreBridge(shell.transport, context);
     const player: PlayerBridge = createBridge<PlayerWindowContract>(shell.transport, playerContext);
     const typeErrors = () => {
       // @ts-expect-error a misspelt channel
-      main.send('player:comand', { name: 'ping' });
+      core.send('player:comand', { name: 'ping' });
       // @ts-expect-error a wrong argument type
-      void main.invoke(Channels.fileExists, 42);
+      void core.invoke(Channels.fileExists, 42);
       // @ts-expect-error a command that does not exist
-      main.send(Channels.playerCommand, { name: 'explode' });
+      core.send(Channels.playerCommand, { name: 'explode' });
       // @ts-expect-error the player window may not download
       void player.invoke(Channels.fileDownload, 'https://cdn.test/a.mp3', '/music/a.tmp', { timeout: 1 });
-      // @ts-expect-error the main window does not receive player commands
-      main.on(Channels.playerCommand, () => {});
+      // @ts-expect-error the control core does not receive player commands
+      core.on(Channels.playerCommand, () => {});
       // @ts-expect-error a local control request with the wrong answer
-      main.serve('bound', () => ({ bound: 'yes' }));
+      core.serve('bound', () => ({ bound: 'yes' }));
     };
     expect(typeof typeErrors).toBe('function');
     const exists: Promise<boolean> = player.invoke(Channels.fileExists, '/music/a');
     void exists.catch(() => {});
-    main.dispose();
+    core.dispose();
     player.dispose();
   });
 });

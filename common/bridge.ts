@@ -7,7 +7,7 @@ import {
   INVOKE_TIME_LIMITS_MS,
   type ArgsOf,
   type Channel,
-  type MainWindowContract,
+  type CoreContract,
   type PlayerWindowContract,
   type ResultOf,
   ShellToWindowSchema,
@@ -47,8 +47,8 @@ export interface WindowBridge<C extends WindowContract> {
   dispose(): void;
 }
 
-/** The main window's bridge: the control core also restarts, ends and configures the application. */
-export interface Bridge extends WindowBridge<MainWindowContract> {
+/** The control core's bridge: the control core also restarts, ends and configures the application. */
+export interface Bridge extends WindowBridge<CoreContract> {
   restart(): void;
   exit(code: number): void;
   openExternal(url: string): void;
@@ -58,7 +58,14 @@ export interface Bridge extends WindowBridge<MainWindowContract> {
 
 export type PlayerBridge = WindowBridge<PlayerWindowContract>;
 
-type Handler = (...args: never[]) => unknown;
+/** Invoke limits by channel name, for a channel the shell's message names as text. */
+const INVOKE_LIMITS: ReadonlyMap<string, number> = new Map(Object.entries(INVOKE_TIME_LIMITS_MS));
+
+/** A handler as the transport calls it: with the arguments the message carries. */
+function untyped<A extends unknown[], R>(handler: (...args: A) => R): (...args: unknown[]) => R {
+  // eslint-disable-next-line @typescript-eslint/consistent-type-assertions -- the transport erases the channel types; the shell sends by the same contract and checks what it forwards
+  return handler as (...args: unknown[]) => R;
+}
 
 export function createBridge<C extends WindowContract>(transport: BridgeTransport, context: WindowContext): WindowBridge<C> {
   const listeners = new Map<string, Set<(...args: unknown[]) => void>>();
@@ -102,16 +109,17 @@ export function createBridge<C extends WindowContract>(transport: BridgeTranspor
     on(channel, handler) {
       let set = listeners.get(channel);
       if (!set) listeners.set(channel, (set = new Set()));
-      const listener = handler as (...args: unknown[]) => void;
+      const listener = untyped(handler);
       set.add(listener);
       return () => void set.delete(listener);
     },
     invoke(channel, ...args) {
-      const limit = (INVOKE_TIME_LIMITS_MS as Partial<Record<string, number>>)[channel] ?? DEFAULT_INVOKE_LIMIT_MS;
+      const limit = INVOKE_LIMITS.get(channel) ?? DEFAULT_INVOKE_LIMIT_MS;
+      // eslint-disable-next-line @typescript-eslint/consistent-type-assertions -- the answer is the shell's handler's result for this channel, typed by the same contract
       return requests.request(channel, args, limit) as Promise<never>;
     },
     serve(name, handler) {
-      const entry = handler as Handler as (...args: unknown[]) => unknown;
+      const entry = untyped(handler);
       served.set(name, entry);
       return () => {
         if (served.get(name) === entry) served.delete(name);
@@ -127,9 +135,9 @@ export function createBridge<C extends WindowContract>(transport: BridgeTranspor
   };
 }
 
-/** The main window's bridge over a transport. */
-export function createMainBridge(transport: BridgeTransport, context: WindowContext): Bridge {
-  const bridge = createBridge<MainWindowContract>(transport, context);
+/** The control core's bridge over a transport. */
+export function createCoreBridge(transport: BridgeTransport, context: WindowContext): Bridge {
+  const bridge = createBridge<CoreContract>(transport, context);
   return {
     ...bridge,
     restart: () => bridge.send(Channels.appRestart),

@@ -28,7 +28,7 @@ export function inspectIdentifierFile(path: unknown, readText: ReadText): Identi
   try {
     text = readText(path);
   } catch (error) {
-    if ((error as { code?: unknown }).code === 'ENOENT') return { kind: 'missing' };
+    if (typeof error === 'object' && error !== null && 'code' in error && error.code === 'ENOENT') return { kind: 'missing' };
     return { kind: 'unreadable', error: error instanceof Error ? error.message : String(error) };
   }
   const uuid = asDeviceIdentifier(text);

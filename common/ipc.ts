@@ -21,10 +21,10 @@ export const Channels = {
   appRestart: 'app:restart',
   appExit: 'app:exit',
   openExternal: 'app:open-external',
-  playerCommand: 'player:command', // main -> shell -> player, relayed unchanged
-  playerEvent: 'player:event', // player -> shell -> main, relayed unchanged
+  playerCommand: 'player:command', // core -> shell -> player, relayed unchanged
+  playerEvent: 'player:event', // player -> shell -> core, relayed unchanged
   reloadPlayerWindow: 'window:reload-player',
-  reloadMainWindow: 'window:reload-main',
+  reloadCore: 'core:reload',
   uiState: 'ui:state',
   uiIntent: 'ui:intent',
   uiStateRequest: 'ui:state-request',
@@ -38,12 +38,12 @@ export const Channels = {
   saveGenerationLog: 'file:save-generation-log',
   deviceInfo: 'device:info',
   memoryReport: 'monitor:memory', // the player window's report
-  mainMemoryReport: 'monitor:main-memory', // the main window's figures (common/memory.ts)
+  coreMemoryReport: 'monitor:core-memory', // the control core's figures (common/memory.ts)
   playerRestartRequest: 'player:restart-request',
-  mainTick: 'main:tick',
+  coreTick: 'core:tick',
   autoStart: 'app:auto-start',
-  showMainWindow: 'window:show-main',
-  hideMainWindow: 'window:hide-main',
+  showAppWindow: 'app-window:show',
+  hideAppWindow: 'app-window:hide',
   periodicRestartSettings: 'restart:settings',
   updateOffer: 'update:offer',
   updateDownload: 'update:download',
@@ -59,7 +59,7 @@ export interface RestartSettings {
   timezone: string;
 }
 
-/** A release the shell offers to the main window instead of installing it at once. */
+/** A release the shell offers to the control core instead of installing it at once. */
 export const UpdateOfferSchema = v.object({ version: v.string(), releaseName: v.string(), releaseType: v.string(), releaseDate: v.string() });
 export type UpdateOffer = v.InferOutput<typeof UpdateOfferSchema>;
 
@@ -94,19 +94,19 @@ export interface WindowMessages {
   [Channels.playerCommand](command: PlayerCommand): void;
   [Channels.playerEvent](event: PlayerEvent): void;
   [Channels.reloadPlayerWindow](): void;
-  [Channels.reloadMainWindow](): void;
+  [Channels.reloadCore](): void;
   [Channels.uiState](update: UiStateUpdate): void;
   [Channels.saveGenerationLog](text: string): void;
   [Channels.memoryReport](report: PlayerMemoryReport): void;
-  [Channels.mainMemoryReport](figures: MemoryFigures): void;
+  [Channels.coreMemoryReport](figures: MemoryFigures): void;
   /** The player's output stayed silent through its own recovery steps: start a new player process. */
   [Channels.playerRestartRequest](request: { reason: string }): void;
-  /** The main window's periodic schedule ran a pass; how long its backend calls have all failed. */
-  [Channels.mainTick](status: { backendDownForMs: number }): void;
+  /** The control core's periodic schedule ran a pass; how long its backend calls have all failed. */
+  [Channels.coreTick](status: { backendDownForMs: number }): void;
   /** Start at login or not. */
   [Channels.autoStart](state: boolean): void;
-  [Channels.showMainWindow](): void;
-  [Channels.hideMainWindow](): void;
+  [Channels.showAppWindow](): void;
+  [Channels.hideAppWindow](): void;
   [Channels.periodicRestartSettings](settings: RestartSettings): void;
   /** Install the offered update now ("Обновить"). */
   [Channels.updateDownload](): void;
@@ -128,7 +128,7 @@ export interface ShellMessages {
   [Channels.audioStatus](status: AudioStatus): void;
 }
 
-/** What the local HTTP control asks of the main window (bridge.serve); see common/local-control.ts. */
+/** What the local HTTP control asks of the control core (bridge.serve); see common/local-control.ts. */
 export interface LocalControlRequests {
   play(): object;
   pause(): object;
@@ -144,8 +144,8 @@ export interface LocalControlRequests {
   state(): { state: unknown };
 }
 
-/** Everything the shell asks of the main window. */
-export interface MainRequests extends LocalControlRequests {
+/** Everything the shell asks of the control core. */
+export interface CoreRequests extends LocalControlRequests {
   /** The point's download speed limit in force now (KiB/s), which an update's download keeps to. */
   updateSpeedLimit(): { kibPerSecond: number | null };
 }
@@ -162,11 +162,11 @@ export interface WindowContract {
   serves: object;
 }
 
-export interface MainWindowContract extends WindowContract {
+export interface CoreContract extends WindowContract {
   invokes: ShellInvokes;
   sends: Omit<WindowMessages, typeof Channels.playerEvent | typeof Channels.memoryReport | typeof Channels.playerRestartRequest>;
   receives: Pick<ShellMessages, typeof Channels.playerEvent | typeof Channels.uiIntent | typeof Channels.uiStateRequest | typeof Channels.updateOffer | typeof Channels.audioStatus>;
-  serves: MainRequests;
+  serves: CoreRequests;
 }
 
 /** The player window only plays: it checks files, reports events and memory, and logs. */
@@ -178,7 +178,7 @@ export interface PlayerWindowContract extends WindowContract {
 }
 
 export interface WindowContracts {
-  main: MainWindowContract;
+  main: CoreContract;
   player: PlayerWindowContract;
 }
 
@@ -199,7 +199,7 @@ export const channelSet = <M>(keys: { [K in keyof M]: true }): ReadonlySet<strin
 
 export const WINDOW_ALLOW_LISTS: Readonly<Record<WindowRole, AllowList>> = {
   main: {
-    invoke: channelSet<MainWindowContract['invokes']>({
+    invoke: channelSet<CoreContract['invokes']>({
       [Channels.fileExists]: true,
       [Channels.fileChecksum]: true,
       [Channels.fileRemove]: true,
@@ -209,7 +209,7 @@ export const WINDOW_ALLOW_LISTS: Readonly<Record<WindowRole, AllowList>> = {
       [Channels.fileDownload]: true,
       [Channels.deviceInfo]: true,
     }),
-    send: channelSet<MainWindowContract['sends']>({
+    send: channelSet<CoreContract['sends']>({
       [Channels.log]: true,
       [Channels.logLevel]: true,
       [Channels.appRestart]: true,
@@ -217,15 +217,15 @@ export const WINDOW_ALLOW_LISTS: Readonly<Record<WindowRole, AllowList>> = {
       [Channels.openExternal]: true,
       [Channels.playerCommand]: true,
       [Channels.reloadPlayerWindow]: true,
-      [Channels.reloadMainWindow]: true,
+      [Channels.reloadCore]: true,
       [Channels.uiState]: true,
       [Channels.saveGenerationLog]: true,
-      [Channels.mainMemoryReport]: true,
+      [Channels.coreMemoryReport]: true,
       [Channels.autoStart]: true,
-      [Channels.showMainWindow]: true,
-      [Channels.hideMainWindow]: true,
+      [Channels.showAppWindow]: true,
+      [Channels.hideAppWindow]: true,
       [Channels.periodicRestartSettings]: true,
-      [Channels.mainTick]: true,
+      [Channels.coreTick]: true,
       [Channels.updateDownload]: true,
       [Channels.updateSkip]: true,
       [Channels.updateForceCheck]: true,
@@ -263,9 +263,9 @@ export const WINDOW_MESSAGE_SCHEMAS: { readonly [K in keyof WindowMessages]?: v.
   [Channels.periodicRestartSettings]: v.tuple([v.object({ enabled: v.boolean(), time: v.string(), timezone: v.string() })]),
   [Channels.uiState]: v.tuple([UiStateUpdateSchema]),
   [Channels.memoryReport]: v.tuple([PlayerMemoryReportSchema]),
-  [Channels.mainMemoryReport]: v.tuple([MemoryFiguresSchema]),
+  [Channels.coreMemoryReport]: v.tuple([MemoryFiguresSchema]),
   [Channels.playerRestartRequest]: v.tuple([v.object({ reason: v.pipe(v.string(), v.maxLength(200)) })]),
-  [Channels.mainTick]: v.tuple([v.object({ backendDownForMs: v.pipe(v.number(), v.minValue(0)) })]),
+  [Channels.coreTick]: v.tuple([v.object({ backendDownForMs: v.pipe(v.number(), v.minValue(0)) })]),
   [Channels.updateDownload]: v.tuple([]),
   [Channels.updateSkip]: v.tuple([]),
   [Channels.updateForceCheck]: v.tuple([]),

@@ -1,5 +1,5 @@
-// The local HTTP control: which path asks the main window's request server for what, and how long the
-// shell waits for the answer. The main window registers one handler per request name.
+// The local HTTP control: which path asks the control core's request server for what, and how long the
+// shell waits for the answer. The control core registers one handler per request name.
 import type { LocalControlRequests } from './ipc.ts';
 
 export const LocalControlRequest = {
@@ -27,7 +27,7 @@ export interface LocalControlRoute {
   args?: (body: unknown) => unknown[];
 }
 
-const volumeArg = (body: unknown) => [typeof body === 'object' && body !== null ? (body as Record<string, unknown>).volume : undefined];
+const volumeArg = (body: unknown) => [typeof body === 'object' && body !== null && 'volume' in body ? body.volume : undefined];
 
 export const LOCAL_CONTROL_ROUTES: readonly LocalControlRoute[] = [
   { method: 'GET', path: '/play', request: LocalControlRequest.play, timeLimitMs: 8000 },
@@ -46,8 +46,8 @@ export const LOCAL_CONTROL_ROUTES: readonly LocalControlRoute[] = [
 /** Not relayed: the shell starts a forced update check and answers at once. */
 export const FORCE_CHECK_UPDATE_PATH = '/force-check-update';
 
-/** Not relayed: the shell answers from what it knows itself, so it works while the main window is down. */
+/** Not relayed: the shell answers from what it knows itself, so it works while the control core is down. */
 export const HEALTH_PATH = '/health';
 
-/** The failure text of a request the main window did not answer in time. */
+/** The failure text of a request the control core did not answer in time. */
 export const EXPIRED = 'EXPIRED';

@@ -10,8 +10,7 @@ export function levelRank(level: LogLevel): number {
 
 /** Reads any configured level name; "warning" (the shipped default) and unknown names count as "warn". */
 export function normalizeLevel(level: unknown): LogLevel {
-  if (typeof level === 'string' && (LOG_LEVELS as readonly string[]).includes(level)) return level as LogLevel;
-  return 'warn';
+  return LOG_LEVELS.find((known) => known === level) ?? 'warn';
 }
 
 export function passesLevel(level: LogLevel, threshold: LogLevel): boolean {

@@ -1,18 +1,16 @@
 import * as v from 'valibot';
 import { PlayState } from './enums.ts';
+import type { Marks, Seconds } from './mediafile.ts';
 import { MemoryFiguresSchema, type MemoryFigures } from './memory.ts';
 
 /** One track as the control core sends it to the player window. */
-export interface PlayerTrack {
+export interface PlayerTrack extends Marks {
   id: number;
   rotationId: number;
   localPaths: Array<{ path: string; filename: string }>;
-  duration: number;
-  fadeIn: number;
-  fadeOut: number;
-  cueIn: number;
-  cueOut: number;
-  startNext: number;
+  /** The mediafile's full length. */
+  duration: Seconds;
+  /** The scheduled start, milliseconds since the epoch. */
   playtime: number;
   type: number;
   performerTitle: string;

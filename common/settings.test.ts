@@ -32,14 +32,14 @@ describe('reading settings through the schema', () => {
 
   it('each window gets its own keys only, and a secret only where it is used', () => {
     const { settings } = readSettings({ BACKEND_TOKEN_SALT: 'salt', LOG_DNA_INGESTION_KEY: 'key', MEDIA_CIPHER_PASSPHRASE: 'pass', AUDIO_SINK: 'none', PLAYER_WINDOW_GC_INTERVAL: '60000' });
-    const main = projectSettings(settings, 'main');
+    const core = projectSettings(settings, 'main');
     const player = projectSettings(settings, 'player');
     expect(player).toEqual({ PLAYTIME_CORRECTION: false, PLAYER_WINDOW_GC_INTERVAL: 60000, AUDIO_SINK: 'none' });
-    expect(main).toMatchObject({ BACKEND_TOKEN_SALT: 'salt' });
+    expect(core).toMatchObject({ BACKEND_TOKEN_SALT: 'salt' });
     const secretsSeen = (projection: object) => SETTING_KEYS.filter((key) => SETTINGS[key].secret && key in projection);
-    expect(secretsSeen(main)).toEqual(['AMPLITUDE_API_KEY', 'BACKEND_TOKEN_SALT']);
+    expect(secretsSeen(core)).toEqual(['AMPLITUDE_API_KEY', 'BACKEND_TOKEN_SALT']);
     expect(secretsSeen(player)).toEqual([]);
-    expect(Object.keys(main)).toEqual(SETTING_KEYS.filter((key) => (SETTINGS[key].windows as readonly string[]).includes('main')));
+    expect(Object.keys(core)).toEqual(SETTING_KEYS.filter((key) => (SETTINGS[key].windows as readonly string[]).includes('main')));
   });
 
   it('a log line shows no secret', () => {

@@ -14,8 +14,8 @@ export interface SettingRow<T, W extends readonly SettingsWindow[]> {
   parse: v.GenericSchema<unknown, T>;
   /** The value when no layer sets the key, or sets something the parser refuses. */
   fallback: T;
-  /** The window processes that receive the key (the shell has every key). */
-  windows: W;
+  /** The window processes that receive the key (the shell has every key); none when the row names none. */
+  windows: W | readonly [];
   /** Whether the device's own file may set the key. */
   file: boolean;
   /** Never written to a log line, and given to a window only when its row names it. */
@@ -33,7 +33,7 @@ interface RowOptions<W extends readonly SettingsWindow[]> {
 }
 
 function row<T, const W extends readonly SettingsWindow[] = []>(parse: v.GenericSchema<unknown, T>, fallback: T, meaning: string, options: RowOptions<W> = {}): SettingRow<T, W> {
-  return { parse, fallback, meaning, windows: (options.windows ?? []) as W, file: options.file ?? false, secret: options.secret ?? false, origin: options.origin ?? 'layer' };
+  return { parse, fallback, meaning, windows: options.windows ?? [], file: options.file ?? false, secret: options.secret ?? false, origin: options.origin ?? 'layer' };
 }
 
 // The parsers. A numeric text is a number and "true"/"false" a flag; anything else of the wrong type
@@ -60,7 +60,7 @@ export const SETTINGS = {
   DEVICE_UUID_FILE_PATH: row(text, '', 'the device identifier file', { windows: ['main'], origin: 'derived' }),
   DEVICE_BINDING_CODE_FILE_PATH: row(text, '', 'the last binding code file', { windows: ['main'], origin: 'derived' }),
   DEBUG: row(flag, false, 'development mode (player playlist placeholder, debug button, inspector)', { windows: ['main'], file: true }),
-  SHOW_MAIN_WINDOW: row(flag, false, 'show the main window at start', { file: true }),
+  SHOW_MAIN_WINDOW: row(flag, false, 'show the app window at start', { file: true }),
   LOG_LEVEL: row(logLevel, 'warn', 'initial log level ("warning" is read as "warn")', { windows: ['main'], file: true }),
   LOG_FILE_NAME: row(v.pipe(text, v.nonEmpty()), 'logs.txt', 'log file in `USER_DATA_DIR/logs/`'),
   LOG_FILE_MAX_SIZE: row(wholeNumber(1), 10485760, 'cap of the log file; it then becomes `logs.txt.1`'),
@@ -90,15 +90,15 @@ export const SETTINGS = {
     'bytes the media cache leaves free on its disk (absent: the smaller of 1 GiB and 10 % of the disk)',
     { windows: ['main'], file: true },
   ),
-  MAIN_WINDOW_GC_INTERVAL: row(wholeNumber(1), 60000, "the main window's memory reclaim period (V8 collects on its own; this keeps the reported figures honest)", {
+  MAIN_WINDOW_GC_INTERVAL: row(wholeNumber(1), 60000, "the control core's memory reclaim period (V8 collects on its own; this keeps the reported figures honest)", {
     windows: ['main'],
     file: true,
   }),
-  MAIN_WINDOW_HEAP_LIMIT_MB: row(wholeNumber(16, 65536), 512, "heap limit of the main window process, in MB; the memory guard restarts the process past 80 % of it"),
+  MAIN_WINDOW_HEAP_LIMIT_MB: row(wholeNumber(16, 65536), 512, "heap limit of the control core process, in MB; the memory guard restarts the process past 80 % of it"),
   MEMORY_CEILING_MB: row(
     wholeNumber(64),
     768,
-    'resident memory of a window, in MB, beyond which six hours of steady growth count as a leak: the main window is restarted, the player only logged',
+    'resident memory of a window, in MB, beyond which six hours of steady growth count as a leak: the control core is restarted, the player only logged',
   ),
   PLAYER_WINDOW_GC_INTERVAL: row(wholeNumber(1), 10000, "the player window's report period (the shell's watchdog expects the same); at each report it reclaims memory when a play ended or its memory grew by 16 MB since the last time", {
     windows: ['player'],
@@ -131,12 +131,12 @@ export const SETTINGS = {
   LOCAL_IPC_PORT: row(port, 1337, 'local HTTP control port (0: any free port)'),
   UI_PORT: row(port, 0, 'page server port on 127.0.0.1 (0: any free port)'),
   AUDIO_SINK: row(text, '', '"" system device, "none" silent real-time sink, "wav:PATH" record the mix', { windows: ['player'] }),
-  BROWSER_PATH: row(text, '', 'browser that shows the main window ("" = find one on PATH)'),
+  BROWSER_PATH: row(text, '', 'browser that shows the app window ("" = find one on PATH)'),
   SUPPORT_PHONE: row(text, '', 'support telephone shown when the service turns the point off', { windows: ['main'] }),
   MEDIA_CIPHER_PASSPHRASE: row(optional(text), undefined, 'key of the older encrypted media form, converted at start (secret: set the real one in the local layer)', { secret: true }),
   MEDIA_CIPHER_SALT: row(optional(text), undefined, 'its salt (secret)', { secret: true }),
   MEDIA_CIPHER_IV: row(optional(text), undefined, 'its initialisation vector (secret)', { secret: true }),
-  REMOTE_DEBUGGING_PORT: row(v.union([v.literal(false), port]), false, "in DEBUG, the main window process's inspector on 127.0.0.1 (false: none)"),
+  REMOTE_DEBUGGING_PORT: row(v.union([v.literal(false), port]), false, "in DEBUG, the control core process's inspector on 127.0.0.1 (false: none)"),
 } as const;
 
 type Schema = typeof SETTINGS;
@@ -147,14 +147,14 @@ type ValueOf<R> = R extends SettingRow<infer T, readonly SettingsWindow[]> ? T :
 export type Settings = { readonly [K in SettingKey]: ValueOf<Schema[K]> };
 
 type KeysFor<W extends SettingsWindow> = { [K in SettingKey]: W extends Schema[K]['windows'][number] ? K : never }[SettingKey];
-/** What the main window process receives: `APP_ENV` of the control core. */
-export type MainWindowSettings = Pick<Settings, KeysFor<'main'>>;
+/** What the control core process receives: `APP_ENV` of the control core. */
+export type CoreSettings = Pick<Settings, KeysFor<'main'>>;
 /** What the player window process receives. */
 export type PlayerWindowSettings = Pick<Settings, KeysFor<'player'>>;
-export type WindowSettings<W extends SettingsWindow> = W extends 'player' ? PlayerWindowSettings : MainWindowSettings;
+export type WindowSettings<W extends SettingsWindow> = W extends 'player' ? PlayerWindowSettings : CoreSettings;
 
-export const SETTING_KEYS = Object.keys(SETTINGS) as SettingKey[];
 const isKey = (key: string): key is SettingKey => Object.hasOwn(SETTINGS, key);
+export const SETTING_KEYS: readonly SettingKey[] = Object.keys(SETTINGS).filter(isKey);
 
 export interface SettingsWarning {
   message: string;
@@ -186,13 +186,18 @@ export function readSettings(raw: Readonly<Record<string, unknown>>): { settings
     }
   }
   for (const key of Object.keys(raw)) if (!isKey(key)) warnings.push({ message: UNKNOWN_SETTING_WARNING, params: { key } });
+  // eslint-disable-next-line @typescript-eslint/consistent-type-assertions -- every key was just set from its own row's parser or fallback
   return { settings: settings as Settings, warnings };
 }
 
 /** The keys a window process receives, secrets only where its row names it. */
 export function projectSettings<W extends SettingsWindow>(settings: Settings, window: W): WindowSettings<W> {
   const projection: Record<string, unknown> = {};
-  for (const key of SETTING_KEYS) if ((SETTINGS[key].windows as readonly SettingsWindow[]).includes(window)) projection[key] = settings[key];
+  for (const key of SETTING_KEYS) {
+    const windows: readonly SettingsWindow[] = SETTINGS[key].windows;
+    if (windows.includes(window)) projection[key] = settings[key];
+  }
+  // eslint-disable-next-line @typescript-eslint/consistent-type-assertions -- the keys are those whose rows name the window, as WindowSettings picks them
   return projection as WindowSettings<W>;
 }
 

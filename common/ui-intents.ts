@@ -1,5 +1,5 @@
 // Every intent a UI page may send, with the shape of its arguments. The page types its calls from
-// this list; the main window checks each incoming intent against it before any handler runs
+// this list; the control core checks each incoming intent against it before any handler runs
 // (src/ui-relay/intents.ts). A concern adds its name and argument schema here and its handler there.
 import * as v from 'valibot';
 
@@ -22,7 +22,7 @@ export const UI_INTENT_ARGS = {
   setPreloadTracks: v.strictTuple([flag]),
   /** The binding scene's link: (address); only addresses on the account site are opened. */
   openExternalLink: v.strictTuple([v.pipe(v.string(), v.maxLength(2000))]),
-  // Debug panel buttons; the main window refuses them unless DEBUG is set.
+  // Debug panel buttons; the control core refuses them unless DEBUG is set.
   fetchGenerationSettings: v.strictTuple([]),
   regeneratePlaylist: v.strictTuple([]),
   clearPlayerEvents: v.strictTuple([]),
@@ -31,7 +31,7 @@ export const UI_INTENT_ARGS = {
   /** Check for an update now, whatever the shell's skip says. */
   forceCheckUpdate: v.strictTuple([]),
   // The player scene.
-  /** The bar's play/stop button: (what the button offered); the main window asks for confirmation. */
+  /** The bar's play/stop button: (what the button offered); the control core asks for confirmation. */
   togglePlay: v.strictTuple([v.picklist(['play', 'stop'])]),
   /** The volume selector: (volume 0..1), at once on every change. */
   setVolume: v.strictTuple([volume]),
@@ -45,16 +45,21 @@ export const UI_INTENT_ARGS = {
 export type UiIntentName = keyof typeof UI_INTENT_ARGS;
 export type UiIntentArgs<N extends UiIntentName> = v.InferOutput<(typeof UI_INTENT_ARGS)[N]>;
 
-export const UiIntentName = Object.fromEntries(Object.keys(UI_INTENT_ARGS).map((name) => [name, name])) as {
-  readonly [N in UiIntentName]: N;
-};
+/** An intent of one of the names (by default any) with its arguments checked against the name's schema. */
+export type CheckedIntent<Names extends UiIntentName = UiIntentName> = { [N in Names]: { name: N; args: UiIntentArgs<N> } }[Names];
 
-export type CheckedIntent = { [N in UiIntentName]: { name: N; args: UiIntentArgs<N> } }[UiIntentName];
+const isIntentName = (name: unknown): name is UiIntentName => typeof name === 'string' && Object.hasOwn(UI_INTENT_ARGS, name);
+
+type CheckResult<Names extends UiIntentName> = { ok: true; intent: CheckedIntent<Names> } | { ok: false; reason: string };
+
+function checkArgs<N extends UiIntentName>(name: N, args: unknown): CheckResult<N> {
+  const result = v.safeParse(UI_INTENT_ARGS[name], args);
+  if (!result.success) return { ok: false, reason: v.summarize(result.issues) };
+  return { ok: true, intent: { name, args: result.output } };
+}
 
 /** The intent with its arguments checked, or the reason it is refused. */
-export function checkUiIntent(name: unknown, args: unknown): { ok: true; intent: CheckedIntent } | { ok: false; reason: string } {
-  if (typeof name !== 'string' || !Object.hasOwn(UI_INTENT_ARGS, name)) return { ok: false, reason: 'unknown intent' };
-  const result = v.safeParse(UI_INTENT_ARGS[name as UiIntentName], args);
-  if (!result.success) return { ok: false, reason: v.summarize(result.issues) };
-  return { ok: true, intent: { name, args: result.output } as CheckedIntent };
+export function checkUiIntent(name: unknown, args: unknown): CheckResult<UiIntentName> {
+  if (!isIntentName(name)) return { ok: false, reason: 'unknown intent' };
+  return checkArgs(name, args);
 }

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import * as v from 'valibot';
-import { applyUiUpdate, diffEntries, UiStateUpdateSchema } from './ui-protocol.ts';
+import { applyUiUpdate, diffEntries, pageSlicesOf, UiStateUpdateSchema } from './ui-protocol.ts';
 
 describe('entry patches of keyed slices', () => {
   const a = { id: 1 };
@@ -30,5 +30,13 @@ describe('entry patches of keyed slices', () => {
     [{ full: false, slices: {}, entries: { mediafiles: { set: {}, removed: [] } } }, true],
     [{ full: false, slices: {}, entries: { mediafiles: { set: {} } } }, false],
     [{ full: false, slices: {}, entries: 5 }, false],
+    [{ full: true, slices: {}, published: { canPlay: true, cachedMediafileIds: [1] } }, true],
+    [{ full: true, slices: {}, published: { canPlay: 'yes', cachedMediafileIds: [] } }, false],
   ])('reads %j as an update: %s', (value, ok) => expect(v.safeParse(UiStateUpdateSchema, value).success).toBe(ok));
+});
+
+it("a page's slices: the ones it reads, with the core's published values among them", () => {
+  const published = { canPlay: true, cachedMediafileIds: [3] };
+  expect(pageSlicesOf({ slices: { player: { volume: 1 }, playbackHistory: { items: [] } }, published })).toEqual({ player: { volume: 1 }, published });
+  expect(pageSlicesOf({ slices: { player: { volume: 1 } } })).toEqual({ player: { volume: 1 } });
 });

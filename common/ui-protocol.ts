@@ -1,8 +1,8 @@
-// What a UI page, the shell's UI relay and the main window say to each other.
+// What a UI page, the shell's UI relay and the control core say to each other.
 //
 // Page <-> shell: JSON text frames over one WebSocket per open page.
-// Shell <-> main window: Channels.uiState (main -> shell), Channels.uiStateRequest (shell -> main)
-// and Channels.uiIntent (shell -> main).
+// Shell <-> control core: Channels.uiState (core -> shell), Channels.uiStateRequest (shell -> core)
+// and Channels.uiIntent (shell -> core).
 import * as v from 'valibot';
 
 /** The store's top-level slices by name. */
@@ -21,8 +21,8 @@ export function pageSlices<T>(slices: Record<string, T>): Record<string, T> {
 }
 
 /**
- * Main window -> shell on Channels.uiState. `full` true: `slices` is the whole state tree and replaces
- * whatever the shell knew; false: only the slices that changed, merged over it. The main window sends
+ * Control core -> shell on Channels.uiState. `full` true: `slices` is the whole state tree and replaces
+ * whatever the shell knew; false: only the slices that changed, merged over it. The control core sends
  * a full one when its store is built and on every Channels.uiStateRequest; the shell passes changes
  * on only once it holds a full tree.
  */
@@ -31,6 +31,33 @@ export interface UiStateUpdate {
   slices: UiSlices;
   /** Keyed slices (UI_ENTRY_SLICES) sent as their changed entries only; absent from `slices` then. */
   entries?: Record<string, UiEntryPatch>;
+  /** With every full update, and with a change when it changed. */
+  published?: UiPublished;
+}
+
+/**
+ * What the control core decides from its state for the page, so that the page shows the core's
+ * own answers instead of deriving them again. A page finds it in its tree under UI_PUBLISHED.
+ */
+export interface UiPublished {
+  /** The engine can start the slot in use: one of its first three items is cached. */
+  canPlay: boolean;
+  /** The mediafiles of the slot in use whose current file is cached. */
+  cachedMediafileIds: number[];
+}
+
+export const UI_PUBLISHED = 'published';
+
+/** The slices of an update a page reads, the published values among them. */
+export function pageSlicesOf(update: Pick<UiStateUpdate, 'slices' | 'published'>): UiSlices {
+  const slices: UiSlices = pageSlices(update.slices);
+  if (update.published) slices[UI_PUBLISHED] = update.published;
+  return slices;
+}
+
+/** Whether two published states say the same (the relay sends a new one only when they differ). */
+export function samePublished(a: UiPublished, b: UiPublished): boolean {
+  return a.canPlay === b.canPlay && a.cachedMediafileIds.length === b.cachedMediafileIds.length && a.cachedMediafileIds.every((id, i) => id === b.cachedMediafileIds[i]);
 }
 
 /** The entries of a keyed slice that were added or replaced, and the keys that went away. */
@@ -67,13 +94,13 @@ export function applyUiUpdate(tree: UiSlices, update: Pick<UiStateUpdate, 'slice
   return result;
 }
 
-/** Something the operator did on a page; the main window decides what it means. */
+/** Something the operator did on a page; the control core decides what it means. */
 export interface UiIntent {
   name: string;
   args: unknown[];
 }
 
-/** Shell -> main window on Channels.uiIntent. `pageId` tells open pages apart (one per WebSocket). */
+/** Shell -> control core on Channels.uiIntent. `pageId` tells open pages apart (one per WebSocket). */
 export interface UiIntentMessage {
   pageId: string;
   intent: UiIntent;
@@ -96,11 +123,11 @@ export interface UiPageInfo {
 
 /** Shell -> page. */
 export type UiServerMessage =
-  | { type: 'hello'; appName: string; appVersion: string; mainWindowConnected: boolean; page: UiPageInfo }
+  | { type: 'hello'; appName: string; appVersion: string; coreConnected: boolean; page: UiPageInfo }
   /** Same meaning as UiStateUpdate; a page gets a full one first, then changed slices. */
   | { type: 'state'; full: boolean; slices: UiSlices; entries?: Record<string, UiEntryPatch> }
-  /** The main window process went away or came back; a page keeps its last state meanwhile. */
-  | { type: 'mainWindow'; connected: boolean };
+  /** The control core process went away or came back; a page keeps its last state meanwhile. */
+  | { type: 'core'; connected: boolean };
 
 /** Page -> shell. */
 export type UiClientMessage = { type: 'intent'; intent: UiIntent } | { type: 'requestState' };
@@ -108,18 +135,21 @@ export type UiClientMessage = { type: 'intent'; intent: UiIntent } | { type: 're
 /** Path of the WebSocket on the UI server. */
 export const UI_SOCKET_PATH = '/ws';
 
-// A page's intent arguments default to none; the main window's handler checks what they mean.
+// A page's intent arguments default to none; the control core's handler checks what they mean.
 export const UiIntentSchema = v.object({ name: v.string(), args: v.fallback(v.array(v.unknown()), []) }) satisfies v.GenericSchema<UiIntent>;
 
-/** Shell -> main window; `pageId` as the shell's relay set it. */
+/** Shell -> control core; `pageId` as the shell's relay set it. */
 export const UiIntentMessageSchema = v.object({ pageId: v.fallback(v.string(), ''), intent: UiIntentSchema }) satisfies v.GenericSchema<UiIntentMessage>;
 
 const UiEntryPatchSchema = v.object({ set: v.record(v.string(), v.unknown()), removed: v.array(v.string()) }) satisfies v.GenericSchema<UiEntryPatch>;
+
+const UiPublishedSchema = v.object({ canPlay: v.boolean(), cachedMediafileIds: v.array(v.number()) }) satisfies v.GenericSchema<UiPublished>;
 
 export const UiStateUpdateSchema = v.object({
   full: v.boolean(),
   slices: v.record(v.string(), v.unknown()),
   entries: v.optional(v.record(v.string(), UiEntryPatchSchema)),
+  published: v.optional(UiPublishedSchema),
 }) satisfies v.GenericSchema<UiStateUpdate>;
 
 const UiClientMessageSchema = v.variant('type', [

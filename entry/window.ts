@@ -1,6 +1,6 @@
 // The one entry module of both window processes; the page query picks the role.
 import { flushCompileCache } from 'node:module';
-import { createBridge, createMainBridge, type BridgeTransport } from '../common/bridge.ts';
+import { createBridge, createCoreBridge, type BridgeTransport } from '../common/bridge.ts';
 import { createScopedLogger, type LogLevel } from '../common/log-format.ts';
 import { installWindowErrorHandler } from '../src/bootstrap/window-error-handler.ts';
 import { WINDOW_CONTEXT_VAR, type PlayerWindowContract, type WindowContext } from '../common/ipc.ts';
@@ -35,10 +35,10 @@ if (query.get('windowMode') === 'player') {
   const { startPlayerWindow } = await import('../player/window.ts');
   await startPlayerWindow(bridge);
 } else {
-  const bridge = createMainBridge(transport, context);
+  const bridge = createCoreBridge(transport, context);
   catchAll(bridge.log);
-  const { startMainWindow } = await import('../src/window.ts');
-  await startMainWindow(bridge);
+  const { startCore } = await import('../src/core.ts');
+  await startCore(bridge);
 }
 // A window usually ends by a signal, which writes no compile cache: write it once everything is loaded.
 flushCompileCache();

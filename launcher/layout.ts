@@ -115,16 +115,19 @@ export function writeFileAtomic(path: string, content: string): void {
   fsyncPath(dirname(path));
 }
 
-function readJson(path: string): unknown {
+/** The file's JSON object; undefined when it is missing, unreadable or holds anything else. */
+function readJsonObject(path: string): Partial<Record<string, unknown>> | undefined {
+  let value: unknown;
   try {
-    return JSON.parse(readFileSync(path, 'utf8'));
+    value = JSON.parse(readFileSync(path, 'utf8'));
   } catch {
     return undefined;
   }
+  return typeof value === 'object' && value !== null && !Array.isArray(value) ? Object.fromEntries(Object.entries(value)) : undefined;
 }
 
 export function readPointer(root: string): Pointer | undefined {
-  const value = readJson(layoutPaths(root).pointer) as Partial<Pointer> | undefined;
+  const value = readJsonObject(layoutPaths(root).pointer);
   if (!value || !isSafeVersionName(value.active)) return undefined;
   return { active: value.active, previous: isSafeVersionName(value.previous) ? value.previous : null };
 }
@@ -150,7 +153,7 @@ export function setMark(root: string, version: string, kind: 'good' | 'bad', det
 }
 
 export function readHandover(root: string): Handover | undefined {
-  const value = readJson(layoutPaths(root).handover) as Partial<Handover> | undefined;
+  const value = readJsonObject(layoutPaths(root).handover);
   if (!value || !isSafeVersionName(value.to) || typeof value.from !== 'string') return undefined;
   return { from: value.from, to: value.to, wasPlaying: value.wasPlaying === true };
 }
@@ -166,8 +169,10 @@ export function writeRollback(root: string, report: RollbackReport): void {
 /** The rollback not yet logged by a running version; taking it removes it. */
 export function takeRollback(root: string): RollbackReport | undefined {
   const path = layoutPaths(root).rollback;
-  const value = readJson(path) as RollbackReport | undefined;
+  const value = readJsonObject(path);
   if (value === undefined) return undefined;
   rmSync(path, { force: true });
-  return value;
+  const { version, restored, reason, at } = value;
+  if (typeof version !== 'string' || typeof restored !== 'string' || typeof reason !== 'string' || typeof at !== 'number') return undefined;
+  return { version, restored, reason, at };
 }

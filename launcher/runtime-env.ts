@@ -21,7 +21,7 @@ export const MALLOC_ARENAS_VAR = 'MALLOC_ARENA_MAX';
 /** Node options every process of ours runs with (the shell's supervisor puts them before the entry). */
 export const RUNTIME_EXEC_ARGV = ['--max-semi-space-size=1', '--expose-gc'];
 
-/** The heap limit of a window process, in MB (the main window's can be set lower, see shell/start.ts). */
+/** The heap limit of a window process, in MB (the control core's can be set lower, see shell/start.ts). */
 export const WINDOW_HEAP_LIMIT_MB = 512;
 /** The window processes' options: every process's and the windows' heap limit. */
 export const WINDOW_EXEC_ARGV = [...RUNTIME_EXEC_ARGV, `--max-old-space-size=${WINDOW_HEAP_LIMIT_MB}`];

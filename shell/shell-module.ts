@@ -7,7 +7,7 @@ import type { AutoStart } from './modules/auto-start/auto-start.ts';
 import type { AutoUpdate } from './modules/auto-update/index.ts';
 import type { AppWindow } from './modules/browser/app-window.ts';
 import type { HealthMonitor } from './modules/health/health.ts';
-import type { AskMainWindow } from './modules/http-ipc/server.ts';
+import type { AskCore } from './modules/http-ipc/server.ts';
 import type { LogHub } from './modules/logging/log-hub.ts';
 import type { ShowNotification } from './modules/notifications/notifier.ts';
 import type { WindowBehaviour } from './modules/platform/window-behaviour.ts';
@@ -37,13 +37,13 @@ export interface ShellServices {
   health: HealthMonitor;
   /** Absent for a development run and on Linux. */
   autoStart: AutoStart | undefined;
-  askMainWindow: AskMainWindow;
+  askCore: AskCore;
   /** Ends this process so that it starts again (under the launcher, the active version). */
   relaunch(): void;
   /** The device identifier file's content, when there is one. */
   deviceId(): string | undefined;
   /** The heap limits the shell gives the window processes, in MB. */
-  heapLimitMb: { main: number; player: number };
+  heapLimitMb: { core: number; player: number };
 }
 
 /** The channel part of a module's context: its registrations, and its sends when it was given any. */

@@ -85,7 +85,7 @@ describe('the shell', () => {
     expect(file).not.toContain('dead' + 'beef');
   });
 
-  it('relays local control to the main window, and relaunches itself when a window asks', async () => {
+  it('relays local control to the control core, and relaunches itself when a window asks', async () => {
     const first = shell();
     const [, port] = await first.waitFor(/Player ipc listening on http:\/\/localhost:(\d+)/);
     await first.waitFor(/Shell started/);
@@ -138,7 +138,7 @@ describe('the shell', () => {
 
   const xvfb = findOnPath('Xvfb', process.env);
   const pgrep = findOnPath('pgrep', process.env);
-  it.skipIf(!browser || !xvfb || !pgrep)('shows the main window in a real browser: closed by hand it hides, a second start shows it again', async () => {
+  it.skipIf(!browser || !xvfb || !pgrep)('shows the app window in a real browser: closed by hand it hides, a second start shows it again', async () => {
     // A private X display, numbered by the X server itself.
     const display = spawn(xvfb!, ['-displayfd', '1', '-screen', '0', '1280x800x24', '-nolisten', 'tcp'], { stdio: ['ignore', 'pipe', 'ignore'] });
     running.push(display);

@@ -37,7 +37,7 @@ import { windowBehaviour } from './modules/platform/window-behaviour.ts';
 import { createTray } from './modules/tray/tray.ts';
 import { pageRelay } from './modules/ui-server/register.ts';
 import { ensureUiBuild, uiDistDir } from './modules/ui-server/ui-build.ts';
-import { createUiRelay, pageInfoFrom, PAGE_TO_MAIN } from './modules/ui-server/ui-relay.ts';
+import { createUiRelay, pageInfoFrom, PAGE_TO_CORE } from './modules/ui-server/ui-relay.ts';
 import { startUiServer } from './modules/ui-server/ui-server.ts';
 import { windowProcesses } from './modules/windows/register.ts';
 import { createShellIpcRegistry } from './modules/windows/shell-ipc-registry.ts';
@@ -59,8 +59,8 @@ const SHELL_MODULES: ReadonlyArray<ShellModule> = [
   windowLogReceiver,
   // 7. The media cache's file operations.
   mediaFileOperations,
-  // 8. The main window: the page's relay and the app's services ready, both window processes (the
-  // main window's first), then the app window that shows the page (served above).
+  // 8. The control core's process with the page's relay and the app's services ready (then the player
+  // window), and the app window that shows the page served above.
   pageRelay,
   appServices,
   windowProcesses,
@@ -69,7 +69,7 @@ const SHELL_MODULES: ReadonlyArray<ShellModule> = [
   autoUpdateModule,
   // 10. The relay between the two windows.
   playerRelay,
-  // 11. Memory monitoring, with the guard that restarts a main window whose memory ran away; the
+  // 11. Memory monitoring, with the guard that restarts a control core whose memory ran away; the
   // player's reports also feed the audio-clock watch, which restarts a player whose output has hung,
   // and the health answer.
   memoryMonitoring,
@@ -85,7 +85,7 @@ const SHELL_MODULES: ReadonlyArray<ShellModule> = [
   localControl,
 ];
 
-/** The main window's answer to "updateSpeedLimit". */
+/** The control core's answer to "updateSpeedLimit". */
 const SpeedLimitAnswerSchema = v.object({ kibPerSecond: v.nullable(v.number()) });
 
 export interface ShellOptions {
@@ -126,7 +126,7 @@ export async function startShell(options: ShellOptions): Promise<void> {
   log.info('Shell starting', { version: appVersion, updateChannel: env.UPDATE_CHANNEL, build: loaded.development ? 'development' : 'release', pid: process.pid, userData: env.USER_DATA_DIR });
   log.debug('Settings', redactSettings(env));
 
-  // 2. Single instance. Until the main window exists, a second start's request to show it waits.
+  // 2. Single instance. Until the app window exists, a second start's request to show it waits.
   let onSecondInstance = () => void (showRequested = true);
   let showRequested = false;
   const lock = await acquireInstanceLock(instanceSocketPath(env.USER_DATA_DIR, platform), () => onSecondInstance());
@@ -167,9 +167,9 @@ export async function startShell(options: ShellOptions): Promise<void> {
   for (const signal of ['SIGINT', 'SIGTERM', 'SIGHUP'] as const) process.on(signal, () => exit(0));
 
   // 3. Process-wide switches: each window process gets the heap limit and memory reclaim when it is
-  // forked; in DEBUG the main window process also opens an inspector.
+  // forked; in DEBUG the control core process also opens an inspector.
   const behaviour = windowBehaviour(platform);
-  const mainHeapLimit = env.MAIN_WINDOW_HEAP_LIMIT_MB;
+  const coreHeapLimit = env.MAIN_WINDOW_HEAP_LIMIT_MB;
   const debugPort = env.DEBUG && env.REMOTE_DEBUGGING_PORT !== false ? env.REMOTE_DEBUGGING_PORT : undefined;
 
   // 4. The platform is ready once the page exists.
@@ -193,14 +193,14 @@ export async function startShell(options: ShellOptions): Promise<void> {
     logger: hub.logger('@windows'),
     contexts: { main: windowContext('main', env, appName, appVersion), player: windowContext('player', env, appName, appVersion) },
     extraExecArgv: {
-      main: [...(debugPort ? [`--inspect=127.0.0.1:${debugPort}`] : []), ...(mainHeapLimit === WINDOW_HEAP_LIMIT_MB ? [] : [`--max-old-space-size=${mainHeapLimit}`])],
+      main: [...(debugPort ? [`--inspect=127.0.0.1:${debugPort}`] : []), ...(coreHeapLimit === WINDOW_HEAP_LIMIT_MB ? [] : [`--max-old-space-size=${coreHeapLimit}`])],
     },
   });
   const deviceId = () => readDeviceIdentifier(env.DEVICE_UUID_FILE_PATH);
   const machine = { platform, host: hostname(), logFilePath: logFile };
   const page = () => pageInfoFrom(env, machine, deviceId() ?? null);
-  const pageToMain = ipcView(registry, windows, { sends: { main: PAGE_TO_MAIN } }).send;
-  const uiRelay = createUiRelay({ sendToMain: (channel, ...args) => pageToMain.sendTo('main', channel, ...args), appName, appVersion, page, logger: hub.logger('@ui') });
+  const pageToCore = ipcView(registry, windows, { sends: { main: PAGE_TO_CORE } }).send;
+  const uiRelay = createUiRelay({ sendToCore: (channel, ...args) => pageToCore.sendTo('main', channel, ...args), appName, appVersion, page, logger: hub.logger('@ui') });
   const uiPort = env.UI_PORT;
   let pageUrl = `http://127.0.0.1:${uiPort}/`;
   const servePage = (port: number) => startUiServer({ root: uiDistDir(options.root), port, relay: uiRelay, logger: hub.logger('@ui'), logFile });
@@ -222,7 +222,7 @@ export async function startShell(options: ShellOptions): Promise<void> {
     url: pageUrl,
     browserPath,
     profileDir: join(env.USER_DATA_DIR, 'browser-profile'),
-    logger: hub.logger('@window:main'),
+    logger: hub.logger('@app-window'),
     runningAsRoot: process.getuid?.() === 0,
   });
   const browser = { appWindow, behaviour, notify };
@@ -247,7 +247,7 @@ export async function startShell(options: ShellOptions): Promise<void> {
       runningVersion: appVersion,
       installRoot,
       sendOffer: (offer) => offers.sendTo('main', Channels.updateOffer, offer),
-      // a main window without its store yet does not answer: then there is no limit to keep
+      // a control core without its store yet does not answer: then there is no limit to keep
       speedLimit: () => windows.request('main', 'updateSpeedLimit', [], 2000).then((answer) => v.parse(SpeedLimitAnswerSchema, answer).kibPerSecond ?? undefined),
       relaunch,
       log: hub.logger('auto-update'),
@@ -256,11 +256,11 @@ export async function startShell(options: ShellOptions): Promise<void> {
     health: createShellHealthMonitor(env, hub.logger('@health')),
     // Start at login only for an installed build and not on Linux.
     autoStart: !loaded.development && behaviour.startAtLogin ? createAutoStart(platform, env.HOME_DIR, loginEntry) : undefined,
-    // The route table gives each request its arguments from the body; the main window checks them.
-    askMainWindow: (request, args, timeLimitMs) => windows.request('main', request, args, timeLimitMs),
+    // The route table gives each request its arguments from the body; the control core checks them.
+    askCore: (request, args, timeLimitMs) => windows.request('main', request, args, timeLimitMs),
     relaunch,
     deviceId,
-    heapLimitMb: { main: mainHeapLimit, player: WINDOW_HEAP_LIMIT_MB },
+    heapLimitMb: { core: coreHeapLimit, player: WINDOW_HEAP_LIMIT_MB },
   };
   for (const module of SHELL_MODULES) undos.push(await module.start({ ...ipcView(registry, windows, module.channels), ...services }));
 
@@ -278,14 +278,14 @@ export async function startShell(options: ShellOptions): Promise<void> {
   // 19. Shown at start only when asked for.
   if (env.SHOW_MAIN_WINDOW) showAppWindow(browser);
 
-  // 20. From now on a second start shows the main window and says the application is already open.
+  // 20. From now on a second start shows the app window and says the application is already open.
   onSecondInstance = () => {
     log.info('A second copy was started');
     showAppWindow(browser);
     notify(ALREADY_RUNNING_NOTICE);
   };
   if (showRequested) onSecondInstance();
-  log.info('Shell started', { mainWindowPid: windows.main.pid, playerWindowPid: windows.player.pid, page: pageUrl });
+  log.info('Shell started', { mainWindowPid: windows.core.pid, playerWindowPid: windows.player.pid, page: pageUrl });
   // The shell usually ends by a signal, which writes no compile cache.
   flushCompileCache();
 }

@@ -3,6 +3,9 @@
 
 export type TimePoint = number;
 
+/** A length of time in milliseconds, where a field's name is fixed by the backend and cannot say its unit. */
+export type Milliseconds = number;
+
 /** Hour and minute of a daily clock time. */
 export interface ClockTime {
   h: number;
@@ -19,10 +22,10 @@ export interface GenerationMediafile {
   performerTitle?: string | null;
   /** Ids of the content tags attached to the mediafile. */
   aggregateValues?: readonly number[] | null;
-  /** Full length, milliseconds. */
-  duration: number;
-  /** Time after which the next item starts when crossfading, milliseconds. */
-  crossfadeDuration: number;
+  /** Full length. */
+  duration: Milliseconds;
+  /** Time after which the next item starts when crossfading. */
+  crossfadeDuration: Milliseconds;
   marksJson?: unknown;
   bpm?: number | null;
   rms?: number | null;

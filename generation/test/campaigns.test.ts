@@ -99,7 +99,7 @@ describe('period campaigns', () => {
   ])('%s: step %i s, invalid %s', (_name, c, step, invalid) => {
     const generator = CampaignGeneratorFactory.getGeneratorForAdCampaign(c, ZONE) as PeriodCampaignGenerator;
     expect(generator).toBeInstanceOf(PeriodCampaignGenerator);
-    expect([generator.step, generator.invalid]).toEqual([step, invalid]);
+    expect([generator.stepS, generator.invalid]).toEqual([step, invalid]);
   });
 
   it('places its first promo at the first question, then one each time a step elapsed, cycling', () => {

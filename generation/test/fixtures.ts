@@ -57,7 +57,7 @@ export function libraryInput(library: GenerationMediafile[], extra: Partial<Gene
     mediafiles: library,
     silentMediafile: music(9999, { performerTitle: null }),
     dislikedMediafiles: [],
-    mediafileBlocks: library.map((m) => [m.id, 1] as [number, number]),
+    mediafileBlocks: library.map((m): [number, number] => [m.id, 1]),
     allBlocks: [block(1)],
     stream: { id: 7, blockPattern: [] },
     onetooneSeparate: 100,

@@ -77,7 +77,7 @@ export async function bootstrap(services: CoreServices, options: BootstrapOption
   if (!loaded) store.dispatch(toggleAutoStart(true));
 
   const schedule = new PeriodicSchedule(store, SCHEDULE_PERIOD, () =>
-    services.bridge.send(Channels.mainTick, { backendDownForMs: services.backendReach.downForMs() }),
+    services.bridge.send(Channels.coreTick, { backendDownForMs: services.backendReach.downForMs() }),
   );
   const taskIds = new Map<string, number>();
   for (const entry of options.tasks ?? PERIODIC_TASKS) taskIds.set(entry.name, schedule.addPeriodicTask(entry.create(services)));

@@ -5,7 +5,7 @@ import { bootstrap, type Bootstrapped, type BootstrapOptions } from './bootstrap
 export const DEVICE_ID_KEY = 'deviceId';
 
 /**
- * The main window's start-up: the device identifier is required, the local storage belongs to it,
+ * The control core's start-up: the device identifier is required, the local storage belongs to it,
  * then the bootstrap builds the store and starts the schedule.
  */
 export async function startRoot(

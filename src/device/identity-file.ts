@@ -2,7 +2,7 @@ import { randomUUID } from 'node:crypto';
 import { readFileSync, writeFileSync } from 'node:fs';
 import { asDeviceIdentifier, inspectIdentifierFile, readIdentifierFile as readWith } from '../../common/device-identity.ts';
 import type { Logger } from '../../common/log-format.ts';
-import type { MainWindowSettings } from '../../common/settings.ts';
+import type { CoreSettings } from '../../common/settings.ts';
 
 const readText = (path: string) => readFileSync(path, 'utf8');
 
@@ -24,7 +24,7 @@ function write(file: string | undefined, uuid: string): boolean {
  * keeps (the binding stays); only without that copy a new UUID v4 is made. A missing file is a first
  * start (or a reset by hand): a new one. Whatever is held is in the file, or nothing is held.
  */
-export function loadDeviceIdentity(env: Pick<MainWindowSettings, 'DEVICE_UUID_FILE_PATH'>, logger: Logger, storedCopy?: string | null): string | undefined {
+export function loadDeviceIdentity(env: Pick<CoreSettings, 'DEVICE_UUID_FILE_PATH'>, logger: Logger, storedCopy?: string | null): string | undefined {
   const file = env.DEVICE_UUID_FILE_PATH;
   const read = inspectIdentifierFile(file, readText);
   switch (read.kind) {

@@ -1,12 +1,12 @@
 import type { Logger } from '../../common/log-format.ts';
-import type { MainWindowSettings } from '../../common/settings.ts';
+import type { CoreSettings } from '../../common/settings.ts';
 import { readIdentifierFile } from './identity-file.ts';
 
 export const IDENTITY_WATCH_INTERVAL_MS = 15000;
 
 /** Relaunches the application once the identifier file no longer holds this window's identifier. */
 export function watchDeviceIdentity(
-  env: Pick<MainWindowSettings, 'DEVICE_UUID_FILE_PATH'>,
+  env: Pick<CoreSettings, 'DEVICE_UUID_FILE_PATH'>,
   held: string | undefined,
   logger: Logger,
   relaunch: () => void,

@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { Channels } from '../../common/ipc.ts';
-import { mainWindowSettings } from '../store/services.ts';
+import { coreSettings } from '../store/services.ts';
 import { createFakeShell } from '../testing/fake-bridge.ts';
 import { startMemoryReports } from './memory-report.ts';
 
@@ -9,7 +9,7 @@ afterEach(() => {
   vi.unstubAllGlobals();
 });
 
-describe('main window memory report', () => {
+describe('control core memory report', () => {
   it.each([
     ['MAIN_WINDOW_GC_INTERVAL 30000', { MAIN_WINDOW_GC_INTERVAL: 30000 }, 30000],
     ['it unset', {}, 60000],
@@ -19,10 +19,10 @@ describe('main window memory report', () => {
     const gc = vi.fn();
     vi.stubGlobal('gc', gc);
     const shell = createFakeShell(env);
-    const undo = startMemoryReports(shell.bridge, mainWindowSettings(shell.bridge.context));
+    const undo = startMemoryReports(shell.bridge, coreSettings(shell.bridge.context));
     vi.advanceTimersByTime(period * 2);
-    expect(shell.messages(Channels.mainMemoryReport)).toHaveLength((period * 2) / 10000);
-    expect(shell.messages(Channels.mainMemoryReport)[0][0]).toMatchObject({ rss: expect.any(Number), heapUsed: expect.any(Number), heapLimit: expect.any(Number) });
+    expect(shell.messages(Channels.coreMemoryReport)).toHaveLength((period * 2) / 10000);
+    expect(shell.messages(Channels.coreMemoryReport)[0][0]).toMatchObject({ rss: expect.any(Number), heapUsed: expect.any(Number), heapLimit: expect.any(Number) });
     expect(gc).toHaveBeenCalledTimes(2);
     undo();
     vi.advanceTimersByTime(period * 2);

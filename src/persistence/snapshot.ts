@@ -64,7 +64,7 @@ export function buildSnapshot(state: RootState) {
     version: SNAPSHOT_VERSION,
     global: globalSection(state.global),
     point: pointSection(state.point),
-    playlist: { DEFAULT: [] as never[] },
+    playlist: { DEFAULT: [] },
     history: state.history,
     playbackHistory: recordedPlays(state.playbackHistory) ? { items: state.playbackHistory.items, recorded: state.playbackHistory.recorded } : { items: state.playbackHistory.items },
     mediafiles: mediafilesSection(state.mediafiles),
@@ -109,7 +109,7 @@ const same = <T>(value: T) => value;
 
 function listText<T>(items: readonly T[], build: (item: T) => unknown = same): string {
   const parts = items.map((item) =>
-    typeof item === 'object' && item !== null ? cached(item as object, (o) => build(o as T)) : (JSON.stringify(build(item)) ?? 'null'),
+    typeof item === 'object' && item !== null ? cached(item, build) : (JSON.stringify(build(item)) ?? 'null'),
   );
   return `[${parts.join(',\n')}]`;
 }

@@ -48,6 +48,9 @@ export const StoredPointSchema = v.object({
   metadata: opt(v.object({ lastFetch: opt(num), lastUpdate: opt(num) })),
 });
 
+/** The cue and fade marks, as every record that carries them stores them. */
+const MarkEntries = { cueIn: num, cueOut: num, fadeIn: num, fadeOut: num, startNext: num };
+
 const PlaylistItemEntries = {
   rotationId: num,
   realRotationId: num,
@@ -56,11 +59,7 @@ const PlaylistItemEntries = {
   adcampaignId: opt(num),
   streamId: opt(v.union([num, v.string()])),
   playtime: num,
-  cueIn: num,
-  cueOut: num,
-  fadeIn: num,
-  fadeOut: num,
-  startNext: num,
+  ...MarkEntries,
 };
 
 export const StoredHistoryItemSchema = v.object({ ...PlaylistItemEntries, playStartedAt: num, fromPlaylist: v.picklist(Object.values(PlaylistType)) });
@@ -101,7 +100,7 @@ export const StoredMediafileFileSchema = v.object({
   verifiedSize: opt(num),
 });
 
-const MarksSchema = v.object({ type: num, cueIn: num, cueOut: num, fadeIn: num, fadeOut: num, startNext: num, size: num, duration: num });
+const MetaSchema = v.object({ type: num, ...MarkEntries, size: num, duration: num });
 
 /** A catalogue record without its cache states; the backend's other fields are kept as they are. */
 export const StoredMediafileSchema = v.looseObject({
@@ -115,12 +114,8 @@ export const StoredMediafileSchema = v.looseObject({
   duration: opt(num),
   size: opt(num),
   crcHash: v.nullish(v.string()),
-  cueIn: opt(num),
-  fadeIn: opt(num),
-  cueOut: opt(num),
-  fadeOut: opt(num),
-  startNext: opt(num),
-  meta: opt(MarksSchema),
+  ...v.partial(v.object(MarkEntries)).entries,
+  meta: opt(MetaSchema),
   lastPlaytime: opt(num),
 });
 

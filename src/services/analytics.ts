@@ -6,7 +6,7 @@ import * as v from 'valibot';
 import { now } from '../../common/clock.ts';
 import { decorrelatedJitter } from '../../common/spread.ts';
 import type { Logger, LogParams } from '../../common/log-format.ts';
-import type { MainWindowSettings } from '../../common/settings.ts';
+import type { CoreSettings } from '../../common/settings.ts';
 import type { KeyValueStorage } from '../storage/key-value-storage.ts';
 
 /** Absent while the switch is on, "false" while it is off. */
@@ -43,7 +43,7 @@ export interface AnalyticsClient {
 }
 
 /** The settings analytics reads. */
-export type AnalyticsEnv = Partial<Pick<MainWindowSettings, 'AMPLITUDE_API_KEY' | 'ANALYTICS_URL' | 'DEVICE_CLIENT_TYPE' | 'UPDATE_CHANNEL'>>;
+export type AnalyticsEnv = Partial<Pick<CoreSettings, 'AMPLITUDE_API_KEY' | 'ANALYTICS_URL' | 'DEVICE_CLIENT_TYPE' | 'UPDATE_CHANNEL'>>;
 
 export interface AnalyticsOptions {
   env: AnalyticsEnv;
@@ -84,6 +84,7 @@ const SinkAnswer = v.looseObject({ code: v.optional(v.number()), events_ingested
  * portal's HTML page with status 200 does not. A refusal (4xx other than 408 and 429) is final.
  */
 export function createSinkTransport(fetchImpl: NonNullable<AnalyticsOptions['fetch']>): Types.NodeOptions['transportProvider'] {
+  // eslint-disable-next-line @typescript-eslint/consistent-type-assertions -- the library types the status as an enum it does not export; these are that enum's values
   const answer = (response: unknown) => response as Awaited<ReturnType<NonNullable<Types.NodeOptions['transportProvider']>['send']>>;
   return {
     async send(serverUrl, payload) {
@@ -185,7 +186,7 @@ export function createAnalytics(options: AnalyticsOptions): AnalyticsService {
     retryTimer.unref?.();
   };
 
-  // Once, when the main window's code loads (or at the first event, whichever comes first).
+  // Once, when the control core's code loads (or at the first event, whichever comes first).
   const start = () => {
     if (started) return;
     started = true;

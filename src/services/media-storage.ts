@@ -7,7 +7,7 @@ import { Channels } from '../../common/ipc.ts';
 import { createScopedLogger, type Logger, type LogLevel } from '../../common/log-format.ts';
 import type { DiskSpace, MediaFileStatus } from '../../common/media-files.ts';
 import { unsafeNameReason } from '../../common/safe-name.ts';
-import type { MainWindowSettings } from '../../common/settings.ts';
+import type { CoreSettings } from '../../common/settings.ts';
 
 export const DOWNLOAD_TIMEOUT = 180000;
 export const CRC_MISMATCH = 'Crc mismatch';
@@ -15,7 +15,7 @@ export const CRC_MISMATCH_DELAY = 5000;
 export const DOWNLOAD_ERROR_DELAY = 600000;
 
 /** The two settings the storage reads. */
-export type MediaStorageEnv = Partial<Pick<MainWindowSettings, 'MUSIC_DIR' | 'CDN_URL'>>;
+export type MediaStorageEnv = Partial<Pick<CoreSettings, 'MUSIC_DIR' | 'CDN_URL'>>;
 
 export interface MediaStorageDeps {
   env: MediaStorageEnv;
@@ -57,8 +57,8 @@ export class MediaStorage {
   /** Why a backend name cannot be a cache file: it leaves the media folder, or names no file in it. */
   static localNameProblem(filename: unknown): string | null {
     const unsafe = unsafeNameReason(filename);
-    if (unsafe) return unsafe;
-    const local = MediaStorage.getFileLocalCacheFilename(filename as string);
+    if (unsafe || typeof filename !== 'string') return unsafe ?? 'empty name';
+    const local = MediaStorage.getFileLocalCacheFilename(filename);
     if (local === '') return 'empty local name';
     const last = local.split(/[\\/]/).at(-1);
     if (last === '' || last === '.') return 'folder name';

@@ -3,7 +3,7 @@ import { dirname, join } from 'node:path';
 import { Worker } from 'node:worker_threads';
 import { openEntriesWriter, readEntriesFile, type Change, type Entries } from './entries-file.ts';
 
-/** The main window's local storage: text values under text keys, like a browser's. */
+/** The control core's local storage: text values under text keys, like a browser's. */
 export interface KeyValueStorage {
   getItem(key: string): string | null;
   setItem(key: string, value: string): void;
@@ -26,7 +26,7 @@ export function storageFilePath(userDataDir: string): string {
 
 export interface FileStorageOptions {
   path: string;
-  /** "worker" writes off the event loop (the main window); "sync" writes before returning. */
+  /** "worker" writes off the event loop (the control core); "sync" writes before returning. */
   writes?: 'worker' | 'sync';
   warn?: (message: string, params?: Record<string, unknown>) => void;
 }

@@ -1,4 +1,4 @@
-// Writes the storage's changes off the main window's event loop. Messages arrive in order; whatever
+// Writes the storage's changes off the control core's event loop. Messages arrive in order; whatever
 // is waiting is written as one run, so a burst costs one append.
 import { flushCompileCache } from 'node:module';
 import { parentPort, receiveMessageOnPort, workerData } from 'node:worker_threads';
@@ -37,7 +37,7 @@ if (port) {
       port.postMessage({ seq });
       // Long values arrive as large strings, which V8 keeps in a space only a full collection frees;
       // this thread allocates too little to ever start one, so without this every long write stayed
-      // behind (the main window grew by 3-8 MB an hour).
+      // behind (the control core grew by 3-8 MB an hour).
       if (changes.some((change) => change[0] === 'set' && change[2].length >= LONG_VALUE)) collect?.();
     } catch (error) {
       published(seq);

@@ -3,7 +3,7 @@ import { watchBackendReach } from '../services/backend/reach.ts';
 import type { WindowContext } from '../../common/ipc.ts';
 import { createScopedLogger } from '../../common/log-format.ts';
 import { createClientIdentity, type ClientIdentity } from '../device/client-uuid.ts';
-import type { MainWindowSettings } from '../../common/settings.ts';
+import type { CoreSettings } from '../../common/settings.ts';
 import { createAnalytics, type AnalyticsService } from '../services/analytics.ts';
 import { backendSettingsFromEnv, createBackendClient } from '../services/backend/backend-client.ts';
 import type { BackendClient } from '../services/backend/graphql-client.ts';
@@ -28,7 +28,7 @@ export function createCoreServices(options: CoreServicesOptions): CoreServices {
   const identity = options.identity ?? createClientIdentity(undefined);
   const fetchImpl = options.fetch ?? fetch;
   const logger = (scope: string) => createScopedLogger(scope, (level, line) => bridge.log(level, line));
-  const env = mainWindowSettings(bridge.context);
+  const env = coreSettings(bridge.context);
   const backend = watchBackendReach(options.backend ?? createBackendClient(backendSettingsFromEnv(env), identity, fetchImpl));
   return {
     bridge,
@@ -45,8 +45,8 @@ export function createCoreServices(options: CoreServicesOptions): CoreServices {
   };
 }
 
-/** The control core runs only in the main window; its context carries the main window's settings. */
-export function mainWindowSettings(context: WindowContext): MainWindowSettings {
-  if (context.role !== 'main') throw new Error(`the control core needs the main window's settings, not the ${context.role} window's`);
+/** The control core runs only in the process of role `main`; its context carries that role's settings. */
+export function coreSettings(context: WindowContext): CoreSettings {
+  if (context.role !== 'main') throw new Error(`the control core needs the settings of the core role, not of the ${context.role} role`);
   return context.env;
 }

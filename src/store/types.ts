@@ -1,7 +1,7 @@
 import type { ThunkAction, ThunkDispatch, UnknownAction } from '@reduxjs/toolkit';
 import type { Bridge } from '../../common/bridge.ts';
 import type { Logger } from '../../common/log-format.ts';
-import type { MainWindowSettings } from '../../common/settings.ts';
+import type { CoreSettings } from '../../common/settings.ts';
 import type { ClientIdentity } from '../device/client-uuid.ts';
 import type { BackendClient } from '../services/backend/graphql-client.ts';
 import type { BackendReach } from '../services/backend/reach.ts';
@@ -13,8 +13,8 @@ import type { rootReducer } from './root-reducer.ts';
 
 export type RootState = ReturnType<typeof rootReducer>;
 
-/** The main window's settings as the shell published them (`APP_ENV`), typed by the schema. */
-export type AppEnv = MainWindowSettings;
+/** The control core's settings as the shell published them (`APP_ENV`), typed by the schema. */
+export type AppEnv = CoreSettings;
 
 export type FetchLike = (input: string, init?: RequestInit) => Promise<Response>;
 

@@ -1,13 +1,13 @@
-// A main-window bridge over an in-memory transport: what the window sends is recorded, and the test
+// A core bridge over an in-memory transport: what the window sends is recorded, and the test
 // plays the shell by pushing messages and answering invokes.
-import { createMainBridge, type Bridge } from '../../common/bridge.ts';
+import { createCoreBridge, type Bridge } from '../../common/bridge.ts';
 import { createScopedLogger } from '../../common/log-format.ts';
 import type { ShellToWindow, WindowToShell } from '../../common/ipc.ts';
 import { createRequester, type Requester } from '../../common/requests.ts';
 import { windowSettingsFrom } from '../../common/settings.ts';
 import { createAnalytics, type AnalyticsClient } from '../services/analytics.ts';
 import { createMemoryStorage, type KeyValueStorage } from '../storage/key-value-storage.ts';
-import { createCoreServices, mainWindowSettings } from '../store/services.ts';
+import { createCoreServices, coreSettings } from '../store/services.ts';
 import type { BackendClient } from '../services/backend/graphql-client.ts';
 import type { ClientIdentity } from '../device/client-uuid.ts';
 import type { CoreServices, FetchLike } from '../store/types.ts';
@@ -47,7 +47,7 @@ export function createFakeShell(env: Record<string, unknown> = {}, options: Fake
   const answers = new Map<string, (...args: unknown[]) => unknown>();
   const listeners = new Map<string, (...args: unknown[]) => void>();
   const requests = createRequester((request) => receiver({ kind: 'invoke', ...request }));
-  const bridge = createMainBridge(
+  const bridge = createCoreBridge(
     {
       send(original) {
         // The shell forks windows with structured-clone serialization: what cannot be cloned fails here too.
@@ -117,7 +117,7 @@ export function createTestServices(
   const logger = (scope: string) => createScopedLogger(scope, (level, line) => shell.bridge.log(level, line));
   // Without AMPLITUDE_API_KEY in the test's env no client starts and events are only logged.
   const analytics = createAnalytics({
-    env: mainWindowSettings(shell.bridge.context),
+    env: coreSettings(shell.bridge.context),
     storage,
     logger,
     appName: shell.bridge.getAppName(),

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { NotificationType } from '../../common/enums.ts';
+import { FileCacheState, NotificationType, PlaylistType } from '../../common/enums.ts';
 import { Channels } from '../../common/ipc.ts';
 import type { UiStateUpdate } from '../../common/ui-protocol.ts';
 import { globalActions } from '../store/global/slice.ts';
@@ -7,6 +7,8 @@ import { removeNotification, showNotification } from '../store/notifications/ope
 import { defineDialogAnswer } from '../store/notifications/slice.ts';
 import { mediafilesActions } from '../store/mediafiles/slice.ts';
 import { playerActions } from '../store/player/slice.ts';
+import { playlistActions } from '../store/playlist/slice.ts';
+import { catalogued, item } from '../store/test-fixtures/playlist.ts';
 import { createAppStore } from '../store/store.ts';
 import { createTestServices } from '../testing/fake-bridge.ts';
 import { startUiRelay } from './relay.ts';
@@ -52,6 +54,30 @@ describe('UI relay', () => {
     const [first, second] = updates().slice(1);
     expect(first).toEqual({ full: false, slices: {}, entries: { mediafiles: { set: catalogue, removed: [] } } });
     expect(second).toEqual({ full: false, slices: {}, entries: { mediafiles: { set: { '2': store.getState().mediafiles['2'] }, removed: [] } } });
+  });
+
+  it("publishes the core's own canPlay and cached mediafiles of the slot in use, again only when they change", () => {
+    const { store, updates, shell } = setup();
+    expect(updates()[0].published).toEqual({ canPlay: false, cachedMediafileIds: [] });
+    store.dispatch(mediafilesActions.add({ mediafiles: [1, 2, 3, 4, 5].map((id) => catalogued(id, FileCacheState.NO_CACHE)) }));
+    store.dispatch(playlistActions.update({ type: PlaylistType.DEFAULT, items: [1, 2, 3, 4].map((id) => item(id)) }));
+    vi.advanceTimersByTime(200);
+    // Only the fourth item cached: listed as cached, yet the engine cannot start the slot.
+    store.dispatch(mediafilesActions.setFileCacheState({ mediafileId: 4, filename: '4.mp3', state: FileCacheState.CACHE }));
+    vi.advanceTimersByTime(200);
+    store.dispatch(mediafilesActions.setFileCacheState({ mediafileId: 3, filename: '3.mp3', state: FileCacheState.CACHE }));
+    vi.advanceTimersByTime(200);
+    // A mediafile outside the slot changes nothing the page is told.
+    store.dispatch(mediafilesActions.setFileCacheState({ mediafileId: 5, filename: '5.mp3', state: FileCacheState.CACHE }));
+    vi.advanceTimersByTime(200);
+    expect(updates().slice(1).flatMap((u) => (u.published ? [u.published] : []))).toEqual([
+      { canPlay: false, cachedMediafileIds: [4] },
+      { canPlay: true, cachedMediafileIds: [3, 4] },
+    ]);
+    expect(updates().at(-1)).toMatchObject({ entries: { mediafiles: { set: { '5': expect.anything() } } } });
+    expect(updates().at(-1)?.published).toBeUndefined();
+    shell.push(Channels.uiStateRequest);
+    expect(updates().at(-1)).toMatchObject({ full: true, published: { canPlay: true, cachedMediafileIds: [3, 4] } });
   });
 
   it('answers a state request (a page connected) with the whole tree', () => {

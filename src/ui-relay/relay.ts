@@ -1,15 +1,22 @@
 import * as v from 'valibot';
 import { errorMessage } from '../../common/errors.ts';
 import { Channels } from '../../common/ipc.ts';
-import { checkUiIntent } from '../../common/ui-intents.ts';
-import { diffEntries, UI_ENTRY_SLICES, UiIntentMessageSchema, type UiEntryPatch, type UiStateUpdate } from '../../common/ui-protocol.ts';
+import { checkUiIntent, type CheckedIntent, type UiIntentName } from '../../common/ui-intents.ts';
+import { diffEntries, samePublished, UI_ENTRY_SLICES, UiIntentMessageSchema, type UiEntryPatch, type UiPublished, type UiStateUpdate } from '../../common/ui-protocol.ts';
 import { SLICE_NAMES } from '../store/root-reducer.ts';
 import type { AppStore } from '../store/store.ts';
 import type { CoreServices, RootState } from '../store/types.ts';
 import { throttle } from '../utils/throttle.ts';
 import { UI_INTENTS, type IntentContext, type IntentHandler, type IntentHandlers } from './intents.ts';
+import { publishedForPage } from './published.ts';
 
 export const UI_THROTTLE = 200;
+
+/** Runs the handler of the intent's own name with its checked arguments. */
+function runIntent<N extends UiIntentName>(intents: IntentHandlers, context: IntentContext, intent: CheckedIntent<N>): void {
+  const handler: IntentHandler<N> = intents[intent.name];
+  handler(context, intent.args);
+}
 
 export interface UiRelayOptions {
   throttleMs?: number;
@@ -25,12 +32,14 @@ export function startUiRelay(store: AppStore, services: CoreServices, options: U
   const log = services.logger('@ui');
   const intents = options.intents ?? UI_INTENTS;
   let sent: Partial<RootState> = {};
+  let sentPublished: UiPublished | undefined;
 
   const send = (update: UiStateUpdate) => bridge.send(Channels.uiState, update);
   const sendFull = () => {
     const state = store.getState();
     sent = state;
-    send({ full: true, slices: state });
+    sentPublished = publishedForPage(state);
+    send({ full: true, slices: state, published: sentPublished });
   };
   const sendChanged = throttle(() => {
     const state = store.getState();
@@ -43,9 +52,16 @@ export function startUiRelay(store: AppStore, services: CoreServices, options: U
       if (patch) entries[name] = patch;
       else changed[name] = state[name];
     }
+    // Derived from the playlist, the catalogue and the slot in use only.
+    const inputsChanged = state.playlist !== sent.playlist || state.mediafiles !== sent.mediafiles || state.player !== sent.player;
+    const published = inputsChanged || !sentPublished ? publishedForPage(state) : sentPublished;
+    const publishedChanged = !sentPublished || !samePublished(sentPublished, published);
     sent = state;
-    if (Object.keys(entries).length > 0) send({ full: false, slices: changed, entries });
-    else if (Object.keys(changed).length > 0) send({ full: false, slices: changed });
+    sentPublished = published;
+    const update: UiStateUpdate = { full: false, slices: changed };
+    if (Object.keys(entries).length > 0) update.entries = entries;
+    if (publishedChanged) update.published = published;
+    if (update.entries || update.published || Object.keys(changed).length > 0) send(update);
   }, options.throttleMs ?? UI_THROTTLE);
 
   sendFull();
@@ -68,7 +84,7 @@ export function startUiRelay(store: AppStore, services: CoreServices, options: U
     const { intent } = checked;
     log.debug('Page intent', { name: intent.name });
     try {
-      (intents[intent.name] as IntentHandler<typeof intent.name>)(context, intent.args);
+      runIntent(intents, context, intent);
     } catch (error) {
       log.error('UI intent failed', { name: intent.name, error: errorMessage(error) });
     }

@@ -11,7 +11,7 @@ export const asNumber = (value: unknown): number | undefined => (typeof value ==
 
 /** The record without the given keys. */
 export function omitKeys(record: object, keys: readonly string[]): PlainRecord {
-  const copy: PlainRecord = { ...(record as PlainRecord) };
+  const copy: PlainRecord = { ...record };
   for (const key of keys) delete copy[key];
   return copy;
 }

@@ -24,23 +24,24 @@ export function throttle(fn: () => void, waitMs: number): Throttled {
     }, waitMs);
   };
 
-  const throttled = (() => {
+  const call = () => {
     if (timer !== undefined) {
       pending = true;
       return;
     }
     fn();
     open();
-  }) as Throttled;
-  throttled.flush = () => {
-    if (!pending) return;
-    pending = false;
-    fn();
   };
-  throttled.cancel = () => {
-    pending = false;
-    if (timer !== undefined) clearTimeout(timer);
-    timer = undefined;
-  };
-  return throttled;
+  return Object.assign(call, {
+    flush() {
+      if (!pending) return;
+      pending = false;
+      fn();
+    },
+    cancel() {
+      pending = false;
+      if (timer !== undefined) clearTimeout(timer);
+      timer = undefined;
+    },
+  });
 }

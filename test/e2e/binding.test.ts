@@ -34,12 +34,12 @@ beforeAll(async () => {
   player.stderr!.on('data', (c) => (output += c));
 });
 
-/** The shell running now: the first one, or the one a relaunch started (the parent of its main window). */
+/** The shell running now: the first one, or the one a relaunch started (the parent of its control core). */
 function currentShellPid(): number | undefined {
-  const mainPid = [...output.matchAll(/Shell started \| mainWindowPid=(\d+)/g)].at(-1)?.[1];
-  if (!mainPid) return player?.pid;
+  const corePid = [...output.matchAll(/Shell started \| mainWindowPid=(\d+)/g)].at(-1)?.[1];
+  if (!corePid) return player?.pid;
   try {
-    return Number(/^PPid:\s+(\d+)/m.exec(readFileSync(`/proc/${mainPid}/status`, 'utf8'))?.[1]);
+    return Number(/^PPid:\s+(\d+)/m.exec(readFileSync(`/proc/${corePid}/status`, 'utf8'))?.[1]);
   } catch {
     return undefined;
   }

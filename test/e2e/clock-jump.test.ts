@@ -5,7 +5,7 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { DEMO_POINT_ID } from '../../dev-service/index.ts';
 import { SLEEP_CHECK_PERIOD } from '../../src/store/sleep/operations.ts';
-import { MAIN_TICK_INTERVAL } from '../../shell/modules/health/register.ts';
+import { CORE_TICK_INTERVAL } from '../../shell/modules/health/register.ts';
 import { FAKE_CLOCK_LIBRARY, fakeClockEnv, justAfterPlayerReport, NOON_HOURS, noonZone, setClock as setClockIn } from './fake-clock.ts';
 import { playerWindowPids, readWavInfo, startE2ePlayer, waitFor, type E2ePlayer } from './harness.ts';
 
@@ -63,13 +63,13 @@ describe.skipIf(!existsSync(FAKE_CLOCK_LIBRARY))('a wall clock that is set while
     await waitFor('sleep', async () => {
       const s = await p.state();
       return s?.global.shouldSleep === true && s.player.currentPlayState === 'stop';
-    }, SLEEP_CHECK_PERIOD + 2 * MAIN_TICK_INTERVAL);
+    }, SLEEP_CHECK_PERIOD + 2 * CORE_TICK_INTERVAL);
     setClock('+0');
     const back = readWavInfo(p.wavPath)!.seconds;
     await waitFor('awake and playing', async () => {
       const s = await p.state();
       return s?.global.shouldSleep === false && s.player.currentPlayState === 'play';
-    }, SLEEP_CHECK_PERIOD + MAIN_TICK_INTERVAL, 100);
+    }, SLEEP_CHECK_PERIOD + CORE_TICK_INTERVAL, 100);
     await waitFor('sound after the wake', () => (readWavInfo(p.wavPath)?.peak(back) ?? 0) > SOUND, 15000);
     expect(p.logFile()).toContain('A stored time lies in the future, taken as long ago');
   }, 90000);
@@ -85,7 +85,7 @@ describe.skipIf(!existsSync(FAKE_CLOCK_LIBRARY))('a wall clock that is set while
     const since = Math.max(0, ...p.service.requests().map((r) => r.seq));
     const again = p.start();
     await waitFor('the control answering', () => p.state(), 60000);
-    await waitFor('a point fetch at the backend', () => p.service.requests({ operationName: 'FetchPointQuery', since }).length > 0, POINT_REFETCH_INTERVAL + 2 * MAIN_TICK_INTERVAL);
+    await waitFor('a point fetch at the backend', () => p.service.requests({ operationName: 'FetchPointQuery', since }).length > 0, POINT_REFETCH_INTERVAL + 2 * CORE_TICK_INTERVAL);
     expect(again.output()).toContain('A stored time lies in the future, taken as long ago | stamp="point.metadata.lastFetch"');
     await p.stop(again);
   }, 120000);

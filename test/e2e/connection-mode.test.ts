@@ -1,6 +1,6 @@
 // The connection mode of the whole player against the local service's account site: a start without
 // the site goes offline at once and skips the network work; the site back, two probes later it is
-// online and fetches its point; the state survives a killed main window.
+// online and fetches its point; the state survives a killed control core.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startE2ePlayer, waitFor, type E2ePlayer } from './harness.ts';
 
@@ -45,16 +45,16 @@ describe('connection mode', () => {
     expect(p.logFile()).toContain('[@network:mode] Going to online mode');
   }, 60000);
 
-  it('a main window killed with SIGKILL comes back with the saved state', async () => {
+  it('a control core killed with SIGKILL comes back with the saved state', async () => {
     const before = (await p.state())!;
-    const mainPid = Number([...p.first.output().matchAll(/role="main"; pid=(\d+)/g)].at(-1)?.[1]);
-    expect(mainPid).toBeGreaterThan(0);
+    const corePid = Number([...p.first.output().matchAll(/role="main"; pid=(\d+)/g)].at(-1)?.[1]);
+    expect(corePid).toBeGreaterThan(0);
     // Let the throttled save write the bound point first.
     await new Promise((r) => setTimeout(r, 1500));
-    process.kill(mainPid, 'SIGKILL');
-    const after = await waitFor('a new main window with the restored point', async () => {
+    process.kill(corePid, 'SIGKILL');
+    const after = await waitFor('a new control core with the restored point', async () => {
       const pids = [...p.first.output().matchAll(/role="main"; pid=(\d+)/g)].map((m) => Number(m[1]));
-      if (pids.at(-1) === mainPid) return undefined;
+      if (pids.at(-1) === corePid) return undefined;
       const s = await p.state();
       return s && s.point.id === before.point.id ? s : undefined;
     }, 30000);

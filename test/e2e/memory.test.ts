@@ -1,5 +1,5 @@
 // Memory monitoring of the whole player: the "profile" lines of the three processes, and the guard
-// restarting a main window whose heap ran past its limit (a leak made through its inspector) while
+// restarting a control core whose heap ran past its limit (a leak made through its inspector) while
 // the player keeps playing.
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
@@ -20,7 +20,7 @@ describe('memory monitoring', () => {
     await p?.close();
   }, 30000);
 
-  it('logs the figures of the main window, the player window and the shell every 10 s under "profile"', async () => {
+  it('logs the figures of the control core, the player window and the shell every 10 s under "profile"', async () => {
     const lines = (who: string) => p.logFile().split('\n').filter((l) => l.includes(`[profile] ${who} | rss=`));
     await waitFor('two rounds of profile lines', () => ['main', 'player', 'node'].every((who) => lines(who).length >= 2), 40000, 500);
     for (const who of ['main', 'player', 'node']) expect(lines(who)[0]).toMatch(/rss=\d+; heapTotal=\d+; heapUsed=\d+; external=\d+; arrayBuffers=\d+; heapLimit=\d+/);
@@ -40,8 +40,8 @@ describe('memory monitoring', () => {
   });
 });
 
-/** Runs an expression in the main window process through its inspector (DEBUG mode opens one). */
-async function evaluateInMainWindow(port: number, expression: string): Promise<unknown> {
+/** Runs an expression in the control core process through its inspector (DEBUG mode opens one). */
+async function evaluateInCore(port: number, expression: string): Promise<unknown> {
   const [target] = (await (await fetch(`http://127.0.0.1:${port}/json/list`)).json()) as Array<{ webSocketDebuggerUrl: string }>;
   const socket = new WebSocket(target.webSocketDebuggerUrl);
   await new Promise((resolve, reject) => {
@@ -76,7 +76,7 @@ describe('the memory guard', () => {
     await p?.close();
   }, 30000);
 
-  it('restarts the main window past 80 % of its heap while the player plays on without a gap', async () => {
+  it('restarts the control core past 80 % of its heap while the player plays on without a gap', async () => {
     const wav = await waitFor('sound in the recording', () => {
       const w = readWavInfo(p.wavPath);
       return w?.firstSound(SOUND) !== undefined ? w : undefined;
@@ -84,8 +84,8 @@ describe('the memory guard', () => {
     const soundFrom = wav.firstSound(SOUND)!;
     const restarts = () => p.logFile().split('\n').filter((l) => l.includes(GUARD_LINE));
     expect(restarts()).toEqual([]);
-    // A leak: objects the main window keeps, up to 90 % of its heap limit.
-    const heapUsed = await evaluateInMainWindow(
+    // A leak: objects the control core keeps, up to 90 % of its heap limit.
+    const heapUsed = await evaluateInCore(
       inspectorPort,
       `(() => { const kept = (globalThis.__leak ??= []); while (process.memoryUsage().heapUsed < ${HEAP_LIMIT_MB * 0.9 * 1024 * 1024}) kept.push(new Array(65536).fill(1.5)); return process.memoryUsage().heapUsed; })()`,
     );
@@ -93,8 +93,8 @@ describe('the memory guard', () => {
     await waitFor('a guard restart while playing', () => restarts().length > 0, 60000, 500);
     const [line] = restarts();
     expect(line).toMatch(/reason="heap"; heapShare=0\.\d+; rss=\d+; heapTotal=\d+; heapUsed=\d+/);
-    // The new main window comes up and takes over the playing player.
-    await waitFor('the new main window answering', async () => (await p.state())?.player.currentPlayState === 'play', 60000, 500);
+    // The new control core comes up and takes over the playing player.
+    await waitFor('the new control core answering', async () => (await p.state())?.player.currentPlayState === 'play', 60000, 500);
     const recorded = readWavInfo(p.wavPath)!.seconds;
     await waitFor('ten more seconds of the mix', () => (readWavInfo(p.wavPath)?.seconds ?? 0) > recorded + 10, 30000, 500);
     expect(playerWindowPids(p.first.output())).toHaveLength(1);

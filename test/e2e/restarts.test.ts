@@ -3,7 +3,7 @@
 // recording tells at every moment how far into its track playback is.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startE2ePlayer, waitFor, type E2ePlayer } from './harness.ts';
-import { killMainWindow, killPlayerWindow, useStaircasePoint, type StaircasePoint } from './staircase.ts';
+import { killCore, killPlayerWindow, useStaircasePoint, type StaircasePoint } from './staircase.ts';
 
 let p: E2ePlayer;
 let point: StaircasePoint;
@@ -41,13 +41,13 @@ describe('killed window processes', () => {
   it.each([
     ['mid-track', 6, false],
     ['300 ms before the hand-over', 0, true],
-  ] as const)('a main window killed %s: the track plays on uncut and every started item has one record', async (_name, into, beforeHandOver) => {
+  ] as const)('a control core killed %s: the track plays on uncut and every started item has one record', async (_name, into, beforeHandOver) => {
     const previous = await point.currentItem();
     const item = await point.playing(into, previous ? [previous.rotationId] : []);
     const nextStart = (await p.state())!.player.nextTrackWillStartAt as number;
     if (beforeHandOver) await new Promise((r) => setTimeout(r, Math.max(0, nextStart - 300 - Date.now())));
     const positionBefore = point.positionAt(point.wavSeconds() - 0.2);
-    const killedAt = await killMainWindow(p, point);
+    const killedAt = await killCore(p, point);
     // Past the scheduled hand-over and into the next track.
     const next = await waitFor('the track after the one on air at the kill', async () => {
       const first = await point.currentItem();

@@ -153,12 +153,12 @@ export async function killPlayerWindow(p: E2ePlayer, point: StaircasePoint): Pro
   return { before, after: point.positionAt(sound + 0.3) - 0.3 };
 }
 
-/** Kills the main window process and waits until the new one answers; answers the recording's length at the kill. */
-export async function killMainWindow(p: E2ePlayer, point: StaircasePoint): Promise<number> {
+/** Kills the control core process and waits until the new one answers; answers the recording's length at the kill. */
+export async function killCore(p: E2ePlayer, point: StaircasePoint): Promise<number> {
   const pids = point.windowPids('main');
   const killedAt = point.wavSeconds();
   process.kill(pids.at(-1)!, 'SIGKILL');
-  await waitFor('a new main window', () => point.windowPids('main').length > pids.length, 20000, 50);
-  await waitFor('the new main window answering', async () => (await p.state())?.player.currentPlayState === 'play', 30000);
+  await waitFor('a new control core', () => point.windowPids('main').length > pids.length, 20000, 50);
+  await waitFor('the new control core answering', async () => (await p.state())?.player.currentPlayState === 'play', 30000);
   return killedAt;
 }

@@ -36,8 +36,8 @@ beforeAll(async () => {
   const built = await Promise.all([
     build(INSTALLED),
     build(UPDATE),
-    // the main window of this one fails at start: its store is never built
-    build(BROKEN, (stage) => writeFileSync(join(stage, 'src', 'window.ts'), "export async function startMainWindow(): Promise<void> {\n  throw new Error('this release is broken on purpose');\n}\n")),
+    // the control core of this one fails at start: its store is never built
+    build(BROKEN, (stage) => writeFileSync(join(stage, 'src', 'core.ts'), "export async function startCore(): Promise<void> {\n  throw new Error('this release is broken on purpose');\n}\n")),
   ]);
   releases = Object.fromEntries(built.map((b) => [b.record.version, b]));
   installRoot = join(work, 'root');
@@ -86,7 +86,7 @@ describe('an installed player updating itself', () => {
     expect(feedRequests.some((r) => r.headers['client-type'] === '3' && typeof r.headers['client-uuid'] === 'string')).toBe(true);
   }, 180000);
 
-  it('rolls a release whose main window fails back to the version before, which plays again', async () => {
+  it('rolls a release whose control core fails back to the version before, which plays again', async () => {
     await publish(releases[BROKEN]!);
     await p.get('/force-check-update');
     await waitFor('the broken release started on trial', () => output().includes(`Starting version | version="${BROKEN}"; onTrial=true`), 90000, 500);

@@ -1,6 +1,6 @@
 // The output watch of the whole player against the local service: a music slot that holds digital
 // silence is heard as silence, logged and skipped; the shell's health answer follows it, stays up
-// while the main window is hung or gone, and fails for a hung player until it is restarted.
+// while the control core is hung or gone, and fails for a hung player until it is restarted.
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -94,28 +94,28 @@ describe('the output watch of the running player', () => {
     expect(statuses.at(-1)).toBe('ok');
   }, 200000);
 
-  it('"/health" answers while the main window hangs and after it is killed', async () => {
-    const mainPid = Number([...p.first.output().matchAll(/role="main"; pid=(\d+)/g)].at(-1)?.[1]);
-    expect(mainPid).toBeGreaterThan(0);
-    process.kill(mainPid, 'SIGSTOP');
+  it('"/health" answers while the control core hangs and after it is killed', async () => {
+    const corePid = Number([...p.first.output().matchAll(/role="main"; pid=(\d+)/g)].at(-1)?.[1]);
+    expect(corePid).toBeGreaterThan(0);
+    process.kill(corePid, 'SIGSTOP');
     try {
       const started = Date.now();
       const h = await health();
       expect(Date.now() - started).toBeLessThan(1000);
       expect(h.playing).toBe(true);
-      const down = await waitFor('the hung main window reported down', async () => {
+      const down = await waitFor('the hung control core reported down', async () => {
         const answer = await health();
         return !answer.mainWindow.up && answer;
       }, 30000);
       expect(down).toMatchObject({ status: 'degraded', playing: true, playerWindow: { up: true } });
       expect(await p.get('/status')).toEqual({ status: 500, body: 'EXPIRED' });
     } finally {
-      process.kill(mainPid, 'SIGKILL');
+      process.kill(corePid, 'SIGKILL');
     }
     const gone = await p.get('/health');
     expect(gone.status).toBe(200);
     expect((gone.body as Health).mainWindow.up).toBe(false);
-    await waitFor('a new main window ticking', async () => (await health()).mainWindow.up, 40000);
+    await waitFor('a new control core ticking', async () => (await health()).mainWindow.up, 40000);
   }, 90000);
 
   it('a hung player window fails the health answer until the shell has restarted it and it sounds again', async () => {

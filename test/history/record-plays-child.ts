@@ -1,4 +1,4 @@
-// A main-window store on real file storage that records a play every few milliseconds and exports them,
+// A core store on real file storage that records a play every few milliseconds and exports them,
 // until it is killed. Prints "recorded <onAir>" once a play is in the store (and so, saved).
 import { join } from 'node:path';
 import { createScopedLogger } from '../../common/log-format.ts';

@@ -1,5 +1,5 @@
 // The local HTTP control end to end inside one process: the shell's real server and request table,
-// the main window's bridge over an in-memory transport, and a bootstrapped control core.
+// the control core's bridge over an in-memory transport, and a bootstrapped control core.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { NotificationType } from '../../common/enums.ts';
 import { createScopedLogger } from '../../common/log-format.ts';

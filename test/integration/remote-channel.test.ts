@@ -51,7 +51,7 @@ const restored = (): Partial<RootState> => ({
   mediafiles: { 7: catalogued(7), 8: catalogued(8) } as unknown as RootState['mediafiles'],
 });
 
-/** A device's home and identity; `start` runs its main window (again) on the same storage. */
+/** A device's home and identity; `start` runs its control core (again) on the same storage. */
 function device() {
   const home = mkdtempSync(join(tmpdir(), 'remote-device-'));
   const env = serviceDeviceEnv(service, home, { SOCKET_IO_URL: service.addresses.socketIo, UPDATE_CHANNEL: 'dev' });
@@ -103,13 +103,13 @@ function device() {
 /** A device with the channel open and its first picture sent; the service's records start empty. */
 async function connected() {
   const d = device();
-  const main = await d.start();
-  await main.fetch();
+  const running = await d.start();
+  await running.fetch();
   service.updateDevice(d.uuid, { additionalFeatures: FEATURES });
-  await main.fetch();
+  await running.fetch();
   await d.attached();
   service.clearRealtimeEvents();
-  return { ...d, main };
+  return { ...d, running };
 }
 
 const afterNext = async (d: ReturnType<typeof device>, event: string) => waitFor(`"${event}" at the service`, () => d.events().find((e) => e.event === event), 5000, 10);
@@ -117,15 +117,15 @@ const afterNext = async (d: ReturnType<typeof device>, event: string) => waitFor
 describe('the remote channel against the realtime server', () => {
   it('opens when the point gains "remote_control", with the headers, and sends the picture in order on connect, on "init" and after a reconnection', async () => {
     const d = device();
-    const main = await d.start();
-    await main.fetch();
-    expect(main.services.remote.current()).toBeUndefined();
-    expect(main.channelOpen[0]).toBe(false);
-    expect(main.shell.logs).toContain('info [player.remoteIoMiddleware] Remote io middleware initialized');
+    const running = await d.start();
+    await running.fetch();
+    expect(running.services.remote.current()).toBeUndefined();
+    expect(running.channelOpen[0]).toBe(false);
+    expect(running.shell.logs).toContain('info [player.remoteIoMiddleware] Remote io middleware initialized');
 
     service.updateDevice(d.uuid, { additionalFeatures: FEATURES });
-    await main.fetch();
-    expect(main.storage.getItem('remote')).toBe('true');
+    await running.fetch();
+    expect(running.storage.getItem('remote')).toBe('true');
     await d.attached();
     const handshake = service.requests({ endpoint: 'socketIo' }).find((r) => r.headers.playerid === d.uuid);
     expect(handshake?.headers).toMatchObject({ playerid: d.uuid, mode: 'player' });
@@ -142,7 +142,7 @@ describe('the remote channel against the realtime server', () => {
     expect([volume, playState, attached]).toEqual([[{ volume: 100 }], [{ state: 'stop' }], []]);
     expect(nextTrack).toEqual([{ current: expect.objectContaining({ rotationId: 11 }) }]);
     // the position reporting of the engine follows the switch
-    expect(main.commands()).toContainEqual({ name: 'setPositionReporting', state: true });
+    expect(running.commands()).toContainEqual({ name: 'setPositionReporting', state: true });
 
     service.sendRealtimeEvent(d.uuid, 'init');
     await d.attached(2);
@@ -159,39 +159,39 @@ describe('the remote channel against the realtime server', () => {
   it.each<[string, unknown[], (m: Awaited<ReturnType<typeof connected>>) => Promise<void>]>([
     ['"setVolume" 35 sets the volume to 0.35 and is answered with "volumeUpdate" 35', ['setVolume', 35], async (d) => {
       expect((await afterNext(d, 'volumeUpdate')).args).toEqual([{ volume: 35 }]);
-      expect(d.main.core.store.getState().player.volume).toBe(0.35);
-      expect(d.main.commands().at(-1)).toEqual({ name: 'setVolume', volume: 0.35 });
+      expect(d.running.core.store.getState().player.volume).toBe(0.35);
+      expect(d.running.commands().at(-1)).toEqual({ name: 'setVolume', volume: 0.35 });
     }],
     ['"setVolume" 150 goes on as 1.5, which the engine limits', ['setVolume', 150], async (d) => {
       expect((await afterNext(d, 'volumeUpdate')).args).toEqual([{ volume: 150 }]);
-      expect(d.main.commands().at(-1)).toEqual({ name: 'setVolume', volume: 1.5 });
+      expect(d.running.commands().at(-1)).toEqual({ name: 'setVolume', volume: 1.5 });
     }],
     ['"setPlayState" "stop" answers "positionUpdate" 0 at once', ['setPlayState', 'stop'], async (d) => {
       expect((await afterNext(d, 'positionUpdate')).args).toEqual([{ position: 0 }]);
-      expect(d.main.core.store.getState().player.requiredPlayState).toBe('stop');
+      expect(d.running.core.store.getState().player.requiredPlayState).toBe('stop');
     }],
     ['"setPlayState" "play" asks for playback', ['setPlayState', 'play'], async (d) => {
-      await waitFor('the wanted state', () => d.main.core.store.getState().player.requiredPlayState === 'play', 5000, 10);
+      await waitFor('the wanted state', () => d.running.core.store.getState().player.requiredPlayState === 'play', 5000, 10);
       expect(d.names()).not.toContain('positionUpdate');
     }],
     ['"setNextTrack" asks for playback, then sends the engine to the next track', ['setNextTrack'], async (d) => {
-      await waitFor('the skip command', () => d.main.commands().some((c) => c.name === 'goToNextTrack'), 5000, 10);
-      expect(d.main.core.store.getState().player.requiredPlayState).toBe('play');
+      await waitFor('the skip command', () => d.running.commands().some((c) => c.name === 'goToNextTrack'), 5000, 10);
+      expect(d.running.core.store.getState().player.requiredPlayState).toBe('play');
     }],
     ['"setCurrentPosition" seeks the engine', ['setCurrentPosition', 42.5], async (d) => {
-      await waitFor('the seek command', () => d.main.commands().find((c) => c.name === 'setPosition'), 5000, 10);
-      expect(d.main.commands().at(-1)).toEqual({ name: 'setPosition', position: 42.5 });
+      await waitFor('the seek command', () => d.running.commands().find((c) => c.name === 'setPosition'), 5000, 10);
+      expect(d.running.commands().at(-1)).toEqual({ name: 'setPosition', position: 42.5 });
     }],
     ['"lastRotationId" fetches the playlist, whatever it carries', ['lastRotationId', { anything: true }], async (d) => {
       await waitFor('the last rotation id request', () => service.requests({ operationName: 'playerDeviceLastRotationId' }).some((r) => r.headers['client-uuid'] === d.uuid), 5000, 10);
     }],
     ['"playerPing" is answered with "playerPong" and nothing else', ['playerPing'], async (d) => {
       await afterNext(d, 'playerPong');
-      const commands = d.main.commands().length;
+      const commands = d.running.commands().length;
       service.sendRealtimeEvent(d.uuid, 'playerPing');
       await waitFor('the second pong', () => d.names().length === 2, 5000, 10);
       expect(d.names()).toEqual(['playerPong', 'playerPong']);
-      expect(d.main.commands()).toHaveLength(commands);
+      expect(d.running.commands()).toHaveLength(commands);
     }],
   ])('%s', async (_name, [event, ...args], check) => {
     const d = await connected();
@@ -214,7 +214,7 @@ describe('the remote channel against the realtime server', () => {
     }, [['playStateUpdate', [{ state: 'play' }]], ['playStateUpdate', [{ state: 'stop' }]]]],
   ])('reports %s', async (_name, change, expected) => {
     const d = await connected();
-    change(d.main.core.store);
+    change(d.running.core.store);
     service.sendRealtimeEvent(d.uuid, 'playerPing');
     await afterNext(d, 'playerPong');
     expect(d.events().filter((e) => e.event !== 'playerPong').map((e) => [e.event, e.args])).toEqual(expected);
@@ -226,22 +226,22 @@ describe('the remote channel against the realtime server', () => {
     ['turned off', false, false, 'stop'],
   ])('"setPlayState" "play" while the point is %s: the same check as a local request, current state %s', async (_name, asleep, turnedOn, expected) => {
     const d = await connected();
-    d.main.core.store.dispatch(globalActions.setSleepMode({ shouldSleep: asleep }));
-    d.main.core.store.dispatch(globalActions.setTurnedOnState({ state: turnedOn }));
+    d.running.core.store.dispatch(globalActions.setSleepMode({ shouldSleep: asleep }));
+    d.running.core.store.dispatch(globalActions.setTurnedOnState({ state: turnedOn }));
     service.sendRealtimeEvent(d.uuid, 'setPlayState', 'play');
     service.sendRealtimeEvent(d.uuid, 'playerPing');
     await afterNext(d, 'playerPong');
-    const player = d.main.core.store.getState().player;
+    const player = d.running.core.store.getState().player;
     expect([player.requiredPlayState, player.currentPlayState]).toEqual(['play', expected]);
     expect(d.events().filter((e) => e.event === 'playStateUpdate').map((e) => e.args)).toEqual(expected === 'play' ? [[{ state: 'play' }]] : []);
-    expect(d.main.commands().some((c) => c.name === 'setPlayState' && c.state === 'play')).toBe(expected === 'play');
+    expect(d.running.commands().some((c) => c.name === 'setPlayState' && c.state === 'play')).toBe(expected === 'play');
   });
 
   it('forwards the engine\'s position reports and next-track notices', async () => {
     const d = await connected();
-    d.main.shell.push(Channels.playerEvent, { name: 'position', position: 37.5 });
-    d.main.shell.push(Channels.playerEvent, { name: 'nextTrackNotice', rotationId: 12 });
-    d.main.shell.push(Channels.playerEvent, { name: 'nextTrackNotice', rotationId: 999 });
+    d.running.shell.push(Channels.playerEvent, { name: 'position', position: 37.5 });
+    d.running.shell.push(Channels.playerEvent, { name: 'nextTrackNotice', rotationId: 12 });
+    d.running.shell.push(Channels.playerEvent, { name: 'nextTrackNotice', rotationId: 999 });
     await waitFor('both notices', () => d.names().filter((n) => n === 'nextTrackUpdate').length === 2, 5000, 10);
     expect(d.events().map((e) => [e.event, e.args])).toEqual([
       ['positionUpdate', [{ position: 37.5 }]],
@@ -265,14 +265,14 @@ describe('the remote channel against the realtime server', () => {
     ['setPlayState', '1 MB of text', [megabyte]],
   ])('"%s" with %s is refused with a warning and changes nothing', async (event, _label, args) => {
     const d = await connected();
-    const before = d.main.core.store.getState();
-    const commands = d.main.commands().length;
+    const before = d.running.core.store.getState();
+    const commands = d.running.commands().length;
     service.sendRealtimeEvent(d.uuid, event, ...args);
-    const warning = await waitFor('the warning', () => d.main.warnings().find((l) => l.includes('Remote event ignored')), 5000, 10);
+    const warning = await waitFor('the warning', () => d.running.warnings().find((l) => l.includes('Remote event ignored')), 5000, 10);
     expect(warning).toContain(`event="${event}"`);
     expect(warning.length).toBeLessThan(300);
-    expect(d.main.core.store.getState().player).toEqual(before.player);
-    expect(d.main.commands()).toHaveLength(commands);
+    expect(d.running.core.store.getState().player).toEqual(before.player);
+    expect(d.running.commands()).toHaveLength(commands);
     // the channel goes on: a ping is still answered, and nothing else was sent
     service.sendRealtimeEvent(d.uuid, 'playerPing');
     await afterNext(d, 'playerPong');
@@ -281,25 +281,25 @@ describe('the remote channel against the realtime server', () => {
 
   it('runs nothing for an event outside its table', async () => {
     const d = await connected();
-    const commands = d.main.commands().length;
+    const commands = d.running.commands().length;
     for (const event of ['restart', 'setPlaylist', 'constructor', '__proto__']) service.sendRealtimeEvent(d.uuid, event, 1);
     service.sendRealtimeEvent(d.uuid, 'playerPing');
     await afterNext(d, 'playerPong');
     expect(d.names()).toEqual(['playerPong']);
-    expect(d.main.commands()).toHaveLength(commands);
-    expect(d.main.warnings()).toEqual([]);
+    expect(d.running.commands()).toHaveLength(commands);
+    expect(d.running.warnings()).toEqual([]);
   });
 
   it('closes and forgets the switch when the feature list loses "remote_control"; a restart then opens nothing', async () => {
     const d = await connected();
     service.updateDevice(d.uuid, { additionalFeatures: [] });
-    await d.main.fetch();
-    expect(d.main.services.remote.current()).toBeUndefined();
+    await d.running.fetch();
+    expect(d.running.services.remote.current()).toBeUndefined();
     expect(d.storage.getItem('remote')).toBeNull();
     await waitFor('the connection closed', () => d.connections().length === 0, 5000, 20);
-    expect(d.main.commands().at(-1)).toEqual({ name: 'setPositionReporting', state: false });
+    expect(d.running.commands().at(-1)).toEqual({ name: 'setPositionReporting', state: false });
 
-    d.main.stop();
+    d.running.stop();
     const again = await d.start();
     await waitFor('the first point fetch after the restart', () => again.core.store.getState().point?.metadata?.lastFetch, 5000, 10);
     expect(again.services.remote.current()).toBeUndefined();
@@ -308,7 +308,7 @@ describe('the remote channel against the realtime server', () => {
 
   it('a command that comes while a restarted core waits for the player\'s answer reaches the player after it', async () => {
     const d = await connected();
-    d.main.stop();
+    d.running.stop();
     await waitFor('the connection closed', () => d.connections().length === 0, 5000, 20);
     const again = await d.start({ answer: false });
     await d.attached();
@@ -325,7 +325,7 @@ describe('the remote channel against the realtime server', () => {
 
   it('a restart with "remote" stored connects before the first point fetch', async () => {
     const d = await connected();
-    d.main.stop();
+    d.running.stop();
     await waitFor('the connection closed', () => d.connections().length === 0, 5000, 20);
     service.clearRealtimeEvents();
 

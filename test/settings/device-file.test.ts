@@ -47,9 +47,9 @@ describe('device file values', () => {
   it.each(cases)('%s: the windows get typed values, junk is warned about once per key', (_name, file, expected) => {
     const { settings, warnings } = shellSettings(file);
     expect(warnings.map((w) => [w.message, w.params?.key])).toEqual(expected.warned.map((key) => [UNUSABLE_SETTING_WARNING, key]));
-    const main = windowContext('main', settings, 'Velmor', '2.0.201');
+    const core = windowContext('main', settings, 'Velmor', '2.0.201');
     const player = windowContext('player', settings, 'Velmor', '2.0.201');
-    expect(main.env.POINT_REFETCH_INTERVAL).toBe(expected.refetch);
+    expect(core.env.POINT_REFETCH_INTERVAL).toBe(expected.refetch);
     expect(player.env.PLAYER_WINDOW_GC_INTERVAL).toBe(expected.report);
     expect(settings.PLAYER_WINDOW_GC_INTERVAL).toBe(expected.report);
   });

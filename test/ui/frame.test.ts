@@ -181,7 +181,7 @@ describe('a playing device: dialog notifications and the debug panel', () => {
 
   const logSince = (mark: number) => s.player.logFile().slice(mark);
 
-  it('shows a dialog notification as a modal whose button press reaches the main window, which closes it', async () => {
+  it('shows a dialog notification as a modal whose button press reaches the control core, which closes it', async () => {
     await s.until('playback', (st) => st.player.currentPlayState === 'play', 80000);
     await s.page.locator('[data-scene="player"]').waitFor();
     // The stop confirmation is a dialog notification; its buttons are the way out, and Escape presses
@@ -195,7 +195,7 @@ describe('a playing device: dialog notifications and the debug panel', () => {
       expect(await dialog.evaluate((el) => (el as unknown as { matches(q: string): boolean }).matches(':modal'))).toBe(true);
       if (answer === 'Escape') await s.page.keyboard.press('Escape');
       else await dialog.getByRole('button', { name: shown.actions.at(-1).text }).click();
-      await s.until('the dialog removed in the main window', (st) => !st.notifications.some((n: { id: string }) => n.id === shown.id));
+      await s.until('the dialog removed in the control core', (st) => !st.notifications.some((n: { id: string }) => n.id === shown.id));
       await dialog.waitFor({ state: 'detached' });
     }
     expect(await s.player.get('/playing')).toMatchObject({ body: { data: { state: true } } });
@@ -226,7 +226,7 @@ describe('a playing device: dialog notifications and the debug panel', () => {
     await s.until('a generation settings request', () => settingsRequests() > fetched);
 
     for (const [button, line] of [
-      // Nothing records player events yet; the intent reaching the main window is what shows here.
+      // Nothing records player events yet; the intent reaching the control core is what shows here.
       ['debug-clearPlayerEvents', 'Page intent | name="clearPlayerEvents"'],
       ['debug-regeneratePlaylist', 'Page intent | name="regeneratePlaylist"'],
       ['debug-resetTimings', 'Reset timings received'],

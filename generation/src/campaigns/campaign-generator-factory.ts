@@ -26,7 +26,7 @@ export const CampaignGeneratorFactory = {
 
   /** Keeps only the promos and placements whose mediafile is available; changes the campaign itself. */
   filterAdCampaignPromo(campaign: AdCampaign, availableIds: ReadonlySet<number> | readonly number[]): AdCampaign {
-    const available = availableIds instanceof Set ? availableIds : new Set(availableIds as readonly number[]);
+    const available = availableIds instanceof Set ? availableIds : new Set(availableIds);
     campaign.promos = (campaign.promos ?? []).filter((promo) => available.has(promo.id));
     campaign.promoad = (campaign.promoad ?? []).filter((placement) => available.has(placement.promoId));
     return campaign;

@@ -6,24 +6,25 @@ import { CampaignGenerator, NOTHING, type CampaignQuestion, type CampaignStep } 
 /** Spreads all the campaign's promos evenly over its period, cycling through them. */
 export class PeriodCampaignGenerator extends CampaignGenerator {
   /** Seconds between two promos. */
-  readonly step: number;
+  /** Seconds from one promo to the next. */
+  readonly stepS: number;
   readonly invalid: boolean;
 
   constructor(...args: ConstructorParameters<typeof CampaignGenerator>) {
     super(...args);
     const promos = this.adcampaign.promos ?? [];
     const period = Number(this.adcampaign.period ?? 0);
-    this.step = promos.length > 0 ? Math.round((period * 60) / promos.length) : 60;
-    const longest = Math.max(0, ...promos.map((promo) => promo.duration / 1000));
+    this.stepS = promos.length > 0 ? Math.round((period * 60) / promos.length) : 60;
+    const longestS = Math.max(0, ...promos.map((promo) => promo.duration / 1000));
     // A step of zero would place a promo at every question.
-    this.invalid = promos.length === 0 || !(this.step > 0) || !(this.step >= longest);
+    this.invalid = promos.length === 0 || !(this.stepS > 0) || !(this.stepS >= longestS);
   }
 
   getGenerator(): CampaignStep {
     if (this.invalid) return () => NOTHING;
     const campaign = this.adcampaign;
     const source = GenerationUtils.getArrayIterator(campaign.promos ?? []);
-    const stepMs = this.step * 1000;
+    const stepMs = this.stepS * 1000;
     let target: ZonedTime | undefined;
 
     return ({ time: t }: CampaignQuestion) => {

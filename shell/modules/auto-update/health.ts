@@ -1,4 +1,4 @@
-// Step 5: a version on trial counts as good once its main window has built its store, its player
+// Step 5: a version on trial counts as good once its control core has built its store, its player
 // window is Ready and, when the version before it was playing, its audio clock advances.
 import type { PlayerMemoryReport } from '../../../common/player-protocol.ts';
 

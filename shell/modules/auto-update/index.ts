@@ -1,4 +1,4 @@
-// Automatic updates: the periodic check against the signed feed, the offer to the main window, the
+// Automatic updates: the periodic check against the signed feed, the offer to the control core, the
 // installation into the install root, and this version's own health check when it is on trial.
 import { rmSync, writeFileSync } from 'node:fs';
 import { basename, join } from 'node:path';
@@ -20,9 +20,9 @@ export interface AutoUpdateOptions {
   runningVersion: string;
   /** The install root the launcher started this version from; absent for a development checkout. */
   installRoot?: string;
-  /** Sends the offer to the main window; false when it is not running. */
+  /** Sends the offer to the control core; false when it is not running. */
   sendOffer(offer: UpdateOffer): boolean;
-  /** The point's speed limit in KiB/s now, as the main window knows it; undefined for none. */
+  /** The point's speed limit in KiB/s now, as the control core knows it; undefined for none. */
   speedLimit?: () => Promise<number | undefined>;
   /** Ends this process so that the launcher starts the active version. */
   relaunch(): void;
@@ -175,7 +175,7 @@ function watchHealth(ipc: ModuleContext<typeof channels>['ipc'], root: string, v
     undo();
   });
   const undos = [
-    // the main window pushes its state only once its store exists
+    // the control core pushes its state only once its store exists
     ipc.addMainIpcHandler(Channels.uiState, () => health.storeBuilt()),
     ipc.addMainIpcHandler(Channels.playerEvent, (event) => event?.name === 'ready' && health.playerReady()),
     ipc.addMainIpcHandler(Channels.memoryReport, (report) => health.playerReport(report)),

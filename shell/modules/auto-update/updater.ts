@@ -1,5 +1,5 @@
 // When to ask the update service, and what to do with its answer: nothing, install at once, offer
-// the release to the main window, or (on Linux) only note the version. No input or output of its
+// the release to the control core, or (on Linux) only note the version. No input or output of its
 // own; the caller gives it the feed, the installer and the relaunch.
 import semver from 'semver';
 import { monotonicNow, now } from '../../../common/clock.ts';
@@ -14,7 +14,7 @@ import type { StepResult } from './verified-download.ts';
 export const CHECK_PERIOD_MS = 900000;
 export const SKIP_PERIOD_MS = 3600000;
 
-/** Differences that are installed at once; any other is offered to the main window. */
+/** Differences that are installed at once; any other is offered to the control core. */
 const DOWNLOAD_AT_ONCE = new Set(['major', 'premajor', 'minor', 'preminor', 'patch', 'prepatch', 'prerelease']);
 
 /** The kind of difference by Semantic Versioning; null for none, "invalid" when either is not a version. */
@@ -77,9 +77,9 @@ export function rolloutTurn(releaseDate: string, firstSeen: number, at: number, 
 
 export interface Updater {
   check(force: boolean): Promise<void>;
-  /** The main window's "update": install the offered release now. */
+  /** The control core's "update": install the offered release now. */
   downloadOffered(): Promise<void>;
-  /** The main window's "later". */
+  /** The control core's "later". */
   skip(): void;
   /** Checks every CHECK_PERIOD_MS (from now, or at the device's phase); returns the undo. */
   start(): () => void;

@@ -1,4 +1,4 @@
-// The main window as a browser app window on the page. Hiding closes that browser; the operator
+// The app window: the page in a browser in app mode. Hiding closes that browser; the operator
 // closing it by hand only hides it (playback does not depend on the page).
 import { spawn, type ChildProcess } from 'node:child_process';
 import { monotonicNow } from '../../../common/clock.ts';

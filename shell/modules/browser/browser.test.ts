@@ -28,7 +28,7 @@ describe('finding a browser', () => {
   });
 });
 
-describe('main window in a browser', () => {
+describe('app window in a browser', () => {
   it('app mode with its own profile; no sandbox only as root', () => {
     const args = browserArgs({ url: 'http://127.0.0.1:1/', profileDir: '/data/browser-profile', runningAsRoot: false }, true);
     expect(args).toEqual(expect.arrayContaining(['--app=http://127.0.0.1:1/', '--user-data-dir=/data/browser-profile', '--start-maximized', '--disable-background-networking']));

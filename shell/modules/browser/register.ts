@@ -24,7 +24,7 @@ export function hideAppWindow({ appWindow, behaviour, notify }: AppWindowControl
   void appWindow.hide();
 }
 
-const channels = { messages: [Channels.showMainWindow, Channels.hideMainWindow] } as const satisfies ChannelGrant;
+const channels = { messages: [Channels.showAppWindow, Channels.hideAppWindow] } as const satisfies ChannelGrant;
 
 export const appWindowControl = {
   channels,
@@ -33,8 +33,8 @@ export const appWindowControl = {
     const undos = [
       () => appWindow.hide(),
       appWindow.onClosedByHand(() => behaviour.notifyOnClosedByHand && void notify('')),
-      ipc.addMainIpcHandler(Channels.showMainWindow, () => showAppWindow(control)),
-      ipc.addMainIpcHandler(Channels.hideMainWindow, () => hideAppWindow(control)),
+      ipc.addMainIpcHandler(Channels.showAppWindow, () => showAppWindow(control)),
+      ipc.addMainIpcHandler(Channels.hideAppWindow, () => hideAppWindow(control)),
     ];
     return () => Promise.all(undos.reverse().map((undo) => undo()));
   },

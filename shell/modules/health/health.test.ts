@@ -26,20 +26,20 @@ function report(
   };
 }
 
-/** A healthy player and main window up to `until`, reports every 10 s and ticks every 5 s. */
+/** A healthy player and control core up to `until`, reports every 10 s and ticks every 5 s. */
 function healthy(until: number, patch: Parameters<typeof report>[1] = {}) {
   const monitor = createHealthMonitor({ reportInterval: 10000, tickInterval: 5000 });
-  monitor.mainStarted(T);
+  monitor.coreStarted(T);
   monitor.playerStarted(T);
   for (let at = T; at <= until; at += 5000) {
-    monitor.mainTick(at);
+    monitor.coreTick(at);
     if ((at - T) % 10000 === 0) monitor.playerReport(report(at, patch), at);
   }
   return monitor;
 }
 
 describe('health answer', () => {
-  it('is "ok" for a player that sounds and a main window that ticks', () => {
+  it('is "ok" for a player that sounds and a control core that ticks', () => {
     const answer = healthy(T + 20000).answer(T + 21000);
     expect(answer).toEqual({
       status: 'ok',
@@ -69,26 +69,26 @@ describe('health answer', () => {
   ])('%s', (_name, then, at, status, backendDownForMs = 0) => {
     const monitor = healthy(T + 20000);
     then(monitor);
-    // the main window keeps ticking throughout, except where the case is about the player alone
-    for (let tick = T + 25000; tick <= at; tick += 5000) monitor.mainTick(tick, backendDownForMs);
+    // the control core keeps ticking throughout, except where the case is about the player alone
+    for (let tick = T + 25000; tick <= at; tick += 5000) monitor.coreTick(tick, backendDownForMs);
     expect(monitor.answer(at).status).toBe(status);
   });
 
-  it('a main window that stopped ticking is down, and the answer says so without it', () => {
+  it('a control core that stopped ticking is down, and the answer says so without it', () => {
     const monitor = healthy(T + 20000);
     monitor.playerReport(report(T + 30000), T + 30000);
     monitor.playerReport(report(T + 40000), T + 40000);
     expect(monitor.answer(T + 40000)).toMatchObject({ status: 'degraded', playing: true, mainWindow: { up: false, lastTickAt: T + 20000 } });
-    monitor.mainExited(T + 40000);
-    monitor.mainStarted(T + 41000);
-    monitor.mainTick(T + 45000);
+    monitor.coreExited(T + 40000);
+    monitor.coreStarted(T + 41000);
+    monitor.coreTick(T + 45000);
     expect(monitor.answer(T + 45000)).toMatchObject({ status: 'ok', mainWindow: { up: true, lastTickAt: T + 45000 } });
   });
 
   it('counts across player restarts, and stays failing after a restart until the new process is heard', () => {
     const recovered: number[] = [];
     const monitor = createHealthMonitor({ reportInterval: 10000, tickInterval: 5000, onRestartRecovered: (ms) => recovered.push(ms) });
-    for (let at = T; at <= T + 60000; at += 5000) monitor.mainTick(at);
+    for (let at = T; at <= T + 60000; at += 5000) monitor.coreTick(at);
     monitor.playerReport(report(T, { quietSince: T - 25000, lastSoundAt: T - 25000, incidents: 1 }), T);
     monitor.restartRequested(T + 5000);
     monitor.playerExited(T + 5000);
@@ -105,7 +105,7 @@ describe('health answer', () => {
   it('gaps at the device keep it "degraded" for a minute after the last one, then "ok" while the count stands', () => {
     const monitor = healthy(T + 20000);
     const statusAt = (at: number, gaps: number) => {
-      monitor.mainTick(at);
+      monitor.coreTick(at);
       monitor.playerReport(report(at, { gaps, sink: 'device' }), at);
       return monitor.answer(at).status;
     };
@@ -114,7 +114,7 @@ describe('health answer', () => {
 
   it('a silence a restart did not end counts from its own start, not from the new process\'s', () => {
     const monitor = createHealthMonitor({ reportInterval: 10000, tickInterval: 5000 });
-    for (let at = T; at <= T + 60000; at += 5000) monitor.mainTick(at);
+    for (let at = T; at <= T + 60000; at += 5000) monitor.coreTick(at);
     monitor.playerStarted(T);
     monitor.playerReport(report(T + 10000, { quietSince: T + 5000, lastSoundAt: T + 5000 }), T + 10000);
     monitor.playerExited(T + 12000);
@@ -161,7 +161,7 @@ describe('what the page is told about the sound', () => {
   ])('%s', (_name, then, at, problem) => {
     const monitor = healthy(T + 20000);
     then(monitor);
-    for (let tick = T + 25000; tick <= at; tick += 5000) monitor.mainTick(tick);
+    for (let tick = T + 25000; tick <= at; tick += 5000) monitor.coreTick(tick);
     expect(monitor.audioProblem(at)).toBe(problem);
   });
 });

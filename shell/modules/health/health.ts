@@ -1,5 +1,5 @@
-// The shell's own view of whether the venue hears music: from the player's reports, the main
-// window's schedule ticks and the window processes. It needs neither window to answer.
+// The shell's own view of whether the venue hears music: from the player's reports, the control
+// core's schedule ticks and the window processes. It needs neither window to answer.
 import type { AudioProblem } from '../../../common/audio-status.ts';
 import { addCounters, emptyCounters, type OutputWatchReport, type PlayerCounters, type PlayerMemoryReport } from '../../../common/player-protocol.ts';
 
@@ -33,7 +33,7 @@ export type PlayerHealthReport = Pick<PlayerMemoryReport, 'audioClock' | 'playin
 export interface HealthMonitorOptions {
   /** How often the player reports, ms. */
   reportInterval: number;
-  /** How often the main window's schedule ticks, ms. */
+  /** How often the control core's schedule ticks, ms. */
   tickInterval: number;
   /** Told when a restart the player asked for brought the sound back. */
   onRestartRecovered?(quietMs: number): void;
@@ -45,10 +45,10 @@ export interface HealthMonitor {
   playerExited(at: number): void;
   /** The player asked for a new process because its output stayed silent. */
   restartRequested(at: number): void;
-  /** `backendDownForMs`: how long the main window's backend calls have all failed (0: the last got an answer). */
-  mainTick(at: number, backendDownForMs?: number): void;
-  mainStarted(at: number): void;
-  mainExited(at: number): void;
+  /** `backendDownForMs`: how long the control core's backend calls have all failed (0: the last got an answer). */
+  coreTick(at: number, backendDownForMs?: number): void;
+  coreStarted(at: number): void;
+  coreExited(at: number): void;
   answer(at: number): HealthReport;
   /** What the page should say about the sound, from the same figures as the answer. */
   audioProblem(at: number): AudioProblem | null;
@@ -63,7 +63,7 @@ export function createHealthMonitor(options: HealthMonitorOptions): HealthMonito
   let reportAt: number | null = null;
   let playerRunning = false;
   let playerStartedAt: number | null = null;
-  let mainRunning = false;
+  let coreRunning = false;
   let lastTickAt: number | null = null;
   let backendDownForMs = 0;
   let lastSoundAt: number | null = null;
@@ -83,7 +83,7 @@ export function createHealthMonitor(options: HealthMonitorOptions): HealthMonito
   const judge = (at: number) => {
     const fresh = reportAt !== null && at - reportAt <= reportStale;
     const playerUp = playerRunning && (fresh || (playerStartedAt !== null && at - playerStartedAt <= reportStale));
-    const mainUp = mainRunning && lastTickAt !== null && at - lastTickAt <= tickStale;
+    const coreUp = coreRunning && lastTickAt !== null && at - lastTickAt <= tickStale;
     const output: OutputWatchReport | undefined = report?.output;
     const playing = fresh && report!.playing;
     const audioClockAdvancing = fresh && previousClock !== null && report!.audioClock !== null && report!.audioClock > previousClock;
@@ -96,8 +96,8 @@ export function createHealthMonitor(options: HealthMonitorOptions): HealthMonito
     const outputFaulty = lastOutputFaultAt !== null && at - lastOutputFaultAt < OUTPUT_FAULT_SPAN_MS;
     let status: HealthStatus = 'ok';
     if (silentFor >= FAILING_AFTER_MS) status = 'failing';
-    else if (!playerUp || !mainUp || backendDownForMs >= BACKEND_DOWN_AFTER_MS || output?.sinkFallback || output?.deviceSuspended || outputFaulty || silentFor >= INCIDENT_AFTER_MS || (playing && fresh && !audioClockAdvancing && previousClock !== null)) status = 'degraded';
-    return { status, fresh, playerUp, mainUp, output, playing, audioClockAdvancing, silentFor };
+    else if (!playerUp || !coreUp || backendDownForMs >= BACKEND_DOWN_AFTER_MS || output?.sinkFallback || output?.deviceSuspended || outputFaulty || silentFor >= INCIDENT_AFTER_MS || (playing && fresh && !audioClockAdvancing && previousClock !== null)) status = 'degraded';
+    return { status, fresh, playerUp, coreUp, output, playing, audioClockAdvancing, silentFor };
   };
 
   return {
@@ -143,19 +143,19 @@ export function createHealthMonitor(options: HealthMonitorOptions): HealthMonito
       restartQuietSince = report?.output.quietSince ?? null;
       restartAt = at;
     },
-    mainTick(at, downForMs = 0) {
+    coreTick(at, downForMs = 0) {
       lastTickAt = at;
       backendDownForMs = downForMs;
-      mainRunning = true;
+      coreRunning = true;
     },
-    mainStarted() {
-      mainRunning = true;
+    coreStarted() {
+      coreRunning = true;
     },
-    mainExited() {
-      mainRunning = false;
+    coreExited() {
+      coreRunning = false;
     },
     answer(at) {
-      const { status, playerUp, mainUp, playing, audioClockAdvancing } = judge(at);
+      const { status, playerUp, coreUp, playing, audioClockAdvancing } = judge(at);
       return {
         status,
         playing,
@@ -163,7 +163,7 @@ export function createHealthMonitor(options: HealthMonitorOptions): HealthMonito
         lastSoundAt,
         sink: report?.sink ?? null,
         counters: addCounters(earlier, current),
-        mainWindow: { up: mainUp, lastTickAt, backendDownForMs: mainUp ? backendDownForMs : 0 },
+        mainWindow: { up: coreUp, lastTickAt, backendDownForMs: coreUp ? backendDownForMs : 0 },
         playerWindow: { up: playerUp, lastReportAt: reportAt },
       };
     },

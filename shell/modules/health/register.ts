@@ -12,8 +12,8 @@ import type { ChannelGrant } from '../../shell-ipc.ts';
 import type { WindowProcesses } from '../windows/window-manager.ts';
 import { createHealthMonitor, type HealthMonitor } from './health.ts';
 
-/** How often the main window's periodic schedule ticks. */
-export const MAIN_TICK_INTERVAL = 5000;
+/** How often the control core's periodic schedule ticks. */
+export const CORE_TICK_INTERVAL = 5000;
 
 /** How often the shell judges the sound for the page: the silence thresholds pass between reports. */
 export const AUDIO_STATUS_CHECK_MS = 1000;
@@ -22,13 +22,13 @@ export const AUDIO_STATUS_CHECK_MS = 1000;
 export function createShellHealthMonitor(env: Pick<Settings, 'PLAYER_WINDOW_GC_INTERVAL'>, log: Logger): HealthMonitor {
   return createHealthMonitor({
     reportInterval: env.PLAYER_WINDOW_GC_INTERVAL,
-    tickInterval: MAIN_TICK_INTERVAL,
+    tickInterval: CORE_TICK_INTERVAL,
     onRestartRecovered: (quietMs) => log.warn('Output sound is back', { step: 'restartPlayer', quietMs }),
   });
 }
 
 const channels = {
-  messages: [Channels.memoryReport, Channels.mainTick, Channels.playerRestartRequest],
+  messages: [Channels.memoryReport, Channels.coreTick, Channels.playerRestartRequest],
   // what the page should say about the sound
   sends: { main: [Channels.audioStatus] },
 } as const satisfies ChannelGrant;
@@ -51,17 +51,17 @@ export const healthFeed = {
       // The registry checked the report; parsing again gives the counts and the watch reading their
       // fallbacks where the player sent something unusable.
       ipc.addMainIpcHandler(Channels.memoryReport, (report) => monitor.playerReport(v.parse(PlayerMemoryReportSchema, report), now())),
-      // Every tick carries the status too, so a main window that started again learns it.
-      ipc.addMainIpcHandler(Channels.mainTick, ({ backendDownForMs }) => {
-        monitor.mainTick(now(), backendDownForMs);
+      // Every tick carries the status too, so a control core that started again learns it.
+      ipc.addMainIpcHandler(Channels.coreTick, ({ backendDownForMs }) => {
+        monitor.coreTick(now(), backendDownForMs);
         judgeAudio(true);
       }),
       ipc.addMainIpcHandler(Channels.playerRestartRequest, () => monitor.restartRequested(now())),
       windows.player.onStarted(() => monitor.playerStarted(now())),
       windows.player.onExited(() => monitor.playerExited(now())),
-      windows.main.onStarted(() => monitor.mainStarted(now())),
-      windows.main.onExited(() => monitor.mainExited(now())),
+      windows.core.onStarted(() => monitor.coreStarted(now())),
+      windows.core.onExited(() => monitor.coreExited(now())),
     ];
     return () => undos.reverse().forEach((undo) => undo());
   },
-} satisfies ShellModule<typeof channels, { health: HealthMonitor; windows: Pick<WindowProcesses, 'main' | 'player'>; logger(scope: string): Logger }>;
+} satisfies ShellModule<typeof channels, { health: HealthMonitor; windows: Pick<WindowProcesses, 'core' | 'player'>; logger(scope: string): Logger }>;

@@ -7,7 +7,7 @@ import { startHttpIpcServer, type HttpIpcServer } from './server.ts';
 const logged: string[] = [];
 const logger = createScopedLogger('test', (level, line) => void logged.push(`${level} ${line}`));
 
-/** Stands in for the main window's request server: answers by request name, or never. */
+/** Stands in for the control core's request server: answers by request name, or never. */
 type Responder = (request: IpcRequest) => { data: unknown } | { error: string } | undefined;
 
 let server: HttpIpcServer | undefined;
@@ -92,7 +92,7 @@ describe('local HTTP control', () => {
     expect(seen.map((r) => r.name)).toEqual(['status']);
   });
 
-  it('answers "EXPIRED" when the main window does not answer in time', async () => {
+  it('answers "EXPIRED" when the control core does not answer in time', async () => {
     const { port, seen } = await start(() => undefined);
     const started = Date.now();
     expect(await call(port, 'GET', '/ready-to-play')).toEqual({ status: 500, body: 'EXPIRED' });
@@ -134,7 +134,7 @@ describe('health answer', () => {
     const started = Date.now();
     const answer = await call(port, 'GET', '/health', { host: `${host}:${port}` });
     expect(answer).toEqual({ status: code, body: code === 403 ? 'Host not allowed' : { status, counters: {} } });
-    // the main window (which never answers here) is not asked
+    // the control core (which never answers here) is not asked
     expect(Date.now() - started).toBeLessThan(1000);
     expect(seen).toEqual([]);
   });

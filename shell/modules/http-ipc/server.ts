@@ -1,5 +1,5 @@
-// The local HTTP control server. It knows nothing of the player: each route is relayed to the main
-// window and its answer written back as JSON.
+// The local HTTP control server. It knows nothing of the player: each route is relayed to the control
+// core and its answer written back as JSON.
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import { errorCode, errorMessage } from '../../../common/errors.ts';
 import { FORCE_CHECK_UPDATE_PATH, HEALTH_PATH, LOCAL_CONTROL_ROUTES, type LocalControlRequest } from '../../../common/local-control.ts';
@@ -9,11 +9,11 @@ import { isCrossSiteBrowserRequest, isLoopbackHostHeader } from '../net/loopback
 
 export const BODY_LIMIT_BYTES = 64 * 1024;
 
-/** Asks the main window; fails with its error, or "EXPIRED" when it does not answer within the limit. */
-export type AskMainWindow = (request: LocalControlRequest, args: unknown[], timeLimitMs: number) => Promise<unknown>;
+/** Asks the control core; fails with its error, or "EXPIRED" when it does not answer within the limit. */
+export type AskCore = (request: LocalControlRequest, args: unknown[], timeLimitMs: number) => Promise<unknown>;
 
 export interface HttpIpcOptions {
-  ask: AskMainWindow;
+  ask: AskCore;
   host: string;
   port: number;
   /** Set when the server listens on every interface: then any Host is accepted. */

@@ -133,7 +133,7 @@ describe('remote sink', () => {
     });
     try {
       sink.write('warn', '[@shell] before the identifier exists');
-      id = 'abc-123'; // the main window wrote the identifier file
+      id = 'abc-123'; // the control core wrote the identifier file
       clock += DEVICE_ID_RETRY_MS;
       sink.write('info', '[@shell] hello');
       await sink.close?.();

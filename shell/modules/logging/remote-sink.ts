@@ -7,7 +7,7 @@ import type { LogSink } from './log-hub.ts';
 export interface RemoteSinkOptions {
   key: unknown;
   url: unknown;
-  /** Reads the device identifier from its file; undefined before the main window first made one. */
+  /** Reads the device identifier from its file; undefined before the control core first made one. */
   readDeviceId: () => string | undefined;
   clientType: unknown;
   print: (message: string, error?: unknown) => void;
@@ -19,7 +19,7 @@ export function remoteAppName(clientType: unknown, deviceId: string | undefined)
 }
 
 const DROP: LogSink = { write() {} };
-/** On a device's very first start the identifier appears only once the main window made it. */
+/** On a device's very first start the identifier appears only once the control core made it. */
 export const DEVICE_ID_RETRY_MS = 10000;
 
 export function createRemoteSink(options: RemoteSinkOptions): LogSink {

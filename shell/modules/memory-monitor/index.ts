@@ -1,6 +1,6 @@
 // Memory monitoring: every window report goes to the log under "profile" ("main", "player"), the
 // shell's own figures every 10 s ("node"), the shell's own collection every minute, and the guard
-// restarts a main window whose memory ran away. The player is never restarted for its memory: it would cut the sound.
+// restarts a control core whose memory ran away. The player is never restarted for its memory: it would cut the sound.
 import { getHeapStatistics } from 'node:v8';
 import { monotonicNow } from '../../../common/clock.ts';
 import { Channels } from '../../../common/ipc.ts';
@@ -17,49 +17,49 @@ export const SHELL_REPORT_INTERVAL = 10000;
 export const SHELL_GC_INTERVAL = 60000;
 const MB = 1024 * 1024;
 
-const channels = { messages: [Channels.mainMemoryReport, Channels.memoryReport] } as const satisfies ChannelGrant;
+const channels = { messages: [Channels.coreMemoryReport, Channels.memoryReport] } as const satisfies ChannelGrant;
 
 export interface MemoryMonitorServices {
-  windows: { main: Pick<WindowProcessControl, 'reload' | 'onStarted' | 'pid'> };
+  windows: { core: Pick<WindowProcessControl, 'reload' | 'onStarted' | 'pid'> };
   env: Pick<Settings, 'MEMORY_CEILING_MB'>;
   /** Scopes "profile" (the figures) and "@memory" (the guard's warnings). */
   logger(scope: string): Logger;
   /** The heap limits the shell gave the window processes, in MB. */
-  heapLimitMb: { main: number; player: number };
+  heapLimitMb: { core: number; player: number };
 }
 
 export const memoryMonitoring = {
   channels,
   start({ ipc, windows, env, logger, heapLimitMb }) {
-    const { main } = windows;
+    const { core } = windows;
     const profile = logger('profile');
     const log = logger('@memory');
     const ceiling = env.MEMORY_CEILING_MB * MB;
-    const mainGuard = createMemoryGuard({ heapLimit: heapLimitMb.main * MB, rssCeiling: ceiling });
+    const coreGuard = createMemoryGuard({ heapLimit: heapLimitMb.core * MB, rssCeiling: ceiling });
     const playerHeapLimit = heapLimitMb.player * MB;
     let restarting = false;
     let playerWarned = false;
 
     // The registry has checked each report against its schema; only the figures go to the log.
-    const undoMain = ipc.addMainIpcHandler(Channels.mainMemoryReport, (report) => {
+    const undoCore = ipc.addMainIpcHandler(Channels.coreMemoryReport, (report) => {
       const figures = memoryFiguresOf(report);
       profile.info('main', { ...figures });
       // Until the new process reports, a report still on its way belongs to the old one.
       if (restarting) return;
-      const verdict = mainGuard.report(figures, monotonicNow());
+      const verdict = coreGuard.report(figures, monotonicNow());
       if (!verdict) return;
       restarting = true;
       log.warn('Main window memory has run away, restarting the main window; playback goes on', {
         ...verdict,
         ...figures,
         ceiling,
-        pid: main.pid ?? null,
+        pid: core.pid ?? null,
       });
-      main.reload();
+      core.reload();
     });
-    const undoStarted = main.onStarted(() => {
+    const undoStarted = core.onStarted(() => {
       restarting = false;
-      mainGuard.reset();
+      coreGuard.reset();
     });
 
     const undoPlayer = ipc.addMainIpcHandler(Channels.memoryReport, (report) => {
@@ -81,7 +81,7 @@ export const memoryMonitoring = {
       clearInterval(own);
       undoPlayer();
       undoStarted();
-      undoMain();
+      undoCore();
     };
   },
 } satisfies ShellModule<typeof channels, MemoryMonitorServices>;

@@ -51,18 +51,18 @@ describe('memory monitoring', () => {
     const logger = (scope: string) => createScopedLogger(scope, (level, line) => lines.push(`${level} ${line}`));
     const registry = createShellIpcRegistry(logger('@ipc'));
     let started: (pid: number) => void = () => {};
-    const main = { pid: 42, reload: vi.fn(), onStarted: (listener: (pid: number) => void) => ((started = listener), () => {}) };
-    const undo = memoryMonitoring.start({ ipc: registry, windows: { main }, env: { MEMORY_CEILING_MB: 768 }, logger, heapLimitMb: { main: 100, player: 100 } });
+    const core = { pid: 42, reload: vi.fn(), onStarted: (listener: (pid: number) => void) => ((started = listener), () => {}) };
+    const undo = memoryMonitoring.start({ ipc: registry, windows: { core }, env: { MEMORY_CEILING_MB: 768 }, logger, heapLimitMb: { core: 100, player: 100 } });
     const send = (channel: string, report: unknown) => registry.dispatch(channel === Channels.memoryReport ? 'player' : 'main', { kind: 'send', channel, args: [report] }, () => {});
-    return { lines, main, undo, started: () => started(43), mainReport: (r: unknown) => send(Channels.mainMemoryReport, r), playerReport: (r: unknown) => send(Channels.memoryReport, r) };
+    return { lines, core, undo, started: () => started(43), coreReport: (r: unknown) => send(Channels.coreMemoryReport, r), playerReport: (r: unknown) => send(Channels.memoryReport, r) };
   }
 
   it('logs each window report and the shell every 10 s under "profile", and a malformed report not at all', () => {
     vi.useFakeTimers();
     const m = monitor();
-    m.mainReport(figures(10 * MB));
+    m.coreReport(figures(10 * MB));
     m.playerReport(playerReport(20 * MB, 1.5));
-    m.mainReport({ rss: 'lots' });
+    m.coreReport({ rss: 'lots' });
     vi.advanceTimersByTime(10000);
     expect(m.lines[0]).toBe(`info [profile] main | rss=${200 * MB}; heapTotal=${10 * MB}; heapUsed=${10 * MB}; external=0; arrayBuffers=0; heapLimit=${700 * MB}`);
     expect(m.lines[1]).toBe(`info [profile] player | rss=${200 * MB}; heapTotal=${20 * MB}; heapUsed=${20 * MB}; external=0; arrayBuffers=0; heapLimit=${700 * MB}`);
@@ -72,21 +72,21 @@ describe('memory monitoring', () => {
     m.undo();
   });
 
-  it('restarts the main window once per process, and only warns about the player', () => {
+  it('restarts the control core once per process, and only warns about the player', () => {
     const m = monitor();
     for (let i = 0; i < 4; i++) {
-      m.mainReport(figures(90 * MB));
+      m.coreReport(figures(90 * MB));
       m.playerReport(playerReport(95 * MB, i));
     }
-    expect(m.main.reload).toHaveBeenCalledTimes(1);
+    expect(m.core.reload).toHaveBeenCalledTimes(1);
     const warnings = m.lines.filter((l) => l.startsWith('warn'));
     expect(warnings).toHaveLength(2);
     expect(warnings[0]).toMatch(/^warn \[@memory\] Player window memory past its ceiling; the player is not restarted for it \| rss=/);
     expect(warnings[1]).toMatch(/^warn \[@memory\] Main window memory has run away, restarting the main window; playback goes on \| reason="heap"; heapShare=0\.9; rss=\d+; .*ceiling=\d+; pid=42$/);
     m.started();
-    m.mainReport(figures(90 * MB));
-    m.mainReport(figures(90 * MB));
-    expect(m.main.reload).toHaveBeenCalledTimes(2);
+    m.coreReport(figures(90 * MB));
+    m.coreReport(figures(90 * MB));
+    expect(m.core.reload).toHaveBeenCalledTimes(2);
     m.undo();
   });
 });

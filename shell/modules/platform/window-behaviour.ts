@@ -1,12 +1,12 @@
-// How the main window and the tray behave on each platform, in one place.
+// How the app window and the tray behave on each platform, in one place.
 export interface WindowBehaviour {
   /** A tray icon with "Развернуть" and "Закрыть". */
   tray: boolean;
-  /** Hiding a visible main window shows a notification with an empty body. */
+  /** Hiding a visible app window shows a notification with an empty body. */
   notifyOnHide: boolean;
-  /** The operator closing the main window by hand is followed by that notification. */
+  /** The operator closing the app window by hand is followed by that notification. */
   notifyOnClosedByHand: boolean;
-  /** Showing the main window maximises it. */
+  /** Showing the app window maximises it. */
   maximizeOnShow: boolean;
   /** The application may register itself to start at login (installed builds only). */
   startAtLogin: boolean;

@@ -1,4 +1,4 @@
-// Player commands go from the main window to the player window, events come back; nothing is changed
+// Player commands go from the control core to the player window, events come back; nothing is changed
 // or reordered on the way. Ping and Pong are a command and an event like any other.
 import { Channels } from '../../../common/ipc.ts';
 import type { Logger } from '../../../common/log-format.ts';
@@ -7,7 +7,7 @@ import type { ChannelGrant } from '../../shell-ipc.ts';
 import type { WindowProcesses } from '../windows/window-manager.ts';
 
 const channels = {
-  messages: [Channels.playerCommand, Channels.playerEvent, Channels.reloadPlayerWindow, Channels.reloadMainWindow],
+  messages: [Channels.playerCommand, Channels.playerEvent, Channels.reloadPlayerWindow, Channels.reloadCore],
   sends: { main: [Channels.playerEvent], player: [Channels.playerCommand] },
 } as const satisfies ChannelGrant;
 
@@ -23,8 +23,8 @@ export const playerRelay = {
         if (!send.sendTo('main', Channels.playerEvent, ...args)) log.debug('Player event lost: main window not running');
       }),
       ipc.addMainIpcHandler(Channels.reloadPlayerWindow, () => windows.player.reload()),
-      ipc.addMainIpcHandler(Channels.reloadMainWindow, () => windows.main.reload()),
+      ipc.addMainIpcHandler(Channels.reloadCore, () => windows.core.reload()),
     ];
     return () => undos.forEach((undo) => undo());
   },
-} satisfies ShellModule<typeof channels, { windows: Pick<WindowProcesses, 'main' | 'player'>; logger(scope: string): Logger }>;
+} satisfies ShellModule<typeof channels, { windows: Pick<WindowProcesses, 'core' | 'player'>; logger(scope: string): Logger }>;

@@ -1,8 +1,8 @@
 // The tray icon with "Развернуть" and "Закрыть". Only where a desktop session exists; elsewhere one
 // log line says why there is none. On Linux with a tray host on the session bus it is a
-// StatusNotifierItem, where a click on the icon itself shows the main window too; otherwise the tray
+// StatusNotifierItem, where a click on the icon itself shows the app window too; otherwise the tray
 // helper, which reports clicks on menu items only, so "Развернуть" is how the operator brings the
-// main window back.
+// app window back.
 import { chmodSync, readFileSync, statSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import { dirname, join } from 'node:path';

@@ -1,4 +1,4 @@
-// The main window's side of the page relay: its state updates, and when it starts and ends.
+// The control core's side of the page relay: its state updates, and when it starts and ends.
 import { Channels } from '../../../common/ipc.ts';
 import type { ShellModule } from '../../shell-module.ts';
 import type { ChannelGrant } from '../../shell-ipc.ts';
@@ -11,10 +11,10 @@ export const pageRelay = {
   channels,
   start({ ipc, uiRelay, windows }) {
     const undos = [
-      ipc.addMainIpcHandler(Channels.uiState, (update) => uiRelay.mainState(update)),
-      windows.main.onStarted(() => uiRelay.mainWindowStarted()),
-      windows.main.onExited(() => uiRelay.mainWindowEnded()),
+      ipc.addMainIpcHandler(Channels.uiState, (update) => uiRelay.coreState(update)),
+      windows.core.onStarted(() => uiRelay.coreStarted()),
+      windows.core.onExited(() => uiRelay.coreEnded()),
     ];
     return () => undos.reverse().forEach((undo) => undo());
   },
-} satisfies ShellModule<typeof channels, { uiRelay: UiRelay; windows: Pick<WindowProcesses, 'main'> }>;
+} satisfies ShellModule<typeof channels, { uiRelay: UiRelay; windows: Pick<WindowProcesses, 'core'> }>;

@@ -1,26 +1,26 @@
-// Between open UI pages and the main window: the shell keeps the last known state tree so that a page
-// that connects gets the whole tree at once; pages' intents go to the main window unchanged.
-import { Channels, type ArgsOf, type MainWindowContract } from '../../../common/ipc.ts';
+// Between open UI pages and the control core: the shell keeps the last known state tree so that a page
+// that connects gets the whole tree at once; pages' intents go to the control core unchanged.
+import { Channels, type ArgsOf, type CoreContract } from '../../../common/ipc.ts';
 import type { Logger } from '../../../common/log-format.ts';
 import type { Settings } from '../../../common/settings.ts';
-import { applyUiUpdate, pageSlices, parseUiClientMessage, type UiPageInfo, type UiServerMessage, type UiSlices, type UiStateUpdate } from '../../../common/ui-protocol.ts';
+import { applyUiUpdate, pageSlices, pageSlicesOf, parseUiClientMessage, type UiPageInfo, type UiServerMessage, type UiSlices, type UiStateUpdate } from '../../../common/ui-protocol.ts';
 
 export interface UiRelay {
   /** A page opened; `send` writes one message to it. Returns the page's undo (its close). */
   pageConnected(pageId: string, send: (message: UiServerMessage) => void): () => void;
   pageMessage(pageId: string, text: string): void;
-  /** Channels.uiState payload from the main window (checked by the shell's registry). */
-  mainState(update: UiStateUpdate): void;
-  mainWindowStarted(): void;
-  mainWindowEnded(): void;
+  /** Channels.uiState payload from the control core (checked by the shell's registry). */
+  coreState(update: UiStateUpdate): void;
+  coreStarted(): void;
+  coreEnded(): void;
   readonly pageCount: number;
 }
 
-/** What the relay sends the main window: the pages' intents, and its asking for the whole tree. */
-export const PAGE_TO_MAIN = [Channels.uiIntent, Channels.uiStateRequest] as const;
+/** What the relay sends the control core: the pages' intents, and its asking for the whole tree. */
+export const PAGE_TO_CORE = [Channels.uiIntent, Channels.uiStateRequest] as const;
 
 export interface UiRelayOptions {
-  sendToMain<K extends (typeof PAGE_TO_MAIN)[number]>(channel: K, ...args: ArgsOf<MainWindowContract['receives'], K>): boolean;
+  sendToCore<K extends (typeof PAGE_TO_CORE)[number]>(channel: K, ...args: ArgsOf<CoreContract['receives'], K>): boolean;
   appName: string;
   appVersion: string;
   /** What a page needs of the shell and the settings (its hello), read at each page's connect. */
@@ -48,14 +48,14 @@ export function pageInfoFrom(
 export function createUiRelay(options: UiRelayOptions): UiRelay {
   const pages = new Map<string, (message: UiServerMessage) => void>();
   let tree: UiSlices | undefined;
-  let mainConnected = false;
+  let coreConnected = false;
 
   const broadcast = (message: UiServerMessage) => {
     for (const send of pages.values()) send(message);
   };
-  const askMain = () => void options.sendToMain(Channels.uiStateRequest);
+  const askCore = () => void options.sendToCore(Channels.uiStateRequest);
   let page = options.page();
-  const hello = (): UiServerMessage => ({ type: 'hello', appName: options.appName, appVersion: options.appVersion, mainWindowConnected: mainConnected, page });
+  const hello = (): UiServerMessage => ({ type: 'hello', appName: options.appName, appVersion: options.appVersion, coreConnected, page });
 
   return {
     pageConnected(pageId, send) {
@@ -63,7 +63,7 @@ export function createUiRelay(options: UiRelayOptions): UiRelay {
       page = options.page();
       send(hello());
       if (tree) send({ type: 'state', full: true, slices: tree });
-      else askMain();
+      else askCore();
       return () => void pages.delete(pageId);
     },
     pageMessage(pageId, text) {
@@ -76,17 +76,17 @@ export function createUiRelay(options: UiRelayOptions): UiRelay {
       }
       if (message.type === 'requestState') {
         if (tree) send({ type: 'state', full: true, slices: tree });
-        else askMain();
+        else askCore();
         return;
       }
-      if (!options.sendToMain(Channels.uiIntent, { pageId, intent: message.intent })) {
+      if (!options.sendToCore(Channels.uiIntent, { pageId, intent: message.intent })) {
         options.logger.warn('UI intent lost: main window not running', { name: message.intent.name });
       }
     },
-    mainState(update) {
-      const slices = pageSlices(update.slices);
+    coreState(update) {
+      const slices = pageSlicesOf(update);
       if (update.full) {
-        // A main window that just started may have made the device identifier only now.
+        // A control core that just started may have made the device identifier only now.
         const fresh = options.page();
         if (fresh.deviceId !== page.deviceId) {
           page = fresh;
@@ -98,7 +98,7 @@ export function createUiRelay(options: UiRelayOptions): UiRelay {
       }
       if (!tree) {
         // Changes before any whole tree: the pages cannot use them alone; ask for the tree.
-        askMain();
+        askCore();
         return;
       }
       const entries = update.entries ? pageSlices(update.entries) : {};
@@ -107,16 +107,16 @@ export function createUiRelay(options: UiRelayOptions): UiRelay {
       tree = applyUiUpdate(tree, { slices, entries });
       broadcast(hasEntries ? { type: 'state', full: false, slices, entries } : { type: 'state', full: false, slices });
     },
-    mainWindowStarted() {
-      mainConnected = true;
-      broadcast({ type: 'mainWindow', connected: true });
-      if (pages.size > 0) askMain();
+    coreStarted() {
+      coreConnected = true;
+      broadcast({ type: 'core', connected: true });
+      if (pages.size > 0) askCore();
     },
-    mainWindowEnded() {
-      mainConnected = false;
-      // A new main window process starts from its own store; the old tree no longer holds.
+    coreEnded() {
+      coreConnected = false;
+      // A new control core process starts from its own store; the old tree no longer holds.
       tree = undefined;
-      broadcast({ type: 'mainWindow', connected: false });
+      broadcast({ type: 'core', connected: false });
     },
     get pageCount() {
       return pages.size;

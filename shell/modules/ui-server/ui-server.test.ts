@@ -32,10 +32,10 @@ afterEach(async () => {
   rmSync(dir, { recursive: true, force: true });
 });
 
-function relayWithMain() {
-  const toMain: Array<[string, unknown[]]> = [];
-  const relay = createUiRelay({ sendToMain: (channel, ...args) => (toMain.push([channel, args]), true), appName: 'Velmor', appVersion: '2.0.201', page: () => PAGE, logger });
-  return { relay, toMain };
+function relayWithCore() {
+  const toCore: Array<[string, unknown[]]> = [];
+  const relay = createUiRelay({ sendToCore: (channel, ...args) => (toCore.push([channel, args]), true), appName: 'Velmor', appVersion: '2.0.201', page: () => PAGE, logger });
+  return { relay, toCore };
 }
 
 function get(port: number, path: string, host = `127.0.0.1:${port}`, headers: Record<string, string> = {}) {
@@ -66,7 +66,7 @@ function open(port: number, origin: string | undefined) {
 describe('UI page server', () => {
   describe('log download', () => {
     const serve = (logFile: string | undefined, logReadLimitMs?: number) =>
-      startUiServer({ root: join(dir, 'dist'), port: 0, relay: relayWithMain().relay, logger, logFile, logReadLimitMs });
+      startUiServer({ root: join(dir, 'dist'), port: 0, relay: relayWithCore().relay, logger, logFile, logReadLimitMs });
 
     it('answers the whole log as an attachment named log.txt', async () => {
       const lines = Array.from({ length: 5000 }, (_, i) => `[@shell] line ${i} ✓`).join('\n');
@@ -116,14 +116,14 @@ describe('UI page server', () => {
     ['/%2e%2e/secret.txt', 404, 'Not found'],
     ['/assets/missing.js', 404, 'Not found'],
   ])('GET %s -> %s', async (path, status, body) => {
-    server = await startUiServer({ root: join(dir, 'dist'), port: 0, relay: relayWithMain().relay, logger });
+    server = await startUiServer({ root: join(dir, 'dist'), port: 0, relay: relayWithCore().relay, logger });
     const answer = await get(server.port, path);
     expect(answer.status).toBe(status);
     expect(answer.body).toContain(body);
   });
 
   it('refuses a foreign Host', async () => {
-    server = await startUiServer({ root: join(dir, 'dist'), port: 0, relay: relayWithMain().relay, logger });
+    server = await startUiServer({ root: join(dir, 'dist'), port: 0, relay: relayWithCore().relay, logger });
     expect((await get(server.port, '/', 'evil.example')).status).toBe(403);
   });
 
@@ -146,24 +146,24 @@ describe('UI page server', () => {
 });
 
 describe('UI relay', () => {
-  it('a page gets hello and the whole tree, then changes; its intents reach the main window', async () => {
-    const { relay, toMain } = relayWithMain();
+  it('a page gets hello and the whole tree, then changes; its intents reach the control core', async () => {
+    const { relay, toCore } = relayWithCore();
     server = await startUiServer({ root: join(dir, 'dist'), port: 0, relay, logger });
-    relay.mainWindowStarted();
-    relay.mainState({ full: true, slices: { global: { a: 1 }, player: { volume: 0.5 } } });
+    relay.coreStarted();
+    relay.coreState({ full: true, slices: { global: { a: 1 }, player: { volume: 0.5 } } });
     const page = open(server.port, `http://127.0.0.1:${server.port}`);
     expect(await page.opened).toBe(true);
     await expect.poll(() => page.messages.length).toBe(2);
-    relay.mainState({ full: false, slices: { player: { volume: 0.7 } } });
+    relay.coreState({ full: false, slices: { player: { volume: 0.7 } } });
     page.ws.send(JSON.stringify({ type: 'intent', intent: { name: 'setVolume', args: [0.7] } }));
     await expect.poll(() => page.messages.length).toBe(3);
     expect(page.messages).toEqual([
-      { type: 'hello', appName: 'Velmor', appVersion: '2.0.201', mainWindowConnected: true, page: PAGE },
+      { type: 'hello', appName: 'Velmor', appVersion: '2.0.201', coreConnected: true, page: PAGE },
       { type: 'state', full: true, slices: { global: { a: 1 }, player: { volume: 0.5 } } },
       { type: 'state', full: false, slices: { player: { volume: 0.7 } } },
     ]);
-    await expect.poll(() => toMain.filter(([c]) => c === Channels.uiIntent).length).toBe(1);
-    expect(toMain.find(([c]) => c === Channels.uiIntent)![1][0]).toMatchObject({ intent: { name: 'setVolume', args: [0.7] } });
+    await expect.poll(() => toCore.filter(([c]) => c === Channels.uiIntent).length).toBe(1);
+    expect(toCore.find(([c]) => c === Channels.uiIntent)![1][0]).toMatchObject({ intent: { name: 'setVolume', args: [0.7] } });
 
     // A second page gets the merged tree at once.
     const late = open(server.port, `http://localhost:${server.port}`);
@@ -172,54 +172,54 @@ describe('UI relay', () => {
   });
 
   it('refuses a socket from another origin', async () => {
-    const { relay } = relayWithMain();
+    const { relay } = relayWithCore();
     server = await startUiServer({ root: join(dir, 'dist'), port: 0, relay, logger });
     expect(await open(server.port, 'https://evil.example').opened).toBe(false);
     expect(relay.pageCount).toBe(0);
   });
 
-  it('tells pages the device identifier once a new main window has made it', () => {
+  it('tells pages the device identifier once a new control core has made it', () => {
     let deviceId: string | null = null;
-    const relay = createUiRelay({ sendToMain: () => true, appName: 'Velmor', appVersion: '2.0.201', page: () => ({ ...PAGE, deviceId }), logger });
+    const relay = createUiRelay({ sendToCore: () => true, appName: 'Velmor', appVersion: '2.0.201', page: () => ({ ...PAGE, deviceId }), logger });
     const sent: UiServerMessage[] = [];
     relay.pageConnected('p1', (m) => void sent.push(m));
     deviceId = 'new-device';
-    relay.mainState({ full: true, slices: { global: {} } });
-    relay.mainState({ full: true, slices: { global: {} } });
+    relay.coreState({ full: true, slices: { global: {} } });
+    relay.coreState({ full: true, slices: { global: {} } });
     expect(sent.map((m) => (m.type === 'hello' ? m.page.deviceId : m.type))).toEqual([null, 'new-device', 'state', 'state']);
   });
 
   it('passes on only the slices a page reads', () => {
-    const { relay } = relayWithMain();
+    const { relay } = relayWithCore();
     const sent: UiServerMessage[] = [];
-    relay.mainState({ full: true, slices: { global: { a: 1 }, playbackHistory: { items: [1, 2, 3] }, mediafilesMeta: {} } });
+    relay.coreState({ full: true, slices: { global: { a: 1 }, playbackHistory: { items: [1, 2, 3] }, mediafilesMeta: {} } });
     relay.pageConnected('p1', (m) => void sent.push(m));
-    relay.mainState({ full: false, slices: { playbackHistory: { items: [1, 2, 3, 4] } } });
-    relay.mainState({ full: false, slices: { player: { volume: 1 }, playbackHistory: { items: [] } } });
+    relay.coreState({ full: false, slices: { playbackHistory: { items: [1, 2, 3, 4] } } });
+    relay.coreState({ full: false, slices: { player: { volume: 1 }, playbackHistory: { items: [] } } });
     expect(sent.slice(1)).toEqual([
       { type: 'state', full: true, slices: { global: { a: 1 } } },
       { type: 'state', full: false, slices: { player: { volume: 1 } } },
     ]);
   });
 
-  it('asks the main window for the tree when it has none, and again after the main window restarted', () => {
-    const { relay, toMain } = relayWithMain();
+  it('asks the control core for the tree when it has none, and again after the control core restarted', () => {
+    const { relay, toCore } = relayWithCore();
     const sent: UiServerMessage[] = [];
     relay.pageConnected('p1', (m) => void sent.push(m));
-    expect(toMain).toEqual([[Channels.uiStateRequest, []]]);
-    relay.mainState({ full: false, slices: { player: {} } }); // a change without a tree is not passed on
+    expect(toCore).toEqual([[Channels.uiStateRequest, []]]);
+    relay.coreState({ full: false, slices: { player: {} } }); // a change without a tree is not passed on
     expect(sent).toHaveLength(1);
-    relay.mainState({ full: true, slices: { player: {} } });
-    relay.mainWindowEnded();
-    relay.mainWindowStarted();
+    relay.coreState({ full: true, slices: { player: {} } });
+    relay.coreEnded();
+    relay.coreStarted();
     expect(sent.slice(1)).toEqual([
       { type: 'state', full: true, slices: { player: {} } },
-      { type: 'mainWindow', connected: false },
-      { type: 'mainWindow', connected: true },
+      { type: 'core', connected: false },
+      { type: 'core', connected: true },
     ]);
-    expect(toMain.filter(([c]) => c === Channels.uiStateRequest)).toHaveLength(3);
+    expect(toCore.filter(([c]) => c === Channels.uiStateRequest)).toHaveLength(3);
     relay.pageMessage('p1', 'not json');
     relay.pageMessage('p1', JSON.stringify({ type: 'intent', intent: { args: [] } }));
-    expect(toMain.filter(([c]) => c === Channels.uiIntent)).toHaveLength(0);
+    expect(toCore.filter(([c]) => c === Channels.uiIntent)).toHaveLength(0);
   });
 });

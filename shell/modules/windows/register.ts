@@ -1,4 +1,4 @@
-// Both window processes run from here on (the main window's first, then the player's); the shell's
+// Both window processes run from here on (the control core's first, then the player's); the shell's
 // stop ends them.
 import type { ShellModule } from '../../shell-module.ts';
 import type { WindowProcesses } from './window-manager.ts';

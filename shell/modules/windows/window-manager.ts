@@ -6,7 +6,7 @@ import type { ShellIpcRegistry } from './shell-ipc-registry.ts';
 import { createWindowProcess, type WindowProcess } from './window-process.ts';
 
 export interface Windows {
-  readonly main: WindowProcess;
+  readonly core: WindowProcess;
   readonly player: WindowProcess;
   get(role: WindowRole): WindowProcess;
   /** A one-way message to one window; false when that window is not running (the message is lost). */
@@ -17,7 +17,7 @@ export interface Windows {
    * arguments; the answer comes from another process, so the caller reads it through a schema.
    */
   request<R extends WindowRole>(role: R, name: Channel<WindowContracts[R]['serves']>, args: readonly unknown[], timeLimitMs: number): Promise<unknown>;
-  /** Starts the main window, then the player window. */
+  /** Starts the control core, then the player window. */
   start(): void;
   stop(): Promise<void>;
 }
@@ -26,7 +26,7 @@ export interface Windows {
 export type WindowProcessControl = Omit<WindowProcess, 'send'>;
 
 export interface WindowProcesses {
-  readonly main: WindowProcessControl;
+  readonly core: WindowProcessControl;
   readonly player: WindowProcessControl;
   start(): void;
   stop(): Promise<void>;
@@ -56,29 +56,29 @@ export function createWindows(options: WindowsOptions): Windows {
     });
     return window;
   };
-  const main = make('main');
+  const core = make('main');
   const player = make('player');
-  const get = (role: WindowRole) => (role === 'main' ? main : player);
+  const get = (role: WindowRole) => (role === 'main' ? core : player);
   // A request to a window that is not running is lost like a message; its limit answers for it.
   const requesters: Record<WindowRole, Requester> = {
-    main: createRequester((request) => void main.send({ kind: 'invoke', ...request })),
+    main: createRequester((request) => void core.send({ kind: 'invoke', ...request })),
     player: createRequester((request) => void player.send({ kind: 'invoke', ...request })),
   };
   const undoReplies = options.registry.onReply((from, answer) => requesters[from].handleResponse(answer));
   return {
-    main,
+    core,
     player,
     get,
     sendTo: (role, channel, ...args) => get(role).send({ kind: 'message', channel, args }),
     request: (role, name, args, timeLimitMs) => requesters[role].request(name, [...args], timeLimitMs),
     start() {
-      main.start();
+      core.start();
       player.start();
     },
     async stop() {
       undoReplies();
       for (const requester of Object.values(requesters)) requester.dropAll(new Error('shell stopping'));
-      await Promise.all([main.stop(), player.stop()]);
+      await Promise.all([core.stop(), player.stop()]);
     },
   };
 }

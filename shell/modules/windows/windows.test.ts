@@ -5,7 +5,7 @@ import { createScopedLogger } from '../../../common/log-format.ts';
 import { readSettings } from '../../../common/settings.ts';
 import { playerRelay } from '../player-ipc/relay.ts';
 import { ipcView } from '../../shell-ipc.ts';
-import { ECHO_ALLOW_LISTS, ECHO_TO_MAIN, type EchoInvokes, type EchoMessages } from './fixtures/echo-contract.ts';
+import { ECHO_ALLOW_LISTS, ECHO_TO_CORE, type EchoInvokes, type EchoMessages } from './fixtures/echo-contract.ts';
 import { createShellIpcRegistry } from './shell-ipc-registry.ts';
 import { restartDelay } from './restart-delay.ts';
 import { windowContext } from './window-context.ts';
@@ -56,7 +56,7 @@ describe('window processes', () => {
     windows.start();
     await Promise.all([waitUp('main', 1), waitUp('player', 1)]);
     const done = next('test:done');
-    windows.main.send({ kind: 'message', channel: ECHO_TO_MAIN.burst, args: [2000] });
+    windows.core.send({ kind: 'message', channel: ECHO_TO_CORE.burst, args: [2000] });
     const [seen] = await done;
     expect(seen).toEqual(Array.from({ length: 2000 }, (_, i) => i));
   });
@@ -72,7 +72,7 @@ describe('window processes', () => {
     await waitUp('main', 1);
     const ask = async (channel: string, arg: unknown) => {
       const answer = next('test:answer');
-      windows.main.send({ kind: 'message', channel: ECHO_TO_MAIN.ask, args: [channel, arg] });
+      windows.core.send({ kind: 'message', channel: ECHO_TO_CORE.ask, args: [channel, arg] });
       return (await answer)[0];
     };
     expect(await ask('double', 21)).toEqual({ data: 42 });
@@ -103,7 +103,7 @@ describe('window processes', () => {
     expect(second.pid).not.toBe(first.pid);
     // The restart waits out the rest of one second since the last start, plus the process's own start.
     expect(waited).toBeLessThan(3000);
-    expect(windows.main.running).toBe(true);
+    expect(windows.core.running).toBe(true);
   });
 
   it('reloads a window on request: the process is replaced, the other window keeps running', async () => {
@@ -111,11 +111,11 @@ describe('window processes', () => {
     running = windows;
     playerRelay.start({ ...ipcView(registry, windows, playerRelay.channels), windows, logger: () => logger });
     windows.start();
-    const [main, player] = await Promise.all([waitUp('main', 1), waitUp('player', 1)]);
+    const [core, player] = await Promise.all([waitUp('main', 1), waitUp('player', 1)]);
     registry.dispatch('main', { kind: 'send', channel: Channels.reloadPlayerWindow, args: [] }, () => {});
     const reloaded = await waitUp('player', 2);
     expect(reloaded.pid).not.toBe(player.pid);
-    expect(windows.main.pid).toBe(main.pid);
+    expect(windows.core.pid).toBe(core.pid);
   });
 });
 

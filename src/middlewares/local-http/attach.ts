@@ -10,7 +10,8 @@ import { createLocalControlAnswers } from './answers.ts';
 export function attachLocalHttpControl(store: AppStore, services: CoreServices): () => void {
   const answers = createLocalControlAnswers(store.dispatch, store.getState, services);
   const serve = <K extends keyof LocalControlRequests>(name: K) => services.bridge.serve(name, answers[name]);
-  const undos = (Object.keys(answers) as Array<keyof LocalControlRequests>).map(serve);
+  const isRequest = (name: string): name is keyof LocalControlRequests => Object.hasOwn(answers, name);
+  const undos = Object.keys(answers).filter(isRequest).map(serve);
   return () => {
     for (const undo of undos.reverse()) undo();
   };

@@ -29,7 +29,14 @@ export const NOW_PLAYING_WAIT_MS = 1500;
  */
 const ONE_SHOT_COMMANDS: ReadonlySet<PlayerCommandName> = new Set(['goToNextTrack', 'fadeToNext', 'setPosition', 'resetTimings']);
 
-type EventHandlers = { [N in PlayerEvent['name']]?: (event: Extract<PlayerEvent, { name: N }>, state: RootState, dispatch: AppDispatch) => void };
+type EventName = PlayerEvent['name'];
+type EventHandler<N extends EventName> = (event: Extract<PlayerEvent, { name: N }>, state: RootState, dispatch: AppDispatch) => void;
+type EventHandlers = { [N in EventName]?: EventHandler<N> };
+
+/** The handler of the event's own name, when there is one. */
+function handlerOf<N extends EventName>(handlers: EventHandlers, name: N): EventHandler<N> | undefined {
+  return handlers[name];
+}
 
 /** Listens to the store and to the engine's events until the undo runs. */
 export function attachPlayerLink(store: AppStore, services: CoreServices): () => void {
@@ -148,11 +155,12 @@ export function attachPlayerLink(store: AppStore, services: CoreServices): () =>
         return;
       }
       const event = parsed.output;
-      if (!Object.hasOwn(onEvent, event.name)) return;
+      const handler = Object.hasOwn(onEvent, event.name) ? handlerOf(onEvent, event.name) : undefined;
+      if (!handler) return;
       // What the player reports before it said what it plays is in its answer.
       if (adopting && event.name !== 'ready' && event.name !== 'nowPlaying') return;
       try {
-        (onEvent[event.name] as (e: PlayerEvent, s: RootState, d: AppDispatch) => void)(event, store.getState(), store.dispatch);
+        handler(event, store.getState(), store.dispatch);
       } catch (error) {
         log.error('Cannot handle player event', { event: event.name, error: String(error) });
       }

@@ -1,4 +1,4 @@
-import type { MainWindowSettings } from '../../../common/settings.ts';
+import type { CoreSettings } from '../../../common/settings.ts';
 import { createGraphQLClient, networkError, type BackendClient, type Stage, type Transport } from './graphql-client.ts';
 import { identityHeaders, type DeviceIdentity } from './headers.ts';
 import { httpTransport } from './http-transport.ts';
@@ -9,7 +9,7 @@ export interface BackendSettings {
   tokenSalt: string;
 }
 
-export type BackendEnv = Pick<MainWindowSettings, 'GRAPHQL_ENDPOINT' | 'DEVICE_CLIENT_TYPE' | 'BACKEND_TOKEN_SALT'>;
+export type BackendEnv = Pick<CoreSettings, 'GRAPHQL_ENDPOINT' | 'DEVICE_CLIENT_TYPE' | 'BACKEND_TOKEN_SALT'>;
 
 export function backendSettingsFromEnv(env: BackendEnv): BackendSettings {
   return { endpoint: env.GRAPHQL_ENDPOINT || undefined, clientType: env.DEVICE_CLIENT_TYPE, tokenSalt: env.BACKEND_TOKEN_SALT };

@@ -1,57 +1,69 @@
 // The point fetch's answer is checked field by field before anything is taken over, so a malformed
 // answer fails the fetch instead of leaving half-typed values in the store.
 import { IANAZone } from 'luxon';
-import type { FetchPointData } from './fetch-point-query.ts';
+import type { BackendDevice, BackendPoint, FetchPointData, Weekdays } from './fetch-point-query.ts';
 
-type Check = (value: unknown, path: string) => void;
+/** Throws an error naming the path unless the value has the type; the compiler then knows it has. */
+type Check<T> = (value: unknown, path: string) => asserts value is T;
 
-const fail = (path: string, expected: string, value: unknown): never => {
+function fail(path: string, expected: string, value: unknown): never {
   throw new Error(`Point fetch answer is malformed: ${path} is not ${expected} (${JSON.stringify(value) ?? typeof value})`);
-};
+}
 
 const optional =
-  (check: Check): Check =>
+  <T>(check: Check<T>): Check<T | null | undefined> =>
   (value, path) => {
     if (value !== null && value !== undefined) check(value, path);
   };
 
-const ofType =
-  (type: 'string' | 'number' | 'boolean'): Check =>
-  (value, path) => {
-    if (typeof value !== type || (type === 'number' && !Number.isFinite(value))) fail(path, `a ${type}`, value);
-  };
-
-const text = ofType('string');
-const number = ofType('number');
-const flag = ofType('boolean');
-const identifier: Check = (value, path) => {
+const text: Check<string> = (value, path) => {
+  if (typeof value !== 'string') fail(path, 'a string', value);
+};
+const number: Check<number> = (value, path) => {
+  if (typeof value !== 'number' || !Number.isFinite(value)) fail(path, 'a number', value);
+};
+const flag: Check<boolean> = (value, path) => {
+  if (typeof value !== 'boolean') fail(path, 'a boolean', value);
+};
+const anything: Check<unknown> = () => {};
+const identifier: Check<number | string> = (value, path) => {
   if (!((typeof value === 'number' && Number.isFinite(value)) || (typeof value === 'string' && value !== ''))) fail(path, 'an id', value);
 };
-const zone: Check = (value, path) => {
+const zone: Check<string> = (value, path) => {
   text(value, path);
-  if (!IANAZone.isValidZone(value as string)) fail(path, 'a known time zone', value);
+  if (!IANAZone.isValidZone(value)) fail(path, 'a known time zone', value);
 };
 
+const plainObject: Check<object> = (value, path) => {
+  if (!value || typeof value !== 'object' || Array.isArray(value)) fail(path, 'a record', value);
+};
+
+/** A record whose members pass their checks; members not listed (`__typename`) are left as they are. */
 const record =
-  (members: Record<string, Check>): Check =>
+  <T>(members: { [K in keyof T]-?: Check<T[K]> }): Check<T> =>
   (value, path) => {
-    if (!value || typeof value !== 'object' || Array.isArray(value)) fail(path, 'a record', value);
-    for (const [name, check] of Object.entries(members)) check((value as Record<string, unknown>)[name], `${path}.${name}`);
+    plainObject(value, path);
+    const own = new Map<string, unknown>(Object.entries(value));
+    for (const [name, memberCheck] of Object.entries<Check<unknown>>(members)) {
+      const check: Check<unknown> = memberCheck;
+      check(own.get(name), `${path}.${name}`);
+    }
   };
 
 const list =
-  (item: Check): Check =>
+  <T>(item: Check<T>): Check<T[]> =>
   (value, path) => {
     if (!Array.isArray(value)) fail(path, 'a list', value);
-    (value as unknown[]).forEach((entry, index) => item(entry, `${path}[${index}]`));
+    value.forEach((entry: unknown, index) => item(entry, `${path}[${index}]`));
   };
 
-const weekdays: Check = (value, path) => {
-  record({})(value, path);
-  for (const [day, on] of Object.entries(value as Record<string, unknown>)) if (day !== '__typename') optional(flag)(on, `${path}.${day}`);
+const weekdays: Check<Weekdays> = (value, path) => {
+  plainObject(value, path);
+  const check: Check<boolean | null | undefined> = optional(flag);
+  for (const [day, on] of Object.entries(value)) if (day !== '__typename') check(on, `${path}.${day}`);
 };
 
-const point = record({
+const point: Check<BackendPoint> = record({
   id: optional(identifier),
   timezone: optional(zone),
   volume: optional(number),
@@ -66,13 +78,15 @@ const point = record({
   autoplay: optional(flag),
   periodicRestartTime: optional(text),
   sleepSettings: optional(list(record({ day: number, start: text, end: text }))),
+  // Kept as the backend sends them; the device never takes them over.
+  contentBlocks: anything,
   speedLimitOptions: optional(
     record({ settings: optional(list(record({ start: text, end: text, speedValue: number, weekdays: optional(weekdays) }))) }),
   ),
 });
 
-const answer = record({
-  device: record({
+const answer: Check<FetchPointData> = record<FetchPointData>({
+  device: record<BackendDevice>({
     debugMode: optional(flag),
     bindingCode: optional(text),
     logLevel: optional(text),
@@ -87,5 +101,5 @@ const answer = record({
 /** Throws an error naming the first field that is missing or of the wrong type. */
 export function checkFetchPointData(data: unknown): FetchPointData {
   answer(data, 'data');
-  return data as FetchPointData;
+  return data;
 }

@@ -69,7 +69,10 @@ export function graphQLErrorText(errors: GraphQLErrorRecord[]): string {
 /** True when any GraphQL error of the failure contains the text. */
 export function hasGraphQLErrorMessage(error: unknown, ...texts: string[]): boolean {
   if (!(error instanceof BackendError)) return false;
-  return error.graphQLErrors.some((e) => typeof e?.message === 'string' && texts.some((text) => (e.message as string).includes(text)));
+  return error.graphQLErrors.some((e) => {
+    const message = e?.message;
+    return typeof message === 'string' && texts.some((text) => message.includes(text));
+  });
 }
 
 /** The backend's ways of saying that the device is not bound to a point. */
@@ -99,7 +102,7 @@ export function prepareDocument(document: Document): PreparedDocument {
 
 function errorsOf(answer: RawAnswer): GraphQLErrorRecord[] {
   if (answer.errors === undefined || answer.errors === null) return [];
-  if (Array.isArray(answer.errors)) return answer.errors.map((e) => (e && typeof e === 'object' ? (e as GraphQLErrorRecord) : {}));
+  if (Array.isArray(answer.errors)) return answer.errors.map((e: unknown): GraphQLErrorRecord => (e && typeof e === 'object' ? { ...e } : {}));
   return [{}];
 }
 
@@ -121,11 +124,14 @@ export function createGraphQLClient(stages: Stage[], transport: Transport): Back
     if (errors.length > 0) throw new BackendError('graphql', graphQLErrorText(errors), errors);
     return answer.data === undefined || answer.data === null ? {} : { data: answer.data };
   };
+  const query = <T>(document: Document, variables?: Variables): Promise<QueryResult<T>> =>
+    // eslint-disable-next-line @typescript-eslint/consistent-type-assertions -- T is the answer shape of the caller's own document, as the backend's schema defines it
+    run(document, variables) as Promise<QueryResult<T>>;
   return {
-    query: <T>(document: Document, variables?: Variables) => run(document, variables) as Promise<QueryResult<T>>,
-    mutate: async <T>(document: Document, variables?: Variables) => {
-      const { data } = await run(document, variables);
-      return { data } as MutationResult<T>;
+    query,
+    mutate: async <T>(document: Document, variables?: Variables): Promise<MutationResult<T>> => {
+      const { data } = await query<T>(document, variables);
+      return { data };
     },
   };
 }

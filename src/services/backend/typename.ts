@@ -7,7 +7,7 @@ export function addTypenameToDocument(document: DocumentNode): DocumentNode {
   return visit(document, {
     SelectionSet: {
       leave(node: SelectionSetNode, _key, parent) {
-        if (parent && !Array.isArray(parent) && (parent as { kind?: string }).kind === Kind.OPERATION_DEFINITION) return undefined;
+        if (parent && !Array.isArray(parent) && 'kind' in parent && parent.kind === Kind.OPERATION_DEFINITION) return undefined;
         const hasTypename = node.selections.some((s) => s.kind === Kind.FIELD && s.name.value === '__typename');
         if (hasTypename) return undefined;
         return { ...node, selections: [...node.selections, TYPENAME_FIELD] };

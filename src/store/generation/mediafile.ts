@@ -1,28 +1,22 @@
 import { now } from '../../../common/clock.ts';
 import { FileCacheState } from '../../../common/enums.ts';
-import type { Mediafile } from '../../../common/mediafile.ts';
+import type { Mediafile, MediafileMarks, Milliseconds } from '../../../common/mediafile.ts';
 import { MediaStorage } from '../../services/media-storage.ts';
 
 export type { Mediafile };
 
 /** A mediafile as the generation settings answer lists it. */
-export interface AnswerMediafile {
+export type AnswerMediafile = MediafileMarks & {
   id: number;
-  type: number;
   title: string;
   performerTitle: string;
   rightholder: number;
-  duration: number;
+  duration: Milliseconds;
   size: number;
   crcHash?: string | null;
   filename: string;
-  cueIn: number;
-  fadeIn: number;
-  cueOut: number;
-  fadeOut: number;
-  startNext: number;
   [field: string]: unknown;
-}
+};
 
 /** The catalogue record of an answer mediafile whose cache file was found in `cacheState`. */
 export function mediafileFromAnswer(m: AnswerMediafile, cacheState: FileCacheState): Mediafile {

@@ -1,5 +1,5 @@
 import type { GeneratedRotation } from '@velmor/generation';
-import type { MediafileMarks } from '../../../common/mediafile.ts';
+import type { MediafileMarks, Milliseconds } from '../../../common/mediafile.ts';
 import type { Mediafile } from './mediafile.ts';
 
 /** A generated rotation as the driver keeps it: the backend's rotation shape. */
@@ -7,15 +7,9 @@ export interface RotationRecord {
   id: number;
   streamId?: number | string;
   // A literal type, so that it also fits the index signature of the backend's rotation shape.
-  mediafile: {
+  mediafile: MediafileMarks & {
     id: number;
-    type: number;
-    cueIn: number;
-    cueOut: number;
-    fadeIn: number;
-    fadeOut: number;
-    startNext: number;
-    duration: number;
+    duration: Milliseconds;
     size: number;
   };
   playtime: string;

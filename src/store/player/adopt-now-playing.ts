@@ -1,4 +1,4 @@
-// A control core that starts while the player goes on (the main window was restarted) takes over what
+// A control core that starts while the player goes on (its process was restarted) takes over what
 // the player plays instead of replacing it: the listener hears nothing of the restart.
 import { PlaylistType, PlayState } from '../../../common/enums.ts';
 import type { Mediafile } from '../../../common/mediafile.ts';

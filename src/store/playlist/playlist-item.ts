@@ -1,5 +1,5 @@
 import { DateTime } from 'luxon';
-import type { MediafileMarks } from '../../../common/mediafile.ts';
+import type { Marks, MediafileMarks, Milliseconds } from '../../../common/mediafile.ts';
 
 export type StreamId = number | string;
 
@@ -14,13 +14,13 @@ export interface Rotation {
 
 export interface RotationMediafile extends MediafileMarks {
   id: number;
-  duration?: number;
+  duration?: Milliseconds;
   size?: number;
   [field: string]: unknown;
 }
 
 /** One entry of a playlist slot; replaced, never edited, except for `playStartedAt`. */
-export interface PlaylistItem {
+export interface PlaylistItem extends Marks {
   rotationId: number;
   realRotationId: number;
   mediafileId: number;
@@ -28,11 +28,6 @@ export interface PlaylistItem {
   adcampaignId?: number;
   streamId?: StreamId;
   playtime: number;
-  cueIn: number;
-  cueOut: number;
-  fadeIn: number;
-  fadeOut: number;
-  startNext: number;
   playStartedAt?: number;
 }
 

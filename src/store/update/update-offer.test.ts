@@ -25,7 +25,7 @@ function setup() {
   return { store, shell, tracked, dialog };
 }
 
-describe('an update offer in the main window', () => {
+describe('an update offer in the control core', () => {
   it('shows the dialog behind other notices and records its arrival', () => {
     const { shell, dialog, tracked } = setup();
     shell.push(Channels.updateOffer, OFFER);

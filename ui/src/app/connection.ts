@@ -4,7 +4,7 @@
 import type { UiIntentArgs, UiIntentName } from '../../../common/ui-intents.ts';
 import { applyUiUpdate, UI_SOCKET_PATH, type UiClientMessage, type UiPageInfo, type UiServerMessage, type UiSlices } from '../../../common/ui-protocol.ts';
 
-export type LinkState = 'connecting' | 'connected' | 'noMainWindow' | 'lost';
+export type LinkState = 'connecting' | 'connected' | 'noCore' | 'lost';
 
 export interface PageSnapshot {
   link: LinkState;
@@ -39,10 +39,10 @@ export function connectPage(url = `ws://${location.host}${UI_SOCKET_PATH}`): Pag
   const receive = (message: UiServerMessage) => {
     switch (message.type) {
       case 'hello':
-        update({ hello: { appName: message.appName, appVersion: message.appVersion, page: message.page }, link: message.mainWindowConnected ? 'connected' : 'noMainWindow' });
+        update({ hello: { appName: message.appName, appVersion: message.appVersion, page: message.page }, link: message.coreConnected ? 'connected' : 'noCore' });
         return;
-      case 'mainWindow':
-        update({ link: message.connected ? 'connected' : 'noMainWindow' });
+      case 'core':
+        update({ link: message.connected ? 'connected' : 'noCore' });
         return;
       case 'state':
         if (message.full) update({ tree: message.slices, link: 'connected' });

@@ -1,10 +1,11 @@
-// The parts of the main window's state tree the page reads. The tree arrives as JSON from another
+// The parts of the control core's state tree the page reads. The tree arrives as JSON from another
 // process and may lack any slice or field (an old snapshot, a slice not written yet), so every
 // field is optional here and every selector has its default.
 import type { AudioProblem } from '../../../common/audio-status.ts';
-import type { MediafileFile } from '../../../common/mediafile.ts';
+import type { Marks, MediafileFile } from '../../../common/mediafile.ts';
 import type { TrackProgress } from '../../../common/player-protocol.ts';
 import type { PointInfo } from '../../../common/point.ts';
+import type { UiPublished } from '../../../common/ui-protocol.ts';
 
 export interface PageNotification {
   id: string;
@@ -18,17 +19,12 @@ export interface PageNotification {
   cancelAction?: string;
 }
 
-export interface PagePlaylistItem {
+export interface PagePlaylistItem extends Partial<Marks> {
   rotationId: number;
   mediafileId: number;
   type?: number;
   streamId?: number | string;
   playtime: number;
-  cueIn?: number;
-  cueOut?: number;
-  fadeIn?: number;
-  fadeOut?: number;
-  startNext?: number;
   playStartedAt?: number;
 }
 
@@ -69,6 +65,8 @@ export interface PageTree {
   };
   history?: unknown;
   mediafiles?: Record<string, PageMediafile>;
+  /** The control core's own answers (UI_PUBLISHED): what the page shows instead of deriving it. */
+  published?: Partial<UiPublished>;
   player?: {
     playlist?: string;
     requiredPlayState?: string;

@@ -1,4 +1,4 @@
-// Keeps the main window at its minimum size (../view/window-size.ts) where the browser lets a page
+// Keeps the app window at its minimum size (../view/window-size.ts) where the browser lets a page
 // resize its window (an app window does, a tab does not). A size the browser or the window manager
 // refused is not asked for again until the window changes.
 import { grownSize } from '../view/window-size.ts';

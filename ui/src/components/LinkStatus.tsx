@@ -5,7 +5,7 @@ import { useLinkState } from '../app/page-state.tsx';
 export const LINK_TEXT = {
   connecting: 'Подключение…',
   connected: 'Подключено',
-  noMainWindow: 'Плеер запускается…',
+  noCore: 'Плеер запускается…',
   lost: 'Нет связи с плеером',
 } as const;
 

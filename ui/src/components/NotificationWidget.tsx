@@ -1,6 +1,6 @@
 // Shows the last notification of the list: its lines, then its buttons, else a close icon when it is
-// closable. A DIALOG is a modal dialog left by its buttons, or by Escape when it names a cancel action. Presses go to the main
-// window as (notification id, action id), where the notification's own callback decides.
+// closable. A DIALOG is a modal dialog left by its buttons, or by Escape when it names a cancel action. Presses go to the control
+// core as (notification id, action id), where the notification's own callback decides.
 import { useEffect, useId, useRef } from 'react';
 import { createPortal } from 'react-dom';
 import { NotificationType } from '../../../common/enums.ts';

@@ -3,7 +3,7 @@ import { grownSize, type Size } from './window-size.ts';
 
 const FULL_HD = { width: 1920, height: 1080 };
 
-describe('the main window\'s minimum size', () => {
+describe('the app window\'s minimum size', () => {
   it.each<[string, Size, Size, Size | null]>([
     ['large enough', { width: 1120, height: 600 }, FULL_HD, null],
     ['too narrow', { width: 400, height: 700 }, FULL_HD, { width: 560, height: 700 }],

@@ -1,4 +1,4 @@
-// The main window is a browser app window, which has no minimum size of its own: the page asks for
+// The app window is a browser window in app mode, which has no minimum size of its own: the page asks for
 // one whenever the window is smaller. Never beyond the screen, so a small venue screen keeps a window
 // that fits it.
 export const MIN_WINDOW = { width: 560, height: 600 } as const;

@@ -1,5 +1,5 @@
 // The bar's volume: a mute toggle and a slider, or in kiosk mode mute, minus and plus. Every change
-// goes to the main window at once; the analytics event follows 500 ms after the last one.
+// goes to the control core at once; the analytics event follows 500 ms after the last one.
 import { useEffect, useRef, useState } from 'react';
 import { useSendIntent } from '../app/page-state.tsx';
 import { Icon } from '../icons/Icon.tsx';

@@ -1,10 +1,7 @@
 // What the player bar shows and allows, as plain functions of the tree.
-import { FileCacheState, PlayState } from '../../../../common/enums.ts';
+import { PlayState } from '../../../../common/enums.ts';
 import type { PageMediafile, PagePlaylistItem, PageTree } from '../../app/tree.ts';
 import { controlsLocked, selectedSlot } from '../../view/panels.ts';
-
-/** The first file decides a mediafile's cache state, as in the control core. */
-export const isMediafileCached = (mediafile: PageMediafile | undefined): boolean => mediafile?.files?.[0]?.cacheState === FileCacheState.CACHE;
 
 export const mediafileOf = (tree: PageTree, item: PagePlaylistItem): PageMediafile | undefined => tree.mediafiles?.[String(item.mediafileId)];
 
@@ -26,11 +23,13 @@ export function isPlaylistFetching(tree: PageTree): boolean {
   return slot?.metadata?.isFetching ?? false;
 }
 
-/** The engine can start the slot when one of its first three items is cached. */
-export function canPlayPlaylist(tree: PageTree): boolean {
-  return selectedSlot(tree)
-    .items.slice(0, 3)
-    .some((item) => isMediafileCached(mediafileOf(tree, item)));
+/** Whether the engine can start the slot in use, as the control core decides it. */
+export const canPlaySlot = (tree: PageTree): boolean => tree.published?.canPlay ?? false;
+
+/** The mediafiles of the slot in use whose current file the control core holds cached. */
+export function cachedMediafiles(tree: PageTree): ReadonlySet<number> {
+  const ids = tree.published?.cachedMediafileIds;
+  return new Set(Array.isArray(ids) ? ids : []);
 }
 
 /** The bar's view state, flat so that a shallow comparison tells whether anything changed. */
@@ -62,7 +61,7 @@ export function barView(tree: PageTree): BarView {
   const mediafile = current ? mediafileOf(tree, current) : undefined;
   const nextMediafile = next ? mediafileOf(tree, next) : undefined;
   const sleeping = g.shouldSleep ?? false;
-  const playable = canPlayPlaylist(tree);
+  const playable = canPlaySlot(tree);
   const loading = !current && isPlaylistFetching(tree);
   return {
     connected: g.isConnected ?? false,

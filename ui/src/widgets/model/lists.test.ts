@@ -23,8 +23,10 @@ describe('display times', () => {
 
 describe('the playlist tab', () => {
   const catalogue = Object.fromEntries(Array.from({ length: 15 }, (_, i) => [String(i + 1), mediafile(i + 1)]));
-  const tree = (items: unknown[], fetching = false, mediafiles: Record<string, unknown> = catalogue): PageTree => ({
+  // The core publishes which of the slot's mediafiles are cached: here those whose file is.
+  const tree = (items: unknown[], fetching = false, mediafiles: Record<string, unknown> = catalogue, cachedMediafileIds = Object.keys(mediafiles).map(Number)): PageTree => ({
     point,
+    published: { cachedMediafileIds },
     player: { playlist: 'DEFAULT' },
     playlist: { DEFAULT: { items, metadata: { isFetching: fetching } } },
     mediafiles: mediafiles as PageTree['mediafiles'],
@@ -63,7 +65,7 @@ describe('the playlist tab', () => {
   });
 
   it('uncached rows are dimmed, rows without a mediafile record show empty texts', () => {
-    const list = playlistList(tree([item(1), item(2), item(3)], false, { '1': mediafile(1, 1), '2': mediafile(2, 2) }), 10);
+    const list = playlistList(tree([item(1), item(2), item(3)], false, { '1': mediafile(1, 1), '2': mediafile(2, 2) }, [2]), 10);
     expect(list.kind === 'rows' && list.rows.map((r) => [r.title, r.performer, r.cached])).toEqual([
       ['T1', 'P1', false],
       ['T2', 'P2', true],

@@ -2,7 +2,7 @@
 import type { PagePlaylistItem, PageTree } from '../../app/tree.ts';
 import { controlsLocked, selectedSlot } from '../../view/panels.ts';
 import { displayTime } from '../../view/time.ts';
-import { isMediafileCached, isPlaylistFetching, mediafileOf, titleOf } from './bar.ts';
+import { cachedMediafiles, isPlaylistFetching, mediafileOf, titleOf } from './bar.ts';
 
 export interface TrackRow {
   key: string;
@@ -59,9 +59,10 @@ const PLACES: readonly RowPlace[] = ['current', 'next'];
 export function playlistList(tree: PageTree, visible: number): PlaylistList {
   const { items } = selectedSlot(tree);
   if (items.length === 0) return isPlaylistFetching(tree) ? { kind: 'loading' } : { kind: 'empty' };
+  const cached = cachedMediafiles(tree);
   const rows = items.slice(0, Math.max(0, visible)).map((item, index) => ({
     ...trackRow(tree, item, (index === 0 ? actualStart(tree, item) : undefined) ?? item.playtime, index),
-    cached: isMediafileCached(mediafileOf(tree, item)),
+    cached: cached.has(item.mediafileId),
     place: PLACES[index] ?? 'later',
   }));
   return { kind: 'rows', rows };

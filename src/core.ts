@@ -8,13 +8,13 @@ import { watchDeviceIdentity } from './device/identity-watch.ts';
 import { changeLogLevel, LOG_LEVEL_KEY } from './logging/change-log-level.ts';
 import { startMemoryReports } from './monitoring/memory-report.ts';
 import { createMemoryStorage, openFileStorage, storageFilePath, type KeyValueStorage } from './storage/key-value-storage.ts';
-import { createCoreServices, mainWindowSettings } from './store/services.ts';
+import { createCoreServices, coreSettings } from './store/services.ts';
 import { startUiRelay } from './ui-relay/relay.ts';
 
-/** The main window role: the control core. Answers what started (a benchmark drives its schedule). */
-export async function startMainWindow(bridge: Bridge): Promise<Bootstrapped | undefined> {
+/** The control core's process. Answers what started (a benchmark drives its schedule). */
+export async function startCore(bridge: Bridge): Promise<Bootstrapped | undefined> {
   const logger = (scope: string) => createScopedLogger(scope, (level, line) => bridge.log(level, line));
-  const env = mainWindowSettings(bridge.context);
+  const env = coreSettings(bridge.context);
   // The storage first: it keeps the copy of the identifier a damaged file is restored from.
   const storage = openStorage(env.USER_DATA_DIR, logger('@storage'));
   const identity = createClientIdentity(loadDeviceIdentity(env, logger('@device'), storage.getItem(DEVICE_ID_KEY)));
