@@ -31,6 +31,7 @@ const CAST_CHECKED = [
   'src/ui-relay/**/*.ts',
   'src/utils/**/*.ts',
   'src/window.ts',
+  'player/audio/**/*.ts',
   'src/store/**/*.ts',
   'src/schedule/**/*.ts',
 ];

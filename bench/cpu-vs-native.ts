@@ -1,18 +1,21 @@
 // CPU of the real player window process beside a native reference playing the same files in the
 // same run: Debian's ffmpeg with -re (real time), resampled to the player's output rate and stereo,
 // into nothing (silent sink) or into a WAV file (WAV sink). Prints both shares of one core and their
-// ratio. Linux (/proc); needs ffmpeg on PATH. Run: node bench/cpu-vs-native.ts [--wav] [--seconds 60]
+// ratio; before that, the same process with nothing playing. Linux (/proc); needs ffmpeg on PATH.
+// Run: node bench/cpu-vs-native.ts [--wav] [--seconds 60] [--idle-seconds 8]
 import { spawn, spawnSync } from 'node:child_process';
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { PlayerTrack } from '../common/player-protocol.ts';
-import { IDLE_SUSPEND_MS, SILENT_SINK_RATE } from '../player/audio/output.ts';
+import { IDLE_REST_MS, SILENT_SINK_RATE } from '../player/audio/output.ts';
 import { writeToneMp3 } from '../test/fixtures/audio.ts';
 import { cpuSeconds, threadShares as share, startPlayerProcess, threadSeconds, type ThreadKind as Kind } from './fake-shell.ts';
 
 const at = process.argv.indexOf('--seconds');
 const SECONDS = at > 0 ? Number(process.argv[at + 1]) : 60;
+const idleAt = process.argv.indexOf('--idle-seconds');
+const IDLE_SECONDS = idleAt > 0 ? Number(process.argv[idleAt + 1]) : 8;
 const wav = process.argv.includes('--wav');
 const OUTPUT_RATE = 48000;
 const TRACK_SECONDS = 20;
@@ -49,9 +52,9 @@ async function measure(from: number, to: number): Promise<{ start: Record<Kind, 
   return { start, end: threadSeconds(pid), seconds: (Date.now() - t0) / 1000 };
 }
 // The floors: the same process with nothing playing, its context running (before the idle delay is
-// out), then resting (suspended once idle for IDLE_SUSPEND_MS).
-const running = await measure(1500, IDLE_SUSPEND_MS - 500);
-const resting = await measure(IDLE_SUSPEND_MS + 1500, IDLE_SUSPEND_MS + 9500);
+// out), then resting (closed once idle for IDLE_REST_MS).
+const running = await measure(1500, IDLE_REST_MS - 500);
+const resting = await measure(IDLE_REST_MS + 1500, IDLE_REST_MS + 1500 + IDLE_SECONDS * 1000);
 const start = Date.now();
 player.command({ name: 'updatePlaylist', playlist: tracks.map((t, i) => ({ ...t, playtime: start + i * (TRACK_SECONDS - 1) * 1000 })), force: true, immediateSwitch: false });
 player.command({ name: 'setPlayState', state: 'play' });
@@ -77,7 +80,9 @@ console.log(`  player window ${pct(ours)} of one core beside ffmpeg -re ${pct(na
 const total = (w: { start: Record<Kind, number>; end: Record<Kind, number>; seconds: number }) => (['js', 'v8', 'audio'] as const).reduce((sum, k) => sum + w.end[k] - w.start[k], 0) / w.seconds;
 console.log(`  by thread while playing: ${share(th0, th1, wall)}`);
 console.log(`  nothing playing, context running: ${pct(total(running))} (${share(running.start, running.end, running.seconds)})`);
-console.log(`  nothing playing, context resting: ${pct(total(resting))} (${share(resting.start, resting.end, resting.seconds)})`);
+console.log(`  nothing playing, context resting: ${pct(total(resting))} (${share(resting.start, resting.end, resting.seconds)}; before, suspended: ${wav ? '3.00 %' : '0.88-0.92 %'})`);
+const restingAudio = (resting.end.audio - resting.start.audio) / resting.seconds;
+console.log(`  audio threads while resting ${pct(restingAudio)} (target 0: the context is closed; before, suspended at ${wav ? OUTPUT_RATE : SILENT_SINK_RATE} Hz: ${wav ? '2.70 %' : '0.68-0.72 %'})`);
 // What no change of ours can go below: the library's render thread with a running context and an idle graph.
 const floor = (running.end.audio - running.start.audio) / running.seconds;
 console.log(`  the render thread idle alone is ${pct(floor)} = ${(floor / native).toFixed(2)} x the reference`);

@@ -29,7 +29,7 @@ export function parseFrameHeader(bytes: Uint8Array, offset: number): MpegFrameHe
   const layerBits = (b1 >> 1) & 3;
   if (versionBits === 1 || layerBits === 0) return undefined;
   const version = versionBits === 3 ? 1 : versionBits === 2 ? 2 : 2.5;
-  const layer = (4 - layerBits) as 1 | 2 | 3;
+  const layer = layerBits === 3 ? 1 : layerBits === 2 ? 2 : 3;
   const bitrateIndex = b2 >> 4;
   const rateIndex = (b2 >> 2) & 3;
   if (bitrateIndex === 0 || bitrateIndex === 15 || rateIndex === 3) return undefined;

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { silentLogger } from '../test-support/controller-fixture.ts';
 import { STALL_MS } from './clock-rule.ts';
-import { CLOCK_WATCH_MS, IDLE_SUSPEND_MS, openAudioOutput, PROBE_MS, SILENT_SINK_RATE } from './output.ts';
+import { CLOCK_WATCH_MS, IDLE_REST_MS, openAudioOutput, PROBE_MS, SILENT_SINK_RATE } from './output.ts';
 import type { WebAudioContext, WebAudioContextOptions } from './web-audio-api.ts';
 
 beforeEach(() => {
@@ -16,7 +16,7 @@ afterEach(() => {
  * follows the (fake) time unless `takesSound` is false, as on a dead stream or a suspended sink.
  */
 function fakeContexts() {
-  const state = { plugged: false, takesSound: true, dead: new Set<unknown>(), created: [] as Array<WebAudioContextOptions | undefined>, switched: [] as unknown[], calls: [] as string[], resumeMs: 0, suspendFails: false };
+  const state = { plugged: false, takesSound: true, dead: new Set<unknown>(), created: [] as Array<WebAudioContextOptions | undefined>, switched: [] as unknown[], calls: [] as string[], resumeMs: 0, suspendFails: false, deadNeverClose: false };
   const node = () => ({ connect() {}, disconnect() {}, gain: { value: 1 } });
   class FakeContext {
     #clock = 0;
@@ -32,6 +32,7 @@ function fakeContexts() {
       this.sampleRate = options?.sampleRate ?? 48000;
       if (this.#device && !state.plugged) throw new Error('DeviceUnavailable');
       state.created.push(options);
+      state.calls.push('open');
     }
     get currentTime() {
       const at = performance.now();
@@ -60,6 +61,8 @@ function fakeContexts() {
       this.state = 'running';
     }
     async close() {
+      // a dead stream may never answer
+      if (state.deadNeverClose && state.dead.has(this)) await new Promise(() => undefined);
       this.closed = true;
       state.calls.push('close');
     }
@@ -135,6 +138,24 @@ describe('openAudioOutput', () => {
     await output.close();
   });
 
+  it('a lost device whose dead stream never closes is still tried again, and found when it comes back', async () => {
+    const { state, AudioContext } = fakeContexts();
+    state.plugged = true;
+    state.deadNeverClose = true;
+    const output = await openAudioOutput('', silentLogger, AudioContext);
+    output.onDeviceChange(() => output.reopen());
+    await vi.advanceTimersByTimeAsync(5000);
+    state.dead.add(output.context);
+    state.plugged = false;
+    // the first try falls due while the dead stream's close is still waited for
+    await vi.advanceTimersByTimeAsync(STALL_MS + CLOCK_WATCH_MS + 10000);
+    expect([output.sink(), output.fallback()]).toEqual(['none', true]);
+    state.plugged = true;
+    await vi.advanceTimersByTimeAsync(3000);
+    expect([output.sink(), output.fallback(), output.deviceLosses()]).toEqual(['device', false, 1]);
+    await output.close();
+  });
+
   it('a suspended sink that takes sound again ends the wait, counted as one gap, without a new stream', async () => {
     const { state, AudioContext } = fakeContexts();
     state.plugged = true;
@@ -165,22 +186,83 @@ describe('openAudioOutput', () => {
     await output.close();
   });
 
-  const IDLE = IDLE_SUSPEND_MS;
-  it.each<[string, Array<[boolean, number]>, string[]]>([
-    ['idle long enough', [[true, IDLE]], ['suspend', 'resume', 'close']],
-    ['playing again before the delay is out', [[true, IDLE - 1], [false, IDLE]], ['close']],
-    ['woken after the suspension', [[true, IDLE], [false, 0]], ['suspend', 'resume', 'close']],
-    ['idle again after waking: the delay starts afresh', [[true, IDLE], [false, 0], [true, IDLE - 1]], ['suspend', 'resume', 'close']],
-    ['idle twice in a row: one delay', [[true, IDLE / 2], [true, IDLE / 2]], ['suspend', 'resume', 'close']],
-  ])('the context rests only after a whole idle delay: %s (and is closed running)', async (_, steps, calls) => {
+  const IDLE = IDLE_REST_MS;
+  type Step = ['idle' | 'wake' | 'hold' | 'release', number];
+  it.each<[string, Step[], string[]]>([
+    ['idle long enough with nothing held: closed', [['idle', IDLE]], ['open', 'close']],
+    ['playing again before the delay is out', [['idle', IDLE - 1], ['wake', IDLE]], ['open']],
+    ['woken after the close: a fresh context', [['idle', IDLE], ['wake', 0]], ['open', 'close', 'open']],
+    ['idle again after waking: the delay starts afresh', [['idle', IDLE], ['wake', 0], ['idle', IDLE - 1]], ['open', 'close', 'open']],
+    ['idle twice in a row: one delay', [['idle', IDLE / 2], ['idle', IDLE / 2]], ['open', 'close']],
+    ['held by a paused element: only suspended', [['hold', 0], ['idle', IDLE]], ['open', 'suspend']],
+    ['held and woken: resumed', [['hold', 0], ['idle', IDLE], ['wake', 0]], ['open', 'suspend', 'resume']],
+    ['the last hold released while resting: closed', [['hold', 0], ['idle', IDLE], ['release', 0]], ['open', 'suspend', 'close']],
+    ['released before the delay is out: closed when it is', [['hold', 0], ['idle', IDLE / 2], ['release', IDLE / 2]], ['open', 'close']],
+  ])('the context rests only after a whole idle delay: %s', async (_, steps, calls) => {
     const { state, AudioContext } = fakeContexts();
     const output = await openAudioOutput('none', silentLogger, AudioContext);
-    for (const [idle, ms] of steps) {
-      output.setIdle(idle);
+    const releases: Array<() => void> = [];
+    for (const [step, ms] of steps) {
+      if (step === 'hold') releases.push(output.hold());
+      else if (step === 'release') releases.pop()?.();
+      else output.setIdle(step === 'idle');
       await vi.advanceTimersByTimeAsync(ms);
     }
-    await output.close();
     expect(state.calls).toEqual(calls);
+    await output.close();
+  });
+
+  it('closed while idle: clock, level and underruns read on, nothing is watched or retried, and a wake opens the device as at start', async () => {
+    const { state, AudioContext } = fakeContexts();
+    state.plugged = true;
+    const { lines, logger } = recordingLogger();
+    const output = await openAudioOutput('', logger, AudioContext);
+    await vi.advanceTimersByTimeAsync(2000);
+    output.setIdle(true);
+    await vi.advanceTimersByTimeAsync(IDLE);
+    const closedAt = output.clock();
+    expect(closedAt).toBeGreaterThan(11.9);
+    expect(() => output.context).toThrow();
+    // a night with the device gone changes nothing while nothing is to be heard
+    state.plugged = false;
+    await vi.advanceTimersByTimeAsync(60000);
+    expect([output.clock(), output.level(), output.underruns(), deviceOpens(state.created)]).toEqual([closedAt, { rms: 0, peak: 0 }, 0, 1]);
+    state.plugged = true;
+    output.setIdle(false);
+    await output.running();
+    expect([output.context.state, output.sink(), deviceOpens(state.created)]).toEqual(['running', 'device', 2]);
+    await vi.advanceTimersByTimeAsync(5000);
+    expect(output.clock()).toBeGreaterThan(closedAt + 4.9);
+    expect([output.deviceLosses(), output.outputGaps(), output.deviceWait()]).toEqual([0, 0, null]);
+    expect(lines.filter((l) => l.level !== 'info' && l.level !== 'debug')).toEqual([]);
+    expect(lines.map((l) => l.message).filter((m) => m.startsWith('Audio output'))).toEqual(['Audio output opened', 'Audio output closed while idle', 'Audio output opened']);
+    await output.close();
+  });
+
+  it('a device that is missing when the output wakes: the silent sink stands in, counted as the one loss it is', async () => {
+    const { state, AudioContext } = fakeContexts();
+    state.plugged = true;
+    const output = await openAudioOutput('', silentLogger, AudioContext);
+    output.setIdle(true);
+    await vi.advanceTimersByTimeAsync(IDLE);
+    state.plugged = false;
+    output.setIdle(false);
+    await output.running();
+    expect([output.sink(), output.fallback(), output.deviceLosses(), output.context.sampleRate]).toEqual(['none', true, 1, SILENT_SINK_RATE]);
+    state.plugged = true;
+    await vi.advanceTimersByTimeAsync(1000);
+    expect([output.sink(), output.fallback()]).toEqual(['device', false]);
+    await output.close();
+  });
+
+  it('a reopen while closed for idleness leaves it closed', async () => {
+    const { state, AudioContext } = fakeContexts();
+    const output = await openAudioOutput('none', silentLogger, AudioContext);
+    output.setIdle(true);
+    await vi.advanceTimersByTimeAsync(IDLE);
+    await output.reopen();
+    expect(state.calls).toEqual(['open', 'close']);
+    await output.close();
   });
 
   it('a suspension that fails half-way is undone on waking', async () => {
@@ -188,11 +270,12 @@ describe('openAudioOutput', () => {
     state.suspendFails = true;
     const warnings: string[] = [];
     const output = await openAudioOutput('none', { ...silentLogger, warn: (m) => warnings.push(m) }, AudioContext);
+    output.hold();
     output.setIdle(true);
     await vi.advanceTimersByTimeAsync(IDLE);
     output.setIdle(false);
     await output.running();
-    expect([state.calls, output.context.state, warnings]).toEqual([['suspend', 'resume'], 'running', ['Audio output state change failed']]);
+    expect([state.calls, output.context.state, warnings]).toEqual([['open', 'suspend', 'resume'], 'running', ['Audio output state change failed']]);
     await output.close();
   });
 
@@ -203,6 +286,7 @@ describe('openAudioOutput', () => {
     let ran = false;
     await output.running().then(() => (ran = true));
     expect(ran).toBe(true);
+    output.hold();
     output.setIdle(true);
     await vi.advanceTimersByTimeAsync(IDLE);
     output.setIdle(false);
@@ -211,7 +295,7 @@ describe('openAudioOutput', () => {
     await vi.advanceTimersByTimeAsync(40);
     expect(ran).toBe(false);
     await vi.advanceTimersByTimeAsync(10);
-    expect([ran, state.calls]).toEqual([true, ['suspend', 'resume']]);
+    expect([ran, state.calls]).toEqual([true, ['open', 'suspend', 'resume']]);
     await output.close();
   });
 });

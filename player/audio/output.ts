@@ -16,10 +16,15 @@ export type SinkKind = 'device' | 'none' | 'wav';
 export type DeviceWait = 'missing' | 'suspended';
 
 export interface AudioOutput {
-  /** The context of the moment: a reopen replaces it. */
+  /**
+   * The context of the moment: a reopen replaces it. Closed while idle with nothing holding it:
+   * wait for `running()` before reaching for it.
+   */
   readonly context: WebAudioContext;
   /** Every element's gain node connects here. */
   readonly bus: WebGainNode;
+  /** An element that may sound again keeps the context from being closed while idle; returns the release. */
+  hold(): () => void;
   sink(): SinkKind;
   /** True while the system device is wanted but the silent sink stands in for it. */
   fallback(): boolean;
@@ -34,13 +39,14 @@ export interface AudioOutput {
   /** The level of the mix after the master bus over the last level window. */
   level(): Level;
   /**
-   * Nothing is meant to play (stopped, paused, asleep) or something is again. The context is
-   * suspended once idle has lasted `IDLE_SUSPEND_MS`, so a device's stream rests through the night
-   * (the silent sink's render thread runs on regardless);
-   * a suspended clock stands still and goes on from there.
+   * Nothing is meant to play (stopped, paused, asleep) or something is again. Once idle has lasted
+   * `IDLE_REST_MS` the context is closed, so neither a device's stream nor the silent sink's render
+   * thread runs through the night; while an element still holds it (a paused deck) it is only
+   * suspended. Waking opens a fresh context, as at start. The clock stands still meanwhile and goes
+   * on from there.
    */
   setIdle(idle: boolean): void;
-  /** Resolves once the context runs again after an idle suspension; at once when it was not suspended. */
+  /** Resolves once a context runs again after an idle rest; at once when it was not resting. */
   running(): Promise<void>;
   /** Closes the context and opens a new one on the same sink; release every element first. */
   reopen(): Promise<void>;
@@ -67,8 +73,8 @@ export const WAITING_CHECK_MS = 5000;
 export const CLOCK_WATCH_MS = 250;
 /** A context that does not close within this is left to itself: a dead stream may never answer. */
 const CLOSE_TIMEOUT_MS = 2000;
-/** Idle this long before the context is suspended: a stop and a play in quick succession keep it running. */
-export const IDLE_SUSPEND_MS = 10000;
+/** Idle this long before the context rests: a stop and a play in quick succession keep it running. */
+export const IDLE_REST_MS = 10000;
 /** Length of the mix each level reading covers: one player tick. */
 export const LEVEL_WINDOW_MS = 200;
 /**
@@ -93,7 +99,8 @@ function contextOptions(): WebAudioContextOptions {
 }
 
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
-const roundMs = (seconds: number | undefined) => (seconds === undefined || !Number.isFinite(seconds) ? null : Math.round(seconds * 10000) / 10);
+// A stream that has not started yet (a sound server waking its sink) reads 0: not known, not none.
+const roundMs = (seconds: number | undefined) => (seconds === undefined || !Number.isFinite(seconds) || seconds <= 0 ? null : Math.round(seconds * 10000) / 10);
 
 async function closeContext(context: WebAudioContext): Promise<void> {
   context.onstatechange = null;
@@ -109,8 +116,11 @@ interface Graph {
   recorder?: { writer: WavWriter; node: WebScriptProcessorNode; recordedUntil: () => number };
 }
 
-/** `sink`: "" the system device (the silent sink stands in while it is missing), "none", or "wav:PATH". */
-export async function openAudioOutput(sink: string, logger: Logger, contextClass?: WebAudioContextClass): Promise<AudioOutput> {
+/**
+ * `sink`: "" the system device (the silent sink stands in while it is missing), "none", or "wav:PATH".
+ * `idleRestMs`: how long idleness lasts before the context rests.
+ */
+export async function openAudioOutput(sink: string, logger: Logger, contextClass?: WebAudioContextClass, idleRestMs = IDLE_REST_MS): Promise<AudioOutput> {
   const AudioContext: WebAudioContextClass = contextClass ?? (await loadWebAudio());
   const silentContext = (sampleRate?: number) => new AudioContext({ ...contextOptions(), sinkId: { type: 'none' }, ...(sampleRate ? { sampleRate } : {}) });
   // The one way a device is opened: at start, after a loss, on every retry and every reopen.
@@ -138,14 +148,25 @@ export async function openAudioOutput(sink: string, logger: Logger, contextClass
   let closed = false;
   let idle = false;
   let idleTimer: ReturnType<typeof setTimeout> | undefined;
-  /** Idle long enough: the context should be suspended. */
+  /** Idle long enough: the context should rest (closed, or suspended while held). */
   let resting = false;
-  /** Suspensions and resumptions, one after the other, each to the state wanted when it runs. */
+  /** Elements that may sound again: while any holds the context, a rest only suspends it. */
+  let holders = 0;
+  /** Rests, wakes and reopens, one after the other, each to the state wanted when it runs. */
   let change: Promise<void> = Promise.resolve();
+  const queue = (task: () => Promise<void>): Promise<void> => {
+    const next = change.then(task);
+    change = next.catch(() => undefined);
+    return next;
+  };
   const clockWatch = createClockWatch();
+  /** The output of the moment; undefined while closed for idleness and while one is replaced. */
+  let current: Graph | undefined;
+  /** Closed for idleness: the next wake opens a fresh context. */
+  let shut = false;
 
   const scheduleRetry = () => {
-    if (retryTimer || closed) return;
+    if (retryTimer || closed || shut) return;
     const delay = DEVICE_RETRY_DELAYS_MS[Math.min(retries, DEVICE_RETRY_DELAYS_MS.length - 1)];
     retries++;
     retryTimer = setTimeout(() => {
@@ -261,24 +282,61 @@ export async function openAudioOutput(sink: string, logger: Logger, contextClass
 
   // A suspension that failed half-way (a device that cannot pause) may still leave the context suspended.
   const asleep = (graph: Graph) => graph.suspended || graph.context.state === 'suspended';
+  const suspend = async (graph: Graph, to: boolean) => {
+    if (to === asleep(graph)) return;
+    // A fresh context reads suspended until its stream starts: waking it is no resumption.
+    const rested = graph.suspended;
+    try {
+      if (to) await graph.context.suspend();
+      else await graph.context.resume();
+      graph.suspended = to;
+      if (to || rested) logger.info(to ? 'Audio output suspended while idle' : 'Audio output resumed');
+    } catch (error) {
+      logger.warn('Audio output state change failed', { to: to ? 'suspended' : 'running', err: errorMessage(error) });
+    }
+  };
+
+  /** Brings the output to the state idleness and the holders ask for: closed, suspended or running. */
   const settle = (): Promise<void> =>
-    (change = change.then(async () => {
-      const graph = current;
-      if (resting === asleep(graph) || closing) return;
-      try {
-        if (resting) await graph.context.suspend();
-        else await graph.context.resume();
-        graph.suspended = resting;
-        logger.info(resting ? 'Audio output suspended while idle' : 'Audio output resumed');
-      } catch (error) {
-        logger.warn('Audio output state change failed', { to: resting ? 'suspended' : 'running', err: errorMessage(error) });
+    queue(async () => {
+      if (closed) return;
+      if (resting && holders === 0) {
+        if (!current) return;
+        shut = true;
+        await retire(current);
+        // Nothing to retry or wait for while nothing is to be heard; the next open tries the device.
+        stopRetry();
+        clearTimeout(waitTimer);
+        if (wait === 'suspended') wait = null;
+        logger.info('Audio output closed while idle');
+        return;
       }
-    }));
+      if (!current) {
+        // A fresh context starts by itself, as at start.
+        shut = false;
+        current = build();
+        if (!resting) return;
+      }
+      await suspend(current, resting);
+    }).catch((error) => logger.error('Audio output could not be opened', { err: errorMessage(error) }));
+
+  /** The graph stops being the output at once (its clock and underruns carried on), then closes. */
+  const retire = async (graph: Graph) => {
+    clockBase += graph.context.currentTime;
+    underrunBase += contextUnderruns(graph.context);
+    current = undefined;
+    closing = true;
+    try {
+      await teardown(graph);
+    } finally {
+      closing = false;
+    }
+  };
 
   const teardown = async (graph: Graph) => {
     const { context, recorder } = graph;
     // A suspended context renders nothing more: the recording's last blocks need it running.
-    if (asleep(graph)) {
+    if (recorder && asleep(graph)) {
       await context.resume().catch(() => undefined);
       graph.suspended = false;
     }
@@ -291,26 +349,27 @@ export async function openAudioOutput(sink: string, logger: Logger, contextClass
       recorder.writer.close();
     }
     graph.tap.disconnect();
-    clockBase += context.currentTime;
-    underrunBase += contextUnderruns(context);
     await closeContext(context);
   };
 
-  let current = build();
+  current = build();
 
-  const reopen = async () => {
-    const old = current;
-    await change;
-    closing = true;
-    try {
-      await teardown(old);
-    } finally {
-      closing = false;
-    }
-    current = build();
-    logger.info('Audio output reopened', { sink: kind });
-    if (resting) void settle();
+  const live = (): Graph => {
+    if (!current) throw new Error('the audio output is closed while idle');
+    return current;
   };
+
+  const reopen = () =>
+    queue(async () => {
+      if (closed) return;
+      const old = current;
+      // Closed while idle: the next wake opens a fresh context anyway.
+      if (shut) return;
+      if (old) await retire(old);
+      current = build();
+      logger.info('Audio output reopened', { sink: kind });
+      if (resting) void settle();
+    });
 
   /** The elements move to a fresh output: the device came back, or the silent sink stands in for it. */
   const replace = async () => {
@@ -333,7 +392,7 @@ export async function openAudioOutput(sink: string, logger: Logger, contextClass
   }
 
   async function retryDevice(): Promise<void> {
-    if (closed || wait !== 'missing') return;
+    if (closed || shut || wait !== 'missing') return;
     let probe: WebAudioContext;
     try {
       probe = openDevice();
@@ -345,10 +404,11 @@ export async function openAudioOutput(sink: string, logger: Logger, contextClass
     logger.info('Audio device is available again', { ...device, missingMs: Math.round(performance.now() - missingSince) });
     pending = probe;
     await replace();
-    // Taken by nobody (closed meanwhile): it must not play on.
+    // Taken by nobody (closed, or a replacement already under way): it must not play on; tried again while still missing.
     if (pending === probe) {
       pending = undefined;
       await closeContext(probe);
+      if (wait === 'missing') scheduleRetry();
     }
   }
 
@@ -396,8 +456,8 @@ export async function openAudioOutput(sink: string, logger: Logger, contextClass
   }
 
   const watchTimer = setInterval(() => {
-    if (kind !== 'device' || closing || replacing) return;
     const graph = current;
+    if (kind !== 'device' || closing || replacing || !graph) return;
     let clock: number;
     try {
       clock = graph.context.currentTime;
@@ -427,19 +487,29 @@ export async function openAudioOutput(sink: string, logger: Logger, contextClass
 
   return {
     get context() {
-      return current.context;
+      return live().context;
     },
     get bus() {
-      return current.bus;
+      return live().bus;
+    },
+    hold() {
+      holders++;
+      let held = true;
+      return () => {
+        if (!held) return;
+        held = false;
+        holders--;
+        if (holders === 0 && resting) void settle();
+      };
     },
     sink: () => kind,
     fallback: () => wait === 'missing',
     deviceWait: () => wait,
-    clock: () => clockBase + current.context.currentTime,
-    underruns: () => underrunBase + contextUnderruns(current.context),
+    clock: () => clockBase + (current?.context.currentTime ?? 0),
+    underruns: () => underrunBase + (current ? contextUnderruns(current.context) : 0),
     outputGaps: () => gaps,
     deviceLosses: () => deviceLosses,
-    level: () => current.tap.read(),
+    level: () => current?.tap.read() ?? { rms: 0, peak: 0 },
     setIdle(value: boolean) {
       if (value === idle) return;
       idle = value;
@@ -450,13 +520,13 @@ export async function openAudioOutput(sink: string, logger: Logger, contextClass
           idleTimer = undefined;
           resting = true;
           void settle();
-        }, IDLE_SUSPEND_MS);
+        }, idleRestMs);
       } else if (resting) {
         resting = false;
         void settle();
       }
     },
-    running: () => (resting || asleep(current) ? settle() : Promise.resolve()),
+    running: () => (resting || !current || closing || asleep(current) ? settle() : Promise.resolve()),
     reopen,
     onDeviceChange(handler) {
       changeHandler = handler;
@@ -474,7 +544,7 @@ export async function openAudioOutput(sink: string, logger: Logger, contextClass
       closing = true;
       if (pending) await closeContext(pending);
       pending = undefined;
-      await teardown(current);
+      if (current) await teardown(current);
     },
   };
 }

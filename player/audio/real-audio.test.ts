@@ -6,7 +6,7 @@ import { afterAll, describe, expect, it } from 'vitest';
 import type { PlayerTrack } from '../../common/player-protocol.ts';
 import { firstSilenceAfter, firstSoundAfter, readWav, toneLevel, toneOnset, type ToneSegment } from '../../test/fixtures/audio.ts';
 import { silentLogger } from '../test-support/controller-fixture.ts';
-import { fileTrack, record, startedAt, stopped } from '../test-support/wav-run.ts';
+import { fileTrack, record, startedAt, stopped, type Stamped } from '../test-support/wav-run.ts';
 import { openAudioOutput } from './output.ts';
 
 const dir = mkdtempSync(join(tmpdir(), 'velmor-audio-'));
@@ -167,4 +167,43 @@ describe('the level tap and a reopen', () => {
     const gap = firstSilenceAfter(rec, first, 0.1)!;
     expect(firstSoundAfter(rec, gap + 0.05, 0.1)).toBeGreaterThan(gap);
   });
+});
+
+describe('an idle rest', () => {
+  it('a stop closes the context; a play opens a fresh one and the track starts at once, rising from silence', async () => {
+    const t = track('flac', [{ freq: 700, seconds: 8 }], { fadeIn: 1, cueOut: 8, startNext: 8 });
+    const messages: string[] = [];
+    const logger = { ...silentLogger, info: (message: string) => void messages.push(message) };
+    const plays = (events: Stamped[]) => events.filter((e) => e.event.name === 'trackPlay').length;
+    const until = async (holds: () => boolean) => {
+      while (!holds()) await new Promise((resolve) => setTimeout(resolve, 20));
+    };
+    let startMs = Number.NaN;
+    const { rec } = await record(dir, [t], (events) => plays(events) === 2, {
+      logger,
+      idleRestMs: 300,
+      tail: 1.2,
+      steps: async (command, events) => {
+        await until(() => plays(events) === 1);
+        await new Promise((resolve) => setTimeout(resolve, 1200));
+        command({ name: 'setPlayState', state: 'stop' });
+        await until(() => messages.includes('Audio output closed while idle'));
+        const from = performance.now();
+        command({ name: 'setPlayState', state: 'play' });
+        await until(() => plays(events) === 2);
+        startMs = performance.now() - from;
+      },
+    });
+    expect(messages.filter((m) => m.startsWith('Audio output'))).toEqual(['Audio output opened', 'Audio output closed while idle', 'Audio output opened']);
+    // the track sounds again well within its fade-in, so the wake is not heard as a late start
+    expect(startMs).toBeLessThan(1000);
+    const first = firstSoundAfter(rec, 0)!;
+    const silent = firstSilenceAfter(rec, first + 0.3)!;
+    const again = firstSoundAfter(rec, silent, 0.001)!;
+    expect(again).toBeGreaterThan(silent);
+    // from silence along the fade-in, not a jump to the full level
+    const full = toneLevel(rec, 700, again + 0.95, 0.1);
+    expect(full).toBeGreaterThan(0.3);
+    expect(toneLevel(rec, 700, again, 0.05)).toBeLessThan(0.15 * full);
+  }, 30000);
 });

@@ -76,6 +76,7 @@ export type WebAudioContextClass = new (options?: WebAudioContextOptions) => Web
 const MODULE: string = 'node-web-audio-api';
 
 export async function loadWebAudio(): Promise<WebAudioContextClass> {
+  // eslint-disable-next-line @typescript-eslint/consistent-type-assertions -- the package's own typings are kept out on purpose (see above); this is their one class
   const module = (await import(MODULE)) as { AudioContext: WebAudioContextClass };
   return module.AudioContext;
 }

@@ -32,10 +32,14 @@ const silentCallbacks: MediaElementCallbacks = { started: noop, paused: noop, st
 export class WebAudioElement implements MediaElement {
   readonly #output: AudioOutput;
   readonly #path: string;
-  /** The operator's level; the fade gain plays into it. */
-  readonly #gain: WebGainNode;
-  /** The track's fade, automated on the audio clock; the blocks play into it. */
-  readonly #fade: WebGainNode;
+  /** Keeps the context from closing while idle, until the element is released. */
+  readonly #release: () => void;
+  /**
+   * The operator's level (the fade plays into it) and the track's fade, automated on the audio
+   * clock (the blocks play into it). Made on the first load: the context may be waking from a rest.
+   */
+  #gains: { level: WebGainNode; fade: WebGainNode } | undefined;
+  #level: number;
   #fadePoints: readonly FadePoint[] = [];
   /** The level's last ramp, context seconds. */
   #levelRamp: { from: number; to: number; start: number; end: number };
@@ -71,12 +75,23 @@ export class WebAudioElement implements MediaElement {
     this.#path = pathFromUri(uri);
     this.#callbacks = callbacks;
     this.#logger = logger;
-    this.#gain = output.context.createGain();
-    this.#gain.gain.value = level;
+    this.#level = level;
     this.#levelRamp = { from: level, to: level, start: 0, end: 0 };
-    this.#gain.connect(output.bus);
-    this.#fade = output.context.createGain();
-    this.#fade.connect(this.#gain);
+    this.#release = output.hold();
+  }
+
+  /** The gains on the running context; a released element makes none. */
+  async #connect(): Promise<void> {
+    if (this.#gains) return;
+    await this.#output.running();
+    if (this.#state === 'released' || this.#gains) return;
+    const context = this.#output.context;
+    const level = context.createGain();
+    level.gain.value = this.#level;
+    level.connect(this.#output.bus);
+    const fade = context.createGain();
+    fade.connect(level);
+    this.#gains = { level, fade };
   }
 
   load(): void {
@@ -84,6 +99,8 @@ export class WebAudioElement implements MediaElement {
     this.#state = 'loading';
     this.#queue(async () => {
       try {
+        // A release meanwhile is seen once the stream is open.
+        await this.#connect();
         const stream = await openPcmStream(this.#path);
         if (this.#state === 'released') {
           await stream.close();
@@ -194,7 +211,9 @@ export class WebAudioElement implements MediaElement {
 
   setLevel(level: number, rampMs: number): void {
     if (this.#state === 'released') return;
-    const param = this.#gain.gain;
+    this.#level = level;
+    if (!this.#gains) return;
+    const param = this.#gains.level.gain;
     const now = this.#output.context.currentTime;
     // Holding a running ramp in the library drops the level for a moment: the ramp is started
     // afresh from the level it has reached, which is known here.
@@ -219,20 +238,21 @@ export class WebAudioElement implements MediaElement {
   unload(): void {
     if (this.#state === 'released') return;
     this.#halt();
-    const fading = this.#output.context.currentTime < this.#silentAt;
+    const gains = this.#gains;
+    const fading = !!gains && this.#output.context.currentTime < this.#silentAt;
     this.#state = 'released';
     this.#callbacks = silentCallbacks;
     this.#blocks = [];
-    // A sounding element leaves the mix once it has fallen silent.
-    const nodes = [this.#fade, this.#gain];
+    // A sounding element leaves the mix once it has fallen silent, and only then lets the context rest.
     const disconnect = () => {
-      for (const node of nodes) {
+      for (const node of gains ? [gains.fade, gains.level] : []) {
         try {
           node.disconnect();
         } catch {
           // already disconnected
         }
       }
+      this.#release();
     };
     if (fading) setTimeout(disconnect, DECLICK_MS + 50);
     else disconnect();
@@ -301,7 +321,8 @@ export class WebAudioElement implements MediaElement {
   /** Schedules held samples, in blocks of fixed length, up to the end of what is decoded. */
   #schedule(): void {
     const stream = this.#stream;
-    if (!stream) return;
+    const gains = this.#gains;
+    if (!stream || !gains) return;
     const context = this.#output.context;
     const rate = stream.sampleRate;
     const blockLength = Math.round(BLOCK_SECONDS * rate);
@@ -312,7 +333,7 @@ export class WebAudioElement implements MediaElement {
       this.#fillBuffer(buffer, this.#scheduledUntil, length, stream.channels);
       const node = context.createBufferSource();
       node.buffer = buffer;
-      node.connect(this.#fade);
+      node.connect(gains.fade);
       const when = this.#ctxStart + (this.#scheduledUntil - this.#startSample) / rate;
       node.start(when);
       this.#nodes.push({ node, end: when + length / rate });
@@ -400,7 +421,8 @@ export class WebAudioElement implements MediaElement {
    * a resume in mid-file comes up over a few ms rather than at once).
    */
   #followFade(rampIn: boolean): void {
-    const param = this.#fade.gain;
+    if (!this.#gains) return;
+    const param = this.#gains.fade.gain;
     const context = this.#output.context;
     const rate = this.#rate();
     const startSeconds = this.#startSample / rate;
@@ -428,7 +450,7 @@ export class WebAudioElement implements MediaElement {
     this.#pump = undefined;
     this.#startTimer = undefined;
     let stopAt: number | undefined;
-    if (this.#state === 'playing' && this.#stream && this.#clocked) {
+    if (this.#state === 'playing' && this.#stream && this.#gains && this.#clocked) {
       const rate = this.#stream.sampleRate;
       const now = this.#output.context.currentTime;
       if (now > this.#ctxStart && this.#nodes.length) {
@@ -437,7 +459,7 @@ export class WebAudioElement implements MediaElement {
         const fadeAt = (time: number) => fadeFactorAt(this.#fadePoints, (this.#startSample / rate + time - this.#ctxStart) * 1000);
         stopAt = from + DECLICK;
         this.#silentAt = stopAt;
-        const param = this.#fade.gain;
+        const param = this.#gains.fade.gain;
         param.cancelScheduledValues(now);
         param.setValueAtTime(fadeAt(now), now);
         param.linearRampToValueAtTime(fadeAt(from), from);

@@ -1,9 +1,10 @@
 // Plays a list of generated files through the real player window into a WAV recording of the mix.
 import { writeFileSync } from 'node:fs';
 import { join } from 'node:path';
+import type { Logger } from '../../common/log-format.ts';
 import type { PlayerCommand, PlayerEvent, PlayerTrack } from '../../common/player-protocol.ts';
 import { readWav, writeToneFlac, writeToneMp3, type Recording, type ToneSegment } from '../../test/fixtures/audio.ts';
-import { openAudioOutput } from '../audio/output.ts';
+import { IDLE_REST_MS, openAudioOutput } from '../audio/output.ts';
 import { createWebAudioElements } from '../audio/web-audio-element.ts';
 import { silentLogger } from './controller-fixture.ts';
 import { startHarness } from './window-harness.ts';
@@ -33,14 +34,17 @@ export interface RecordOptions {
   /** Seconds recorded after `done` holds. */
   tail?: number;
   amplify?: { promo: number; mediafile: number };
-  /** Commands sent while the list plays. */
-  steps?: (command: Command) => Promise<void>;
+  /** Commands sent while the list plays; `events` grows as they go out. */
+  steps?: (command: Command, events: Stamped[]) => Promise<void>;
+  /** The audio output's log. */
+  logger?: Logger;
+  idleRestMs?: number;
 }
 
 /** Plays the list until `done` holds for the events so far (or a time limit), plus a short tail. */
 export async function record(dir: string, tracks: PlayerTrack[], done: (events: Stamped[]) => boolean, options: RecordOptions = {}): Promise<{ rec: Recording; events: Stamped[] }> {
   const wav = join(dir, `run-${nextId++}.wav`);
-  const output = await openAudioOutput(`wav:${wav}`, silentLogger);
+  const output = await openAudioOutput(`wav:${wav}`, options.logger ?? silentLogger, undefined, options.idleRestMs ?? IDLE_REST_MS);
   const elements = createWebAudioElements(output, silentLogger);
   const harness = await startHarness({}, elements, output);
   const events: Stamped[] = [];
@@ -54,7 +58,7 @@ export async function record(dir: string, tracks: PlayerTrack[], done: (events: 
   const now = Date.now();
   harness.command({ name: 'updatePlaylist', playlist: tracks.map((t) => ({ ...t, playtime: now })), force: true, immediateSwitch: false });
   harness.command({ name: 'setPlayState', state: 'play' });
-  await options.steps?.((command) => harness.command(command));
+  await options.steps?.((command) => harness.command(command), events);
   const limit = Date.now() + 15000;
   while (!done(events) && Date.now() < limit) await new Promise((resolve) => setTimeout(resolve, 50));
   await new Promise((resolve) => setTimeout(resolve, (options.tail ?? 0.3) * 1000));

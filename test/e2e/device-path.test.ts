@@ -2,6 +2,7 @@
 // and names what it opened; a suspended sink is waited for, not skipped or restarted.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { judge, playerPids, startDevicePath, type DevicePath } from './device-path.ts';
+import { waitFor } from './harness.ts';
 import { soundServerAvailable } from './sound-server.ts';
 
 let d: DevicePath;
@@ -50,5 +51,27 @@ describe.runIf(soundServerAvailable())('the device path through a sound server',
     expect(statuses).toContain('degraded');
     const health = await d.health();
     expect(health.counters).toMatchObject({ deviceLosses: 0, recoveries: { nextTrack: 0, reopenOutput: 0, restartPlayer: 0 } });
+  }, 90000);
+
+  it('a stop closes the device stream once idle; a play opens it afresh and sounds at once, cleanly, counted as no loss', async () => {
+    const count = (pattern: RegExp) => (d.p.logFile().match(pattern) ?? []).length;
+    const opens = () => count(/Audio output opened \| hostApi="ALSA"; device="default"/g);
+    const closes = () => count(/Audio output closed while idle/g);
+    // the player may have rested already while it started, before anything was to play
+    const before = { opens: opens(), closes: closes(), health: await d.health() };
+    expect((await d.p.get('/pause')).status).toBe(200);
+    await waitFor('the idle close', () => closes() > before.closes, 30000);
+    const from = d.recorded();
+    expect((await d.p.get('/play')).status).toBe(200);
+    const after = await judge(d, from, 10);
+    const log = d.p.logFile().slice(d.p.logFile().lastIndexOf('Audio output closed while idle'));
+    expect(after.toSound).toBeLessThan(2);
+    expect(after.gaps).toEqual([]);
+    expect(after.clicks).toEqual([]);
+    expect(opens()).toBe(before.opens + 1);
+    expect(log).not.toMatch(/Output silence recovery|Audio output stalled/);
+    const health = await d.health();
+    expect(health).toMatchObject({ sink: 'device' });
+    expect(health.counters).toMatchObject({ deviceLosses: before.health.counters.deviceLosses, outputGaps: before.health.counters.outputGaps, recoveries: { nextTrack: 0, reopenOutput: 0, restartPlayer: 0 } });
   }, 90000);
 });
