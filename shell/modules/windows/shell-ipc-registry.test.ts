@@ -79,4 +79,21 @@ describe("a module's view of the registry", () => {
     expect(() => send.sendTo('main', Channels.updateOffer, { version: '1', releaseName: '', releaseType: '', releaseDate: '' })).toThrow('was not given');
     expect(sent).toHaveLength(1);
   });
+
+  it('is checked by the compiler: a module uses only the channels it lists', () => {
+    const registry = createShellIpcRegistry(createScopedLogger('@ipc', () => {}));
+    const windows = { sendTo: (_role: WindowRole, _channel: string, ..._args: unknown[]) => true };
+    const { ipc, send } = ipcView(registry, windows, { messages: [Channels.log], sends: { main: [Channels.audioStatus] } });
+    const typeErrors = () => {
+      // @ts-expect-error a message it does not hear
+      ipc.addMainIpcHandler(Channels.appExit, () => {});
+      // @ts-expect-error a request it does not answer
+      ipc.addMainIpcInvokeHandler(Channels.fileExists, () => true);
+      // @ts-expect-error a message it does not send
+      send.sendTo('main', Channels.updateOffer, { version: '1', releaseName: '', releaseType: '', releaseDate: '' });
+      // @ts-expect-error its own channel to the other window
+      send.sendTo('player', Channels.audioStatus, { problem: null });
+    };
+    expect(typeof typeErrors).toBe('function');
+  });
 });
