@@ -247,6 +247,9 @@ export const PlayerCommandSchema = v.variant('name', [
   v.object({ name: v.literal('reportNowPlaying') }),
 ]) satisfies v.GenericSchema<PlayerCommand>;
 
+/** The engine's position report, the one event the remote channel takes from the bridge itself. */
+export const PositionEventSchema = v.object({ name: v.literal('position'), position: Num }) satisfies v.GenericSchema<Extract<PlayerEvent, { name: 'position' }>>;
+
 export const PlayerEventSchema = v.variant('name', [
   v.object({ name: v.literal('ready') }),
   v.object({ name: v.literal('pong') }),
@@ -257,7 +260,7 @@ export const PlayerEventSchema = v.variant('name', [
   v.object({ name: v.literal('nextTrackNotice'), rotationId: Num }),
   v.object({ name: v.literal('trackPlay'), play: TrackPlaySchema }),
   v.object({ name: v.literal('safeZone'), value: v.boolean() }),
-  v.object({ name: v.literal('position'), position: Num }),
+  PositionEventSchema,
   v.object({ name: v.literal('loadError'), mediafileId: Num, filename: v.string() }),
   v.object({ name: v.literal('nextStartUpdated'), nextTrackWillStart: Num }),
   v.object({ name: v.literal('progress'), rotationId: Num, position: Num, length: Num, at: Num }),

@@ -19,6 +19,12 @@ export function remoteAppName(clientType: unknown, deviceId: string | undefined)
 }
 
 const DROP: LogSink = { write() {} };
+/**
+ * Lines wait this long to leave together. At "info" the memory figures of the three processes
+ * alone come every few seconds, each in a request of its own with the library's quarter second;
+ * a stop still sends what waits (`close`).
+ */
+export const REMOTE_FLUSH_INTERVAL_MS = 5000;
 /** On a device's very first start the identifier appears only once the control core made it. */
 export const DEVICE_ID_RETRY_MS = 10000;
 
@@ -43,6 +49,7 @@ export function createRemoteSink(options: RemoteSinkOptions): LogSink {
       hostname: 'Velmor',
       level: 'debug',
       maxAttempts: 5,
+      flushIntervalMs: REMOTE_FLUSH_INTERVAL_MS,
       url: options.url,
     });
   } catch (error) {

@@ -5,7 +5,7 @@ import { Channels } from '../../../common/ipc.ts';
 import type { PlayerCommand, PlayerEvent } from '../../../common/player-protocol.ts';
 import { initialGlobalState } from '../../store/global/slice.ts';
 import { initialPlayerState, playerActions, playerInit } from '../../store/player/slice.ts';
-import { goToNextTrack, nextTrackNoticed, positionReported, setPosition } from '../../store/player/engine-actions.ts';
+import { goToNextTrack, nextTrackNoticed, setPosition } from '../../store/player/engine-actions.ts';
 import { fadeToNextTrack, resetTimings, setAmplifyOptions } from '../../store/player/link-operations.ts';
 import { setVolume } from '../../store/player/operations.ts';
 import { initialPlaylistState } from '../../store/playlist/slice.ts';
@@ -230,16 +230,18 @@ describe('player link across restarts', () => {
     expect(all()).toContainEqual({ name: 'setPosition', position: 42.5 });
   });
 
-  it('the engine\'s position reports and next-track notices become actions, not while the core waits for the answer', () => {
+  it('next-track notices become actions, not while the core waits for the answer; position reports never reach the store', () => {
     const { store, actions, event, shell } = link();
-    const notices = () => actions.filter((a) => positionReported.match(a) || nextTrackNoticed.match(a)).map((a) => a.payload);
+    const notices = () => actions.filter((a) => nextTrackNoticed.match(a)).map((a) => a.payload);
     store.dispatch({ type: PLAYER_INIT });
-    event({ name: 'position', position: 3 });
+    event({ name: 'nextTrackNotice', rotationId: 1 });
     expect(notices()).toEqual([]);
     shell.push(Channels.playerEvent, IDLE_PLAYER_ANSWER);
+    const before = actions.length;
     event({ name: 'position', position: 37.5 });
+    expect(actions.length).toBe(before);
     event({ name: 'nextTrackNotice', rotationId: 2 });
-    expect(notices()).toEqual([{ position: 37.5 }, { rotationId: 2 }]);
+    expect(notices()).toEqual([{ rotationId: 2 }]);
   });
 
   it('without an answer the core sends the whole state after a while', async () => {

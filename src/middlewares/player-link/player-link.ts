@@ -3,12 +3,12 @@
 import * as v from 'valibot';
 import { PlayState } from '../../../common/enums.ts';
 import { Channels } from '../../../common/ipc.ts';
-import { NamedMessageSchema, PlayerEventSchema, type PlayerCommand, type PlayerCommandName, type PlayerEvent } from '../../../common/player-protocol.ts';
+import { NamedMessageSchema, PlayerEventSchema, PositionEventSchema, type PlayerCommand, type PlayerCommandName, type PlayerEvent } from '../../../common/player-protocol.ts';
 import { deleteMediafileCache } from '../../store/mediafiles/operations.ts';
 import { addPlaybackHistoryItem } from '../../store/playbackHistory/operations.ts';
 import { recordedOnAir } from '../../store/playbackHistory/slice.ts';
 import { adoptNowPlaying } from '../../store/player/adopt-now-playing.ts';
-import { goToNextTrack, nextTrackNoticed, positionReported, setPosition } from '../../store/player/engine-actions.ts';
+import { goToNextTrack, nextTrackNoticed, setPosition } from '../../store/player/engine-actions.ts';
 import { fadeToNextTrack, REMOTE_STATE_KEY, resetTimings, setAmplifyOptions, setRemoteState } from '../../store/player/link-operations.ts';
 import { setVolume } from '../../store/player/operations.ts';
 import { playerActions, playerInit } from '../../store/player/slice.ts';
@@ -106,7 +106,6 @@ export function attachPlayerLink(store: AppStore, services: CoreServices): () =>
   };
 
   const onEvent: EventHandlers = {
-    position: (event, _state, dispatch) => void dispatch(positionReported({ position: event.position })),
     nextTrackNotice: (event, _state, dispatch) => void dispatch(nextTrackNoticed({ rotationId: event.rotationId })),
     ready: (_event, state) => {
       // A player that starts now plays nothing yet: nothing to adopt.
@@ -149,6 +148,9 @@ export function attachPlayerLink(store: AppStore, services: CoreServices): () =>
     store.listen({ actionCreator: goToNextTrack, effect: () => send({ name: 'goToNextTrack' }) }),
     store.listen({ actionCreator: setPosition, effect: (action) => send({ name: 'setPosition', position: action.payload.position }) }),
     services.bridge.on(Channels.playerEvent, (raw: unknown) => {
+      // Five a second while the remote channel is on, and the store has no use for them: the
+      // channel takes them from the bridge itself.
+      if (v.is(PositionEventSchema, raw)) return;
       const parsed = v.safeParse(PlayerEventSchema, raw);
       if (!parsed.success) {
         log.warn('Malformed player event ignored', { event: v.is(NamedMessageSchema, raw) ? raw.name : null });

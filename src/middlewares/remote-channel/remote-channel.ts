@@ -5,7 +5,9 @@ import { isAnyOf } from '@reduxjs/toolkit';
 import type { Socket } from 'socket.io-client';
 import * as v from 'valibot';
 import { PlayState } from '../../../common/enums.ts';
-import { goToNextTrack, nextTrackNoticed, positionReported, setPosition } from '../../store/player/engine-actions.ts';
+import { Channels } from '../../../common/ipc.ts';
+import { PositionEventSchema } from '../../../common/player-protocol.ts';
+import { goToNextTrack, nextTrackNoticed, setPosition } from '../../store/player/engine-actions.ts';
 import { setRemoteState } from '../../store/player/link-operations.ts';
 import { setPlayState, setVolume } from '../../store/player/operations.ts';
 import { playerActions } from '../../store/player/slice.ts';
@@ -146,7 +148,11 @@ export function attachRemoteChannel(store: AppStore, services: CoreServices): ()
         }
       },
     }),
-    store.listen({ actionCreator: positionReported, effect: (action) => emit('positionUpdate', { position: action.payload.position }) }),
+    // The engine's position reports, five a second while the channel is on, change nothing in the
+    // store: they go from the bridge to the connection without a dispatch through every listener.
+    services.bridge.on(Channels.playerEvent, (raw: unknown) => {
+      if (v.is(PositionEventSchema, raw)) emit('positionUpdate', { position: raw.position });
+    }),
     store.listen({
       actionCreator: nextTrackNoticed,
       effect: (action, api) => emit('nextTrackUpdate', { current: getItemByRotationId(api.getState(), action.payload.rotationId) }),

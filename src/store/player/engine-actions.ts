@@ -6,6 +6,5 @@ import { createAction } from '@reduxjs/toolkit';
 export const goToNextTrack = createAction('player/goToNextTrack');
 export const setPosition = createAction<{ position: number }>('player/setPosition');
 
-/** Notices of the engine that the remote channel passes on. */
-export const positionReported = createAction<{ position: number }>('player/positionReported');
+/** The engine's notice of a new current track, which the remote channel passes on. */
 export const nextTrackNoticed = createAction<{ rotationId: number }>('player/nextTrackNoticed');
