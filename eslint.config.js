@@ -22,6 +22,7 @@ const CAST_CHECKED = [
   'common/**/*.ts',
   'generation/**/*.ts',
   'launcher/**/*.ts',
+  'shell/**/*.ts',
   'src/bootstrap/**/*.ts',
   'src/device/**/*.ts',
   'src/logging/**/*.ts',

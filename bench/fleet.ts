@@ -128,7 +128,7 @@ const AFTER: Policy = (identity) => {
   const rules: SlotRule[] = TASKS.map((task) => taskSlotRule(identity, task.name, task.periodMs));
   const updatePhase = devicePhaseMs(identity, 'updateCheck', CHECK_PERIOD_MS);
   const restartOffset = devicePhaseMs(identity, 'periodicRestart', RESTART_SPREAD_MS);
-  const spread = { deviceId: () => identity, rolloutWindowMs: ROLLOUT_WINDOW_MS };
+  const spread = { deviceId: () => identity, rolloutSpanMs: ROLLOUT_WINDOW_MS };
   const releaseDate = new Date(RELEASE_AT).toISOString();
   return {
     nextDue: (task, last, at) => nextSlotAt(last, at, rules[task]),

@@ -4,15 +4,16 @@
 import { join } from 'node:path';
 import { createScopedLogger } from '../common/log-format.ts';
 import { readSettings } from '../common/settings.ts';
-import { registerPlayerRelay } from '../shell/modules/player-ipc/relay.ts';
+import { playerRelay } from '../shell/modules/player-ipc/relay.ts';
+import { ipcView } from '../shell/shell-ipc.ts';
 import { ECHO_ALLOW_LISTS, ECHO_TO_CORE, type EchoInvokes, type EchoMessages } from '../shell/modules/windows/fixtures/echo-contract.ts';
-import { createMainIpcRegistry } from '../shell/modules/windows/main-ipc-registry.ts';
+import { createShellIpcRegistry } from '../shell/modules/windows/shell-ipc-registry.ts';
 import { windowContext } from '../shell/modules/windows/window-context.ts';
 import { createWindows } from '../shell/modules/windows/window-manager.ts';
 
 const count = Number(process.argv[2] ?? 20000);
 const logger = createScopedLogger('bench', () => {});
-const registry = createMainIpcRegistry<EchoInvokes, EchoMessages>(logger, { allowLists: ECHO_ALLOW_LISTS });
+const registry = createShellIpcRegistry<EchoInvokes, EchoMessages>(logger, { allowLists: ECHO_ALLOW_LISTS });
 const env = readSettings({ DEBUG: false }).settings;
 const windows = createWindows({
   entry: join(import.meta.dirname, '..', 'shell', 'modules', 'windows', 'fixtures', 'echo-window.ts'),
@@ -20,7 +21,7 @@ const windows = createWindows({
   logger,
   contexts: { main: windowContext('main', env, 'Velmor', 'bench'), player: windowContext('player', env, 'Velmor', 'bench') },
 });
-registerPlayerRelay(registry, windows, logger);
+playerRelay.start({ ...ipcView(registry, windows, playerRelay.channels), windows, logger: () => logger });
 
 const up = new Set<string>();
 await new Promise<void>((resolve) => {

@@ -20,9 +20,9 @@ import { createScopedLogger } from '../common/log-format.ts';
 import type { PlayerCommand } from '../common/player-protocol.ts';
 import { readSettings } from '../common/settings.ts';
 import { DEMO_POINT_ID, DEMO_TIMEZONE } from '../dev-service/demo/demo-point.ts';
-import type { MainIpc } from '../shell/main-ipc.ts';
-import { registerMediaFileOperations } from '../shell/modules/file-utils/register.ts';
-import { registerDeviceInfo } from '../shell/modules/hardware/device-info.ts';
+import type { ShellIpc } from '../shell/shell-ipc.ts';
+import { mediaFileOperations } from '../shell/modules/file-utils/register.ts';
+import { deviceInfo } from '../shell/modules/hardware/device-info.ts';
 import { LOCAL_LAYER_VAR, loadSettings } from '../shell/modules/settings/load.ts';
 import { WINDOW_EXEC_ARGV } from '../launcher/runtime-env.ts';
 import { checkoutCompileCache, withRuntimeEnv } from '../launcher/runtime-env.ts';
@@ -122,7 +122,7 @@ globalThis.fetch = (input, init) => track(() => realFetch(input, init));
 
 // The shell's own handlers for the media cache and the device, counted by request.
 const requests = new Map<string, number>();
-const ipc: MainIpc = {
+const ipc: ShellIpc = {
   addMainIpcInvokeHandler: (name, handler) => {
     shell.answer(name, (...args: never[]) => {
       requests.set(name, (requests.get(name) ?? 0) + 1);
@@ -133,8 +133,8 @@ const ipc: MainIpc = {
   addMainIpcHandler: (name, handler) => (shell.listen(name, handler as (...args: unknown[]) => void), () => {}),
 };
 const quiet = createScopedLogger('shell', () => {});
-registerMediaFileOperations(ipc, settings, quiet);
-registerDeviceInfo(ipc, settings, quiet);
+mediaFileOperations.start({ ipc, env: settings, logger: () => quiet });
+deviceInfo.start({ ipc, env: settings, logger: () => quiet });
 const player = createDrivenPlayer(clock, (event) => shell.push(Channels.playerEvent, event));
 shell.listen(Channels.playerCommand, (command) => player.command(command as PlayerCommand));
 

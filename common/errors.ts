@@ -32,3 +32,8 @@ function safeText(value: unknown): string {
     return String(value);
   }
 }
+
+/** The `code` a Node.js system error carries ("ENOENT", "EADDRINUSE"), if any. */
+export function errorCode(error: unknown): string | undefined {
+  return error instanceof Error && 'code' in error && typeof error.code === 'string' ? error.code : undefined;
+}

@@ -3,46 +3,90 @@ import { spawn } from 'node:child_process';
 import { flushCompileCache } from 'node:module';
 import { hostname } from 'node:os';
 import { join } from 'node:path';
+import * as v from 'valibot';
+import { errorCode } from '../common/errors.ts';
 import { Channels } from '../common/ipc.ts';
 import { readSettings, redactSettings } from '../common/settings.ts';
-import { registerAppServices } from './modules/app/app-services.ts';
+import { appServices } from './modules/app/app-services.ts';
 import { createExternalOpener } from './modules/app/open-external.ts';
 import { createAutoStart } from './modules/auto-start/auto-start.ts';
-import { registerAutoStartHandler } from './modules/auto-start/register.ts';
-import { setupAutoUpdate } from './modules/auto-update/index.ts';
+import { autoStartSwitch } from './modules/auto-start/register.ts';
+import { autoUpdateModule, createAutoUpdate } from './modules/auto-update/index.ts';
 import { createAppWindow } from './modules/browser/app-window.ts';
 import { findBrowser, hasDesktopSession } from './modules/browser/find-browser.ts';
+import { appWindowControl, showAppWindow } from './modules/browser/register.ts';
 import { readDeviceIdentifier } from './modules/device/identifier.ts';
-import { registerMediaFileOperations } from './modules/file-utils/register.ts';
-import { registerDeviceInfo } from './modules/hardware/device-info.ts';
-import { setupHttpIpcHandlers } from './modules/http-ipc/register.ts';
-import type { AskCore } from './modules/http-ipc/server.ts';
+import { mediaFileOperations } from './modules/file-utils/register.ts';
+import { deviceInfo } from './modules/hardware/device-info.ts';
+import { createShellHealthMonitor, healthFeed } from './modules/health/register.ts';
+import { localControl } from './modules/http-ipc/register.ts';
 import { createConsoleSink } from './modules/logging/console-sink.ts';
 import { createFileSink } from './modules/logging/file-sink.ts';
 import { createLogHub } from './modules/logging/log-hub.ts';
 import { createRemoteSink } from './modules/logging/remote-sink.ts';
-import { registerWindowLogReceiver } from './modules/logging/window-log-receiver.ts';
-import { startMemoryMonitoring } from './modules/memory-monitor/index.ts';
+import { windowLogReceiver } from './modules/logging/window-log-receiver.ts';
+import { memoryMonitoring } from './modules/memory-monitor/index.ts';
 import { prepareMediaFolder } from './modules/media-storage/prepare.ts';
 import { createNotifier } from './modules/notifications/notifier.ts';
-import { setupPeriodicRestart } from './modules/periodic-restart/index.ts';
-import { registerHealth } from './modules/health/register.ts';
-import { watchPlayerAudioClock } from './modules/player-watchdog/index.ts';
-import { registerPlayerRelay } from './modules/player-ipc/relay.ts';
+import { periodicRestart } from './modules/periodic-restart/index.ts';
+import { audioClockWatch } from './modules/player-watchdog/index.ts';
+import { playerRelay } from './modules/player-ipc/relay.ts';
 import { loadSettings } from './modules/settings/load.ts';
 import { acquireInstanceLock, instanceSocketPath } from './modules/single-instance/lock.ts';
 import { windowBehaviour } from './modules/platform/window-behaviour.ts';
 import { createTray } from './modules/tray/tray.ts';
+import { pageRelay } from './modules/ui-server/register.ts';
 import { ensureUiBuild, uiDistDir } from './modules/ui-server/ui-build.ts';
-import { createUiRelay, pageInfoFrom } from './modules/ui-server/ui-relay.ts';
+import { createUiRelay, pageInfoFrom, PAGE_TO_CORE } from './modules/ui-server/ui-relay.ts';
 import { startUiServer } from './modules/ui-server/ui-server.ts';
-import { createMainIpcRegistry } from './modules/windows/main-ipc-registry.ts';
+import { windowProcesses } from './modules/windows/register.ts';
+import { createShellIpcRegistry } from './modules/windows/shell-ipc-registry.ts';
 import { windowContext } from './modules/windows/window-context.ts';
 import { createWindows } from './modules/windows/window-manager.ts';
+import type { ShellModule, ShellServices } from './shell-module.ts';
+import { ipcView } from './shell-ipc.ts';
 import { WINDOW_HEAP_LIMIT_MB } from '../launcher/runtime-env.ts';
 import { INSTALL_ROOT_VAR, RELAUNCH_BY_EXIT_VAR, RELAUNCH_EXIT_CODE, launcherCommand } from '../launcher/layout.ts';
 
 export const ALREADY_RUNNING_NOTICE = 'Приложение Velmor уже открыто ;)';
+
+/**
+ * The shell's modules in start-up order. Each gets a view of the registry limited to its own channels
+ * and the services it names, and answers its undo; the stop runs the undos in reverse.
+ */
+const SHELL_MODULES: ReadonlyArray<ShellModule> = [
+  // 6. Lines and level changes from the windows.
+  windowLogReceiver,
+  // 7. The media cache's file operations.
+  mediaFileOperations,
+  // 8. The control core's process with the page's relay and the app's services ready (then the player
+  // window), and the app window that shows the page served above.
+  pageRelay,
+  appServices,
+  windowProcesses,
+  appWindowControl,
+  // 9. Updates.
+  autoUpdateModule,
+  // 10. The relay between the two windows.
+  playerRelay,
+  // 11. Memory monitoring, with the guard that restarts a control core whose memory ran away; the
+  // player's reports also feed the audio-clock watch, which restarts a player whose output has hung,
+  // and the health answer.
+  memoryMonitoring,
+  audioClockWatch,
+  healthFeed,
+  // 12. Periodic restart.
+  periodicRestart,
+  // 13. Device information.
+  deviceInfo,
+  // 14. Start at login (only for an installed build and not on Linux).
+  autoStartSwitch,
+  // 15. The local HTTP control.
+  localControl,
+];
+
+/** The control core's answer to "updateSpeedLimit". */
+const SpeedLimitAnswerSchema = v.object({ kibPerSecond: v.nullable(v.number()) });
 
 export interface ShellOptions {
   /** The application's root: config/, package.json, entry/, ui/. */
@@ -140,14 +184,9 @@ export async function startShell(options: ShellOptions): Promise<void> {
     },
   });
 
-  // 6. Lines and level changes from the windows.
-  const registry = createMainIpcRegistry(hub.logger('@ipc'));
-  undos.push(registerWindowLogReceiver(registry, hub, log));
-
-  // 7. The media cache's file operations.
-  undos.push(registerMediaFileOperations(registry, env, hub.logger('file-utils')));
-
-  // 8. The control core's process, the page server and the app window that shows the page, then the player window.
+  // 6. to 15.: the shell's modules (SHELL_MODULES), on the registry of what the windows may ask and
+  // the two window processes, which start at their place in the table.
+  const registry = createShellIpcRegistry(hub.logger('@ipc'));
   const windows = createWindows({
     entry: options.windowEntry ?? join(options.root, 'entry', 'window.ts'),
     registry,
@@ -157,20 +196,18 @@ export async function startShell(options: ShellOptions): Promise<void> {
       main: [...(debugPort ? [`--inspect=127.0.0.1:${debugPort}`] : []), ...(coreHeapLimit === WINDOW_HEAP_LIMIT_MB ? [] : [`--max-old-space-size=${coreHeapLimit}`])],
     },
   });
-  undos.push(() => windows.stop());
+  const deviceId = () => readDeviceIdentifier(env.DEVICE_UUID_FILE_PATH);
   const machine = { platform, host: hostname(), logFilePath: logFile };
-  const page = () => pageInfoFrom(env, machine, readDeviceIdentifier(env.DEVICE_UUID_FILE_PATH) ?? null);
-  const uiRelay = createUiRelay({ sendToCore: (channel, ...args) => windows.sendTo('main', channel, ...args), appName, appVersion, page, logger: hub.logger('@ui') });
-  undos.push(registry.addMainIpcHandler(Channels.uiState, (update) => uiRelay.coreState(update)));
-  undos.push(windows.core.onStarted(() => uiRelay.coreStarted()));
-  undos.push(windows.core.onExited(() => uiRelay.coreEnded()));
+  const page = () => pageInfoFrom(env, machine, deviceId() ?? null);
+  const pageToCore = ipcView(registry, windows, { sends: { main: PAGE_TO_CORE } }).send;
+  const uiRelay = createUiRelay({ sendToCore: (channel, ...args) => pageToCore.sendTo('main', channel, ...args), appName, appVersion, page, logger: hub.logger('@ui') });
   const uiPort = env.UI_PORT;
   let pageUrl = `http://127.0.0.1:${uiPort}/`;
   const servePage = (port: number) => startUiServer({ root: uiDistDir(options.root), port, relay: uiRelay, logger: hub.logger('@ui'), logFile });
   try {
     // Only the shell itself opens the page, so a taken port is no reason to go without one.
-    const uiServer = await servePage(uiPort).catch((error: NodeJS.ErrnoException) => {
-      if (error.code !== 'EADDRINUSE' || uiPort === 0) throw error;
+    const uiServer = await servePage(uiPort).catch((error: unknown) => {
+      if (errorCode(error) !== 'EADDRINUSE' || uiPort === 0) throw error;
       log.warn('UI port taken, serving the page on a free port', { port: uiPort });
       return servePage(0);
     });
@@ -188,94 +225,63 @@ export async function startShell(options: ShellOptions): Promise<void> {
     logger: hub.logger('@app-window'),
     runningAsRoot: process.getuid?.() === 0,
   });
-  undos.push(() => appWindow.hide());
-  // The operator's close only hides the window; where the platform's own windows would say so, a
-  // notification with an empty body follows.
-  undos.push(appWindow.onClosedByHand(() => behaviour.notifyOnClosedByHand && void notify('')));
-  const showAppWindow = () => appWindow.show({ maximize: behaviour.maximizeOnShow });
-  const hideAppWindow = () => {
-    if (!appWindow.visible) return;
-    if (behaviour.notifyOnHide) notify('');
-    void appWindow.hide();
-  };
-  undos.push(
-    registerAppServices(
-      registry,
-      { restart: relaunch, exit, openExternal: createExternalOpener(platform, environ, log), showAppWindow, hideAppWindow },
-      log,
-    ),
-  );
-  windows.start();
-
-  // 9. Updates.
-  const autoUpdate = setupAutoUpdate(registry, {
-    env,
-    platform,
-    runningVersion: appVersion,
-    installRoot,
-    sendOffer: (offer) => windows.sendTo('main', Channels.updateOffer, offer),
-    // a control core without its store yet does not answer: then there is no limit to keep
-    speedLimit: () => windows.request('main', 'updateSpeedLimit', [], 2000).then((answer) => answer.kibPerSecond ?? undefined),
-    relaunch,
-    log: hub.logger('auto-update'),
-  });
-  undos.push(() => autoUpdate.undo());
-
-  // 10. The relay between the two windows.
-  undos.push(registerPlayerRelay(registry, windows, hub.logger('@relay')));
-
-  // 11. Memory monitoring, with the guard that restarts a control core whose memory ran away. The
-  // player's reports also feed the audio-clock watch, which restarts a player whose output has hung.
-  undos.push(startMemoryMonitoring({ ipc: registry, core: windows.core, env, profile: hub.logger('profile'), log: hub.logger('@memory'), heapLimitMb: { core: coreHeapLimit, player: WINDOW_HEAP_LIMIT_MB } }));
-  undos.push(watchPlayerAudioClock(registry, windows.player, env, hub.logger('@watchdog')));
-  // The shell keeps the player's last report, with its counters, for the health answer.
-  const health = registerHealth(registry, windows, env, hub.logger('@health'), (status) => windows.sendTo('main', Channels.audioStatus, status));
-  undos.push(health.undo);
-
-  // 12. Periodic restart.
-  undos.push(
-    setupPeriodicRestart(registry, relaunch, hub.logger('periodic-restart'), {
-      spreadMs: env.PERIODIC_RESTART_SPREAD_MS,
-      deviceId: () => readDeviceIdentifier(env.DEVICE_UUID_FILE_PATH) ?? '',
-    }),
-  );
-
-  // 13. Device information.
-  undos.push(registerDeviceInfo(registry, env, hub.logger('device')));
-
-  // 14. Start at login, only for an installed build and not on Linux.
-  // Installed, the entry starts the launcher: the version folder it runs from goes with a later update.
+  const browser = { appWindow, behaviour, notify };
+  const offers = ipcView(registry, windows, { sends: { main: [Channels.updateOffer] } }).send;
+  // Installed, the login entry starts the launcher: the version folder it runs from goes with a later update.
   const loginEntry = installRoot
     ? launcherCommand(installRoot, platform)
     : { program: process.execPath, args: [...process.execArgv, ...process.argv.slice(1)] };
-  const autoStart = !loaded.development && behaviour.startAtLogin ? createAutoStart(platform, env.HOME_DIR, loginEntry) : undefined;
-  if (autoStart) undos.push(registerAutoStartHandler(registry, autoStart, log));
-
-  // 15. The local HTTP control.
-  // The route table gives each request its arguments from the body; the control core checks them.
-  const ask: AskCore = (request, args, timeLimitMs) => windows.request('main', request, args as never, timeLimitMs);
-  undos.push(await setupHttpIpcHandlers({ ask, health: health.answer, forceCheckUpdate: autoUpdate.forceCheck }, env, hub.logger('http-ipc')));
+  const services: ShellServices = {
+    env,
+    platform,
+    log,
+    logger: (scope) => hub.logger(scope),
+    hub,
+    windows,
+    uiRelay,
+    ...browser,
+    appControls: { restart: relaunch, exit, openExternal: createExternalOpener(platform, environ, log) },
+    autoUpdate: createAutoUpdate({
+      env,
+      platform,
+      runningVersion: appVersion,
+      installRoot,
+      sendOffer: (offer) => offers.sendTo('main', Channels.updateOffer, offer),
+      // a control core without its store yet does not answer: then there is no limit to keep
+      speedLimit: () => windows.request('main', 'updateSpeedLimit', [], 2000).then((answer) => v.parse(SpeedLimitAnswerSchema, answer).kibPerSecond ?? undefined),
+      relaunch,
+      log: hub.logger('auto-update'),
+    }),
+    // The shell keeps the player's last report, with its counters, for the health answer.
+    health: createShellHealthMonitor(env, hub.logger('@health')),
+    // Start at login only for an installed build and not on Linux.
+    autoStart: !loaded.development && behaviour.startAtLogin ? createAutoStart(platform, env.HOME_DIR, loginEntry) : undefined,
+    // The route table gives each request its arguments from the body; the control core checks them.
+    askCore: (request, args, timeLimitMs) => windows.request('main', request, args, timeLimitMs),
+    relaunch,
+    deviceId,
+    heapLimitMb: { core: coreHeapLimit, player: WINDOW_HEAP_LIMIT_MB },
+  };
+  for (const module of SHELL_MODULES) undos.push(await module.start({ ...ipcView(registry, windows, module.channels), ...services }));
 
   // 16. Registered to start at login: start hidden.
-  if (autoStart && (await autoStart.isEnabled().catch(() => false))) {
+  if (services.autoStart && (await services.autoStart.isEnabled().catch(() => false))) {
     void appWindow.hide();
     if (behaviour.notifyOnHide) notify('');
   }
 
   // 17. The tray.
   if (behaviour.tray) {
-    undos.push(await createTray({ iconPath: join(uiDistDir(options.root), 'favicon.png'), platform, environ, logger: hub.logger('@tray'), onShow: showAppWindow, onQuit: () => exit(0) }));
+    undos.push(await createTray({ iconPath: join(uiDistDir(options.root), 'favicon.png'), platform, environ, logger: hub.logger('@tray'), onShow: () => showAppWindow(browser), onQuit: () => exit(0) }));
   }
 
-  // 18. Hiding on close is how the browser window behaves everywhere (see above).
-
   // 19. Shown at start only when asked for.
-  if (env.SHOW_MAIN_WINDOW) showAppWindow();
+  if (env.SHOW_MAIN_WINDOW) showAppWindow(browser);
 
   // 20. From now on a second start shows the app window and says the application is already open.
   onSecondInstance = () => {
     log.info('A second copy was started');
-    showAppWindow();
+    showAppWindow(browser);
     notify(ALREADY_RUNNING_NOTICE);
   };
   if (showRequested) onSecondInstance();

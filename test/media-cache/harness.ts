@@ -6,8 +6,8 @@ import path from 'node:path';
 import type { Logger } from '../../common/log-format.ts';
 import type { Mediafile } from '../../common/mediafile.ts';
 import { startFixtureHost, type FixtureHost } from '../../shell/modules/downloader/media-host.fixture.ts';
-import { registerMediaFileOperations } from '../../shell/modules/file-utils/register.ts';
-import type { InvokeHandler, MainIpc } from '../../shell/main-ipc.ts';
+import { mediaFileOperations } from '../../shell/modules/file-utils/register.ts';
+import type { InvokeHandler, ShellIpc } from '../../shell/shell-ipc.ts';
 import { createAppStore } from '../../src/store/store.ts';
 import { createTestServices, type TestServices } from '../../src/testing/fake-bridge.ts';
 
@@ -36,12 +36,13 @@ export async function startMediaHarness(options: { cdnUrl?: string } = {}): Prom
   const env = { MUSIC_DIR: musicDir, CDN_URL: options.cdnUrl ?? host.url };
   const test = createTestServices({ env });
   const handlers = new Map<string, InvokeHandler>();
-  const ipc: MainIpc = {
+  const ipc: ShellIpc = {
     addMainIpcInvokeHandler: (name, handler) => (handlers.set(name, handler), test.shell.answer(name, handler), () => {}),
     addMainIpcHandler: () => () => {},
   };
   const shellLines: string[] = [];
-  const undo = registerMediaFileOperations(ipc, env, recordingLogger(shellLines));
+  const shellLogger = recordingLogger(shellLines);
+  const undo = mediaFileOperations.start({ ipc, env, logger: () => shellLogger });
   return {
     ...test,
     root,

@@ -13,8 +13,8 @@ import { readSettings, UNUSABLE_SETTING_WARNING, type Settings } from '../../com
 import { SimulatedElements, SimulatedOutput } from '../../player/audio/simulated-element.ts';
 import { track } from '../../player/test-support/controller-fixture.ts';
 import { startPlayerWindow } from '../../player/window.ts';
-import type { MainIpc, MessageHandler } from '../../shell/main-ipc.ts';
-import { watchPlayerAudioClock } from '../../shell/modules/player-watchdog/index.ts';
+import type { ShellIpc, MessageHandler } from '../../shell/shell-ipc.ts';
+import { audioClockWatch } from '../../shell/modules/player-watchdog/index.ts';
 import { loadSettings } from '../../shell/modules/settings/load.ts';
 import { windowContext } from '../../shell/modules/windows/window-context.ts';
 import type { WindowProcess } from '../../shell/modules/windows/window-process.ts';
@@ -70,10 +70,11 @@ describe('device file values', () => {
 async function playingPlayerUnderWatch(settings: Settings) {
   const idle = spawn(process.execPath, ['-e', 'setInterval(() => {}, 1000)'], { stdio: 'ignore' });
   const handlers = new Map<string, MessageHandler>();
-  const ipc: MainIpc = { addMainIpcInvokeHandler: () => () => {}, addMainIpcHandler: (name, handler) => (handlers.set(name, handler), () => handlers.delete(name)) };
+  const ipc: ShellIpc = { addMainIpcInvokeHandler: () => () => {}, addMainIpcHandler: (name, handler) => (handlers.set(name, handler), () => handlers.delete(name)) };
   const player = { pid: idle.pid, onStarted: () => () => {} } as unknown as WindowProcess;
   const lines: string[] = [];
-  const undoWatch = watchPlayerAudioClock(ipc, player, settings, createScopedLogger('@watchdog', (level, line) => lines.push(`${level} ${line}`)));
+  const logger = createScopedLogger('@watchdog', (level, line) => lines.push(`${level} ${line}`));
+  const undoWatch = audioClockWatch.start({ ipc, windows: { player }, env: settings, logger: () => logger });
   let receiver: ((message: ShellToWindow) => void) | undefined;
   let reports = 0;
   let playing = false;

@@ -1,7 +1,8 @@
 // The control core's start-at-login switch. Failures of the platform's facility are not reported back.
 import { Channels } from '../../../common/ipc.ts';
 import type { Logger } from '../../../common/log-format.ts';
-import type { MainIpc } from '../../main-ipc.ts';
+import type { ShellModule } from '../../shell-module.ts';
+import type { ChannelGrant } from '../../shell-ipc.ts';
 import type { AutoStart } from './auto-start.ts';
 
 export async function applyAutoStart(autoStart: AutoStart, state: boolean): Promise<void> {
@@ -10,11 +11,18 @@ export async function applyAutoStart(autoStart: AutoStart, state: boolean): Prom
   if (!state && enabled) await autoStart.disable();
 }
 
-export function registerAutoStartHandler(ipc: MainIpc, autoStart: AutoStart, logger: Logger): () => void {
-  return ipc.addMainIpcHandler(Channels.autoStart, (state) => {
-    applyAutoStart(autoStart, state).then(
-      () => logger.info('Start at login set', { state }),
-      (error: unknown) => logger.debug('Start at login not changed', { error: String(error) }),
-    );
-  });
-}
+const channels = { messages: [Channels.autoStart] } as const satisfies ChannelGrant;
+
+/** Without a start-at-login facility (development runs, Linux) the switch has no effect. */
+export const autoStartSwitch = {
+  channels,
+  start({ ipc, autoStart, log }) {
+    if (!autoStart) return () => {};
+    return ipc.addMainIpcHandler(Channels.autoStart, (state) => {
+      applyAutoStart(autoStart, state).then(
+        () => log.info('Start at login set', { state }),
+        (error: unknown) => log.debug('Start at login not changed', { error: String(error) }),
+      );
+    });
+  },
+} satisfies ShellModule<typeof channels, { autoStart: AutoStart | undefined; log: Logger }>;

@@ -6,7 +6,8 @@ import { Channels, type UpdateOffer } from '../../../common/ipc.ts';
 import type { Logger } from '../../../common/log-format.ts';
 import type { Settings } from '../../../common/settings.ts';
 import { hasMark, layoutPaths, readHandover, readPointer, setMark, takeRollback, writeHandover } from '../../../launcher/layout.ts';
-import type { MainIpc } from '../../main-ipc.ts';
+import type { ModuleContext, ShellModule } from '../../shell-module.ts';
+import type { ChannelGrant } from '../../shell-ipc.ts';
 import { readDeviceIdentifier } from '../device/identifier.ts';
 import { createHealthCheck } from './health.ts';
 import { installRelease } from './install.ts';
@@ -31,28 +32,28 @@ export interface AutoUpdateOptions {
 }
 
 export interface AutoUpdate {
-  updater: Updater;
+  readonly updater: Updater;
+  /** The install root when it holds a launcher's layout; absent for a development checkout. */
+  readonly root: string | undefined;
+  readonly runningVersion: string;
+  readonly log: Logger;
   /** GET /force-check-update. */
   forceCheck(): void;
-  undo(): void;
+  /** From the player's reports: an update's relaunch hands over whether it was playing. */
+  notePlaying(playing: boolean): void;
 }
 
 const FEED_TIMEOUT_MS = 30000;
 
 
-export function setupAutoUpdate(ipc: MainIpc, options: AutoUpdateOptions): AutoUpdate {
+/** The updater, not yet started: its module below starts it and hears the windows for it. */
+export function createAutoUpdate(options: AutoUpdateOptions): AutoUpdate {
   const { env, log, runningVersion } = options;
   const doFetch = options.fetch ?? fetch;
   // The check's own lines, in the log's format like every other line.
   const print = options.print ?? ((message: unknown, ...details: unknown[]) => log.info(String(message), details.length ? { details } : {}));
   const root = options.installRoot && readPointer(options.installRoot) ? options.installRoot : undefined;
-  const undos: Array<() => void> = [];
   let playing = false;
-  undos.push(
-    ipc.addMainIpcHandler(Channels.memoryReport, (report) => {
-      playing = report.playing;
-    }),
-  );
 
   const headers = (): Record<string, string> => ({
     'client-type': String(env.DEVICE_CLIENT_TYPE),
@@ -121,30 +122,45 @@ export function setupAutoUpdate(ipc: MainIpc, options: AutoUpdateOptions): AutoU
     },
     print,
     log,
-    spread: { deviceId: () => readDeviceIdentifier(env.DEVICE_UUID_FILE_PATH) ?? '', rolloutWindowMs: env.UPDATE_ROLLOUT_WINDOW_MS },
+    spread: { deviceId: () => readDeviceIdentifier(env.DEVICE_UUID_FILE_PATH) ?? '', rolloutSpanMs: env.UPDATE_ROLLOUT_WINDOW_MS },
   });
-
-  undos.push(
-    ipc.addMainIpcHandler(Channels.updateDownload, () => void updater.downloadOffered()),
-    ipc.addMainIpcHandler(Channels.updateSkip, () => updater.skip()),
-    ipc.addMainIpcHandler(Channels.updateForceCheck, () => void updater.check(true)),
-  );
-
-  if (root) {
-    const rollback = takeRollback(root);
-    if (rollback) log.error('An update failed its health check and was rolled back', { ...rollback });
-    if (!hasMark(root, runningVersion, 'good')) undos.push(watchHealth(ipc, root, runningVersion, log));
-  }
-  undos.push(updater.start());
 
   return {
     updater,
+    root,
+    runningVersion,
+    log,
     forceCheck: () => void updater.check(true),
-    undo: () => undos.splice(0).reverse().forEach((undo) => undo()),
+    notePlaying: (value) => void (playing = value),
   };
 }
 
-function watchHealth(ipc: MainIpc, root: string, version: string, log: Logger): () => void {
+const channels = {
+  messages: [Channels.memoryReport, Channels.updateDownload, Channels.updateSkip, Channels.updateForceCheck, Channels.uiState, Channels.playerEvent],
+} as const satisfies ChannelGrant;
+
+/** The periodic check runs from here on; a version on trial waits for its health check. */
+export const autoUpdateModule = {
+  channels,
+  start({ ipc, autoUpdate }) {
+    const { updater, root, runningVersion, log } = autoUpdate;
+    const undos = [
+      ipc.addMainIpcHandler(Channels.memoryReport, (report) => autoUpdate.notePlaying(report.playing)),
+      ipc.addMainIpcHandler(Channels.updateDownload, () => void updater.downloadOffered()),
+      ipc.addMainIpcHandler(Channels.updateSkip, () => updater.skip()),
+      ipc.addMainIpcHandler(Channels.updateForceCheck, () => void updater.check(true)),
+    ];
+    if (root) {
+      const rollback = takeRollback(root);
+      if (rollback) log.error('An update failed its health check and was rolled back', { ...rollback });
+      if (!hasMark(root, runningVersion, 'good')) undos.push(watchHealth(ipc, root, runningVersion, log));
+    }
+    undos.push(updater.start());
+    return () => undos.splice(0).reverse().forEach((undo) => undo());
+  },
+} satisfies ShellModule<typeof channels, { autoUpdate: AutoUpdate }>;
+
+function watchHealth(ipc: ModuleContext<typeof channels>['ipc'], root: string, version: string, log: Logger): () => void {
   const handover = readHandover(root);
   const wasPlaying = handover?.to === version && handover.wasPlaying;
   log.info('Version on trial: waiting for its health check', { version, wasPlaying });

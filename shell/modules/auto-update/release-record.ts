@@ -37,11 +37,12 @@ export type UnsignedReleaseRecord = Omit<ReleaseRecord, 'signature'>;
 function canonical(value: unknown): unknown {
   if (Array.isArray(value)) return value.map(canonical);
   if (value && typeof value === 'object') {
+    const members = new Map<string, unknown>(Object.entries(value));
     return Object.fromEntries(
-      Object.keys(value)
+      [...members.keys()]
         .sort()
-        .filter((key) => (value as Record<string, unknown>)[key] !== undefined)
-        .map((key) => [key, canonical((value as Record<string, unknown>)[key])]),
+        .filter((key) => members.get(key) !== undefined)
+        .map((key) => [key, canonical(members.get(key))]),
     );
   }
   return value;
@@ -49,7 +50,8 @@ function canonical(value: unknown): unknown {
 
 /** The signed bytes: every member but `signature`, keys sorted at every level, as JSON in UTF-8. */
 export function releaseSigningBytes(record: UnsignedReleaseRecord | ReleaseRecord): Buffer {
-  const { signature: _signature, ...rest } = record as ReleaseRecord;
+  const rest: Record<string, unknown> = { ...record };
+  delete rest.signature;
   return Buffer.from(JSON.stringify(canonical(rest)), 'utf8');
 }
 

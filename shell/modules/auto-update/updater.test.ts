@@ -223,7 +223,7 @@ describe('what the shell does with a release', () => {
 
 describe('spread over the fleet', () => {
   const WINDOW = 4 * 3600000;
-  const spread = (id: string): UpdateSpread => ({ deviceId: () => id, rolloutWindowMs: WINDOW });
+  const spread = (id: string): UpdateSpread => ({ deviceId: () => id, rolloutSpanMs: WINDOW });
 
   it('checks at each device\'s own phase of the period, not at start', async () => {
     const firstChecks: number[] = [];

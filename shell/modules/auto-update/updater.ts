@@ -61,18 +61,18 @@ export interface UpdaterDeps {
 export interface UpdateSpread {
   deviceId(): string;
   /** `UPDATE_ROLLOUT_WINDOW_MS`. */
-  rolloutWindowMs: number;
+  rolloutSpanMs: number;
 }
 
 /**
- * When this device installs a release: its share of the rollout window after the release date. A
+ * When this device installs a release: its share of the rollout span after the release date. A
  * date that is missing, unreadable or still ahead (a wrong clock here or there) counts from when
  * this device first saw the release.
  */
 export function rolloutTurn(releaseDate: string, firstSeen: number, at: number, spread: UpdateSpread): number {
   const released = Date.parse(releaseDate);
   const from = Number.isFinite(released) && released <= at ? released : firstSeen;
-  return from + Math.floor(phaseFraction(spread.deviceId(), 'updateRollout') * spread.rolloutWindowMs);
+  return from + Math.floor(phaseFraction(spread.deviceId(), 'updateRollout') * spread.rolloutSpanMs);
 }
 
 export interface Updater {
@@ -180,7 +180,7 @@ export function createUpdater(deps: UpdaterDeps): Updater {
         deps.print('No updates for this platform', deps.platform, errorMessage(error));
         return;
       }
-      const summary = answer && typeof answer === 'object' ? (answer as Record<string, unknown>).version : answer;
+      const summary = answer && typeof answer === 'object' ? ('version' in answer ? answer.version : undefined) : answer;
       deps.print('autoupdater', { version: summary, running: deps.runningVersion });
       await onAnswer(answer, force);
     } finally {

@@ -1,6 +1,6 @@
 // A loopback media host for tests, with the faults a real one shows.
 import http from 'node:http';
-import type { AddressInfo } from 'node:net';
+import { listeningPort } from '../net/listening-port.ts';
 
 export type Fault = 'none' | 'status404' | 'status500' | 'noLength' | 'short' | 'stall' | 'slow';
 
@@ -52,7 +52,7 @@ export async function startFixtureHost(): Promise<FixtureHost> {
     res.end(body);
   });
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  const { port } = server.address() as AddressInfo;
+  const port = listeningPort(server);
   return {
     url: `http://127.0.0.1:${port}/`,
     files,

@@ -10,6 +10,10 @@ export function formatCrc(value: number): string {
 export async function fileCrc32(filePath: string): Promise<string> {
   let running = 0;
   const stream = createReadStream(filePath, { highWaterMark: 1 << 20 });
-  for await (const chunk of stream) running = crc32(chunk as Buffer, running);
+  for await (const chunk of stream) {
+    // no encoding was given, so the stream yields bytes
+    if (!Buffer.isBuffer(chunk)) throw new TypeError('file stream yielded text');
+    running = crc32(chunk, running);
+  }
   return formatCrc(running);
 }

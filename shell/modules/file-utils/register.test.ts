@@ -6,14 +6,14 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { Channels } from '../../../common/ipc.ts';
 import type { Logger } from '../../../common/log-format.ts';
 import type { DownloadAnswer } from '../../../common/media-files.ts';
-import type { InvokeHandler, MainIpc, MessageHandler } from '../../main-ipc.ts';
+import type { InvokeHandler, ShellIpc, MessageHandler } from '../../shell-ipc.ts';
 import { startFixtureHost, type FixtureHost } from '../downloader/media-host.fixture.ts';
-import { registerMediaFileOperations } from './register.ts';
+import { mediaFileOperations } from './register.ts';
 
 function fakeIpc() {
   const invokes = new Map<string, InvokeHandler>();
   const messages = new Map<string, MessageHandler>();
-  const ipc: MainIpc = {
+  const ipc: ShellIpc = {
     addMainIpcInvokeHandler: (name, handler) => (invokes.set(name, handler), () => void invokes.delete(name)),
     addMainIpcHandler: (name, handler) => (messages.set(name, handler), () => void messages.delete(name)),
   };
@@ -46,7 +46,7 @@ afterAll(async () => {
 describe('registerMediaFileOperations', () => {
   it('answers status, checksum, rename with replace and remove on the media folder', async () => {
     const { ipc, invoke } = fakeIpc();
-    registerMediaFileOperations(ipc, { MUSIC_DIR: musicDir }, recordingLogger().logger);
+    mediaFileOperations.start({ ipc, env: { MUSIC_DIR: musicDir }, logger: () => recordingLogger().logger });
     writeFileSync(musicDir + 'a.tmp', 'abc');
     writeFileSync(musicDir + 'a', 'old');
     await expect(invoke(Channels.mediaFileStatus, musicDir + 'a.tmp')).resolves.toEqual({ exists: true, size: 3 });
@@ -66,7 +66,7 @@ describe('registerMediaFileOperations', () => {
 
   it('puts every download failure into the answer as a plain error record', async () => {
     const { ipc, invoke } = fakeIpc();
-    registerMediaFileOperations(ipc, { MUSIC_DIR: musicDir }, recordingLogger().logger);
+    mediaFileOperations.start({ ipc, env: { MUSIC_DIR: musicDir }, logger: () => recordingLogger().logger });
     host.files.set('ok.mp3', Buffer.from('abc'));
     const ok = (await invoke(Channels.fileDownload, host.url + 'ok.mp3', musicDir + 'ok.tmp', { timeout: 5000 })) as DownloadAnswer;
     expect(ok).toEqual({ error: null, fileInfo: { mime: 'audio/mpeg', size: 3 } });
@@ -86,7 +86,7 @@ describe('registerMediaFileOperations', () => {
   ])('refuses %s with a path leading outside the media folder', async (channel, names) => {
     const { ipc, invoke } = fakeIpc();
     const { logger, lines } = recordingLogger();
-    registerMediaFileOperations(ipc, { MUSIC_DIR: musicDir }, logger);
+    mediaFileOperations.start({ ipc, env: { MUSIC_DIR: musicDir }, logger: () => logger });
     writeFileSync(musicDir + 'x', 'inside');
     const args = names.map((n) => (n.startsWith('/') ? n : musicDir + n));
     await expect(invoke(channel, ...args)).rejects.toThrow(/Refused path outside the media folder/);
@@ -98,7 +98,7 @@ describe('registerMediaFileOperations', () => {
   it('refuses a download whose target leaves the media folder without requesting anything', async () => {
     const { ipc, invoke } = fakeIpc();
     const { logger, lines } = recordingLogger();
-    registerMediaFileOperations(ipc, { MUSIC_DIR: musicDir }, logger);
+    mediaFileOperations.start({ ipc, env: { MUSIC_DIR: musicDir }, logger: () => logger });
     host.files.set('evil.mp3', Buffer.from('evil'));
     const before = host.requests.length;
     const answer = (await invoke(Channels.fileDownload, host.url + 'evil.mp3', musicDir + '../outside', { timeout: 5000 })) as DownloadAnswer;
@@ -110,7 +110,7 @@ describe('registerMediaFileOperations', () => {
 
   it('undoes every registration', () => {
     const { ipc, invokes, messages } = fakeIpc();
-    const undo = registerMediaFileOperations(ipc, { MUSIC_DIR: musicDir }, recordingLogger().logger);
+    const undo = mediaFileOperations.start({ ipc, env: { MUSIC_DIR: musicDir }, logger: () => recordingLogger().logger });
     expect(invokes.size).toBe(7);
     expect(messages.size).toBe(1);
     undo();

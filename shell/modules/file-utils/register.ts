@@ -1,17 +1,17 @@
 // The control core's file requests: each is answered with a value or an error, never a crash.
 import { existsSync } from 'node:fs';
 import { rename, stat, statfs, unlink } from 'node:fs/promises';
-import { toErrorRecord } from '../../../common/errors.ts';
+import { errorCode, toErrorRecord } from '../../../common/errors.ts';
 import { Channels } from '../../../common/ipc.ts';
 import type { Logger } from '../../../common/log-format.ts';
 import type { Settings } from '../../../common/settings.ts';
 import type { DiskSpace, DownloadAnswer, MediaFileStatus } from '../../../common/media-files.ts';
-import type { MainIpc } from '../../main-ipc.ts';
+import type { ShellModule } from '../../shell-module.ts';
+import type { ChannelGrant } from '../../shell-ipc.ts';
 import { download } from '../downloader/download.ts';
 import { fileCrc32 } from './checksum.ts';
 import { saveGenerationLog } from './generation-log.ts';
 import { checkInsideFolder } from './safe-path.ts';
-
 
 export class RefusedPathError extends Error {
   constructor(path: unknown, reason: string) {
@@ -25,7 +25,7 @@ export async function mediaFileStatus(filePath: string): Promise<MediaFileStatus
     const stats = await stat(filePath);
     return stats.isDirectory() ? { exists: true, size: stats.size, folder: true } : { exists: true, size: stats.size };
   } catch (error) {
-    if ((error as NodeJS.ErrnoException).code === 'ENOENT') return { exists: false, size: 0 };
+    if (errorCode(error) === 'ENOENT') return { exists: false, size: 0 };
     throw error;
   }
 }
@@ -40,37 +40,46 @@ export function toDownloadError(failure: unknown): Error {
   return failure instanceof Error ? failure : new Error(`Unrecognized error instance: ${String(failure)}`);
 }
 
-/** Registers the media cache's requests; returns the undo of all of them. */
-export function registerMediaFileOperations(ipc: MainIpc, env: Pick<Settings, 'MUSIC_DIR'> & Partial<Pick<Settings, 'GENERATION_LOG_DIR'>>, logger: Logger): () => void {
-  const musicDir = env.MUSIC_DIR;
-  const logDir = env.GENERATION_LOG_DIR;
+const channels = {
+  invokes: [Channels.fileExists, Channels.fileChecksum, Channels.fileRemove, Channels.mediaFileStatus, Channels.mediaFolderSpace, Channels.fileRename, Channels.fileDownload],
+  messages: [Channels.saveGenerationLog],
+} as const satisfies ChannelGrant;
 
-  // Every path that touches the media folder passes here first; a refusal never reaches the disk.
-  const inMusicDir = (request: string, candidate: unknown): string => {
-    const check = checkInsideFolder(musicDir, candidate);
-    if (check.ok) return check.path;
-    logger.error('Refused media file request with unsafe path', { request, path: candidate, reason: check.reason });
-    throw new RefusedPathError(candidate, check.reason);
-  };
+/** The media cache's requests; the undo removes all of them. */
+export const mediaFileOperations = {
+  channels,
+  start({ ipc, env, logger: scoped }) {
+    const logger = scoped('file-utils');
+    const musicDir = env.MUSIC_DIR;
+    const logDir = env.GENERATION_LOG_DIR;
 
-  const undos = [
-    ipc.addMainIpcInvokeHandler(Channels.fileExists, (filePath) => typeof filePath === 'string' && !filePath.includes('\0') && existsSync(filePath)),
-    ipc.addMainIpcInvokeHandler(Channels.fileChecksum, (filePath) => fileCrc32(inMusicDir('checksum', filePath))),
-    ipc.addMainIpcInvokeHandler(Channels.fileRemove, (filePath) => unlink(inMusicDir('remove', filePath))),
-    ipc.addMainIpcInvokeHandler(Channels.mediaFileStatus, (filePath) => mediaFileStatus(inMusicDir('status', filePath))),
-    ipc.addMainIpcInvokeHandler(Channels.mediaFolderSpace, () => mediaFolderSpace(musicDir)),
-    ipc.addMainIpcInvokeHandler(Channels.fileRename, async (from, to) => {
-      await rename(inMusicDir('rename', from), inMusicDir('rename', to));
-    }),
-    ipc.addMainIpcInvokeHandler(Channels.fileDownload, async (address, target, options): Promise<DownloadAnswer> => {
-      try {
-        const fileInfo = await download(address, inMusicDir('download', target), { timeout: options.timeout || 180000 });
-        return { error: null, fileInfo };
-      } catch (failure) {
-        return { error: toErrorRecord(toDownloadError(failure)) };
-      }
-    }),
-    ipc.addMainIpcHandler(Channels.saveGenerationLog, (text) => void saveGenerationLog(logDir, text, { logger })),
-  ];
-  return () => undos.forEach((undo) => undo());
-}
+    // Every path that touches the media folder passes here first; a refusal never reaches the disk.
+    const inMusicDir = (request: string, candidate: unknown): string => {
+      const check = checkInsideFolder(musicDir, candidate);
+      if (check.ok) return check.path;
+      logger.error('Refused media file request with unsafe path', { request, path: candidate, reason: check.reason });
+      throw new RefusedPathError(candidate, check.reason);
+    };
+
+    const undos = [
+      ipc.addMainIpcInvokeHandler(Channels.fileExists, (filePath) => typeof filePath === 'string' && !filePath.includes('\0') && existsSync(filePath)),
+      ipc.addMainIpcInvokeHandler(Channels.fileChecksum, (filePath) => fileCrc32(inMusicDir('checksum', filePath))),
+      ipc.addMainIpcInvokeHandler(Channels.fileRemove, (filePath) => unlink(inMusicDir('remove', filePath))),
+      ipc.addMainIpcInvokeHandler(Channels.mediaFileStatus, (filePath) => mediaFileStatus(inMusicDir('status', filePath))),
+      ipc.addMainIpcInvokeHandler(Channels.mediaFolderSpace, () => mediaFolderSpace(musicDir)),
+      ipc.addMainIpcInvokeHandler(Channels.fileRename, async (from, to) => {
+        await rename(inMusicDir('rename', from), inMusicDir('rename', to));
+      }),
+      ipc.addMainIpcInvokeHandler(Channels.fileDownload, async (address, target, options): Promise<DownloadAnswer> => {
+        try {
+          const fileInfo = await download(address, inMusicDir('download', target), { timeout: options.timeout || 180000 });
+          return { error: null, fileInfo };
+        } catch (failure) {
+          return { error: toErrorRecord(toDownloadError(failure)) };
+        }
+      }),
+      ipc.addMainIpcHandler(Channels.saveGenerationLog, (text) => void saveGenerationLog(logDir, text, { logger })),
+    ];
+    return () => undos.forEach((undo) => undo());
+  },
+} satisfies ShellModule<typeof channels, { env: Pick<Settings, 'MUSIC_DIR'> & Partial<Pick<Settings, 'GENERATION_LOG_DIR'>>; logger(scope: string): Logger }>;

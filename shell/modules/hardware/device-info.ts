@@ -3,7 +3,8 @@ import type { DeviceInfo } from '../../../common/device-info.ts';
 import { Channels } from '../../../common/ipc.ts';
 import type { Logger } from '../../../common/log-format.ts';
 import type { Settings } from '../../../common/settings.ts';
-import type { MainIpc } from '../../main-ipc.ts';
+import type { ShellModule } from '../../shell-module.ts';
+import type { ChannelGrant } from '../../shell-ipc.ts';
 import { createMmIdentifierReader, type MmIdentifierReader } from './mm-identifier.ts';
 import { getNetworkInterface } from './network-interface.ts';
 
@@ -25,11 +26,17 @@ export async function collectDeviceInfo(env: HardwareSettings, sources: DeviceIn
   };
 }
 
+const channels = { invokes: [Channels.deviceInfo] } as const satisfies ChannelGrant;
+
 /** Answers the control core's device-info request; missing hardware data is a normal answer, never a failure. */
-export function registerDeviceInfo(ipc: MainIpc, env: HardwareSettings, logger: Logger, sources?: Partial<DeviceInfoSources>): () => void {
-  const all: DeviceInfoSources = {
-    networkInterface: sources?.networkInterface ?? (() => getNetworkInterface()),
-    mmIdentifier: sources?.mmIdentifier ?? createMmIdentifierReader((path, reason) => logger.debug('No hardware key in settings file', { path, reason })),
-  };
-  return ipc.addMainIpcInvokeHandler(Channels.deviceInfo, () => collectDeviceInfo(env, all));
-}
+export const deviceInfo = {
+  channels,
+  start({ ipc, env, logger: scoped, deviceInfoSources: sources }) {
+    const logger = scoped('device');
+    const all: DeviceInfoSources = {
+      networkInterface: sources?.networkInterface ?? (() => getNetworkInterface()),
+      mmIdentifier: sources?.mmIdentifier ?? createMmIdentifierReader((path, reason) => logger.debug('No hardware key in settings file', { path, reason })),
+    };
+    return ipc.addMainIpcInvokeHandler(Channels.deviceInfo, () => collectDeviceInfo(env, all));
+  },
+} satisfies ShellModule<typeof channels, { env: HardwareSettings; logger(scope: string): Logger; deviceInfoSources?: Partial<DeviceInfoSources> }>;

@@ -4,8 +4,8 @@ import { join } from 'node:path';
 import { describe, expect, it, vi } from 'vitest';
 import { Channels } from '../../../common/ipc.ts';
 import { createScopedLogger } from '../../../common/log-format.ts';
-import type { InvokeHandler, MainIpc } from '../../main-ipc.ts';
-import { registerDeviceInfo } from './device-info.ts';
+import type { InvokeHandler, ShellIpc } from '../../shell-ipc.ts';
+import { deviceInfo } from './device-info.ts';
 import { createMmIdentifierReader } from './mm-identifier.ts';
 import { getNetworkInterface } from './network-interface.ts';
 
@@ -76,7 +76,7 @@ describe('getMmIdentifier', () => {
 describe('device-info request', () => {
   function fakeIpc() {
     const handlers = new Map<string, InvokeHandler>();
-    const ipc: MainIpc = {
+    const ipc: ShellIpc = {
       addMainIpcInvokeHandler(name, handler) {
         handlers.set(name, handler);
         return () => handlers.delete(name);
@@ -93,8 +93,11 @@ describe('device-info request', () => {
     const primary = join(dir, 'primary.json');
     const fallback = join(dir, 'fallback.json');
     writeFileSync(fallback, '{"HardwareKey":"FALLBACK"}');
-    const undo = registerDeviceInfo(ipc, { MP_SETTINGS_PATH: primary, MP_SETTINGS_ADDITIONAL_PATH: fallback }, logger, {
-      networkInterface: () => getNetworkInterface(() => ({ lo, eth0 })),
+    const undo = deviceInfo.start({
+      ipc,
+      env: { MP_SETTINGS_PATH: primary, MP_SETTINGS_ADDITIONAL_PATH: fallback },
+      logger: () => logger,
+      deviceInfoSources: { networkInterface: () => getNetworkInterface(() => ({ lo, eth0 })) },
     });
     const info = await handlers.get(Channels.deviceInfo)!();
     expect(info).toMatchObject({ hostname: hostname(), ipAddress: '192.168.1.20', macAddress: 'aa:bb:cc:dd:ee:ff', mmIdentifier: 'FALLBACK' });
@@ -106,7 +109,7 @@ describe('device-info request', () => {
   it('without a qualifying interface or any key: no address fields and a null key', async () => {
     const { ipc, handlers } = fakeIpc();
     const mmIdentifier = vi.fn(async () => null);
-    registerDeviceInfo(ipc, { MP_SETTINGS_PATH: 'a', MP_SETTINGS_ADDITIONAL_PATH: 'b' }, logger, { networkInterface: () => null, mmIdentifier });
+    deviceInfo.start({ ipc, env: { MP_SETTINGS_PATH: 'a', MP_SETTINGS_ADDITIONAL_PATH: 'b' }, logger: () => logger, deviceInfoSources: { networkInterface: () => null, mmIdentifier } });
     const info = (await handlers.get(Channels.deviceInfo)!()) as Record<string, unknown>;
     expect(info.mmIdentifier).toBeNull();
     expect('ipAddress' in info || 'macAddress' in info).toBe(false);

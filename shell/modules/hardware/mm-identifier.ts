@@ -1,4 +1,7 @@
 import { readFile } from 'node:fs/promises';
+import * as v from 'valibot';
+
+const HardwareSettingsSchema = v.looseObject({ HardwareKey: v.pipe(v.string(), v.nonEmpty()) });
 
 export type MmIdentifierReader = (path: unknown) => Promise<string | null>;
 
@@ -12,11 +15,10 @@ export function createMmIdentifierReader(onMiss: (path: string, reason: string) 
     if (remembered !== null) return remembered;
     if (typeof path !== 'string' || path === '') return null;
     try {
-      const settings: unknown = JSON.parse(await readFile(path, 'utf8'));
-      const key = settings && typeof settings === 'object' ? (settings as Record<string, unknown>).HardwareKey : undefined;
-      if (typeof key === 'string' && key !== '') {
-        remembered = key;
-        return key;
+      const settings = v.safeParse(HardwareSettingsSchema, JSON.parse(await readFile(path, 'utf8')));
+      if (settings.success) {
+        remembered = settings.output.HardwareKey;
+        return remembered;
       }
       onMiss(path, 'no HardwareKey');
     } catch (error) {

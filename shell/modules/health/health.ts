@@ -23,7 +23,7 @@ export const INCIDENT_AFTER_MS = 10000;
 /** The backend not reached for this long (a dead network, a damaged identity): "degraded". */
 export const BACKEND_DOWN_AFTER_MS = 180000;
 /** Gaps or underruns at the system device within this long: "degraded", however loud the mix. */
-export const OUTPUT_FAULT_WINDOW_MS = 60000;
+export const OUTPUT_FAULT_SPAN_MS = 60000;
 
 const outputFaults = (counters: PlayerCounters) => counters.underruns + counters.outputGaps;
 
@@ -93,7 +93,7 @@ export function createHealthMonitor(options: HealthMonitorOptions): HealthMonito
       if (output.quietSince !== null) silentFor = at - Math.min(output.quietSince, carriedQuietSince ?? output.quietSince);
       else if (!fresh && reportAt !== null) silentFor = at - reportAt;
     }
-    const outputFaulty = lastOutputFaultAt !== null && at - lastOutputFaultAt < OUTPUT_FAULT_WINDOW_MS;
+    const outputFaulty = lastOutputFaultAt !== null && at - lastOutputFaultAt < OUTPUT_FAULT_SPAN_MS;
     let status: HealthStatus = 'ok';
     if (silentFor >= FAILING_AFTER_MS) status = 'failing';
     else if (!playerUp || !coreUp || backendDownForMs >= BACKEND_DOWN_AFTER_MS || output?.sinkFallback || output?.deviceSuspended || outputFaulty || silentFor >= INCIDENT_AFTER_MS || (playing && fresh && !audioClockAdvancing && previousClock !== null)) status = 'degraded';

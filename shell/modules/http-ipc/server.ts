@@ -1,9 +1,10 @@
 // The local HTTP control server. It knows nothing of the player: each route is relayed to the control
 // core and its answer written back as JSON.
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
-import type { AddressInfo } from 'node:net';
+import { errorCode, errorMessage } from '../../../common/errors.ts';
 import { FORCE_CHECK_UPDATE_PATH, HEALTH_PATH, LOCAL_CONTROL_ROUTES, type LocalControlRequest } from '../../../common/local-control.ts';
 import type { Logger } from '../../../common/log-format.ts';
+import { listeningPort } from '../net/listening-port.ts';
 import { isCrossSiteBrowserRequest, isLoopbackHostHeader } from '../net/loopback.ts';
 
 export const BODY_LIMIT_BYTES = 64 * 1024;
@@ -115,13 +116,13 @@ export async function startHttpIpcServer(options: HttpIpcOptions): Promise<HttpI
         const data = await ask(route.request, route.args?.(body) ?? [], route.timeLimitMs);
         answer(res, 200, { data });
       } catch (error) {
-        answer(res, 500, (error as Error).message);
+        answer(res, 500, errorMessage(error));
       }
     } catch (error) {
       if (error instanceof ClientError) {
         answer(res, error.status, error.message);
         if (error.status === 413) req.socket.destroySoon();
-      } else if (req.destroyed || (error as NodeJS.ErrnoException).code === 'ECONNRESET') {
+      } else if (req.destroyed || errorCode(error) === 'ECONNRESET') {
         // the client went away before the request was whole; nothing to answer
         logger.debug('Local control request aborted', { error: String(error) });
       } else {
@@ -141,7 +142,7 @@ export async function startHttpIpcServer(options: HttpIpcOptions): Promise<HttpI
   const hosts = options.host === 'localhost' ? ['127.0.0.1', '::1'] : [options.host];
   const first = make();
   await listen(first, options.port, hosts[0]);
-  const port = (first.address() as AddressInfo).port;
+  const port = listeningPort(first);
   for (const host of hosts.slice(1)) {
     try {
       await listen(make(), port, host);

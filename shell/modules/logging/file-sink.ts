@@ -2,6 +2,7 @@
 // older file (replacing the previous older file) and a new file starts.
 import { closeSync, fstatSync, mkdirSync, openSync, renameSync, writeSync } from 'node:fs';
 import { dirname } from 'node:path';
+import { errorMessage } from '../../../common/errors.ts';
 import type { LogSink } from './log-hub.ts';
 import { stampLine } from './console-sink.ts';
 
@@ -48,7 +49,7 @@ export function createFileSink(path: string, maxSize: number, report: (message: 
         failing = false;
       } catch (error) {
         // Say it once per run of failures; the console and remote sinks go on.
-        if (!failing) report(`Log file write failed: ${(error as Error).message}`);
+        if (!failing) report(`Log file write failed: ${errorMessage(error)}`);
         failing = true;
         if (fd !== undefined) {
           try {

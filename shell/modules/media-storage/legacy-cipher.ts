@@ -39,7 +39,9 @@ export function legacyCipher(settings: LegacyCipherSettings): LegacyCipher {
   let cipher = derived.get(id);
   if (!cipher) {
     const key = scryptSync(settings.passphrase, settings.salt, 24, { N: 16384, r: 8, p: 1 });
-    cipher = { key, iv: ivBytes(settings.iv) as Buffer };
+    const iv = ivBytes(settings.iv);
+    if (!iv) throw new Error('The legacy cipher\'s iv is neither 32 hex digits nor 16 bytes of text');
+    cipher = { key, iv };
     derived.set(id, cipher);
   }
   return cipher;

@@ -5,8 +5,8 @@ import type { MemoryFigures } from '../../../common/memory.ts';
 /** Heap use beyond this share of the heap's limit is too close to running out. */
 export const HEAP_SHARE_LIMIT = 0.8;
 /** Resident memory must stay above the ceiling and keep growing this long to count as a leak. */
-export const GROWTH_WINDOW_MS = 6 * 60 * 60 * 1000;
-/** The growth window is judged in this many equal parts. */
+export const GROWTH_SPAN_MS = 6 * 60 * 60 * 1000;
+/** The growth span is judged in this many equal parts. */
 const GROWTH_PARTS = 6;
 /** Heap use must be past the limit in this many reports in a row (one may catch the heap just before a collection). */
 const HEAP_REPORTS_IN_A_ROW = 2;
@@ -30,20 +30,20 @@ export interface MemoryGuard {
 
 /**
  * Heap: used past HEAP_SHARE_LIMIT of the heap limit in consecutive reports. Resident memory: every
- * report of the last GROWTH_WINDOW_MS above the ceiling, and the lowest figure of each part of
+ * report of the last GROWTH_SPAN_MS above the ceiling, and the lowest figure of each part of
  * that window at least the previous part's and the last part's above the first's: memory that
  * the collector can no longer give back, rising for hours.
  */
-export function createMemoryGuard(limits: { heapLimit: number; rssCeiling: number }, growthWindowMs = GROWTH_WINDOW_MS): MemoryGuard {
+export function createMemoryGuard(limits: { heapLimit: number; rssCeiling: number }, growthSpanMs = GROWTH_SPAN_MS): MemoryGuard {
   const { heapLimit, rssCeiling } = limits;
   let heapPast = 0;
   let since: number | undefined;
   let samples: Array<{ at: number; rss: number }> = [];
 
   const growth = (at: number): Verdict => {
-    if (since === undefined || at - since < growthWindowMs) return undefined;
-    const start = at - growthWindowMs;
-    const part = growthWindowMs / GROWTH_PARTS;
+    if (since === undefined || at - since < growthSpanMs) return undefined;
+    const start = at - growthSpanMs;
+    const part = growthSpanMs / GROWTH_PARTS;
     const floors: number[] = [];
     for (let i = 0; i < GROWTH_PARTS; i++) {
       const inPart = samples.filter((s) => s.at >= start + i * part && (i === GROWTH_PARTS - 1 ? s.at <= at : s.at < start + (i + 1) * part));
@@ -67,7 +67,7 @@ export function createMemoryGuard(limits: { heapLimit: number; rssCeiling: numbe
       }
       since ??= at;
       samples.push({ at, rss: figures.rss });
-      samples = samples.filter((s) => s.at >= at - growthWindowMs);
+      samples = samples.filter((s) => s.at >= at - growthSpanMs);
       return growth(at);
     },
     reset() {

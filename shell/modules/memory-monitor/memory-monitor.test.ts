@@ -2,9 +2,9 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { Channels } from '../../../common/ipc.ts';
 import { createScopedLogger } from '../../../common/log-format.ts';
 import type { MemoryFigures } from '../../../common/memory.ts';
-import { createMainIpcRegistry } from '../windows/main-ipc-registry.ts';
-import { createMemoryGuard, GROWTH_WINDOW_MS } from './guard.ts';
-import { startMemoryMonitoring } from './index.ts';
+import { createShellIpcRegistry } from '../windows/shell-ipc-registry.ts';
+import { createMemoryGuard, GROWTH_SPAN_MS } from './guard.ts';
+import { memoryMonitoring } from './index.ts';
 
 const MB = 1024 * 1024;
 const HOUR = 3600000;
@@ -35,7 +35,7 @@ describe('memory guard', () => {
     ['rising, then falling in the last hour', (h) => (h > 5 ? leak(2) : leak(h)), false],
   ])('resident memory %s for 6 hours: restart %s', (_name, rssAt, restart) => {
     const guard = createMemoryGuard({ heapLimit: 512 * MB, rssCeiling: 768 * MB });
-    const steps = GROWTH_WINDOW_MS / 600000;
+    const steps = GROWTH_SPAN_MS / 600000;
     const verdicts = Array.from({ length: steps + 1 }, (_, i) => guard.report(figures(100 * MB, rssAt((i * 600000) / HOUR, i) * MB), i * 600000));
     // Never before six hours have passed.
     expect(verdicts.slice(0, -1).filter(Boolean)).toEqual([]);
@@ -49,10 +49,10 @@ describe('memory monitoring', () => {
   function monitor() {
     const lines: string[] = [];
     const logger = (scope: string) => createScopedLogger(scope, (level, line) => lines.push(`${level} ${line}`));
-    const registry = createMainIpcRegistry(logger('@ipc'));
+    const registry = createShellIpcRegistry(logger('@ipc'));
     let started: (pid: number) => void = () => {};
     const core = { pid: 42, reload: vi.fn(), onStarted: (listener: (pid: number) => void) => ((started = listener), () => {}) };
-    const undo = startMemoryMonitoring({ ipc: registry, core, env: { MEMORY_CEILING_MB: 768 }, profile: logger('profile'), log: logger('@memory'), heapLimitMb: { core: 100, player: 100 } });
+    const undo = memoryMonitoring.start({ ipc: registry, windows: { core }, env: { MEMORY_CEILING_MB: 768 }, logger, heapLimitMb: { core: 100, player: 100 } });
     const send = (channel: string, report: unknown) => registry.dispatch(channel === Channels.memoryReport ? 'player' : 'main', { kind: 'send', channel, args: [report] }, () => {});
     return { lines, core, undo, started: () => started(43), coreReport: (r: unknown) => send(Channels.coreMemoryReport, r), playerReport: (r: unknown) => send(Channels.memoryReport, r) };
   }

@@ -3,10 +3,10 @@ import { DateTime } from 'luxon';
 import { setNowSource } from '../../../common/clock.ts';
 import { Channels } from '../../../common/ipc.ts';
 import { createScopedLogger } from '../../../common/log-format.ts';
-import type { MainIpc, MessageHandler } from '../../main-ipc.ts';
+import type { ShellIpc, MessageHandler } from '../../shell-ipc.ts';
 import { getRestartTime, shouldRestart } from './restart-time.ts';
 import { devicePhaseMs } from '../../../common/spread.ts';
-import { RESTART_CHECK_PERIOD_MS, setupPeriodicRestart, type RestartSpread } from './index.ts';
+import { RESTART_CHECK_PERIOD_MS, periodicRestart, type RestartSpread } from './index.ts';
 
 let restore: () => void = () => {};
 afterEach(() => {
@@ -43,10 +43,10 @@ describe('shouldRestart', () => {
   });
 });
 
-describe('setupPeriodicRestart', () => {
+describe('periodic restart', () => {
   function harness(spread?: RestartSpread) {
     const handlers = new Map<string, MessageHandler>();
-    const ipc: MainIpc = {
+    const ipc: ShellIpc = {
       addMainIpcInvokeHandler: () => () => {},
       addMainIpcHandler: (name, handler) => {
         handlers.set(name, handler);
@@ -54,7 +54,8 @@ describe('setupPeriodicRestart', () => {
       },
     };
     const relaunch = vi.fn();
-    const undo = setupPeriodicRestart(ipc, relaunch, createScopedLogger('restart', () => {}), spread);
+    const logger = createScopedLogger('restart', () => {});
+    const undo = periodicRestart.start({ ipc, relaunch, logger: () => logger, env: { PERIODIC_RESTART_SPREAD_MS: spread?.spreadMs ?? 0 }, deviceId: spread?.deviceId ?? (() => '') });
     const send = (settings: unknown) => handlers.get(Channels.periodicRestartSettings)!(settings);
     return { relaunch, undo, send };
   }

@@ -1,7 +1,8 @@
 import { DateTime } from 'luxon';
 import { now } from '../../../common/clock.ts';
 
-export const RESTART_WINDOW_MS = 60000;
+/** A restart is still due this long after its moment. */
+export const RESTART_GRACE_MS = 60000;
 
 /** Today's restart moment in the zone, or undefined for a clock text that is not "HH:mm:ss". */
 export function getRestartTime(time: string, timezone: string): number | undefined {
@@ -17,5 +18,5 @@ export function getRestartTime(time: string, timezone: string): number | undefin
 }
 
 export function shouldRestart(time: number, timeToReset: number, lastRestart: number): boolean {
-  return timeToReset < time && time < timeToReset + RESTART_WINDOW_MS && lastRestart < timeToReset;
+  return timeToReset < time && time < timeToReset + RESTART_GRACE_MS && lastRestart < timeToReset;
 }

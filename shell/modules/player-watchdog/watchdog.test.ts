@@ -2,9 +2,9 @@ import { spawn } from 'node:child_process';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { Channels } from '../../../common/ipc.ts';
 import { createScopedLogger } from '../../../common/log-format.ts';
-import type { MainIpc, MessageHandler } from '../../main-ipc.ts';
+import type { ShellIpc, MessageHandler } from '../../shell-ipc.ts';
 import type { WindowProcess } from '../windows/window-process.ts';
-import { watchPlayerAudioClock } from './index.ts';
+import { audioClockWatch } from './index.ts';
 
 afterEach(() => vi.useRealTimers());
 
@@ -14,9 +14,10 @@ function harness() {
   let onStarted: (pid: number) => void = () => {};
   const player = { pid: child.pid, onStarted: (listener: (pid: number) => void) => ((onStarted = listener), () => {}) } as unknown as WindowProcess;
   const handlers = new Map<string, MessageHandler>();
-  const ipc: MainIpc = { addMainIpcInvokeHandler: () => () => {}, addMainIpcHandler: (name, h) => (handlers.set(name, h), () => handlers.delete(name)) };
+  const ipc: ShellIpc = { addMainIpcInvokeHandler: () => () => {}, addMainIpcHandler: (name, h) => (handlers.set(name, h), () => handlers.delete(name)) };
   const lines: string[] = [];
-  const undo = watchPlayerAudioClock(ipc, player, { PLAYER_WINDOW_GC_INTERVAL: 10000 }, createScopedLogger('@watchdog', (level, line) => lines.push(`${level} ${line}`)));
+  const logger = createScopedLogger('@watchdog', (level, line) => lines.push(`${level} ${line}`));
+  const undo = audioClockWatch.start({ ipc, windows: { player }, env: { PLAYER_WINDOW_GC_INTERVAL: 10000 }, logger: () => logger });
   const report = (audioClock: number, playing: boolean) => handlers.get(Channels.memoryReport)!({ rss: 1, audioClock, audioClockAt: Date.now(), playing, sink: 'none', underruns: 0 });
   return { child, exited, report, undo, lines, started: () => onStarted(child.pid!) };
 }

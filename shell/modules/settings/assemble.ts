@@ -1,5 +1,6 @@
 // The settings object, from its layers, the manifest and the device's local file. Pure: the loader
 // reads the files and hands their contents here.
+import { errorMessage } from '../../../common/errors.ts';
 import { supportedConfigKeys } from './keys.ts';
 import type { DerivedPaths } from './paths.ts';
 
@@ -57,7 +58,7 @@ export function assembleSettings(sources: SettingsSources): { settings: Settings
     try {
       parsed = JSON.parse(file.text);
     } catch (error) {
-      warnings.push({ message: LOCAL_CONFIG_WARNING, params: { error: (error as Error).message } });
+      warnings.push({ message: LOCAL_CONFIG_WARNING, params: { error: errorMessage(error) } });
     }
     if (isPlainObject(parsed)) {
       for (const key of supportedConfigKeys) if (Object.hasOwn(parsed, key)) settings[key] = parsed[key];

@@ -3,6 +3,7 @@ import { existsSync, readFileSync } from 'node:fs';
 import { homedir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { assembleSettings, isPlainObject, type Layer, type LocalFile, type Settings, type SettingsWarning } from './assemble.ts';
+import { errorMessage } from '../../../common/errors.ts';
 import { derivePaths } from './paths.ts';
 
 export interface LoadOptions {
@@ -35,7 +36,7 @@ function readLayer(path: string, warnings: SettingsWarning[], required = false):
     if (isPlainObject(value)) return value;
     warnings.push({ message: 'Settings layer is not an object, ignored', params: { path } });
   } catch (error) {
-    warnings.push({ message: 'Settings layer unreadable, ignored', params: { path, error: (error as Error).message } });
+    warnings.push({ message: 'Settings layer unreadable, ignored', params: { path, error: errorMessage(error) } });
   }
   return undefined;
 }
@@ -45,7 +46,7 @@ function readLocalFile(path: string): LocalFile {
   try {
     return { kind: 'text', text: readFileSync(path, 'utf8') };
   } catch (error) {
-    return { kind: 'unreadable', error: (error as Error).message };
+    return { kind: 'unreadable', error: errorMessage(error) };
   }
 }
 

@@ -5,6 +5,7 @@ import { mkdirSync, unlinkSync } from 'node:fs';
 import { createConnection, createServer, type Server } from 'node:net';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
+import { errorCode } from '../../../common/errors.ts';
 
 const SECOND_INSTANCE = 'second-instance\n';
 // Unix socket paths are limited to about 104 bytes; a deep data folder gets a short path instead.
@@ -72,7 +73,7 @@ export async function acquireInstanceLock(path: string, onSecondInstance: () => 
         release: () => new Promise<void>((resolve) => server.close(() => resolve())),
       };
     } catch (error) {
-      if ((error as NodeJS.ErrnoException).code !== 'EADDRINUSE') throw error;
+      if (errorCode(error) !== 'EADDRINUSE') throw error;
       if (await signalRunning(path)) return undefined;
       // Stale: nobody answers. Remove it and try once more; a copy racing us wins the second round.
       try {

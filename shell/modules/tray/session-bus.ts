@@ -3,6 +3,11 @@
 import * as dbusNative from '@homebridge/dbus-native';
 import type { EventEmitter } from 'node:events';
 
+// The client has `sessionBus` and these members of the bus; its declarations name the system bus only.
+declare module '@homebridge/dbus-native' {
+  export function sessionBus(options: { busAddress: string }): NativeBus;
+}
+
 /** A variant as the client writes one: its signature and its value. */
 export type Variant = [signature: string, value: unknown];
 
@@ -15,7 +20,7 @@ export interface InterfaceDescription {
   signals?: Record<string, [string]>;
 }
 
-interface NativeBus {
+export interface NativeBus {
   connection: EventEmitter & { end(): void };
   invoke(message: Record<string, unknown>, callback: (error: { name?: string; message?: string } | null | undefined, ...body: unknown[]) => void): void;
   exportInterface(object: object, path: string, description: InterfaceDescription): void;
@@ -30,8 +35,11 @@ export interface SessionBus {
   close(): void;
 }
 
+/** The client's errors are objects with a `message`, or whatever the bus sent. */
+const messageOf = (error: unknown): unknown => (typeof error === 'object' && error !== null && 'message' in error ? (error.message ?? error) : error);
+
 export function connectSessionBus(address: string): SessionBus {
-  const bus = (dbusNative as unknown as { sessionBus(options: { busAddress: string }): NativeBus }).sessionBus({ busAddress: address });
+  const bus = dbusNative.sessionBus({ busAddress: address });
   return {
     call: (destination, path, iface, member, signature, body) =>
       new Promise((resolve, reject) => {
@@ -41,7 +49,7 @@ export function connectSessionBus(address: string): SessionBus {
       }),
     export: (path, object, description) => bus.exportInterface(object, path, description),
     requestName: (name) =>
-      new Promise((resolve, reject) => bus.requestName(name, 0, (error) => (error ? reject(new Error(`RequestName ${name}: ${String((error as { message?: string }).message ?? error)}`)) : resolve()))),
+      new Promise((resolve, reject) => bus.requestName(name, 0, (error) => (error ? reject(new Error(`RequestName ${name}: ${String(messageOf(error))}`)) : resolve()))),
     onError: (listener) => void bus.connection.on('error', listener),
     close: () => bus.connection.end(),
   };

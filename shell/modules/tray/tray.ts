@@ -59,8 +59,8 @@ export async function createTray(options: TrayOptions): Promise<() => void> {
     }
   }
   makeHelperExecutable(options.platform, logger);
-  const module = (await import('systray2')) as unknown as { default: typeof import('systray2').default & { default?: typeof import('systray2').default } };
-  const SysTray = module.default.default ?? module.default;
+  // A CommonJS module with its class as `exports.default`: the import's default is the exports.
+  const SysTray = (await import('systray2')).default.default;
   const show = { title: TRAY_SHOW, tooltip: TRAY_SHOW, enabled: true };
   const quit = { title: TRAY_QUIT, tooltip: TRAY_QUIT, enabled: true };
   let tray: InstanceType<typeof SysTray>;

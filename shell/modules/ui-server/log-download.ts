@@ -15,7 +15,8 @@ export function readLogFile(path: string, limitMs: number): Promise<LogRead> {
       stream.destroy();
       resolve({ ok: false, reason: 'timeout' });
     }, limitMs);
-    stream.on('data', (chunk) => chunks.push(chunk as Buffer));
+    // no encoding was given, so every chunk is bytes
+    stream.on('data', (chunk) => void (Buffer.isBuffer(chunk) && chunks.push(chunk)));
     stream.on('error', (error) => {
       clearTimeout(timer);
       resolve({ ok: false, reason: 'error', error: error.message });

@@ -1,6 +1,6 @@
 // Between open UI pages and the control core: the shell keeps the last known state tree so that a page
 // that connects gets the whole tree at once; pages' intents go to the control core unchanged.
-import { Channels, type ArgsOf, type Channel, type CoreContract } from '../../../common/ipc.ts';
+import { Channels, type ArgsOf, type CoreContract } from '../../../common/ipc.ts';
 import type { Logger } from '../../../common/log-format.ts';
 import type { Settings } from '../../../common/settings.ts';
 import { applyUiUpdate, pageSlices, pageSlicesOf, parseUiClientMessage, type UiPageInfo, type UiServerMessage, type UiSlices, type UiStateUpdate } from '../../../common/ui-protocol.ts';
@@ -16,8 +16,11 @@ export interface UiRelay {
   readonly pageCount: number;
 }
 
+/** What the relay sends the control core: the pages' intents, and its asking for the whole tree. */
+export const PAGE_TO_CORE = [Channels.uiIntent, Channels.uiStateRequest] as const;
+
 export interface UiRelayOptions {
-  sendToCore<K extends Channel<CoreContract['receives']>>(channel: K, ...args: ArgsOf<CoreContract['receives'], K>): boolean;
+  sendToCore<K extends (typeof PAGE_TO_CORE)[number]>(channel: K, ...args: ArgsOf<CoreContract['receives'], K>): boolean;
   appName: string;
   appVersion: string;
   /** What a page needs of the shell and the settings (its hello), read at each page's connect. */

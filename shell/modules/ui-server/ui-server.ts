@@ -2,10 +2,10 @@
 // server's own, so no other web site (or a rebinding name) can read the state or send intents.
 import { randomUUID } from 'node:crypto';
 import { createServer, type IncomingMessage } from 'node:http';
-import type { AddressInfo } from 'node:net';
 import { WebSocketServer, type WebSocket } from 'ws';
 import type { Logger } from '../../../common/log-format.ts';
 import { LOG_DOWNLOAD_PATH, LOG_READ_LIMIT_MS, UI_SOCKET_PATH, type UiServerMessage } from '../../../common/ui-protocol.ts';
+import { listeningPort } from '../net/listening-port.ts';
 import { hostName, isLoopbackHostHeader, isLoopbackName } from '../net/loopback.ts';
 import { answerLogDownload } from './log-download.ts';
 import { serveStatic } from './static-files.ts';
@@ -98,7 +98,7 @@ export async function startUiServer(options: UiServerOptions): Promise<UiServer>
       resolve();
     });
   });
-  port = (server.address() as AddressInfo).port;
+  port = listeningPort(server);
   return {
     url: `http://127.0.0.1:${port}/`,
     port,

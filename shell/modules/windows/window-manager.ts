@@ -1,8 +1,8 @@
 // The two window processes, wired to the shell's request table.
-import type { ArgsOf, Channel, ResultOf, WindowContext, WindowContracts, WindowRole } from '../../../common/ipc.ts';
+import type { ArgsOf, Channel, WindowContext, WindowContracts, WindowRole } from '../../../common/ipc.ts';
 import type { Logger } from '../../../common/log-format.ts';
 import { createRequester, type Requester } from '../../../common/requests.ts';
-import type { MainIpcRegistry } from './main-ipc-registry.ts';
+import type { ShellIpcRegistry } from './shell-ipc-registry.ts';
 import { createWindowProcess, type WindowProcess } from './window-process.ts';
 
 export interface Windows {
@@ -13,15 +13,21 @@ export interface Windows {
   sendTo<R extends WindowRole, K extends Channel<WindowContracts[R]['receives']>>(role: R, channel: K, ...args: ArgsOf<WindowContracts[R]['receives'], K>): boolean;
   /**
    * Asks a window; fails with the window's error, or with "EXPIRED" when it does not answer within
-   * the limit (also when it is not running or has no handler for the name).
+   * the limit (also when it is not running or has no handler for the name). The window checks the
+   * arguments; the answer comes from another process, so the caller reads it through a schema.
    */
-  request<R extends WindowRole, K extends Channel<WindowContracts[R]['serves']>>(
-    role: R,
-    name: K,
-    args: ArgsOf<WindowContracts[R]['serves'], K>,
-    timeLimitMs: number,
-  ): Promise<ResultOf<WindowContracts[R]['serves'], K>>;
+  request<R extends WindowRole>(role: R, name: Channel<WindowContracts[R]['serves']>, args: readonly unknown[], timeLimitMs: number): Promise<unknown>;
   /** Starts the control core, then the player window. */
+  start(): void;
+  stop(): Promise<void>;
+}
+
+/** A window process as shell modules see it: started, ended, reloaded; they send through their own view (shell/shell-ipc.ts). */
+export type WindowProcessControl = Omit<WindowProcess, 'send'>;
+
+export interface WindowProcesses {
+  readonly core: WindowProcessControl;
+  readonly player: WindowProcessControl;
   start(): void;
   stop(): Promise<void>;
 }
@@ -29,7 +35,7 @@ export interface Windows {
 export interface WindowsOptions {
   entry: string;
   contexts: Record<WindowRole, WindowContext>;
-  registry: Pick<MainIpcRegistry, 'dispatch' | 'onReply'>;
+  registry: Pick<ShellIpcRegistry, 'dispatch' | 'onReply'>;
   logger: Logger;
   minRestartInterval?: number;
   env?: NodeJS.ProcessEnv;
@@ -64,7 +70,7 @@ export function createWindows(options: WindowsOptions): Windows {
     player,
     get,
     sendTo: (role, channel, ...args) => get(role).send({ kind: 'message', channel, args }),
-    request: (role, name, args, timeLimitMs) => requesters[role].request(name, args, timeLimitMs) as Promise<never>,
+    request: (role, name, args, timeLimitMs) => requesters[role].request(name, [...args], timeLimitMs),
     start() {
       core.start();
       player.start();

@@ -3,9 +3,10 @@ import { join } from 'node:path';
 import { Channels } from '../../../common/ipc.ts';
 import { createScopedLogger } from '../../../common/log-format.ts';
 import { readSettings } from '../../../common/settings.ts';
-import { registerPlayerRelay } from '../player-ipc/relay.ts';
+import { playerRelay } from '../player-ipc/relay.ts';
+import { ipcView } from '../../shell-ipc.ts';
 import { ECHO_ALLOW_LISTS, ECHO_TO_CORE, type EchoInvokes, type EchoMessages } from './fixtures/echo-contract.ts';
-import { createMainIpcRegistry } from './main-ipc-registry.ts';
+import { createShellIpcRegistry } from './shell-ipc-registry.ts';
 import { restartDelay } from './restart-delay.ts';
 import { windowContext } from './window-context.ts';
 import { createWindows, type Windows } from './window-manager.ts';
@@ -14,7 +15,7 @@ const logger = createScopedLogger('test', () => {});
 const entry = join(import.meta.dirname, 'fixtures', 'echo-window.ts');
 
 function setup() {
-  const registry = createMainIpcRegistry<EchoInvokes, EchoMessages>(logger, { allowLists: ECHO_ALLOW_LISTS });
+  const registry = createShellIpcRegistry<EchoInvokes, EchoMessages>(logger, { allowLists: ECHO_ALLOW_LISTS });
   const env = readSettings({ DEBUG: false }).settings;
   const windows = createWindows({
     entry,
@@ -51,7 +52,7 @@ describe('window processes', () => {
   it('relays a burst of commands and their events unchanged and in order', async () => {
     const { registry, windows, waitUp, next } = setup();
     running = windows;
-    registerPlayerRelay(registry, windows, logger);
+    playerRelay.start({ ...ipcView(registry, windows, playerRelay.channels), windows, logger: () => logger });
     windows.start();
     await Promise.all([waitUp('main', 1), waitUp('player', 1)]);
     const done = next('test:done');
@@ -108,7 +109,7 @@ describe('window processes', () => {
   it('reloads a window on request: the process is replaced, the other window keeps running', async () => {
     const { registry, windows, waitUp } = setup();
     running = windows;
-    registerPlayerRelay(registry, windows, logger);
+    playerRelay.start({ ...ipcView(registry, windows, playerRelay.channels), windows, logger: () => logger });
     windows.start();
     const [core, player] = await Promise.all([waitUp('main', 1), waitUp('player', 1)]);
     registry.dispatch('main', { kind: 'send', channel: Channels.reloadPlayerWindow, args: [] }, () => {});

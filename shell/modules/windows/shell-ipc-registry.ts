@@ -15,30 +15,34 @@ import {
   type WindowToShell,
 } from '../../../common/ipc.ts';
 import type { Logger } from '../../../common/log-format.ts';
-import type { MainIpc } from '../../main-ipc.ts';
+import type { ShellIpc } from '../../shell-ipc.ts';
 
-export interface MainIpcRegistry<I = ShellInvokes, S = WindowMessages> extends MainIpc<I, S> {
+export interface ShellIpcRegistry<I = ShellInvokes, S = WindowMessages> extends ShellIpc<I, S> {
   /** Serves one request or message of a window; `reply` goes back to that window only. Answers go to `onReply`. */
   dispatch(from: WindowRole, message: WindowToShell, reply: (message: ShellToWindow) => void): void;
   /** Receives the windows' answers to the shell's own requests. */
   onReply(receiver: (from: WindowRole, answer: WindowToShell & { kind: 'reply' }) => void): () => void;
 }
 
-export interface MainIpcRegistryOptions {
+export interface ShellIpcRegistryOptions {
   allowLists?: Readonly<Record<WindowRole, AllowList>>;
   /** Argument checks by channel; a channel without one takes any arguments. */
   invokeSchemas?: Readonly<Record<string, v.GenericSchema | undefined>>;
   messageSchemas?: Readonly<Record<string, v.GenericSchema | undefined>>;
 }
 
-type AnyHandler = (...args: unknown[]) => unknown;
+/** Any handler as it was registered; it is called with arguments that passed its channel's check. */
+type StoredHandler = (...args: never[]) => unknown;
 
-export function createMainIpcRegistry<I = ShellInvokes, S = WindowMessages>(logger: Logger, options: MainIpcRegistryOptions = {}): MainIpcRegistry<I, S> {
+// eslint-disable-next-line @typescript-eslint/consistent-type-assertions -- the arguments passed the channel's schema (a relayed channel's are checked by the window that acts on them)
+const call = (handler: StoredHandler, args: unknown[]): unknown => (handler as (...args: unknown[]) => unknown)(...args);
+
+export function createShellIpcRegistry<I = ShellInvokes, S = WindowMessages>(logger: Logger, options: ShellIpcRegistryOptions = {}): ShellIpcRegistry<I, S> {
   const allowLists = options.allowLists ?? WINDOW_ALLOW_LISTS;
   const invokeSchemas: Readonly<Record<string, v.GenericSchema | undefined>> = options.invokeSchemas ?? SHELL_INVOKE_SCHEMAS;
   const messageSchemas: Readonly<Record<string, v.GenericSchema | undefined>> = options.messageSchemas ?? WINDOW_MESSAGE_SCHEMAS;
-  const invokeHandlers = new Map<string, AnyHandler>();
-  const messageHandlers = new Map<string, AnyHandler[]>();
+  const invokeHandlers = new Map<string, StoredHandler>();
+  const messageHandlers = new Map<string, StoredHandler[]>();
   const replyReceivers = new Set<(from: WindowRole, answer: WindowToShell & { kind: 'reply' }) => void>();
 
   const answer = (requestId: string, reply: (message: ShellToWindow) => void, work: () => unknown) => {
@@ -55,18 +59,16 @@ export function createMainIpcRegistry<I = ShellInvokes, S = WindowMessages>(logg
 
   return {
     addMainIpcInvokeHandler(name, handler) {
-      const entry = handler as unknown as AnyHandler;
       if (invokeHandlers.has(name)) logger.warn('Invoke handler replaced', { name });
-      invokeHandlers.set(name, entry);
+      invokeHandlers.set(name, handler);
       return () => {
-        if (invokeHandlers.get(name) === entry) invokeHandlers.delete(name);
+        if (invokeHandlers.get(name) === handler) invokeHandlers.delete(name);
       };
     },
     addMainIpcHandler(name, handler) {
-      const entry = handler as unknown as AnyHandler;
-      messageHandlers.set(name, [...(messageHandlers.get(name) ?? []), entry]);
+      messageHandlers.set(name, [...(messageHandlers.get(name) ?? []), handler]);
       return () => {
-        messageHandlers.set(name, (messageHandlers.get(name) ?? []).filter((h) => h !== entry));
+        messageHandlers.set(name, (messageHandlers.get(name) ?? []).filter((h) => h !== handler));
       };
     },
     onReply(receiver) {
@@ -96,7 +98,7 @@ export function createMainIpcRegistry<I = ShellInvokes, S = WindowMessages>(logg
         const handler = invokeHandlers.get(name);
         return answer(requestId, reply, () => {
           if (!handler) throw new Error(`No shell handler for "${name}"`);
-          return handler(...args);
+          return call(handler, args);
         });
       }
       if (message?.kind !== 'send') {
@@ -117,7 +119,7 @@ export function createMainIpcRegistry<I = ShellInvokes, S = WindowMessages>(logg
       if (handlers.length === 0) logger.debug('No shell handler for a window message', { from, channel });
       for (const handler of handlers) {
         try {
-          handler(...args);
+          call(handler, args);
         } catch (error) {
           logger.error('Shell message handler failed', { channel, error: String(error) });
         }

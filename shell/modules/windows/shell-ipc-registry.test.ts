@@ -1,11 +1,12 @@
 import { describe, expect, it } from 'vitest';
 import { Channels, type ShellToWindow, type WindowRole, type WindowToShell } from '../../../common/ipc.ts';
 import { createScopedLogger } from '../../../common/log-format.ts';
-import { createMainIpcRegistry } from './main-ipc-registry.ts';
+import { ipcView, type ChannelGrant } from '../../shell-ipc.ts';
+import { createShellIpcRegistry } from './shell-ipc-registry.ts';
 
 function setup() {
   const lines: string[] = [];
-  const registry = createMainIpcRegistry(createScopedLogger('@windows', (level, line) => lines.push(`${level} ${line}`)));
+  const registry = createShellIpcRegistry(createScopedLogger('@windows', (level, line) => lines.push(`${level} ${line}`)));
   const ran: string[] = [];
   registry.addMainIpcHandler(Channels.appRestart, () => void ran.push('restart'));
   registry.addMainIpcHandler(Channels.memoryReport, () => void ran.push('report'));
@@ -55,5 +56,44 @@ describe('shell registry', () => {
     expect(t.ran).toEqual(['exists']);
     expect(t.lines).toHaveLength(1);
     expect(t.lines[0]).toMatch(/^warn \[@windows\] Window request refused/);
+  });
+});
+
+describe("a module's view of the registry", () => {
+  it('registers and sends on the channels it was given, and refuses any other', () => {
+    const registry = createShellIpcRegistry(createScopedLogger('@ipc', () => {}));
+    const sent: string[] = [];
+    const windows = { sendTo: (role: WindowRole, channel: string, ..._args: unknown[]) => (sent.push(`${role} ${channel}`), true) };
+    // What a table of modules sees once the grant's own type is gone.
+    const grant: ChannelGrant = { messages: [Channels.log], sends: { main: [Channels.audioStatus] } };
+    const { ipc, send } = ipcView(registry, windows, grant);
+    const heard: string[] = [];
+    ipc.addMainIpcHandler(Channels.log, (line) => void heard.push(line.message));
+    registry.dispatch('player', { kind: 'send', channel: Channels.log, args: [{ level: 'info', message: 'hello' }] }, () => {});
+    expect(heard).toEqual(['hello']);
+    expect(send.sendTo('main', Channels.audioStatus, { problem: null })).toBe(true);
+    expect(sent).toEqual(['main health:audio-status']);
+
+    expect(() => ipc.addMainIpcHandler(Channels.appExit, () => {})).toThrow('Channel "app:exit" was not given to this module');
+    expect(() => ipc.addMainIpcInvokeHandler(Channels.fileExists, () => true)).toThrow('Channel "file:exists" was not given');
+    expect(() => send.sendTo('main', Channels.updateOffer, { version: '1', releaseName: '', releaseType: '', releaseDate: '' })).toThrow('was not given');
+    expect(sent).toHaveLength(1);
+  });
+
+  it('is checked by the compiler: a module uses only the channels it lists', () => {
+    const registry = createShellIpcRegistry(createScopedLogger('@ipc', () => {}));
+    const windows = { sendTo: (_role: WindowRole, _channel: string, ..._args: unknown[]) => true };
+    const { ipc, send } = ipcView(registry, windows, { messages: [Channels.log], sends: { main: [Channels.audioStatus] } });
+    const typeErrors = () => {
+      // @ts-expect-error a message it does not hear
+      ipc.addMainIpcHandler(Channels.appExit, () => {});
+      // @ts-expect-error a request it does not answer
+      ipc.addMainIpcInvokeHandler(Channels.fileExists, () => true);
+      // @ts-expect-error a message it does not send
+      send.sendTo('main', Channels.updateOffer, { version: '1', releaseName: '', releaseType: '', releaseDate: '' });
+      // @ts-expect-error its own channel to the other window
+      send.sendTo('player', Channels.audioStatus, { problem: null });
+    };
+    expect(typeof typeErrors).toBe('function');
   });
 });
