@@ -14,30 +14,8 @@ for (const from of [...processes, './dev-service']) {
   zones.push({ target: './generation', from, message: 'generation/ is self-contained' });
 }
 
-// Process folders whose type assertions are checked (one glob per line).
-const CAST_CHECKED = [
-  'entry/**/*.ts',
-  'player/*.ts',
-  'player/output-watch/**/*.ts',
-  'common/**/*.ts',
-  'generation/**/*.ts',
-  'launcher/**/*.ts',
-  'shell/**/*.ts',
-  'src/bootstrap/**/*.ts',
-  'src/device/**/*.ts',
-  'src/logging/**/*.ts',
-  'src/middlewares/**/*.ts',
-  'src/monitoring/**/*.ts',
-  'src/persistence/**/*.ts',
-  'src/services/**/*.ts',
-  'src/storage/**/*.ts',
-  'src/ui-relay/**/*.ts',
-  'src/utils/**/*.ts',
-  'src/core.ts',
-  'player/audio/**/*.ts',
-  'src/store/**/*.ts',
-  'src/schedule/**/*.ts',
-];
+// Process code whose type assertions are checked: all of it.
+const CAST_CHECKED = ['{src,shell,player,common,generation,entry,launcher}/**/*.ts'];
 
 export default tseslint.config(
   { ignores: ['**/node_modules/**', '**/dist/**', 'coverage/**', '.demo-home/**'] },
@@ -63,8 +41,7 @@ export default tseslint.config(
     },
   },
   {
-    // Casts in process code: each one left states why on its disable line. A folder joins this list
-    // once its casts are gone or justified.
+    // Casts in process code: each one left states why on its disable line.
     files: CAST_CHECKED,
     ignores: ['**/*.test.ts', '**/testing/**', '**/test-support/**', '**/test-fixtures/**'],
     plugins: { '@typescript-eslint': tseslint.plugin },
