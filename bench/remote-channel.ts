@@ -3,29 +3,41 @@
 //  - "setNextTrack" to the next track sounding in the WAV recording (found by correlating the
 //    recording with the next track's own file);
 //  - a flood of 10 000 events in 10 s: the control core's event-loop delay (read through its
-//    inspector), the audio clock and the underruns of the player window (its memory reports);
+//    inspector), the audio clock (the recording's growth), the underruns (the shell's health
+//    answer) and the resident memory of the control core and the player window (/proc);
 //  - the realtime server stopped for 20 s: how soon after its return the device has sent its
 //    whole picture again, and whether playback went on.
 // Run: node bench/remote-channel.ts
-import { readFileSync } from 'node:fs';
+import { readFileSync, statSync } from 'node:fs';
 import { join } from 'node:path';
 import WebSocket from 'ws';
-import type { PlayerMemoryReport } from '../common/player-protocol.ts';
 import { openPcmStream } from '../player/audio/pcm-streams.ts';
 import { readWavInfo, startE2ePlayer, waitFor } from '../test/e2e/harness.ts';
 import { readWav } from '../test/fixtures/audio.ts';
 import { percentile } from './fake-shell.ts';
+import { figure, rssMb } from './proc.ts';
+import { windowPids } from './steady-player.ts';
+
+/** The first whole run, on a shared machine on 26 Dec 2026 (before it, the benchmark stopped at its flood step). */
+const BEFORE = {
+  volume: 'median 0.5 ms, p99 3.9 ms, worst 5.0 ms',
+  skip: 'median 190.4 ms over 3',
+  flood: 'p50 5.1 ms, p99 6.5 ms, max 17.8 ms',
+  picture: '3886.0 ms',
+};
 
 const SOUND = 0.01;
 const p = await startE2ePlayer({}, { PLAYER_WINDOW_GC_INTERVAL: 500 });
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 const fmt = (ms: number) => `${ms.toFixed(1)} ms`;
+const mb = (value: number | undefined) => `${value?.toFixed(1) ?? '?'} MB`;
 
 try {
   const uuid = await waitFor('the device', () => p.service.devices()[0]?.uuid, 30000);
   await waitFor('the connection', () => p.service.realtimeConnections().some((c) => c.playerId === uuid), 60000);
   await waitFor('playback', async () => (await p.state())?.player.currentPlayState === 'play', 60000);
   await waitFor('sound', () => (readWavInfo(p.wavPath)?.peak(-1) ?? 0) > SOUND, 20000);
+  const recording = watchRecording(p.wavPath);
   const events = () => p.service.realtimeEvents(uuid);
   const emit = (event: string, ...args: unknown[]) => p.service.sendRealtimeEvent(uuid, event, ...args);
 
@@ -43,15 +55,10 @@ try {
     }
     latencies.push(performance.now() - t0);
   }
-  console.log(`setVolume -> volumeUpdate over 200: median ${fmt(percentile(latencies, 50))}, p99 ${fmt(percentile(latencies, 99))}, worst ${fmt(Math.max(...latencies))} (target median <= 50 ms)`);
+  console.log(figure('setVolume -> volumeUpdate over 200', `median ${fmt(percentile(latencies, 50))}, p99 ${fmt(percentile(latencies, 99))}, worst ${fmt(Math.max(...latencies))}`, 'median <= 50 ms', BEFORE.volume));
 
   // --- setNextTrack -> the next track in the recording ---
-  const reports = () =>
-    [...p.first.output().matchAll(/\[@player\] memory (\{.*\})/g)].map((m) => JSON.parse(m[1]!) as PlayerMemoryReport);
-  const wallMinusAudio = () => {
-    const offsets = reports().filter((r) => r.audioClock !== null).map((r) => r.audioClockAt - r.audioClock! * 1000).sort((a, b) => a - b);
-    return offsets[Math.floor(offsets.length / 2)]!;
-  };
+  const wallMinusAudio = () => Math.min(...recording.readings.slice(-50).map((r) => r.at - r.seconds * 1000));
   const skips: number[] = [];
   for (let round = 0; round < 5; round++) {
     const moment = await waitFor('a moment well before the next hand-over', async () => {
@@ -67,7 +74,7 @@ try {
     const onset = await onsetInRecording(entry.path, moment.item.cueIn, (t - wallMinusAudio()) / 1000);
     if (onset !== undefined) skips.push(onset * 1000);
   }
-  console.log(`setNextTrack -> next track sounding in the recording over ${skips.length}: ${skips.map((s) => fmt(s)).join(', ')}; median ${fmt(percentile(skips, 50))} (target <= 500 ms)`);
+  console.log(figure(`setNextTrack -> next track sounding in the recording over ${skips.length}`, `${skips.map((s) => fmt(s)).join(', ')}; median ${fmt(percentile(skips, 50))}`, '<= 500 ms', BEFORE.skip));
 
   // --- flood ---
   const inspector = await openInspector(JSON.parse(readFileSync(join(p.dir, 'env.local.json'), 'utf8')).REMOTE_DEBUGGING_PORT as number);
@@ -90,7 +97,12 @@ try {
     ['noSuchEvent', 1],
     ['init'],
   ];
-  const before = reports().at(-1)!;
+  const underruns = async () => ((await p.get('/health')).body as { counters: { underruns: number } }).counters.underruns;
+  const { main: corePid, player: playerPid } = windowPids(p.first.child.pid!);
+  const memory = () => `control core ${mb(rssMb(corePid))}, player window ${mb(rssMb(playerPid))}`;
+  const underrunsBefore = await underruns();
+  const memoryBefore = memory();
+  const before = recording.readings.at(-1)!;
   const recordedBefore = readWavInfo(p.wavPath)!.seconds;
   const floodStart = Date.now();
   let sent = 0;
@@ -105,13 +117,16 @@ try {
   const floodMs = Date.now() - floodStart;
   await sleep(1000);
   const during = await readDelay();
-  const after = reports().at(-1)!;
+  const after = recording.readings.at(-1)!;
   const wav = readWavInfo(p.wavPath)!;
-  const clockAdvance = (after.audioClock! - before.audioClock!) * 1000;
-  const wallAdvance = after.audioClockAt - before.audioClockAt;
+  const clockAdvance = (after.seconds - before.seconds) * 1000;
+  const wallAdvance = after.at - before.at;
   console.log(`flood: 10000 events in ${floodMs} ms`);
-  console.log(`  control core event-loop delay: quiet p50 ${fmt(quiet.p50)}, p99 ${fmt(quiet.p99)}; flood p50 ${fmt(during.p50)}, p99 ${fmt(during.p99)}, max ${fmt(during.max)} (target p99 < 50 ms)`);
-  console.log(`  audio clock advanced ${fmt(clockAdvance)} in ${fmt(wallAdvance)} of wall time; underruns ${before.underruns} -> ${after.underruns}; longest silence in the recording ${fmt(wav.longestSilence(recordedBefore, SOUND / 4) * 1000)}; state ${(await p.state())?.player.currentPlayState}`);
+  console.log(figure('control core event-loop delay under the flood', `p50 ${fmt(during.p50)}, p99 ${fmt(during.p99)}, max ${fmt(during.max)} (quiet: p50 ${fmt(quiet.p50)}, p99 ${fmt(quiet.p99)})`, 'p99 < 50 ms', BEFORE.flood));
+  console.log(
+    `  audio clock (the recording) advanced ${fmt(clockAdvance)} in ${fmt(wallAdvance)} of wall time; underruns ${underrunsBefore} -> ${await underruns()}; longest silence in the recording ${fmt(wav.longestSilence(recordedBefore, SOUND / 4) * 1000)}; state ${(await p.state())?.player.currentPlayState}`,
+  );
+  console.log(`  resident memory before the flood: ${memoryBefore}; after it: ${memory()}`);
   inspector.close();
 
   // --- reconnection ---
@@ -129,11 +144,31 @@ try {
   await waitFor('the picture after the return', () => events().filter((e) => e.event === 'playerAttached').length > attachedBefore, 30000, 10);
   const picture = Date.now() - back;
   const silence = readWavInfo(p.wavPath)!.longestSilence(recordedAtStop, SOUND / 4);
-  console.log(
-    `reconnection: server down 20 s; the whole picture ${fmt(picture)} after its return (target <= 5000 ms); play states while down: ${[...new Set(playStates)].join(', ')}; longest silence ${fmt(silence * 1000)}`,
-  );
+  console.log('reconnection: server down 20 s');
+  console.log(figure('the whole picture after its return', fmt(picture), '<= 5000 ms', BEFORE.picture));
+  console.log(`  play states while down: ${[...new Set(playStates)].join(', ')}; longest silence ${fmt(silence * 1000)}`);
+  recording.stop();
 } finally {
   await p.close();
+}
+
+/**
+ * The recording is the audio clock: frame n of the file is frame n of the output. Read every few ms,
+ * each growth pairs wall time with audio time; a reading comes late, never early, so the smallest
+ * offset of several is the closest.
+ */
+function watchRecording(path: string) {
+  const readings: Array<{ at: number; seconds: number }> = [];
+  const { sampleRate, channels } = readWavInfo(path)!;
+  let size = 0;
+  const timer = setInterval(() => {
+    const now = statSync(path, { throwIfNoEntry: false })?.size ?? size;
+    if (now === size) return;
+    size = now;
+    readings.push({ at: Date.now(), seconds: Math.floor((now - 44) / (channels * 2)) / sampleRate });
+  }, 2);
+  timer.unref();
+  return { readings, stop: () => clearInterval(timer) };
 }
 
 /** Seconds from `commandAt` (audio clock) to where the file, from its cue-in, begins in the recording. */

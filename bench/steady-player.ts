@@ -29,12 +29,7 @@ export async function startSteadyPlayer(library: 'full' | 'tiny', settings: Reco
   console.log(`compile cache: ${(await warmCompileCache({ runtime: process.execPath, dir: root, env: withRuntimeEnv(process.env, checkoutCompileCache(root)) })).join(', ')}`);
   const launch = display ? () => ({ command: '/usr/bin/env', args: [`DISPLAY=${display}`, process.execPath, ...RUNTIME_EXEC_ARGV, join(root, 'shell', 'main.ts')], cwd: root }) : undefined;
   const e2e = await startE2ePlayer({ library, autoBindAfterMs: 1000, dataDir: serviceDir || join(tmpdir(), `velmor-bench-service-${library}`) }, { AUDIO_SINK: 'none', ...settings }, launch ? { launch } : {});
-  // Window processes by the role the shell gave them (whatever the log level lets it print).
-  const pids = () => {
-    const shell = e2e.first.child.pid!;
-    const window = (role: Role) => processTree(shell).find((pid) => roleOf(pid) === role) ?? Number.NaN;
-    return { shell, main: window('main'), player: window('player') };
-  };
+  const pids = () => windowPids(e2e.first.child.pid!);
   const stop = async (): Promise<never> => {
     await e2e.close();
     process.exit(0);
@@ -52,6 +47,12 @@ export async function untilSteady(player: SteadyPlayer, settleMs: number): Promi
     await sleep(1000);
   }
   await sleep(settleMs);
+}
+
+/** The shell's window processes by the role the shell gave them (whatever the log level lets it print). */
+export function windowPids(shell: number): Record<Role, number> {
+  const window = (role: Role) => processTree(shell).find((pid) => roleOf(pid) === role) ?? Number.NaN;
+  return { shell, main: window('main'), player: window('player') };
 }
 
 function roleOf(pid: number): string | undefined {

@@ -8,8 +8,8 @@ import { FileCacheState, PlayState } from '../../common/enums.ts';
 import { Channels } from '../../common/ipc.ts';
 import { createScopedLogger } from '../../common/log-format.ts';
 import { startDevService, type DevService } from '../../dev-service/index.ts';
-import type { ShellIpc, MessageHandler } from '../../shell/shell-ipc.ts';
 import { mediaFileOperations } from '../../shell/modules/file-utils/register.ts';
+import { fakeShellIpc } from '../../shell/testing/fake-ipc.ts';
 import { backendSettingsFromEnv, createBackendClient } from '../../src/services/backend/backend-client.ts';
 import { createClientIdentity } from '../../src/device/client-uuid.ts';
 import { fetchGenerationLastUpdated } from '../../src/store/generation/operations/fetch-last-updated.ts';
@@ -51,11 +51,7 @@ function startDevice(player: Partial<AppStore['getState']> = {}) {
   const backend = createBackendClient(backendSettingsFromEnv(env), createClientIdentity(uuid));
   const { services, shell } = createTestServices({ env, backend });
   // The shell's one-way handlers hear what the window sent, in order, when the test delivers it.
-  const oneWay = new Map<string, MessageHandler>();
-  const ipc: ShellIpc = {
-    addMainIpcInvokeHandler: (name, handler) => (shell.answer(name, handler), () => {}),
-    addMainIpcHandler: (name, handler) => (oneWay.set(name, handler), () => oneWay.delete(name)),
-  };
+  const { ipc, messages: oneWay } = fakeShellIpc((name, handler) => shell.answer(name, handler));
   const shellLogger = createScopedLogger('shell', () => {});
   undo.push(mediaFileOperations.start({ ipc, env, logger: () => shellLogger }));
   let delivered = 0;

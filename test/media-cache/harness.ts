@@ -7,7 +7,8 @@ import type { Logger } from '../../common/log-format.ts';
 import type { Mediafile } from '../../common/mediafile.ts';
 import { startFixtureHost, type FixtureHost } from '../../shell/modules/downloader/media-host.fixture.ts';
 import { mediaFileOperations } from '../../shell/modules/file-utils/register.ts';
-import type { InvokeHandler, ShellIpc } from '../../shell/shell-ipc.ts';
+import type { InvokeHandler } from '../../shell/shell-ipc.ts';
+import { fakeShellIpc } from '../../shell/testing/fake-ipc.ts';
 import { createAppStore } from '../../src/store/store.ts';
 import { createTestServices, type TestServices } from '../../src/testing/fake-bridge.ts';
 
@@ -35,11 +36,7 @@ export async function startMediaHarness(options: { cdnUrl?: string } = {}): Prom
   const host = await startFixtureHost();
   const env = { MUSIC_DIR: musicDir, CDN_URL: options.cdnUrl ?? host.url };
   const test = createTestServices({ env });
-  const handlers = new Map<string, InvokeHandler>();
-  const ipc: ShellIpc = {
-    addMainIpcInvokeHandler: (name, handler) => (handlers.set(name, handler), test.shell.answer(name, handler), () => {}),
-    addMainIpcHandler: () => () => {},
-  };
+  const { ipc, invokes: handlers } = fakeShellIpc((name, handler) => test.shell.answer(name, handler));
   const shellLines: string[] = [];
   const shellLogger = recordingLogger(shellLines);
   const undo = mediaFileOperations.start({ ipc, env, logger: () => shellLogger });

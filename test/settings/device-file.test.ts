@@ -13,11 +13,11 @@ import { readSettings, UNUSABLE_SETTING_WARNING, type Settings } from '../../com
 import { SimulatedElements, SimulatedOutput } from '../../player/audio/simulated-element.ts';
 import { track } from '../../player/test-support/controller-fixture.ts';
 import { startPlayerWindow } from '../../player/window.ts';
-import type { ShellIpc, MessageHandler } from '../../shell/shell-ipc.ts';
 import { audioClockWatch } from '../../shell/modules/player-watchdog/index.ts';
 import { loadSettings } from '../../shell/modules/settings/load.ts';
 import { windowContext } from '../../shell/modules/windows/window-context.ts';
 import type { WindowProcess } from '../../shell/modules/windows/window-process.ts';
+import { fakeShellIpc } from '../../shell/testing/fake-ipc.ts';
 
 const root = join(import.meta.dirname, '..', '..');
 let home: string;
@@ -69,8 +69,7 @@ describe('device file values', () => {
 /** The player window over a bridge whose memory reports go to the shell's watchdog, playing one long track. */
 async function playingPlayerUnderWatch(settings: Settings) {
   const idle = spawn(process.execPath, ['-e', 'setInterval(() => {}, 1000)'], { stdio: 'ignore' });
-  const handlers = new Map<string, MessageHandler>();
-  const ipc: ShellIpc = { addMainIpcInvokeHandler: () => () => {}, addMainIpcHandler: (name, handler) => (handlers.set(name, handler), () => handlers.delete(name)) };
+  const { ipc, messages: handlers } = fakeShellIpc();
   const player = { pid: idle.pid, onStarted: () => () => {} } as unknown as WindowProcess;
   const lines: string[] = [];
   const logger = createScopedLogger('@watchdog', (level, line) => lines.push(`${level} ${line}`));

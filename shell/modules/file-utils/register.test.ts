@@ -6,20 +6,9 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { Channels } from '../../../common/ipc.ts';
 import type { Logger } from '../../../common/log-format.ts';
 import type { DownloadAnswer } from '../../../common/media-files.ts';
-import type { InvokeHandler, ShellIpc, MessageHandler } from '../../shell-ipc.ts';
+import { fakeShellIpc } from '../../testing/fake-ipc.ts';
 import { startFixtureHost, type FixtureHost } from '../downloader/media-host.fixture.ts';
 import { mediaFileOperations } from './register.ts';
-
-function fakeIpc() {
-  const invokes = new Map<string, InvokeHandler>();
-  const messages = new Map<string, MessageHandler>();
-  const ipc: ShellIpc = {
-    addMainIpcInvokeHandler: (name, handler) => (invokes.set(name, handler), () => void invokes.delete(name)),
-    addMainIpcHandler: (name, handler) => (messages.set(name, handler), () => void messages.delete(name)),
-  };
-  const invoke = async (name: string, ...args: unknown[]) => (invokes.get(name) as InvokeHandler)(...args);
-  return { ipc, invokes, messages, invoke };
-}
 
 function recordingLogger() {
   const lines: string[] = [];
@@ -45,7 +34,7 @@ afterAll(async () => {
 
 describe('registerMediaFileOperations', () => {
   it('answers status, checksum, rename with replace and remove on the media folder', async () => {
-    const { ipc, invoke } = fakeIpc();
+    const { ipc, invoke } = fakeShellIpc();
     mediaFileOperations.start({ ipc, env: { MUSIC_DIR: musicDir }, logger: () => recordingLogger().logger });
     writeFileSync(musicDir + 'a.tmp', 'abc');
     writeFileSync(musicDir + 'a', 'old');
@@ -65,7 +54,7 @@ describe('registerMediaFileOperations', () => {
   });
 
   it('puts every download failure into the answer as a plain error record', async () => {
-    const { ipc, invoke } = fakeIpc();
+    const { ipc, invoke } = fakeShellIpc();
     mediaFileOperations.start({ ipc, env: { MUSIC_DIR: musicDir }, logger: () => recordingLogger().logger });
     host.files.set('ok.mp3', Buffer.from('abc'));
     const ok = (await invoke(Channels.fileDownload, host.url + 'ok.mp3', musicDir + 'ok.tmp', { timeout: 5000 })) as DownloadAnswer;
@@ -84,7 +73,7 @@ describe('registerMediaFileOperations', () => {
     [Channels.fileRename, ['../outside', 'x']],
     [Channels.fileRename, ['x', '../outside']],
   ])('refuses %s with a path leading outside the media folder', async (channel, names) => {
-    const { ipc, invoke } = fakeIpc();
+    const { ipc, invoke } = fakeShellIpc();
     const { logger, lines } = recordingLogger();
     mediaFileOperations.start({ ipc, env: { MUSIC_DIR: musicDir }, logger: () => logger });
     writeFileSync(musicDir + 'x', 'inside');
@@ -96,7 +85,7 @@ describe('registerMediaFileOperations', () => {
   });
 
   it('refuses a download whose target leaves the media folder without requesting anything', async () => {
-    const { ipc, invoke } = fakeIpc();
+    const { ipc, invoke } = fakeShellIpc();
     const { logger, lines } = recordingLogger();
     mediaFileOperations.start({ ipc, env: { MUSIC_DIR: musicDir }, logger: () => logger });
     host.files.set('evil.mp3', Buffer.from('evil'));
@@ -109,7 +98,7 @@ describe('registerMediaFileOperations', () => {
   });
 
   it('undoes every registration', () => {
-    const { ipc, invokes, messages } = fakeIpc();
+    const { ipc, invokes, messages } = fakeShellIpc();
     const undo = mediaFileOperations.start({ ipc, env: { MUSIC_DIR: musicDir }, logger: () => recordingLogger().logger });
     expect(invokes.size).toBe(7);
     expect(messages.size).toBe(1);

@@ -4,7 +4,7 @@ import { join } from 'node:path';
 import { describe, expect, it, vi } from 'vitest';
 import { Channels } from '../../../common/ipc.ts';
 import { createScopedLogger } from '../../../common/log-format.ts';
-import type { InvokeHandler, ShellIpc } from '../../shell-ipc.ts';
+import { fakeShellIpc } from '../../testing/fake-ipc.ts';
 import { deviceInfo } from './device-info.ts';
 import { createMmIdentifierReader } from './mm-identifier.ts';
 import { getNetworkInterface } from './network-interface.ts';
@@ -74,22 +74,11 @@ describe('getMmIdentifier', () => {
 });
 
 describe('device-info request', () => {
-  function fakeIpc() {
-    const handlers = new Map<string, InvokeHandler>();
-    const ipc: ShellIpc = {
-      addMainIpcInvokeHandler(name, handler) {
-        handlers.set(name, handler);
-        return () => handlers.delete(name);
-      },
-      addMainIpcHandler: () => () => {},
-    };
-    return { ipc, handlers };
-  }
   const logger = createScopedLogger('hardware', () => {});
   const dir = mkdtempSync(join(tmpdir(), 'hwinfo-'));
 
   it('answers the machine, the chosen entry and the key from the primary, then the fallback path', async () => {
-    const { ipc, handlers } = fakeIpc();
+    const { ipc, invokes: handlers } = fakeShellIpc();
     const primary = join(dir, 'primary.json');
     const fallback = join(dir, 'fallback.json');
     writeFileSync(fallback, '{"HardwareKey":"FALLBACK"}');
@@ -107,7 +96,7 @@ describe('device-info request', () => {
   });
 
   it('without a qualifying interface or any key: no address fields and a null key', async () => {
-    const { ipc, handlers } = fakeIpc();
+    const { ipc, invokes: handlers } = fakeShellIpc();
     const mmIdentifier = vi.fn(async () => null);
     deviceInfo.start({ ipc, env: { MP_SETTINGS_PATH: 'a', MP_SETTINGS_ADDITIONAL_PATH: 'b' }, logger: () => logger, deviceInfoSources: { networkInterface: () => null, mmIdentifier } });
     const info = (await handlers.get(Channels.deviceInfo)!()) as Record<string, unknown>;

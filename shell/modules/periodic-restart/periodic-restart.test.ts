@@ -3,7 +3,7 @@ import { DateTime } from 'luxon';
 import { setNowSource } from '../../../common/clock.ts';
 import { Channels } from '../../../common/ipc.ts';
 import { createScopedLogger } from '../../../common/log-format.ts';
-import type { ShellIpc, MessageHandler } from '../../shell-ipc.ts';
+import { fakeShellIpc } from '../../testing/fake-ipc.ts';
 import { getRestartTime, shouldRestart } from './restart-time.ts';
 import { devicePhaseMs } from '../../../common/spread.ts';
 import { RESTART_CHECK_PERIOD_MS, periodicRestart, type RestartSpread } from './index.ts';
@@ -45,18 +45,11 @@ describe('shouldRestart', () => {
 
 describe('periodic restart', () => {
   function harness(spread?: RestartSpread) {
-    const handlers = new Map<string, MessageHandler>();
-    const ipc: ShellIpc = {
-      addMainIpcInvokeHandler: () => () => {},
-      addMainIpcHandler: (name, handler) => {
-        handlers.set(name, handler);
-        return () => handlers.delete(name);
-      },
-    };
+    const { ipc, message } = fakeShellIpc();
     const relaunch = vi.fn();
     const logger = createScopedLogger('restart', () => {});
     const undo = periodicRestart.start({ ipc, relaunch, logger: () => logger, env: { PERIODIC_RESTART_SPREAD_MS: spread?.spreadMs ?? 0 }, deviceId: spread?.deviceId ?? (() => '') });
-    const send = (settings: unknown) => handlers.get(Channels.periodicRestartSettings)!(settings);
+    const send = (settings: unknown) => message(Channels.periodicRestartSettings, settings);
     return { relaunch, undo, send };
   }
 

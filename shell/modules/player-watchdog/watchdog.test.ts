@@ -2,7 +2,7 @@ import { spawn } from 'node:child_process';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { Channels } from '../../../common/ipc.ts';
 import { createScopedLogger } from '../../../common/log-format.ts';
-import type { ShellIpc, MessageHandler } from '../../shell-ipc.ts';
+import { fakeShellIpc } from '../../testing/fake-ipc.ts';
 import type { WindowProcess } from '../windows/window-process.ts';
 import { audioClockWatch } from './index.ts';
 
@@ -13,12 +13,11 @@ function harness() {
   const exited = new Promise<NodeJS.Signals | null>((resolve) => child.on('exit', (_code, signal) => resolve(signal)));
   let onStarted: (pid: number) => void = () => {};
   const player = { pid: child.pid, onStarted: (listener: (pid: number) => void) => ((onStarted = listener), () => {}) } as unknown as WindowProcess;
-  const handlers = new Map<string, MessageHandler>();
-  const ipc: ShellIpc = { addMainIpcInvokeHandler: () => () => {}, addMainIpcHandler: (name, h) => (handlers.set(name, h), () => handlers.delete(name)) };
+  const { ipc, message } = fakeShellIpc();
   const lines: string[] = [];
   const logger = createScopedLogger('@watchdog', (level, line) => lines.push(`${level} ${line}`));
   const undo = audioClockWatch.start({ ipc, windows: { player }, env: { PLAYER_WINDOW_GC_INTERVAL: 10000 }, logger: () => logger });
-  const report = (audioClock: number, playing: boolean) => handlers.get(Channels.memoryReport)!({ rss: 1, audioClock, audioClockAt: Date.now(), playing, sink: 'none', underruns: 0 });
+  const report = (audioClock: number, playing: boolean) => message(Channels.memoryReport, { rss: 1, audioClock, audioClockAt: Date.now(), playing, sink: 'none', underruns: 0 });
   return { child, exited, report, undo, lines, started: () => onStarted(child.pid!) };
 }
 
