@@ -39,13 +39,15 @@ describe('remote log sink while the service fails', () => {
     const { remove } = service.addFault(fault);
     const written: string[] = [];
     for (let burst = 0; burst < 4; burst++) {
+      if (burst > 0) await new Promise((r) => setTimeout(r, 400));
       for (let i = 0; i < 100; i++) {
         const line = `line ${written.length}`;
         written.push(line);
         sink.write('info', line);
       }
-      await new Promise((r) => setTimeout(r, 400));
     }
+    // The service mends before the last burst's batch leaves: lines the library gave up while it
+    // failed are counted, the last ones must arrive.
     remove();
     const last = written.at(-1);
     await waitFor('the last line', () => service.logLines().slice(before).some((l) => l.line === last), 10_000);
